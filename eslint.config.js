@@ -1,0 +1,53 @@
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = [
+  'fs',
+  'fs/promises',
+  'path',
+  'os',
+  'child_process',
+  'crypto',
+  'net',
+  'http',
+  'https',
+  'worker_threads',
+  'url',
+];
+const nodeModulePatterns = ['node:*', ...nodeBuiltins];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '**/fixtures/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'electron', message: 'Only main/platform/electron may import electron.' }] },
+      ],
+    },
+  },
+  {
+    files: ['main/platform/electron/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['shared/**', 'main/formats/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Only main/platform/electron may import electron.' }],
+          patterns: [
+            {
+              group: nodeModulePatterns,
+              message: 'shared/ and main/formats/ stay free of platform modules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
