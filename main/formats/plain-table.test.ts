@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { ANY_HEADER_RE, COMMENT_RE, cloneValue, deepMerge, headerKey, isPlainTable } from './plain-table';
+
+describe('isPlainTable', () => {
+  it.each([
+    [{}, true],
+    [Object.create(null), true],
+    [{ a: { b: 1 } }, true],
+    [[], false],
+    [null, false],
+    [new Date(0), false],
+    [new Map(), false],
+    [new (class Box {})(), false],
+    ['text', false],
+    [1n, false],
+  ])('%o -> %s', (value, expected) => {
+    expect(isPlainTable(value)).toBe(expected);
+  });
+});
+
+describe('cloneValue', () => {
+  it('copies tables and arrays deeply and shares leaves', () => {
+    const date = new Date('2024-01-15T00:00:00Z');
+    const source = { a: { list: [1, { b: 2n }] }, date };
+    const copy = cloneValue(source);
+    expect(copy).toEqual(source);
+    expect(copy.a).not.toBe(source.a);
+    expect(copy.a.list).not.toBe(source.a.list);
+    expect(copy.a.list[1]).not.toBe(source.a.list[1]);
+    expect(copy.date).toBe(date);
+  });
+
+  it('keeps a "__proto__" key as a member instead of a prototype', () => {
+    const source = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as Record<string, unknown>;
+    const copy = cloneValue(source);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('deepMerge', () => {
+  it('merges tables recursively, replaces arrays whole and keeps base order', () => {
+    const base = { model: 'a', providers: { x: { name: 'X', tags: [1, 2] } }, keep: true };
+    const overlay = { providers: { x: { tags: [3] }, y: { name: 'Y' } }, model: 'b', extra: 1 };
+    const merged = deepMerge(base, overlay);
+    expect(merged).toEqual({
+      model: 'b',
+      providers: { x: { name: 'X', tags: [3] }, y: { name: 'Y' } },
+      keep: true,
+      extra: 1,
+    });
+    expect(Object.keys(merged)).toEqual(['model', 'providers', 'keep', 'extra']);
+    expect(base.providers.x.tags).toEqual([1, 2]);
+    expect((merged.providers as Record<string, unknown>).y).not.toBe(overlay.providers.y);
+  });
+
+  it('replaces a table by a scalar and a scalar by a table', () => {
+    expect(deepMerge({ a: { b: 1 }, c: 1 }, { a: 2, c: { d: 3 } })).toEqual({ a: 2, c: { d: 3 } });
+  });
+});
+
+describe('header patterns', () => {
+  it.each([
+    ['[model_providers.openai]', 'model_providers.openai'],
+    ['  [ profiles . fast ]  # comment', 'profiles.fast'],
+    ['[projects."/Users/lena/code"]', 'projects."/Users/lena/code"'],
+    ['[[servers]]', null],
+    ['key = "[x]"', null],
+    ['# [x]', null],
+  ])('headerKey(%s) -> %s', (line, expected) => {
+    expect(headerKey(line)).toBe(expected);
+  });
+
+  it('tells any header and comment lines', () => {
+    expect(ANY_HEADER_RE.test('[[servers]] # list')).toBe(true);
+    expect(ANY_HEADER_RE.test('[a.b]')).toBe(true);
+    expect(ANY_HEADER_RE.test('a = [1]')).toBe(false);
+    expect(COMMENT_RE.test('   # note')).toBe(true);
+    expect(COMMENT_RE.test('a = 1 # note')).toBe(false);
+  });
+});

@@ -1,0 +1,411 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { IpcError } from '../../shared/errors';
+import { cloneValue } from './plain-table';
+import type { PlainTable } from './plain-table';
+import {
+  SECTION_DEPTH_LIMIT,
+  dropRedundantParentHeaders,
+  finish,
+  firstTomlString,
+  formatFor,
+  parseToml,
+  patchToml,
+  restoreLeadingComments,
+  stringifyToml,
+  validateToml10,
+  valuesEqual,
+  verify,
+} from './toml';
+
+const FIXTURE = readFileSync(new URL('./fixtures/codex-config.toml', import.meta.url), 'utf8');
+
+function parsed(text: string): PlainTable {
+  const outcome = parseToml(text);
+  if (!outcome.ok) throw new Error(`fixture does not parse: ${JSON.stringify(outcome.error)}`);
+  return outcome.value;
+}
+
+function tomlError(run: () => unknown): IpcError {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(IpcError);
+    return error as IpcError;
+  }
+  throw new Error('expected an IpcError');
+}
+
+describe('valuesEqual', () => {
+  it.each([
+    ['big integer and the same whole number', 9007199254740993n, 9007199254740993n, true],
+    ['big integer and a nearby double', 9007199254740993n, 9007199254740992, false],
+    ['big integer and a fraction', 2n, 2.5, false],
+    ['small big integer and whole number', 5n, 5, true],
+    ['1 and 1.0', 1, 1.0, true],
+    ['0 and -0', 0, -0, false],
+    ['NaN and NaN', NaN, NaN, true],
+    ['dates by ISO text', new Date('2024-01-15T00:00:00Z'), new Date('2024-01-15T00:00:00.000Z'), true],
+    ['date and its text', new Date('2024-01-15T00:00:00Z'), '2024-01-15T00:00:00.000Z', false],
+    ['tables in another key order', { a: 1, b: { c: [1, 2] } }, { b: { c: [1, 2] }, a: 1 }, true],
+    ['table with an extra key', { a: 1 }, { a: 1, b: undefined }, false],
+    ['arrays of different length', [1, 2], [1, 2, 3], false],
+    ['array and table', [], {}, false],
+  ])('%s', (_label, a, b, expected) => {
+    expect(valuesEqual(a, b)).toBe(expected);
+    expect(valuesEqual(b, a)).toBe(expected);
+  });
+});
+
+describe('parseToml', () => {
+  it('keeps integers beyond 2^53 exact and others as numbers', () => {
+    const value = parsed('big = 18446744073709551\nneg = -9223372036854775808\nsmall = 42\nf = 1.5\n');
+    expect(value).toEqual({ big: 18446744073709551n, neg: -9223372036854775808n, small: 42, f: 1.5 });
+  });
+
+  it('gives mutable plain tables', () => {
+    const value = parsed('[a.b]\nc = 1\n');
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    (value.a as PlainTable).x = 1;
+    expect(value.a).toEqual({ b: { c: 1 }, x: 1 });
+  });
+
+  it.each([
+    ['a syntax error', 'model = "a"\nbad = = 1\n', 2, 7],
+    ['a byte-order mark, columns counted without it', '\uFEFFx = @\n', 1, 5],
+    ['an unterminated string', 'a = 1\n\nb = "open\n', 3, 10],
+  ])('reports %s with the line and column of the file', (_label, text, line, column) => {
+    expect(parseToml(text)).toEqual({ ok: false, error: { line, column, code: 'TomlSyntax' } });
+  });
+
+  it('ignores a byte-order mark', () => {
+    expect(parsed('\uFEFFa = 1\n')).toEqual({ a: 1 });
+  });
+});
+
+describe('validateToml10', () => {
+  it.each([
+    ['a trailing comma in an inline table', 'x = { a = 1, }\n', 1, 14],
+    ['a multi-line inline table', 'x = { a = 1,\n  b = 2 }\n', 2, 3],
+    ['the \\e escape', 'a = 1\nb = "\\e"\n', 2, 7],
+    ['a time without seconds', 't = 07:32\n', 1, 10],
+  ])('refuses TOML 1.1 syntax: %s', (_label, text, line, column) => {
+    expect(parseToml(text).ok).toBe(true);
+    expect(validateToml10(text)).toEqual({ ok: false, error: { line, column, code: 'Toml10' } });
+  });
+
+  it('accepts TOML 1.0 with a byte-order mark', () => {
+    expect(validateToml10('\uFEFF' + FIXTURE)).toEqual({ ok: true });
+  });
+});
+
+describe('firstTomlString', () => {
+  const text = [
+    'model_provider = "openai"',
+    '"model" = "quoted-key"',
+    '[profiles.fast]',
+    "  model = 'o4-mini'",
+    'model = "later"',
+  ].join('\n');
+
+  it.each([
+    ['the first bare key in any table, single quotes', text, ['model'], 'o4-mini'],
+    ['any of several keys', 'default = "grok-4"\nmodel = "x"\n', ['model', 'default'], 'grok-4'],
+    ['escapes as written', 'model = "a\\tb"\n', ['model'], 'a\\tb'],
+    ['a blank first match, even with a later one', 'model = " "\nmodel = "x"\n', ['model'], null],
+    ['no match', 'models = "x"\n', ['model'], null],
+    ['a key holding regex characters', 'a.b = "dotted"\naxb = "no"\n', ['a.b'], 'dotted'],
+  ])('%s', (_label, source, keys, expected) => {
+    expect(firstTomlString(source, keys)).toBe(expected);
+  });
+});
+
+describe('dropRedundantParentHeaders', () => {
+  it.each([
+    [
+      'drops a new bare parent header above its child, with the blank line after it',
+      'a = 1\n\n[model_providers]\n\n[model_providers.custom]\nname = "c"\n',
+      'a = 1\n',
+      'a = 1\n\n[model_providers.custom]\nname = "c"\n',
+    ],
+    [
+      'keeps a parent header the input had',
+      '[model_providers]\n\n[model_providers.custom]\nname = "c"\n',
+      '[model_providers]\n',
+      '[model_providers]\n\n[model_providers.custom]\nname = "c"\n',
+    ],
+    [
+      'keeps a parent header followed by its own keys',
+      '[a]\nx = 1\n\n[a.b]\ny = 2\n',
+      '',
+      '[a]\nx = 1\n\n[a.b]\ny = 2\n',
+    ],
+    ['keeps an empty header without a child', '[a]\n\n[b.c]\nx = 1\n', '', '[a]\n\n[b.c]\nx = 1\n'],
+    [
+      'keeps a header followed by an array-of-tables header',
+      '[a]\n[[a.b]]\nx = 1\n[a.c]\ny = 1\n',
+      '',
+      '[a]\n[[a.b]]\nx = 1\n[a.c]\ny = 1\n',
+    ],
+  ])('%s', (_label, patched, input, expected) => {
+    expect(dropRedundantParentHeaders(patched, input)).toBe(expected);
+  });
+});
+
+describe('restoreLeadingComments', () => {
+  it.each([
+    [
+      'puts lost comments back above their header with the blank line above them',
+      'a = 1\n[y]\nc = 3\n',
+      'a = 1\n\n# about y\n# second line\n[y]\nc = 3\n',
+      'a = 1\n\n# about y\n# second line\n[y]\nc = 3\n',
+    ],
+    [
+      'leaves them out when the header occurs twice in the input',
+      '[y]\nc = 3\n',
+      '# about y\n[y]\nc = 3\n[x]\n  [y]\n',
+      '[y]\nc = 3\n',
+    ],
+    [
+      'leaves them out when a comment line still stands in the output',
+      '# about y\nz = 1\n[y]\nc = 3\n',
+      '# about y\n[y]\nc = 3\n',
+      '# about y\nz = 1\n[y]\nc = 3\n',
+    ],
+    [
+      'writes every line with CRLF when the input has CRLF',
+      'a = 1\n[y]\nc = 3\n',
+      'a = 1\r\n# about y\r\n[y]\r\nc = 3\r\n',
+      'a = 1\r\n# about y\r\n[y]\r\nc = 3\r\n',
+    ],
+  ])('%s', (_label, patched, input, expected) => {
+    expect(restoreLeadingComments(patched, input)).toBe(expected);
+  });
+});
+
+describe('verify and finish', () => {
+  it.each([
+    ['reparse-failed', 'a = = 1\n', { a: 1 }, { reason: 'reparse-failed', line: 1, column: 5 }],
+    ['roundtrip-mismatch', 'a = 1\n', { a: 2 }, { reason: 'roundtrip-mismatch' }],
+    ['toml10', 'x = { a = 1, }\n', { x: { a: 1 } }, { reason: 'toml10', line: 1, column: 14 }],
+  ])('fails with %s', (reason, text, target, details) => {
+    const error = tomlError(() => verify(text, target));
+    expect(error.code).toBe('E_CONFIG_INVALID');
+    expect(error.message).toBe(`toml ${reason}`);
+    expect(error.details).toEqual(details);
+  });
+
+  it('drops a tidy pass that would change the value', () => {
+    // The "comment" is inside a multi-line string; restoring it would alter the string.
+    const input = 'a = """\n# note\n"""\n# note\n[t]\nx = 1\n';
+    const patched = 'a = """\n# note\n"""\n[t]\nx = 2\n';
+    const target = { a: '# note\n', t: { x: 2 } };
+    expect(finish(patched, input, target)).toBe(patched);
+  });
+});
+
+describe('formatFor', () => {
+  it('gives the default format for a blank text and the detected one otherwise', () => {
+    const blank = formatFor('  \n');
+    expect(blank).toMatchObject({ newLine: '\n', trailingNewline: 1, trailingComma: false, indentWidth: 2 });
+    expect(blank.inlineTableStart).toBe(SECTION_DEPTH_LIMIT);
+    const crlf = formatFor('\uFEFFa = [1, 2,]\r\n');
+    expect(crlf).toMatchObject({ newLine: '\r\n', trailingComma: true, leadingBom: true });
+    expect(crlf.inlineTableStart).toBe(SECTION_DEPTH_LIMIT);
+  });
+});
+
+describe('stringifyToml', () => {
+  it('writes the empty text for an empty table', () => {
+    expect(stringifyToml({})).toBe('');
+  });
+
+  it('writes providers and profiles as sections without bare parent headers', () => {
+    const text = stringifyToml({
+      model_provider: 'mirevo',
+      model_providers: { mirevo: { name: 'Mirevo', http_headers: { 'X-Client': 'mirevo' } } },
+      profiles: { fast: { model: 'o4-mini' } },
+    });
+    expect(text).toBe(
+      [
+        'model_provider = "mirevo"',
+        '',
+        '[model_providers.mirevo]',
+        'name = "Mirevo"',
+        '',
+        '[model_providers.mirevo.http_headers]',
+        'X-Client = "mirevo"',
+        '',
+        '[profiles.fast]',
+        'model = "o4-mini"',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('wraps a patcher failure as stringify-failed', () => {
+    const error = tomlError(() => stringifyToml({ a: null } as unknown as PlainTable));
+    expect(error.details).toEqual({ reason: 'stringify-failed' });
+  });
+});
+
+describe('patchToml', () => {
+  it.each([
+    ['the fixture', FIXTURE],
+    ['a CRLF file', FIXTURE.replace(/\n/g, '\r\n')],
+    ['a file with a byte-order mark', '\uFEFF' + FIXTURE],
+    ['a file without a final newline', 'a = 1\n# trailing'],
+  ])('gives %s back byte for byte when nothing changes', (_label, text) => {
+    expect(patchToml(text, parsed(text))).toBe(text);
+  });
+
+  it('writes a blank input anew', () => {
+    expect(patchToml(' \n', { model: 'gpt-5' })).toBe('model = "gpt-5"\n');
+  });
+
+  it('changes only the model_provider line', () => {
+    const target = parsed(FIXTURE);
+    target.model_provider = 'ollama';
+    expect(patchToml(FIXTURE, target)).toBe(
+      FIXTURE.replace('model_provider = "openai"\n', 'model_provider = "ollama"\n'),
+    );
+  });
+
+  it('adds a provider as its own section after the last provider', () => {
+    const target = parsed(FIXTURE);
+    target.model_provider = 'mirevo';
+    (target.model_providers as PlainTable).mirevo = {
+      name: 'Mirevo',
+      base_url: 'https://gateway.mirevo.example/v1',
+      wire_api: 'responses',
+      http_headers: { 'X-Client': 'mirevo-desktop' },
+    };
+    const added = [
+      '',
+      '[model_providers.mirevo]',
+      'name = "Mirevo"',
+      'base_url = "https://gateway.mirevo.example/v1"',
+      'wire_api = "responses"',
+      '',
+      '[model_providers.mirevo.http_headers]',
+      'X-Client = "mirevo-desktop"',
+      '',
+    ].join('\n');
+    const anchor = 'env_http_headers = { "X-Trace" = "CODEX_TRACE" }\n';
+    const expected = FIXTURE.replace('model_provider = "openai"\n', 'model_provider = "mirevo"\n').replace(
+      anchor,
+      anchor + added,
+    );
+    expect(patchToml(FIXTURE, target)).toBe(expected);
+  });
+
+  it('replaces a provider in place', () => {
+    const target = parsed(FIXTURE);
+    (target.model_providers as PlainTable).ollama = {
+      name: 'LM Studio',
+      base_url: 'http://localhost:1234/v1',
+    };
+    const before = [
+      'name = "Ollama"',
+      'base_url = "http://localhost:11434/v1"',
+      'env_http_headers = { "X-Trace" = "CODEX_TRACE" }',
+    ].join('\n');
+    const after = 'name = "LM Studio"\nbase_url = "http://localhost:1234/v1"';
+    expect(patchToml(FIXTURE, target)).toBe(FIXTURE.replace(before, after));
+  });
+
+  it('removes a provider with the comment that introduces it', () => {
+    const target = parsed(FIXTURE);
+    delete (target.model_providers as PlainTable).ollama;
+    (target.profiles as Record<string, PlainTable>).offline!.model_provider = 'openai';
+    const block = [
+      '# Local Ollama for offline work',
+      '[model_providers.ollama]',
+      'name = "Ollama"',
+      'base_url = "http://localhost:11434/v1"',
+      'env_http_headers = { "X-Trace" = "CODEX_TRACE" }',
+      '',
+      '',
+    ].join('\n');
+    const expected = FIXTURE.replace(block, '').replace(
+      'model = "qwen2.5-coder:14b"\nmodel_provider = "ollama"',
+      'model = "qwen2.5-coder:14b"\nmodel_provider = "openai"',
+    );
+    expect(patchToml(FIXTURE, target)).toBe(expected);
+  });
+
+  it('keeps CRLF line ends and the byte-order mark on an edit that adds lines', () => {
+    const input = '\uFEFF' + FIXTURE.replace(/\n/g, '\r\n');
+    const target = parsed(input);
+    (target.profiles as PlainTable).mirevo = { model: 'gpt-5', model_provider: 'mirevo' };
+    const out = patchToml(input, target);
+    expect(out.startsWith('\uFEFF# Codex CLI configuration\r\n')).toBe(true);
+    expect(out.replace(/\r\n/g, '')).not.toContain('\n');
+    expect(out).toContain('\r\n[profiles.mirevo]\r\nmodel = "gpt-5"\r\nmodel_provider = "mirevo"\r\n');
+    expect(parsed(out)).toEqual(target);
+  });
+
+  it('keeps a big integer exact while another key changes', () => {
+    const target = parsed(FIXTURE);
+    target.approval_policy = 'never';
+    const out = patchToml(FIXTURE, target);
+    expect(out).toContain('history_max_bytes = 18446744073709551\n');
+    expect(parsed(out).history_max_bytes).toBe(18446744073709551n);
+  });
+
+  it('writes a changed big integer exactly', () => {
+    const out = patchToml('n = 1\n', { n: 9223372036854775807n });
+    expect(out).toBe('n = 9223372036854775807\n');
+  });
+
+  it.each([
+    ['a provider', 'model_providers', 'custom', { name: 'Custom', base_url: 'https://c.example/v1' }],
+    ['a profile', 'profiles', 'slow', { model: 'o3', model_reasoning_effort: 'high' }],
+    ['a project', 'projects', '/Users/lena/new app', { trust_level: 'trusted' }],
+  ])('writes %s under an existing table as a section, never inline', (_label, parent, key, value) => {
+    const target = parsed(FIXTURE);
+    (target[parent] as PlainTable)[key] = value;
+    const out = patchToml(FIXTURE, target);
+    const header = /^[A-Za-z0-9_-]+$/.test(key) ? `[${parent}.${key}]` : `[${parent}."${key}"]`;
+    expect(out.split('\n')).toContain(header);
+    expect(out).not.toMatch(/=\s*\{[^}]*(name|model|trust_level) =/m);
+    expect(parsed(out)).toEqual(target);
+  });
+
+  it('writes a table at the section depth limit inline', () => {
+    const target = parsed(FIXTURE);
+    (target.model_providers as Record<string, PlainTable>).openai!.query_params = { a: { b: '1' } };
+    const out = patchToml(FIXTURE, target);
+    // The fixture writes its arrays without inner spaces, so the new inline table follows suit.
+    expect(out).toContain('[model_providers.openai.query_params]\na = {b = "1"}\n');
+  });
+
+  it('puts back the comment above a header when the patcher loses it', () => {
+    const input = '[x]\nb = 2\n\n# about y\n[y]\nc = 3\n';
+    expect(patchToml(input, { y: { c: 3 } })).toBe('# about y\n[y]\nc = 3\n');
+  });
+
+  it('fails with toml10 when the file style would need TOML 1.1 syntax', () => {
+    // Trailing commas in arrays are detected and then also written into the new inline table.
+    const input = 'list = [1, 2,]\n';
+    const error = tomlError(() => patchToml(input, { list: [1, 2], a: { b: { c: { d: { e: 1, f: 2 } } } } }));
+    expect(error.details).toMatchObject({ reason: 'toml10' });
+  });
+
+  it.each([
+    ['a null value', { a: null }],
+    ['an unparseable input', null],
+  ])('wraps a patcher failure on %s as patch-failed', (_label, target) => {
+    const input = target === null ? 'a = = 1\n' : 'a = 1\n';
+    const error = tomlError(() => patchToml(input, (target ?? { a: 2 }) as PlainTable));
+    expect(error.details).toEqual({ reason: 'patch-failed' });
+  });
+
+  it('does not change the target it is given', () => {
+    const target = parsed(FIXTURE);
+    (target.model_providers as PlainTable).custom = { name: 'C' };
+    const copy = cloneValue(target);
+    patchToml(FIXTURE, target);
+    expect(target).toEqual(copy);
+  });
+});

@@ -1,0 +1,563 @@
+/**
+ * The TOML layer: parse, TOML 1.0 validation, value equality, and the rewrite entry points.
+ *
+ * A rewrite never edits TOML by hand: the caller computes the whole target value and the
+ * comment-preserving patcher turns the live text into a text of that value. Everything the
+ * patcher hands back is re-parsed and compared with the target before it leaves this module.
+ */
+import { parse as parseValue, TomlError } from 'smol-toml';
+import { stringify as renderToml, TomlDocument, TomlFormat } from '@decimalturn/toml-patch';
+import { parseForESLint } from 'toml-eslint-parser';
+import { IpcError } from '../../shared/errors';
+import type { ErrorDetails } from '../../shared/errors';
+import type { ParseErrorInfo, ParseOutcome } from './parse-outcome';
+import { ANY_HEADER_RE, COMMENT_RE, HEADER_RE, cloneValue, headerKey, isPlainTable } from './plain-table';
+import type { PlainTable } from './plain-table';
+
+/**
+ * Tables whose header key has fewer further segments than this are written as `[section]`
+ * headers, deeper ones inline. 3 keeps `[model_providers.<id>]`, `[profiles.<name>]` and their
+ * sub-tables such as `[model_providers.<id>.http_headers]` as sections.
+ */
+export const SECTION_DEPTH_LIMIT = 3;
+
+export type TomlInvalidReason =
+  'patch-failed' | 'stringify-failed' | 'reparse-failed' | 'roundtrip-mismatch' | 'toml10';
+
+function invalid(reason: TomlInvalidReason, line?: number | null, column?: number | null): IpcError {
+  const details: ErrorDetails = { reason };
+  if (line !== null && line !== undefined) details.line = line;
+  if (column !== null && column !== undefined) details.column = column;
+  return new IpcError('E_CONFIG_INVALID', `toml ${reason}`, details);
+}
+
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+function eolOf(text: string): string {
+  return text.includes('\r\n') ? '\r\n' : '\n';
+}
+
+function isoText(date: Date): string {
+  try {
+    return date.toISOString();
+  } catch {
+    return 'Invalid Date';
+  }
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** Deep equality of parsed TOML values: big integers meet whole numbers, dates compare by ISO text. */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a === 'bigint' || typeof b === 'bigint') {
+    const left = typeof a === 'bigint' ? a : isWholeNumber(a) ? BigInt(a) : null;
+    const right = typeof b === 'bigint' ? b : isWholeNumber(b) ? BigInt(b) : null;
+    return left !== null && right !== null && left === right;
+  }
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && isoText(a) === isoText(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (isPlainTable(a) && isPlainTable(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    for (const key of keys) {
+      if (!Object.prototype.hasOwnProperty.call(b, key) || !valuesEqual(a[key], b[key])) return false;
+    }
+    return true;
+  }
+  return false;
+}
+
+/** Parses TOML (1.0 and what later versions allow) into plain tables; never throws. */
+export function parseToml(text: string): ParseOutcome<PlainTable> {
+  try {
+    const root = parseValue(stripBom(text), { integersAsBigInt: 'asNeeded' });
+    return { ok: true, value: cloneValue(root as PlainTable) };
+  } catch (error) {
+    const known = error instanceof TomlError;
+    return {
+      ok: false,
+      error: { line: known ? error.line : null, column: known ? error.column : null, code: 'TomlSyntax' },
+    };
+  }
+}
+
+interface EslintParseError {
+  lineNumber: number;
+  column: number;
+}
+
+function isEslintParseError(value: unknown): value is EslintParseError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { lineNumber?: unknown }).lineNumber === 'number' &&
+    typeof (value as { column?: unknown }).column === 'number'
+  );
+}
+
+/** Holds the text to TOML 1.0.0, refusing what later versions allow; never throws. */
+export function validateToml10(text: string): { ok: true } | { ok: false; error: ParseErrorInfo } {
+  try {
+    parseForESLint(stripBom(text), { tomlVersion: '1.0.0' });
+    return { ok: true };
+  } catch (error) {
+    // The validator counts columns from 0; every ParseErrorInfo counts from 1.
+    const known = isEslintParseError(error);
+    return {
+      ok: false,
+      error: {
+        line: known ? error.lineNumber : null,
+        column: known ? error.column + 1 : null,
+        code: 'Toml10',
+      },
+    };
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The raw content of the first one-line string assigned to one of `keys` (bare, at the start
+ * of a line, in any table), or null when that first line's string is blank or no line matches.
+ */
+export function firstTomlString(text: string, keys: readonly string[]): string | null {
+  if (keys.length === 0) return null;
+  const pattern = new RegExp(
+    `^[ \\t]*(?:${keys.map(escapeRegExp).join('|')})[ \\t]*=[ \\t]*(?:"([^"\\n]*)"|'([^'\\n]*)')`,
+    'm',
+  );
+  const match = pattern.exec(text);
+  if (!match) return null;
+  const content = match[1] ?? match[2] ?? '';
+  return isBlank(content) ? null : content;
+}
+
+function splitKeepingEnds(text: string): string[] {
+  return text.split(/(?<=\n)/);
+}
+
+/** Removes bare parent headers that the patcher wrote only to open a nested table. */
+export function dropRedundantParentHeaders(patched: string, input: string): string {
+  const inputKeys = new Set<string>();
+  for (const line of splitKeepingEnds(input)) {
+    const key = headerKey(line);
+    if (key !== null) inputKeys.add(key);
+  }
+  const lines = splitKeepingEnds(patched);
+  const keys = lines.map(headerKey);
+  const headerKeys = keys.filter((key): key is string => key !== null);
+  const drop = new Set<number>();
+  for (let i = 0; i < lines.length; i++) {
+    const key = keys[i];
+    if (key === null || key === undefined || inputKeys.has(key)) continue;
+    let next = i + 1;
+    while (next < lines.length && isBlank(lines[next]!)) next++;
+    if (next < lines.length && keys[next] === null) continue;
+    const prefix = `${key}.`;
+    if (!headerKeys.some((other) => other.startsWith(prefix))) continue;
+    drop.add(i);
+    if (i + 1 < lines.length && isBlank(lines[i + 1]!)) drop.add(i + 1);
+  }
+  if (drop.size === 0) return patched;
+  return lines.filter((_, i) => !drop.has(i)).join('');
+}
+
+function countTrimmed(lines: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    const trimmed = line.trim();
+    counts.set(trimmed, (counts.get(trimmed) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Puts back comment lines that stood directly above a header in the input and were lost. */
+export function restoreLeadingComments(patched: string, input: string): string {
+  const eol = eolOf(input);
+  const inLines = input.split(/\r?\n/);
+  const outLines = patched.split(/\r?\n/);
+  const inCounts = countTrimmed(inLines);
+  const outCounts = countTrimmed(outLines);
+  const outSet = new Set(outLines);
+  const outIndex = new Map<string, number>();
+  outLines.forEach((line, i) => {
+    const trimmed = line.trim();
+    if (!outIndex.has(trimmed)) outIndex.set(trimmed, i);
+  });
+  const inserts = new Map<number, string[]>();
+  for (let i = 0; i < inLines.length; i++) {
+    const line = inLines[i]!;
+    if (!ANY_HEADER_RE.test(line)) continue;
+    let start = i;
+    while (start > 0 && COMMENT_RE.test(inLines[start - 1]!)) start--;
+    if (start === i) continue;
+    const header = line.trim();
+    if (inCounts.get(header) !== 1 || outCounts.get(header) !== 1) continue;
+    const run = inLines.slice(start, i);
+    if (run.some((comment) => outSet.has(comment))) continue;
+    const at = outIndex.get(header)!;
+    const blankAbove = start > 0 && isBlank(inLines[start - 1]!);
+    const needsBlank = blankAbove && at > 0 && !isBlank(outLines[at - 1]!);
+    inserts.set(at, needsBlank ? ['', ...run] : run);
+  }
+  if (inserts.size === 0) return patched;
+  const result: string[] = [];
+  outLines.forEach((line, i) => {
+    const before = inserts.get(i);
+    if (before) result.push(...before);
+    result.push(line);
+  });
+  return result.join(eol);
+}
+
+function verifyParsed(text: string, parsed: ParseOutcome<PlainTable>, target: unknown): void {
+  if (!parsed.ok) throw invalid('reparse-failed', parsed.error.line, parsed.error.column);
+  if (!valuesEqual(parsed.value, target)) throw invalid('roundtrip-mismatch');
+  const valid = validateToml10(text);
+  if (!valid.ok) throw invalid('toml10', valid.error.line, valid.error.column);
+}
+
+/** Throws `E_CONFIG_INVALID` unless the text parses to the target and is valid TOML 1.0. */
+export function verify(text: string, target: unknown): void {
+  verifyParsed(text, parseToml(text), target);
+}
+
+/** Tidies the patcher's text against the input and verifies what it returns. */
+export function finish(patched: string, input: string, target: unknown): string {
+  // Line patterns would take a byte-order mark for leading whitespace and drop it with a line.
+  const bom = patched.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
+  const body = stripBom(patched);
+  const tidy =
+    bom + restoreLeadingComments(dropRedundantParentHeaders(body, stripBom(input)), stripBom(input));
+  if (tidy !== patched) {
+    const parsed = parseToml(tidy);
+    if (parsed.ok && valuesEqual(parsed.value, target)) {
+      verifyParsed(tidy, parsed, target);
+      return tidy;
+    }
+  }
+  verify(patched, target);
+  return patched;
+}
+
+function withSectionDepth(format: TomlFormat): TomlFormat {
+  format.inlineTableStart = SECTION_DEPTH_LIMIT;
+  return format;
+}
+
+/** The patcher's format for writing into `text`: detected from it, or the default for a blank text. */
+export function formatFor(text: string): TomlFormat {
+  return withSectionDepth(isBlank(text) ? TomlFormat.default() : TomlFormat.autoDetectFormat(text));
+}
+
+function writeAnew(table: PlainTable, format: TomlFormat): string {
+  let text: string;
+  try {
+    text = renderToml(cloneValue(table), format);
+  } catch {
+    throw invalid('stringify-failed');
+  }
+  if (!text.endsWith('\n')) text += '\n';
+  return finish(text, '', table);
+}
+
+/** A fresh TOML text of the table; the empty text for a table without keys. */
+export function stringifyToml(table: PlainTable): string {
+  if (Object.keys(table).length === 0) return '';
+  return writeAnew(table, formatFor(''));
+}
+
+/** A blank file written anew still keeps its byte-order mark and its line end. */
+function rewriteBlank(input: string, target: PlainTable): string {
+  const bom = input.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
+  if (Object.keys(target).length === 0) return bom;
+  const format = formatFor('');
+  format.newLine = eolOf(input);
+  return bom + writeAnew(target, format);
+}
+
+/** Rewrites `input` so that it parses to `target`, keeping comments, order and layout. */
+export function patchToml(input: string, target: PlainTable): string {
+  if (isBlank(input)) return rewriteBlank(input, target);
+  const before = parseToml(input);
+  // The patcher would hand the input back unchanged; asking it costs a full serialisation.
+  if (before.ok && valuesEqual(before.value, target)) return finish(input, input, target);
+  const prepared = before.ok ? withNewSections(input, before.value, target) : null;
+  if (prepared !== null) {
+    try {
+      return finish(runPatcher(prepared, target, null), input, target);
+    } catch {
+      // The placed sections did not work out in this file; the patcher's own layout is still sound.
+    }
+  }
+  return finish(runPatcher(input, target, before.ok ? before.value : null), input, target);
+}
+
+function runPatcher(text: string, target: PlainTable, before: PlainTable | null): string {
+  const patched = runPatcherOnce(text, target, before);
+  // The patcher drops the byte-order mark together with a first line that it removes.
+  return text.charCodeAt(0) === 0xfeff && patched.charCodeAt(0) !== 0xfeff ? '\uFEFF' + patched : patched;
+}
+
+function runPatcherOnce(text: string, target: PlainTable, before: PlainTable | null): string {
+  const reduced = reduceForPatcher(text, target, before);
+  if (reduced !== null) {
+    let format: TomlFormat;
+    try {
+      format = formatFor(text);
+    } catch {
+      throw invalid('patch-failed');
+    }
+    const spliced = reduced.splice(patchWhole(reduced.text, reduced.target, format));
+    if (spliced !== null) return spliced;
+  }
+  return patchWhole(text, target);
+}
+
+function patchWhole(text: string, target: PlainTable, format?: TomlFormat): string {
+  try {
+    const document = new TomlDocument(text);
+    format ??= withSectionDepth(TomlFormat.autoDetectFormatWithCst(text, document.cst));
+    document.patch(cloneValue(target), format);
+    return document.toTomlString;
+  } catch {
+    throw invalid('patch-failed');
+  }
+}
+
+/*
+ * The patcher writes a table that is new under an already existing table as an inline value
+ * (`model_providers.custom = { ... }` at the root, or inside the parent's section), whatever
+ * the section depth. Such tables are rendered here as sections and placed after the last
+ * section of their parent before the patcher runs, so that it only has the remaining changes
+ * to make.
+ */
+
+interface NewSection {
+  parent: string[];
+  key: string;
+  value: PlainTable;
+}
+
+function collectNewSections(before: PlainTable, target: PlainTable, path: string[], out: NewSection[]): void {
+  for (const key of Object.keys(target)) {
+    const next = target[key];
+    if (!isPlainTable(next)) continue;
+    const existing = Object.prototype.hasOwnProperty.call(before, key) ? before[key] : undefined;
+    if (isPlainTable(existing)) {
+      if (path.length + 1 < SECTION_DEPTH_LIMIT) collectNewSections(existing, next, [...path, key], out);
+    } else if (existing === undefined && path.length > 0) {
+      out.push({ parent: path, key, value: next });
+    }
+  }
+}
+
+/** The segments of a header line's key, or null for any other line. */
+function headerPath(line: string): string[] | null {
+  const text = line.replace(/\r?\n$/, '');
+  const aot = /^\s*\[\[(.+?)\]\]\s*(?:#.*)?$/.exec(text);
+  const match = aot ?? HEADER_RE.exec(text);
+  if (!match) return null;
+  try {
+    let node: unknown = parseValue(`[${match[1]!}]`);
+    const path: string[] = [];
+    while (isPlainTable(node)) {
+      const keys = Object.keys(node);
+      if (keys.length !== 1) break;
+      path.push(keys[0]!);
+      node = node[keys[0]!];
+    }
+    return path;
+  } catch {
+    return null;
+  }
+}
+
+function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= path.length && prefix.every((segment, i) => path[i] === segment);
+}
+
+function renderSection(section: NewSection, format: TomlFormat): string {
+  let wrapped: PlainTable = { [section.key]: section.value };
+  for (let i = section.parent.length - 1; i >= 0; i--) wrapped = { [section.parent[i]!]: wrapped };
+  const lines = renderToml(cloneValue(wrapped), format).split(/\r?\n/);
+  // The wrapping tables come out first, as bare headers of their own; the file already has them.
+  let skipped = 0;
+  let start = 0;
+  while (start < lines.length && (skipped < section.parent.length || isBlank(lines[start]!))) {
+    if (!isBlank(lines[start]!)) skipped++;
+    start++;
+  }
+  let end = lines.length;
+  while (end > start && isBlank(lines[end - 1]!)) end--;
+  return lines.slice(start, end).join(format.newLine);
+}
+
+function withNewSections(input: string, before: PlainTable, target: PlainTable): string | null {
+  const sections: NewSection[] = [];
+  collectNewSections(before, target, [], sections);
+  if (sections.length === 0) return null;
+  let format: TomlFormat;
+  try {
+    format = formatFor(input);
+  } catch {
+    return null;
+  }
+  const eol = format.newLine;
+  const lines = splitKeepingEnds(input);
+  const headers: Array<{ line: number; path: string[] }> = [];
+  lines.forEach((line, i) => {
+    if (!ANY_HEADER_RE.test(line.replace(/\r?\n$/, ''))) return;
+    const path = headerPath(line);
+    if (path !== null) headers.push({ line: i, path });
+  });
+  const lastContentBefore = (from: number, to: number): number => {
+    for (let i = to - 1; i > from; i--) {
+      const line = lines[i]!;
+      if (!isBlank(line) && !COMMENT_RE.test(line)) return i;
+    }
+    return from;
+  };
+  let lastLine = lines.length - 1;
+  while (lastLine > 0 && isBlank(lines[lastLine]!)) lastLine--;
+  const inserts = new Map<number, string[]>();
+  for (const section of sections) {
+    let at = lastLine;
+    for (let h = headers.length - 1; h >= 0; h--) {
+      if (!startsWith(headers[h]!.path, section.parent)) continue;
+      const nextHeader = h + 1 < headers.length ? headers[h + 1]!.line : lines.length;
+      at = lastContentBefore(headers[h]!.line, nextHeader);
+      break;
+    }
+    let rendered: string;
+    try {
+      rendered = renderSection(section, format);
+    } catch {
+      return null;
+    }
+    const list = inserts.get(at) ?? [];
+    list.push(rendered);
+    inserts.set(at, list);
+  }
+  return lines
+    .map((line, i) => {
+      const added = inserts.get(i);
+      if (!added) return line;
+      const content = line.replace(/\r?\n$/, '');
+      const ending = line.slice(content.length);
+      return content + added.map((text) => eol + eol + text).join('') + (ending === '' ? eol : ending);
+    })
+    .join('');
+}
+
+/*
+ * The patcher's serialiser checks every node against every source span it has copied so far,
+ * so one changed value in a file of n sections costs O(n^2). Sections under top-level keys that
+ * the edit leaves alone are therefore set aside before patching, each run of them behind one
+ * placeholder comment, and put back afterwards. The result is verified like any other; when
+ * anything does not line up the whole text is patched instead.
+ */
+
+const PLACEHOLDER = '#@mirevo-kept-sections@';
+
+interface Reduced {
+  text: string;
+  target: PlainTable;
+  splice(patched: string): string | null;
+}
+
+function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | null): Reduced | null {
+  if (text.includes(PLACEHOLDER)) return null;
+  let before = known;
+  if (before === null) {
+    const parsed = parseToml(text);
+    if (!parsed.ok) return null;
+    before = parsed.value;
+  }
+  const kept = new Set<string>();
+  for (const key of Object.keys(before)) {
+    if (Object.prototype.hasOwnProperty.call(target, key) && valuesEqual(before[key], target[key])) {
+      kept.add(key);
+    }
+  }
+  if (kept.size === 0) return null;
+  const lines = splitKeepingEnds(text);
+  const blocks: Array<{ start: number; keep: boolean }> = [];
+  let previousHeader = -1;
+  lines.forEach((line, i) => {
+    if (!ANY_HEADER_RE.test(line.replace(/\r?\n$/, ''))) return;
+    const path = headerPath(line);
+    if (path === null || path.length === 0) return;
+    let start = i;
+    while (start - 1 > previousHeader && COMMENT_RE.test(lines[start - 1]!)) start--;
+    blocks.push({ start, keep: kept.has(path[0]!) });
+    previousHeader = i;
+  });
+  if (!blocks.some((block) => block.keep)) return null;
+  const chunks: string[] = [];
+  const out: string[] = lines.slice(0, blocks[0]!.start);
+  for (let b = 0; b < blocks.length; b++) {
+    const end = b + 1 < blocks.length ? blocks[b + 1]!.start : lines.length;
+    const block = lines.slice(blocks[b]!.start, end);
+    if (!blocks[b]!.keep) {
+      out.push(...block);
+      continue;
+    }
+    const previous = b > 0 && blocks[b - 1]!.keep;
+    if (previous) {
+      chunks[chunks.length - 1] += block.join('');
+    } else {
+      chunks.push(block.join(''));
+      out.push(`${PLACEHOLDER}${chunks.length - 1}${eolOf(text)}`);
+    }
+  }
+  // Each placeholder line stands for its chunk's text without the chunk's last line end.
+  const bodies = chunks.map((chunk) => chunk.replace(/\r?\n$/, ''));
+  const reducedText = out.join('');
+  const after = parseToml(reducedText);
+  if (!after.ok) return null;
+  const reducedTarget: PlainTable = {};
+  for (const key of Object.keys(target)) {
+    const value = kept.has(key) ? after.value[key] : target[key];
+    if (value !== undefined) {
+      Object.defineProperty(reducedTarget, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  return {
+    text: reducedText,
+    target: reducedTarget,
+    splice(patched) {
+      let found = 0;
+      const result = patched.replace(
+        new RegExp(`^${PLACEHOLDER}(\\d+)(?=\\r?\\n|$)`, 'gm'),
+        (_match, index: string) => {
+          found++;
+          return bodies[Number(index)] ?? '';
+        },
+      );
+      return found === bodies.length ? result : null;
+    },
+  };
+}
