@@ -51,7 +51,8 @@ const CODE_SET: ReadonlySet<string> = new Set(ERROR_CODES);
 
 export class IpcError extends Error {
   readonly code: ErrorCode;
-  readonly details?: ErrorDetails;
+  // Declared, not initialised: an error made without details has no `details` property at all.
+  declare readonly details?: ErrorDetails;
 
   constructor(code: ErrorCode, message?: string, details?: ErrorDetails) {
     super(message ?? code);

@@ -1,0 +1,173 @@
+import { Buffer } from 'node:buffer';
+import fs from 'node:fs';
+import path from 'node:path';
+import { RETENTION } from '../../shared/constants';
+import { LEVEL_ORDER, setLogLevel, setLogSink, type LogLevel, type LogRecord } from './logger';
+import { redactValue } from './redact';
+
+/** The synchronous file operations of the log; synchronous so that no line lands between rotation renames. */
+export interface LogFileOps {
+  append(file: string, text: string): void;
+  /** Size in bytes, or null when the file does not exist. */
+  size(file: string): number | null;
+  exists(file: string): boolean;
+  rename(from: string, to: string): void;
+  remove(file: string): void;
+  ensureDir(dir: string): void;
+}
+
+export const nodeLogFileOps: LogFileOps = {
+  append: (file, text) => fs.appendFileSync(file, text, 'utf8'),
+  size: (file) => {
+    try {
+      return fs.statSync(file).size;
+    } catch {
+      return null;
+    }
+  },
+  exists: (file) => fs.existsSync(file),
+  rename: (from, to) => fs.renameSync(from, to),
+  remove: (file) => fs.unlinkSync(file),
+  ensureDir: (dir) => {
+    fs.mkdirSync(dir, { recursive: true });
+  },
+};
+
+export type ConsoleWrite = (level: LogLevel, line: string) => void;
+
+const defaultConsole: ConsoleWrite = (level, line) => {
+  if (level === 'error') console.error(line);
+  else if (level === 'warn') console.warn(line);
+  else console.log(line);
+};
+
+export interface FileLoggerOptions {
+  logFile: string;
+  level: LogLevel;
+  console: boolean;
+}
+
+export interface FileLoggerDeps {
+  fs?: LogFileOps;
+  consoleWrite?: ConsoleWrite;
+  maxBytes?: number;
+  keep?: number;
+}
+
+function archivePath(base: string, index: number): string {
+  return `${base}.${index}.log`;
+}
+
+/**
+ * Shifts "main.log" to "main.1.log", "main.1.log" to "main.2.log" and so on, dropping the oldest, so that
+ * at most `keep` files exist with the current one.
+ */
+export function rotateLogFiles(
+  currentFile: string,
+  keep: number = RETENTION.logFiles,
+  ops: LogFileOps = nodeLogFileOps,
+): void {
+  if (keep <= 1) {
+    if (ops.exists(currentFile)) ops.remove(currentFile);
+    return;
+  }
+  const base = currentFile.endsWith('.log') ? currentFile.slice(0, -'.log'.length) : currentFile;
+  const oldest = archivePath(base, keep - 1);
+  if (ops.exists(oldest)) ops.remove(oldest);
+  for (let i = keep - 2; i >= 1; i -= 1) {
+    const from = archivePath(base, i);
+    if (ops.exists(from)) ops.rename(from, archivePath(base, i + 1));
+  }
+  if (ops.exists(currentFile)) ops.rename(currentFile, archivePath(base, 1));
+}
+
+export interface RotatingFileOptions {
+  file: string;
+  maxBytes: number;
+  ops: LogFileOps;
+  /** Called with the full file before a line would take it past the limit; its failures are ignored. */
+  archive: (file: string) => void;
+}
+
+export interface RotatingFile {
+  write(text: string): void;
+}
+
+/** An append-only file that never grows past its limit, except by a single line larger than the limit. */
+export function createRotatingFile(options: RotatingFileOptions): RotatingFile {
+  const { file, maxBytes, ops, archive } = options;
+  let size: number | null = null;
+  const appendOnce = (text: string): void => {
+    try {
+      ops.append(file, text);
+    } catch {
+      // The log folder may have been removed while the app runs.
+      ops.ensureDir(path.dirname(file));
+      ops.append(file, text);
+    }
+  };
+  return {
+    write(text) {
+      const bytes = Buffer.byteLength(text, 'utf8');
+      if (size === null) size = ops.size(file) ?? 0;
+      if (size > 0 && size + bytes > maxBytes) {
+        try {
+          archive(file);
+        } catch {
+          // A failed rotation keeps writing to the same file.
+        }
+        size = ops.size(file) ?? 0;
+      }
+      try {
+        appendOnce(text);
+        size += bytes;
+      } catch {
+        size = null;
+      }
+    },
+  };
+}
+
+function formatArg(arg: unknown): string {
+  if (typeof arg === 'string') return arg;
+  if (typeof arg === 'object' && arg !== null) {
+    try {
+      return JSON.stringify(arg) ?? String(arg);
+    } catch {
+      return '[unserializable]';
+    }
+  }
+  return String(arg);
+}
+
+/** One line of the file: time, level, scope and the arguments separated by blanks. */
+export function formatLogLine(record: LogRecord): string {
+  return `[${record.at.toISOString()}] [${record.level}] (${record.scope}) ${record.args.map(formatArg).join(' ')}\n`;
+}
+
+/**
+ * Starts the file log and replays what was buffered. Every argument is redacted once more here, so a
+ * secret registered after a line was buffered is still masked in the file.
+ */
+export async function initFileLogger(options: FileLoggerOptions, deps: FileLoggerDeps = {}): Promise<void> {
+  const ops = deps.fs ?? nodeLogFileOps;
+  const keep = deps.keep ?? RETENTION.logFiles;
+  const consoleWrite = options.console ? (deps.consoleWrite ?? defaultConsole) : null;
+  const threshold = LEVEL_ORDER[options.level];
+  ops.ensureDir(path.dirname(options.logFile));
+  const file = createRotatingFile({
+    file: options.logFile,
+    maxBytes: deps.maxBytes ?? RETENTION.logMaxBytes,
+    ops,
+    archive: (full) => rotateLogFiles(full, keep, ops),
+  });
+  setLogLevel(options.level);
+  setLogSink({
+    write(record) {
+      if (LEVEL_ORDER[record.level] < threshold) return;
+      const line = formatLogLine({ ...record, args: record.args.map((arg) => redactValue(arg)) });
+      file.write(line);
+      consoleWrite?.(record.level, line.slice(0, -1));
+    },
+  });
+}

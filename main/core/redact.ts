@@ -1,0 +1,139 @@
+import { DEEPLINK_AUTH_HOST, DEEPLINK_SCHEME } from '../../shared/constants';
+import { bareHost, tryParseUrl } from '../shell/url-rules';
+import { MASK_ELLIPSIS, REDACTED, mask } from './mask';
+import {
+  jsonEscaped,
+  knownSecrets,
+  logOnlySecrets,
+  secretRegistry,
+  type SecretRegistry,
+} from './secret-registry';
+
+export const URL_RE = /\b[A-Za-z][A-Za-z0-9+.-]{1,15}:\/\/[^\s"'<>`]+/g;
+export const JWT_RE = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
+export const BEARER_RE = /\bbearer\s+\S+/gi;
+/** OpenAI-style API keys. */
+export const SK_RE = /\bsk-[\w-]{8,}/g;
+// The look-behind lets a name start only where a run of name characters starts, which keeps long runs linear.
+export const KEY_VALUE_RE =
+  /(["']?)(?<![\w.-])([\w.-]*(?:token|secret|key|password|passwd|credential|auth)[\w.-]*)\1([ \t]*[:=][ \t]*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,}]+)/gi;
+/** AWS access-key ids, GitHub tokens, xAI API keys and Google API keys. */
+export const PREFIX_RES: readonly RegExp[] = Object.freeze([
+  /\bAKIA[A-Z0-9]{16}\b/g,
+  /\bgh[pousr]_[A-Za-z0-9]{20,}/g,
+  /\bxai-[A-Za-z0-9]{20,}/g,
+  /\bAIza[A-Za-z0-9_-]{30,}/g,
+]);
+export const ENTROPY_CANDIDATE_RE = /[A-Za-z0-9+=_-]{32,}/g;
+
+const ENTROPY_THRESHOLD = 4.2;
+const UNSERIALIZABLE = '[unserializable]';
+
+/** What a log may show of a URL: where it points, never who asked or with which parameters. */
+export function redactUrl(text: string): string {
+  const url = tryParseUrl(text);
+  if (url === null) {
+    const cut = text.split(/[?#]/, 1)[0] ?? '';
+    return cut.replace(/\/\/[^/@]*@/, '//');
+  }
+  if (url.protocol === `${DEEPLINK_SCHEME}:`) {
+    return url.hostname.toLowerCase() === DEEPLINK_AUTH_HOST
+      ? `${DEEPLINK_SCHEME}://${DEEPLINK_AUTH_HOST}#${REDACTED}`
+      : `${DEEPLINK_SCHEME}://${REDACTED}`;
+  }
+  if (url.host === '') return `${url.protocol}${REDACTED}`;
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+/** Comparison key of base URLs: "https://Api.X.com:443/v1/" and "https://api.x.com/v1" are one address. */
+export function normalizeHostAndPath(text: string): string | null {
+  const url = tryParseUrl(text.trim());
+  if (url === null || url.hostname === '') return null;
+  const defaultPort = url.protocol === 'https:' ? '443' : '80';
+  const port = url.port !== '' && url.port !== defaultPort ? `:${url.port}` : '';
+  return `${bareHost(url.hostname)}${port}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+function looksRandom(run: string): boolean {
+  if (!/[A-Za-z]/.test(run) || !/[0-9]/.test(run)) return false;
+  const counts = new Map<string, number>();
+  for (const ch of run) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+  let entropy = 0;
+  for (const count of counts.values()) {
+    const p = count / run.length;
+    entropy -= p * Math.log2(p);
+  }
+  return entropy >= ENTROPY_THRESHOLD;
+}
+
+function replaceAll(text: string, needle: string, replacement: string): string {
+  return text.includes(needle) ? text.split(needle).join(replacement) : text;
+}
+
+export function redactText(
+  text: string,
+  registry: SecretRegistry = secretRegistry,
+  logOnly: SecretRegistry | null = logOnlySecrets,
+): string {
+  let out = text;
+  for (const secret of knownSecrets(registry, logOnly)) {
+    const masked = mask(secret);
+    out = replaceAll(out, secret, masked);
+    // Inside the JSON text of a logged object the secret appears in its escaped form.
+    const escaped = jsonEscaped(secret);
+    if (escaped !== secret) out = replaceAll(out, escaped, masked);
+  }
+  out = out.replace(URL_RE, (run: string, offset: number, whole: string) => {
+    const redacted = redactUrl(run);
+    // A deep link redacted by an earlier pass stops before its "<redacted>"; redacting it again would repeat it.
+    if (redacted === run + REDACTED && whole.startsWith(REDACTED, offset + run.length)) return run;
+    return redacted;
+  });
+  out = out.replace(JWT_RE, REDACTED);
+  out = out.replace(BEARER_RE, `Bearer ${REDACTED}`);
+  out = out.replace(SK_RE, (run) => mask(run));
+  out = out.replace(KEY_VALUE_RE, (whole, quote: string, name: string, sep: string, value: string) => {
+    if (value.includes(REDACTED) || value.includes(MASK_ELLIPSIS)) return whole;
+    const first = value[0];
+    const wrapped = first === '"' || first === "'" ? `${first}${REDACTED}${first}` : REDACTED;
+    return `${quote}${name}${quote}${sep}${wrapped}`;
+  });
+  for (const re of PREFIX_RES) out = out.replace(re, REDACTED);
+  out = out.replace(ENTROPY_CANDIDATE_RE, (run) => (looksRandom(run) ? REDACTED : run));
+  return out;
+}
+
+export interface RedactedError {
+  name: string;
+  message: string;
+  stack?: string;
+  code?: string;
+}
+
+/** A value that is safe to hand to a log sink. */
+export function redactValue(
+  value: unknown,
+  registry: SecretRegistry = secretRegistry,
+  logOnly: SecretRegistry | null = logOnlySecrets,
+): unknown {
+  if (typeof value === 'string') return redactText(value, registry, logOnly);
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Error) {
+    const record: RedactedError = {
+      name: value.name,
+      message: redactText(String(value.message), registry, logOnly),
+    };
+    if (typeof value.stack === 'string' && value.stack !== '') {
+      record.stack = redactText(value.stack, registry, logOnly);
+    }
+    const code = (value as { code?: unknown }).code;
+    if (typeof code === 'string') record.code = code;
+    return record;
+  }
+  try {
+    const json = JSON.stringify(value);
+    return typeof json === 'string' ? redactText(json, registry, logOnly) : UNSERIALIZABLE;
+  } catch {
+    return UNSERIALIZABLE;
+  }
+}

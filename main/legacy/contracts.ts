@@ -1,0 +1,29 @@
+/**
+ * What the core relies on from the legacy migration: the pipeline's start-up hook, its channels and the
+ * display helpers its notices use. Types only.
+ *
+ * `Ctx` is the process's context record and `Router` the IPC router, as type parameters so that these
+ * contracts do not depend on the start-up module that defines them.
+ */
+import type { Language } from '../../shared/records/app';
+import type { MigrationStatus } from '../../shared/records/migration';
+
+export interface LegacyHook<Ctx = unknown> {
+  /** Runs the core phases in the pipeline's serial queue; may reject. */
+  startCore(ctx: Ctx): Promise<void>;
+  /** Runs the background phases after whatever the queue holds; may reject. */
+  startBackground(ctx: Ctx): Promise<void>;
+  status(ctx: Ctx): MigrationStatus;
+}
+
+/** "migration:getStatus", "migration:retry", "migration:reimport", "migration:prepareRollback", "codex:revertHistoryUnify". */
+export type RegisterLegacyHandlers<Router = unknown, Ctx = unknown> = (router: Router, ctx: Ctx) => void;
+
+/** Fixed English display name of a tool or app id; an unknown id stands for itself. */
+export type DisplayName = (id: string) => string;
+
+/** Display names joined by ", " in both languages. */
+export type DisplayList = (ids: readonly string[]) => string;
+
+/** The migration's language mapping of the legacy settings ("zh_..." gives "zh-CN"). */
+export type MapLegacySettingsLanguage = (value: unknown) => Language | undefined;
