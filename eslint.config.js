@@ -33,6 +33,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    files: ['bridge/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['shared/**', 'main/formats/**'],
     ignores: ['**/*.test.ts'],
     rules: {

@@ -1,0 +1,100 @@
+import type {
+  EventChannel,
+  EventPayload,
+  InvokeArg,
+  InvokeChannel,
+  InvokeData,
+  IpcResult,
+} from '../shared/contract';
+import { isEventChannel, isInvokeChannel } from './bridge-channels';
+
+/** The name of the bridge object in the page's global scope. */
+export const BRIDGE_GLOBAL = 'mirevo';
+
+const MAX_SCOPE_LENGTH = 32;
+const MAX_MESSAGE_LENGTH = 2000;
+
+export type BridgePlatform = 'win32' | 'darwin' | 'linux';
+
+export type BridgeTransportListener = (event: unknown, payload?: unknown) => void;
+
+/** The page's side of the message channel; Electron's `ipcRenderer` fits it as it is. */
+export interface BridgeTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: BridgeTransportListener): unknown;
+  removeListener(channel: string, listener: BridgeTransportListener): unknown;
+}
+
+export interface MirevoBridge {
+  invoke<C extends InvokeChannel>(channel: C, input?: InvokeArg<C>): Promise<IpcResult<InvokeData<C>>>;
+  on<E extends EventChannel>(event: E, listener: (payload: EventPayload<E>) => void): () => void;
+  log(level: string, scope: unknown, message: unknown): void;
+  readonly platform: BridgePlatform;
+}
+
+export function bridgePlatform(osPlatform: string): BridgePlatform {
+  return osPlatform === 'win32' || osPlatform === 'darwin' ? osPlatform : 'linux';
+}
+
+const rejected = Object.freeze({
+  ok: false,
+  error: Object.freeze({ code: 'E_VALIDATION', message: 'unknown channel' }),
+} as const);
+
+const ipcFailure = Object.freeze({
+  ok: false,
+  error: Object.freeze({ code: 'E_INTERNAL', message: 'ipc failure' }),
+} as const);
+
+function doNothing(): void {}
+
+/** The page's only way to the core; no call on it ever throws or rejects. */
+export function createMirevoBridge(transport: BridgeTransport, platform: BridgePlatform): MirevoBridge {
+  async function invoke(channel: unknown, ...args: unknown[]): Promise<unknown> {
+    if (!isInvokeChannel(channel)) return rejected;
+    try {
+      // A no-input channel requires the input to be absent, so a call without one sends none.
+      return await (args.length === 0 ? transport.invoke(channel) : transport.invoke(channel, args[0]));
+    } catch {
+      // The transport's own text can name internals of the core; the page gets only the code.
+      return ipcFailure;
+    }
+  }
+
+  function on(event: unknown, listener: (payload: never) => void): () => void {
+    if (!isEventChannel(event) || typeof listener !== 'function') return doNothing;
+    const wrapper: BridgeTransportListener = (_event, payload) => {
+      (listener as (payload: unknown) => void)(payload);
+    };
+    try {
+      transport.on(event, wrapper);
+    } catch {
+      return doNothing;
+    }
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      try {
+        transport.removeListener(event, wrapper);
+      } catch {
+        // The page cannot act on a failed unsubscribe.
+      }
+    };
+  }
+
+  function log(level: unknown, scope: unknown, message: unknown): void {
+    try {
+      transport.send('log:write', {
+        level,
+        scope: String(scope).slice(0, MAX_SCOPE_LENGTH),
+        message: String(message).slice(0, MAX_MESSAGE_LENGTH),
+      });
+    } catch {
+      // Logging never fails the page.
+    }
+  }
+
+  return Object.freeze({ invoke, on, log, platform }) as MirevoBridge;
+}
