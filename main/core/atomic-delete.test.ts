@@ -1,0 +1,52 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { atomicDelete } from './atomic-delete';
+import { atomicWrite } from './atomic-write';
+import { sha256Hex } from './sha256-hex';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'mirevo-delete-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const content = '{"providers":{}}\n';
+
+describe('atomicDelete', () => {
+  it.each([
+    ['no expectation', undefined],
+    ['expected absent', null],
+  ])('treats a missing file as deleted with %s', async (_label, expected) => {
+    await expect(atomicDelete(path.join(dir, 'gone.json'), expected)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a missing file expected with a hash', false, { sha256: sha256Hex(content) }],
+    ['a file expected absent', true, null],
+    ['a file with another hash', true, { sha256: sha256Hex('older content') }],
+  ])('refuses %s with E_CONFIG_CONFLICT', async (_label, present, expected) => {
+    const file = path.join(dir, 'openclaw.json');
+    if (present) await writeFile(file, content);
+    await expect(atomicDelete(file, expected)).rejects.toMatchObject({ code: 'E_CONFIG_CONFLICT' });
+    if (present) expect(await readFile(file, 'utf8')).toBe(content);
+  });
+
+  it('removes a file that still holds what was read', async () => {
+    const file = path.join(dir, 'openclaw.json');
+    await writeFile(file, content);
+    await atomicDelete(file, { sha256: sha256Hex(content) });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('waits for a pending write of the same file', async () => {
+    const file = path.join(dir, 'openclaw.json');
+    const write = atomicWrite(file, content);
+    const removal = atomicDelete(file, { sha256: sha256Hex(content) });
+    await Promise.all([write, removal]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});

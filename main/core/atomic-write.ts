@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, open, stat, unlink, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { isIpcError, writeError } from '../../shared/errors';
+import { isNotFound } from './errno-of';
+import { fsyncDir } from './fsync-dir';
+import { inCallOrder } from './in-call-order';
+import { OWNER_BITS, PERMISSION_BITS, PLAIN_FILE_MODE, SECRET_FILE_MODE } from './file-modes';
+import type { Fingerprint } from './read-with-fingerprint';
+import {
+  defaultChmod,
+  defaultRename,
+  defaultSleep,
+  renameWithRetry,
+  type ChmodFn,
+  type RenameFn,
+  type SleepFn,
+} from './rename-with-retry';
+import { sha256Hex } from './sha256-hex';
+import { verifyExpected, type ExpectedHash } from './verify-expected';
+
+/**
+ * Files that hold secrets (sessions, entries, round-trip records) pass both `secret`
+ * and `tighten`: `secret` makes a new file 0600 and `tighten` brings an existing
+ * one down to at most 0600, whatever an older version left behind.
+ */
+export interface AtomicWriteOptions {
+  /** Bits of a file that does not exist yet. */
+  mode?: number;
+  /** A new file is owner-only (0600) unless `mode` says otherwise. */
+  secret?: boolean;
+  /** An existing file loses its group and other bits; with `secret` also its owner execute bit. */
+  tighten?: boolean;
+  expected?: ExpectedHash;
+  /** Runs once the temporary file is complete, before the conflict check and the rename. */
+  beforeCommit?: () => Promise<void>;
+  renameImpl?: RenameFn;
+  sleep?: SleepFn;
+  chmodImpl?: ChmodFn;
+  /** The platform the rename retry behaves as. */
+  platform?: NodeJS.Platform;
+}
+
+export interface AtomicWriteResult {
+  realPath: string;
+  fingerprint: Fingerprint;
+}
+
+/** An existing file's bits are never widened; only `tighten` may narrow them. */
+export function chooseFileMode(
+  existingMode: number | null,
+  options: Pick<AtomicWriteOptions, 'mode' | 'secret' | 'tighten'>,
+): number {
+  if (existingMode !== null) {
+    if (!options.tighten) return existingMode;
+    return existingMode & (options.secret ? SECRET_FILE_MODE : OWNER_BITS);
+  }
+  if (options.mode !== undefined) return options.mode & PERMISSION_BITS;
+  return options.secret ? SECRET_FILE_MODE : PLAIN_FILE_MODE;
+}
+
+export function tempFileName(realPath: string): string {
+  const name = `.${path.basename(realPath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  return path.join(path.dirname(realPath), name);
+}
+
+async function existingModeOf(realPath: string): Promise<number | null> {
+  try {
+    return (await stat(realPath)).mode & PERMISSION_BITS;
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw writeError(realPath, error);
+  }
+}
+
+async function fillAndClose(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function atomicWrite(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<AtomicWriteResult> {
+  return inCallOrder(target, async (realPath) => {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const mode = chooseFileMode(await existingModeOf(realPath), options);
+    const tempPath = tempFileName(realPath);
+    let tempCreated = false;
+    try {
+      // exclusive: a failed create leaves nothing of ours to remove, and never someone else's file
+      const handle = await open(tempPath, 'wx', mode);
+      tempCreated = true;
+      await fillAndClose(handle, bytes);
+      // the creation mask may have narrowed the bits chosen
+      if (process.platform !== 'win32') await chmod(tempPath, mode);
+      if (options.beforeCommit) await options.beforeCommit();
+      await verifyExpected(realPath, options.expected);
+      await renameWithRetry(
+        tempPath,
+        realPath,
+        options.renameImpl ?? defaultRename,
+        options.sleep ?? defaultSleep,
+        options.platform ?? process.platform,
+        options.chmodImpl ?? defaultChmod,
+      );
+    } catch (error) {
+      if (tempCreated) await unlink(tempPath).catch(() => {});
+      if (isIpcError(error)) throw error;
+      throw writeError(realPath, error);
+    }
+    await fsyncDir(path.dirname(realPath));
+    const status = await stat(realPath);
+    return {
+      realPath,
+      fingerprint: { mtimeMs: status.mtimeMs, size: status.size, sha256: sha256Hex(bytes) },
+    };
+  });
+}

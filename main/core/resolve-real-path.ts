@@ -1,0 +1,24 @@
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { isNotFound } from './errno-of';
+
+/**
+ * A file about to be created has no real path yet; its nearest existing ancestor
+ * has, so two names of one future file still meet on one key.
+ */
+export async function resolveRealPath(target: string): Promise<string> {
+  let current = path.resolve(target);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}

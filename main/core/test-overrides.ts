@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { ENV_VARS } from '../../shared/constants';
+import type { ProcessEnv } from './system-binary';
+
+export interface TestOverrides {
+  testHome?: string;
+  apiBase?: string;
+}
+
+export interface TestOverrideGate {
+  isPackaged: boolean;
+  e2eBuild: boolean;
+  env: ProcessEnv;
+}
+
+/**
+ * The one gate of every development switch: a shipped build must not let an
+ * environment variable move its data, its service origin or its update keys.
+ */
+export function testOverridesAllowed({ isPackaged, e2eBuild, env }: TestOverrideGate): boolean {
+  if (!isPackaged) return true;
+  return e2eBuild && env[ENV_VARS.e2e] === '1';
+}
+
+function trimmedValue(env: ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+export function readTestOverrides(gate: TestOverrideGate): TestOverrides {
+  if (!testOverridesAllowed(gate)) return {};
+  const overrides: TestOverrides = {};
+  const testHome = trimmedValue(gate.env, ENV_VARS.testHome);
+  const apiBase = trimmedValue(gate.env, ENV_VARS.apiBase);
+  if (testHome !== undefined) overrides.testHome = testHome;
+  if (apiBase !== undefined) overrides.apiBase = apiBase;
+  return overrides;
+}
+
+/**
+ * Points every variable that locates per-user folders at the test home, so that a
+ * test run reads and writes nothing of the developer's own. XDG_CONFIG_HOME matters
+ * because the Linux user-data folder prefers it over the home.
+ */
+export function applyTestHomeEnv(env: Record<string, string | undefined>, testHome: string): void {
+  env['HOME'] = testHome;
+  env['USERPROFILE'] = testHome;
+  env['APPDATA'] = path.join(testHome, 'AppData', 'Roaming');
+  env['LOCALAPPDATA'] = path.join(testHome, 'AppData', 'Local');
+  env['XDG_CONFIG_HOME'] = path.join(testHome, '.config');
+}
