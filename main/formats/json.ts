@@ -1,0 +1,511 @@
+import { applyEdits, modify, parseTree, printParseErrorCode } from 'jsonc-parser';
+import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
+import { IpcError } from '../../shared/errors';
+import type { ParseOutcome, PathEdit } from './parse-outcome';
+
+export interface IndentRecord {
+  tabSize: number;
+  insertSpaces: boolean;
+}
+
+export interface JsonFormatting {
+  tabSize: number;
+  insertSpaces: boolean;
+  eol: '\n' | '\r\n';
+  insertFinalNewline?: boolean;
+}
+
+type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+type JsonObject = { [key: string]: JsonValue };
+type Segment = string | number;
+
+const BOM = '\uFEFF';
+const STRICT_OPTIONS: ParseOptions = {
+  disallowComments: true,
+  allowTrailingComma: false,
+  allowEmptyContent: false,
+};
+const TOLERANT_OPTIONS: ParseOptions = {
+  disallowComments: false,
+  allowTrailingComma: true,
+  allowEmptyContent: false,
+};
+const BLANK_FORMATTING: JsonFormatting = { tabSize: 2, insertSpaces: true, eol: '\n' };
+const INDENTED_LINE = /([ \t]+)[^ \t\r\n]/y;
+
+// ---------------------------------------------------------------------------
+// Parsing
+
+export function parseJsonStrict(text: string): ParseOutcome<unknown> {
+  const body = withoutBom(text);
+  try {
+    return { ok: true, value: JSON.parse(body) as unknown };
+  } catch {
+    // The platform parser names no position; the tolerant parser below finds it.
+  }
+  const errors: ParseError[] = [];
+  parseTree(body, errors, STRICT_OPTIONS);
+  const first = errors[0];
+  const { line, column } = offsetToLineColumn(body, first ? first.offset : 0);
+  return {
+    ok: false,
+    error: { line, column, code: first ? printParseErrorCode(first.error) : 'InvalidJson' },
+  };
+}
+
+export function parseJsonObject(text: string): ParseOutcome<Record<string, unknown>> {
+  const outcome = parseJsonStrict(text);
+  if (!outcome.ok) return outcome;
+  if (!isJsonObject(outcome.value)) return { ok: false, error: { line: 1, column: 1, code: 'NotAnObject' } };
+  return { ok: true, value: outcome.value };
+}
+
+export function offsetToLineColumn(text: string, offset: number): { line: number; column: number } {
+  const at = Math.max(0, Math.min(Math.trunc(offset) || 0, text.length));
+  let line = 1;
+  for (let i = text.indexOf('\n'); i !== -1 && i < at; i = text.indexOf('\n', i + 1)) line++;
+  return { line, column: at - lineStart(text, at) + 1 };
+}
+
+// ---------------------------------------------------------------------------
+// Layout of the file
+
+export function detectIndent(text: string): IndentRecord {
+  for (let start = 0; start < text.length;) {
+    INDENTED_LINE.lastIndex = start;
+    const match = INDENTED_LINE.exec(text);
+    if (match) {
+      const run = match[1]!;
+      if (run.startsWith('\t')) return { tabSize: 1, insertSpaces: false };
+      return { tabSize: Math.min(8, Math.max(1, run.length)), insertSpaces: true };
+    }
+    const next = text.indexOf('\n', start);
+    if (next === -1) break;
+    start = next + 1;
+  }
+  return { tabSize: 2, insertSpaces: true };
+}
+
+export function detectEol(text: string): '\n' | '\r\n' {
+  return text.includes('\r\n') ? '\r\n' : '\n';
+}
+
+export function formattingFor(text: string): JsonFormatting {
+  return { ...detectIndent(text), eol: detectEol(text), insertFinalNewline: false };
+}
+
+export function indentUnit(text: string): string {
+  const indent = detectIndent(text);
+  return indent.insertSpaces ? ' '.repeat(indent.tabSize) : '\t';
+}
+
+export function stringifyAt(value: unknown, unit: string, baseIndent: string, eol: string): string {
+  const json = JSON.stringify(value, null, unit) ?? 'null';
+  return json.replace(/\n/g, eol + baseIndent);
+}
+
+export function newJsonDocument(value: unknown): string {
+  return `${JSON.stringify(value, null, 2) ?? 'null'}\n`;
+}
+
+// ---------------------------------------------------------------------------
+// Text helpers
+
+export function lineStart(text: string, offset: number): number {
+  return offset <= 0 ? 0 : text.lastIndexOf('\n', offset - 1) + 1;
+}
+
+export function onlyWhitespace(slice: string): boolean {
+  return /^[ \t]*$/.test(slice);
+}
+
+export function splice(text: string, start: number, end: number, replacement: string): string {
+  return text.slice(0, start) + replacement + text.slice(end);
+}
+
+// ---------------------------------------------------------------------------
+// Editing
+
+/** Every edit through the JSON-with-comments parser's own edit operation. */
+export function applyJsonEdits(text: string, edits: readonly PathEdit[]): string {
+  return guarded(() => {
+    const { bom, body } = splitBom(text);
+    const blank = isBlank(body);
+    const doc = blank ? { value: {} as JsonValue, dialect: 'strict' as const } : readForEdit(body);
+    const formatting = blank ? BLANK_FORMATTING : formattingFor(body);
+    let current = blank ? '{}' : body;
+    let changed = blank;
+    for (const edit of edits) {
+      const value = normalised(edit);
+      if (!applyToModel(doc, edit.path, value, false)) continue;
+      current = engineEdit(current, edit.path, value, formatting);
+      changed = true;
+    }
+    if (!changed) return text;
+    if (blank && !current.endsWith('\n')) current += '\n';
+    crossCheck(current, doc);
+    return bom + current;
+  });
+}
+
+/** Each edit as the smallest safe splice; an edit that cannot be spliced goes through the full engine. */
+export function applyJsonEditsMinimal(text: string, edits: readonly PathEdit[]): string {
+  const { bom, body } = splitBom(text);
+  if (isBlank(body)) return applyJsonEdits(text, edits);
+  return guarded(() => {
+    const doc = readForEdit(body);
+    // applyOne answers a deletion of anything absent itself, but only over an object root.
+    const lenientDelete = isJsonObject(doc.value);
+    // Taken from the input once: a file that an edit leaves without line ends or indented lines
+    // still gets its own layout in the lines that later edits write.
+    const formatting = formattingFor(body);
+    let current = body;
+    let changed = false;
+    for (const edit of edits) {
+      const value = normalised(edit);
+      if (!applyToModel(doc, edit.path, value, lenientDelete)) continue;
+      const normalisedEdit: PathEdit = value === undefined ? { path: edit.path } : { path: edit.path, value };
+      current =
+        applyOne(current, normalisedEdit, formatting) ?? engineEdit(current, edit.path, value, formatting);
+      changed = true;
+    }
+    if (!changed) return text;
+    crossCheck(current, doc);
+    return bom + current;
+  });
+}
+
+/**
+ * One edit as a minimal splice, or null when the text's shape does not allow a safe one. The line end
+ * and indent unit are the text's own unless the caller passes those of the file it came from.
+ */
+export function applyOne(text: string, edit: PathEdit, formatting?: JsonFormatting): string | null {
+  if (text.startsWith(BOM)) {
+    const out = applyOne(text.slice(1), edit, formatting);
+    return out === null ? null : BOM + out;
+  }
+  const root = parseTree(text, [], TOLERANT_OPTIONS);
+  if (!root || root.type !== 'object') return null;
+  const layout = formatting ?? formattingFor(text);
+  const eol = layout.eol;
+  const unit = layout.insertSpaces ? ' '.repeat(layout.tabSize) : '\t';
+  const node = nodeAtPath(root, edit.path);
+
+  if (edit.value === undefined) {
+    if (!node) return text;
+    const member = node.parent;
+    if (!member || member.type !== 'property' || member.parent?.type !== 'object') return null;
+    const out = deleteMember(text, member);
+    if (out === null) return null;
+    // JSON.parse keeps the last copy of a key written twice, so every copy has to go.
+    return hasOtherCopy(member) ? applyOne(out, edit, layout) : out;
+  }
+
+  if (node) {
+    const member = node.parent;
+    if (!member || member.type !== 'property') return null;
+    const base = leadingBlanks(text, member.offset);
+    return splice(text, node.offset, node.offset + node.length, stringifyAt(edit.value, unit, base, eol));
+  }
+
+  const key = edit.path[edit.path.length - 1];
+  if (typeof key !== 'string') return null;
+  const parent = nodeAtPath(root, edit.path.slice(0, -1));
+  if (!parent || parent.type !== 'object' || !parent.children || parent.children.length === 0) return null;
+  const last = parent.children[parent.children.length - 1]!;
+  const indent = text.slice(lineStart(text, last.offset), last.offset);
+  if (!onlyWhitespace(indent)) return null;
+  const at = last.offset + last.length;
+  const member = `,${eol}${indent}${JSON.stringify(key)}: ${stringifyAt(edit.value, unit, indent, eol)}`;
+  return splice(text, at, at, member);
+}
+
+function deleteMember(text: string, member: JsonNode): string | null {
+  const object = member.parent!;
+  const members = object.children ?? [];
+  const index = members.indexOf(member);
+  if (members.length === 1) return splice(text, object.offset + 1, object.offset + object.length - 1, '');
+  if (index < members.length - 1) {
+    const next = members[index + 1]!;
+    const memberLine = lineStart(text, member.offset);
+    const nextLine = lineStart(text, next.offset);
+    if (
+      onlyWhitespace(text.slice(memberLine, member.offset)) &&
+      nextLine > memberLine &&
+      onlyWhitespace(text.slice(nextLine, next.offset))
+    ) {
+      return splice(text, memberLine, nextLine, '');
+    }
+    return null;
+  }
+  const previous = members[index - 1]!;
+  return splice(text, previous.offset + previous.length, member.offset + member.length, '');
+}
+
+function engineEdit(
+  text: string,
+  path: readonly Segment[],
+  value: JsonValue | undefined,
+  formatting: JsonFormatting,
+): string {
+  if (value === undefined) {
+    const element = nodeAtPath(parseTree(text, [], TOLERANT_OPTIONS) ?? undefined, path);
+    if (element?.parent?.type === 'array') return deleteElement(text, element);
+  }
+  return applyEdits(text, modify(text, [...path], value, { formattingOptions: formatting }));
+}
+
+// The parser's own removal of a last array element cuts into the element before it when the
+// closing bracket follows directly ("[1,2,3]" becomes "[1,23]"), so elements are removed here.
+function deleteElement(text: string, element: JsonNode): string {
+  const array = element.parent!;
+  const elements = array.children ?? [];
+  const index = elements.indexOf(element);
+  if (elements.length === 1) return splice(text, array.offset + 1, array.offset + array.length - 1, '');
+  if (index < elements.length - 1) return splice(text, element.offset, elements[index + 1]!.offset, '');
+  const previous = elements[index - 1]!;
+  return splice(text, previous.offset + previous.length, element.offset + element.length, '');
+}
+
+/** The value node at the path; of a key written twice, the last copy, which is the one JSON.parse keeps. */
+function nodeAtPath(root: JsonNode | undefined, path: readonly Segment[]): JsonNode | undefined {
+  let node: JsonNode | undefined = root;
+  for (const segment of path) {
+    if (!node?.children) return undefined;
+    if (node.type === 'object' && typeof segment === 'string') {
+      let found: JsonNode | undefined;
+      for (let i = node.children.length - 1; i >= 0 && !found; i--) {
+        const member = node.children[i]!;
+        if (member.children?.length === 2 && member.children[0]!.value === segment)
+          found = member.children[1];
+      }
+      node = found;
+    } else if (node.type === 'array' && isIndex(segment)) {
+      node = node.children[segment];
+    } else {
+      return undefined;
+    }
+  }
+  return node;
+}
+
+function hasOtherCopy(member: JsonNode): boolean {
+  const key = member.children?.[0]?.value as unknown;
+  return (member.parent?.children ?? []).some(
+    (other) => other !== member && other.children?.[0]?.value === key,
+  );
+}
+
+function leadingBlanks(text: string, offset: number): string {
+  const start = lineStart(text, offset);
+  let end = start;
+  while (end < offset && (text[end] === ' ' || text[end] === '\t')) end++;
+  return text.slice(start, end);
+}
+
+// ---------------------------------------------------------------------------
+// The value the edits should give, kept beside the text and compared at the end
+
+interface EditDocument {
+  value: JsonValue;
+  dialect: 'strict' | 'tolerant';
+}
+
+function readForEdit(body: string): EditDocument {
+  try {
+    return { value: JSON.parse(body) as JsonValue, dialect: 'strict' };
+  } catch {
+    // Not strict JSON; a file with comments or trailing commas is still edited in its own dialect.
+  }
+  const errors: ParseError[] = [];
+  const root = parseTree(body, errors, TOLERANT_OPTIONS);
+  if (root && errors.length === 0) return { value: valueOfNode(root), dialect: 'tolerant' };
+  const { line, column } = offsetToLineColumn(body, errors[0]?.offset ?? 0);
+  throw new IpcError('E_CONFIG_PARSE', 'json parse failed', { line, column });
+}
+
+function crossCheck(out: string, doc: EditDocument): void {
+  let reparsed: JsonValue | undefined;
+  if (doc.dialect === 'strict') {
+    try {
+      reparsed = JSON.parse(out) as JsonValue;
+    } catch {
+      reparsed = undefined;
+    }
+  } else {
+    const errors: ParseError[] = [];
+    const root = parseTree(out, errors, TOLERANT_OPTIONS);
+    reparsed = root && errors.length === 0 ? valueOfNode(root) : undefined;
+  }
+  if (reparsed === undefined || !sameJson(reparsed, doc.value)) {
+    throw new IpcError('E_CONFIG_INVALID', 'json cross-check failed after editing');
+  }
+}
+
+/**
+ * Applies one edit to the model and tells whether the text has to change: a set to the value already
+ * there, or a deletion of something absent, leaves the file's bytes alone.
+ */
+function applyToModel(
+  doc: EditDocument,
+  path: readonly Segment[],
+  value: JsonValue | undefined,
+  lenientDelete: boolean,
+): boolean {
+  if (path.length === 0) throw refused(path, 'empty path');
+  let node: JsonValue = doc.value;
+  for (let i = 0; i < path.length; i++) {
+    const segment = path[i]!;
+    const last = i === path.length - 1;
+    if (Array.isArray(node)) {
+      if (!isIndex(segment)) {
+        if (value === undefined && lenientDelete) return false;
+        throw refused(path, 'array index expected');
+      }
+      if (last) {
+        if (value === undefined) {
+          if (segment >= node.length) return false;
+          node.splice(segment, 1);
+          return true;
+        }
+        if (segment > node.length) throw refused(path, 'sparse array write');
+        if (segment < node.length && sameJson(node[segment]!, value)) return false;
+        node[segment] = value;
+        return true;
+      }
+      if (segment >= node.length) {
+        if (value === undefined && lenientDelete) return false;
+        throw refused(path, 'missing array element');
+      }
+      node = node[segment]!;
+    } else if (isJsonObject(node)) {
+      if (typeof segment !== 'string') {
+        if (value === undefined && lenientDelete) return false;
+        throw refused(path, 'numeric key on an object');
+      }
+      const present = Object.prototype.hasOwnProperty.call(node, segment);
+      if (last) {
+        if (value === undefined) {
+          if (!present) return false;
+          delete node[segment];
+          return true;
+        }
+        if (present && sameJson(node[segment]!, value)) return false;
+        defineMember(node, segment, value);
+        return true;
+      }
+      if (!present) {
+        if (value === undefined) {
+          if (lenientDelete) return false;
+          throw refused(path, 'missing parent');
+        }
+        defineMember(node, segment, nested(path.slice(i + 1), value, path));
+        return true;
+      }
+      node = node[segment]!;
+    } else {
+      if (value === undefined && lenientDelete) return false;
+      throw refused(path, 'path traverses a non-container value');
+    }
+  }
+  return false;
+}
+
+function nested(rest: readonly Segment[], value: JsonValue, path: readonly Segment[]): JsonValue {
+  let out = value;
+  for (let i = rest.length - 1; i >= 0; i--) {
+    const segment = rest[i]!;
+    if (typeof segment !== 'string') throw refused(path, 'cannot create an array implicitly');
+    const wrapper: JsonObject = {};
+    defineMember(wrapper, segment, out);
+    out = wrapper;
+  }
+  return out;
+}
+
+/** The edit's value as the text will hold it: what has no JSON form is written as null. */
+function normalised(edit: PathEdit): JsonValue | undefined {
+  if (edit.value === undefined) return undefined;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(edit.value);
+  } catch {
+    throw new IpcError('E_CONFIG_INVALID', 'json edit: unsupported value type', {
+      path: pathLabel(edit.path),
+    });
+  }
+  return json === undefined ? null : (JSON.parse(json) as JsonValue);
+}
+
+function valueOfNode(node: JsonNode): JsonValue {
+  switch (node.type) {
+    case 'object': {
+      const out: JsonObject = {};
+      for (const member of node.children ?? []) {
+        const [key, value] = member.children ?? [];
+        if (key && value) defineMember(out, String(key.value), valueOfNode(value));
+      }
+      return out;
+    }
+    case 'array':
+      return (node.children ?? []).map(valueOfNode);
+    default:
+      return node.value as JsonValue;
+  }
+}
+
+function sameJson(a: JsonValue, b: JsonValue): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameJson(item, b[i]!));
+  }
+  if (isJsonObject(a) && isJsonObject(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameJson(a[key]!, b[key]!));
+  }
+  return false;
+}
+
+// "__proto__" is an ordinary key in a JSON file; plain assignment would change the prototype instead.
+function defineMember(target: JsonObject, key: string, value: JsonValue): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isIndex(segment: Segment): segment is number {
+  return typeof segment === 'number' && Number.isInteger(segment) && segment >= 0;
+}
+
+function refused(path: readonly Segment[], reason: string): IpcError {
+  return new IpcError('E_CONFIG_INVALID', `json edit: ${reason}`, { path: pathLabel(path) });
+}
+
+function pathLabel(path: readonly Segment[]): string {
+  return path.map(String).join('.');
+}
+
+function guarded(run: () => string): string {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof IpcError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new IpcError('E_CONFIG_INVALID', 'json edit failed', { reason: reason.slice(0, 200) });
+  }
+}
+
+function splitBom(text: string): { bom: string; body: string } {
+  return text.startsWith(BOM) ? { bom: BOM, body: text.slice(1) } : { bom: '', body: text };
+}
+
+function withoutBom(text: string): string {
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
