@@ -1,0 +1,305 @@
+/**
+ * What a tool adapter is. Adapters compute and never commit: they read a tool's live files and turn
+ * texts and payloads into inspections, payloads, planned file texts and restore points; their callers
+ * back up, write, journal and record. Every member is synchronous except `readLive`.
+ */
+import type { ComposeSettings } from '../../apply/contracts';
+import type { PlainTable } from '../../formats/plain-table';
+import type {
+  AdditiveRestorePoint,
+  ConfigEntry,
+  MirevoProtocol,
+  SnapshotPayload,
+  ToolPayload,
+} from '../../../shared/records/entries';
+import type { WarningCode } from '../../../shared/records/results';
+import type { AdditiveToolId, OverrideToolId, ToolId } from '../../../shared/records/tools';
+import type { LiveSnapshot, ParseFailure as LiveParseFailure } from '../live-read';
+import type { PathInputs, ToolPaths } from '../tool-paths';
+
+export type { ComposeSettings };
+
+// ---- Shared by both kinds of adapter ----
+
+export interface InspectContext {
+  /** Trimmed, non-blank API keys of every Mirevo entry of every tool; empty when re-checking a write. */
+  readonly knownMirevoKeys: ReadonlySet<string>;
+  /** The legacy local proxy's port; the additive service passes 0 and the additive adapters ignore it. */
+  readonly proxyListenPort: number;
+}
+
+/** A live file that does not parse; inspections always name the file's role. */
+export interface ParseFailure extends LiveParseFailure {
+  role: string;
+}
+
+interface AdapterBase<T extends ToolId, M extends 'override' | 'additive'> {
+  readonly tool: T;
+  readonly mode: M;
+  readonly resolvePaths: (inputs: PathInputs) => ToolPaths;
+  readonly resolveLegacyPaths: (inputs: PathInputs) => ToolPaths;
+  readonly readLive: (paths: ToolPaths) => Promise<LiveSnapshot>;
+}
+
+// ---- Override adapters ----
+
+/** What the legacy app's local proxy left behind in a tool file. A "B" item blocks a switch. */
+export type RemnantItem =
+  | { kind: 'B'; reason: 'placeholder'; role: string; keyPath: string }
+  | { kind: 'B'; reason: 'zu-zedavo-official'; role: 'config'; keyPath: 'model_provider' }
+  | { kind: 'C'; reason: 'loopback-port'; role: string; port: number };
+export type Remnant = RemnantItem;
+
+export type RoutingFieldValue = string | readonly string[];
+/** Fields as an adapter gathers them; absent ones are left out of the identity. */
+export type RoutingFieldsInput = Readonly<Record<string, RoutingFieldValue | null | undefined>>;
+/** Canonical fields: names ascending, lists sorted, nothing absent. */
+export type RoutingFields = Readonly<Record<string, RoutingFieldValue>>;
+
+/** Two setups with the same `id` route the same way; stored as an entry's `routingId`. */
+export interface RoutingIdentity {
+  readonly tool: ToolId;
+  readonly fields: RoutingFields;
+  /** 64 lower-case hex digits. */
+  readonly id: string;
+}
+
+export interface OverrideInspection {
+  exists: boolean;
+  /** In file-role order (Codex: config, then auth). */
+  parseErrors: ParseFailure[];
+  empty: boolean;
+  mirevoActive: boolean;
+  containsKnownMirevoKey: boolean;
+  remnant: RemnantItem[];
+  routing: RoutingIdentity | null;
+  hasLoginMaterial: boolean;
+  loginMaterialSha256: string | null;
+  modelTags: string[];
+}
+
+export interface ComposeInput {
+  live: LiveSnapshot;
+  inspection: OverrideInspection;
+  /** Only `payload`, `kind`, `category` and `legacyFullSnapshot` are read. */
+  target: ConfigEntry;
+  settings: ComposeSettings;
+  /** The user confirmed writing over an unparseable live file; never honoured for a Mirevo target. */
+  force: boolean;
+}
+
+export type FileOpKind = 'write' | 'keep' | 'delete';
+
+interface FileOpBase {
+  role: string;
+  /** The live file's path, else the path of the role. */
+  path: string;
+  /**
+   * The written or kept file holds a credential: the switch creates it owner-only, tightens an
+   * existing one, and clears group and other permission bits again after the commit.
+   */
+  containsSecret: boolean;
+}
+
+export type ComposeFileOp =
+  | (FileOpBase & { op: 'write'; content: string })
+  | (FileOpBase & { op: 'keep' | 'delete'; content?: undefined });
+export type FilePlan = ComposeFileOp;
+
+/** The rule `composeObject` chose. */
+export type ObjectRule = 'R1' | 'R2-full' | 'R2-legacy-merge' | 'R2-user-live';
+/** Labels of the rules applied, in order, for the log. */
+export type ComposeRule = ObjectRule | 'R3' | 'R4' | 'R5';
+
+export interface ComposeResult {
+  /** One plan per file role the tool writes, in the tool's order. */
+  files: ComposeFileOp[];
+  warnings: WarningCode[];
+  rules: ComposeRule[];
+  /** Codex only: credentials the caller stores back into the target entry. */
+  writeBackAuthToTarget?: Record<string, unknown>;
+}
+
+/** A tool file's parsed object in two disjoint parts, by the tool's key tables. */
+export interface ConfigSplit {
+  routing: PlainTable;
+  user: PlainTable;
+}
+
+/** "unusable": the live file does not parse and the switch is forced to a snapshot. */
+export type ComposeLiveState = 'ok' | 'empty' | 'missing' | 'unusable';
+
+export type ComposeTarget =
+  | { kind: 'mirevo'; routing: PlainTable }
+  | { kind: 'snapshot'; full: PlainTable; split: ConfigSplit; legacyFullSnapshot: boolean };
+
+export interface ComposeObjectInput {
+  liveState: ComposeLiveState;
+  live: PlainTable | null;
+  liveSplit: ConfigSplit | null;
+  target: ComposeTarget;
+  /** The tool's MCP key names, kept from the live file by a full restore. */
+  mcpKeys: readonly string[];
+}
+
+export interface ComposeObjectResult {
+  value: PlainTable;
+  rule: ObjectRule;
+}
+
+export type SnapshotPayloadOf<T extends OverrideToolId> = Extract<SnapshotPayload, { tool: T }>;
+
+export interface OverrideAdapterContract<T extends OverrideToolId> extends AdapterBase<T, 'override'> {
+  readonly inspect: (live: LiveSnapshot, ctx: InspectContext) => OverrideInspection;
+  /** Throws a plain error for another tool's payload. */
+  readonly routingIdentity: (payload: ToolPayload) => RoutingIdentity;
+  /** An unparseable live file fails with `E_CONFIG_PARSE`. */
+  readonly capture: (live: LiveSnapshot) => SnapshotPayloadOf<T>;
+  /** Throws a plain error for another tool's payload. */
+  readonly compose: (input: ComposeInput) => ComposeResult;
+  /** Up to three distinct model names; none for another tool's payload. */
+  readonly modelTags: (payload: ToolPayload) => string[];
+  /** A snapshot holding nothing of its own; false for a Mirevo or another tool's payload. */
+  readonly isEmptyPayload: (payload: ToolPayload) => boolean;
+}
+
+/** Without an argument, the union of the three tools' adapters, told apart by `tool`. */
+export type OverrideAdapter<T extends OverrideToolId = OverrideToolId> = {
+  [K in T]: OverrideAdapterContract<K>;
+}[T];
+
+// ---- Additive adapters ----
+
+export interface LiveProvider {
+  id: string;
+  name: string;
+  models: string[];
+  /** Shown but not selectable. */
+  readOnly: boolean;
+}
+
+/** The family's primary provider "mirevo" as found in the file. */
+export interface FileMirevoProvider {
+  apiKey: string | null;
+  models: string[];
+}
+
+export interface AdditiveInspection {
+  exists: boolean;
+  dirExists: boolean;
+  parseErrors: ParseFailure[];
+  /** At least one member of the Mirevo family is in the file. */
+  mirevoAdded: boolean;
+  /** The default model points at a member of the family. */
+  mirevoInUse: boolean;
+  mirevo: FileMirevoProvider | null;
+  /** Ids of the family members found, in file order. */
+  mirevoFamily: string[];
+  currentProvider: string | null;
+  currentModel: string | null;
+  /** The user's own providers. */
+  liveProviders: LiveProvider[];
+}
+
+/** One provider of the service's family as the additive adapters write it. */
+export interface FamilySpec {
+  id: string;
+  protocol: MirevoProtocol;
+  apiKey: string;
+  models: string[];
+}
+export type ProviderSpec = FamilySpec;
+
+/** A further group: `id` is "mirevo-" followed by the group id. */
+export type FamilyExtra = FamilySpec;
+
+export interface FamilyDefaultRef {
+  providerId: string;
+  model: string;
+}
+
+/** What an additive adapter writes for the service, made from the stored Mirevo entry. */
+export interface FamilyPayload {
+  apiKey: string;
+  models: string[];
+  /** Absent means "openai". */
+  protocol?: MirevoProtocol;
+  extras?: FamilyExtra[];
+  defaultRef?: FamilyDefaultRef;
+  /** Move a default that points into the family to `defaultRef` even while the current one is still offered. */
+  applyDefault?: boolean;
+}
+
+export interface ActivateTarget {
+  providerId: string;
+  modelId?: string;
+}
+
+export type RestorePointOf<T extends AdditiveToolId> = Extract<AdditiveRestorePoint, { tool: T }>;
+
+export interface AdditiveEdit {
+  /** The whole new text; equal to the input when nothing changes. */
+  content: string;
+}
+
+export interface AdditiveActivateResult<T extends AdditiveToolId = AdditiveToolId> extends AdditiveEdit {
+  restorePoint?: RestorePointOf<T>;
+}
+
+export interface AdditiveRestoreResult extends AdditiveEdit {
+  restorePoint: null;
+}
+
+/**
+ * Text operations are pure and fail with `IpcError`. The text given is the file's current text, or
+ * `minimalDocument()` when the file does not exist.
+ */
+export interface AdditiveAdapterContract<T extends AdditiveToolId> extends AdapterBase<T, 'additive'> {
+  /** The context is accepted for symmetry with override adapters and never read. */
+  readonly inspect: (live: LiveSnapshot, ctx?: InspectContext) => AdditiveInspection;
+  readonly minimalDocument: () => string;
+  readonly upsertMirevo: (text: string, payload: FamilyPayload) => AdditiveEdit;
+  /** `capturedAt` is an ISO time, stamped on the restore point. */
+  readonly activate: (
+    text: string,
+    target: ActivateTarget,
+    payload: FamilyPayload | null,
+    capturedAt: string,
+  ) => AdditiveActivateResult<T>;
+  readonly removeProvider: (text: string, providerId: string) => AdditiveEdit;
+  readonly restoreDefault: (text: string, point: AdditiveRestorePoint) => AdditiveRestoreResult;
+}
+
+/** Without an argument, the union of the two tools' adapters, told apart by `tool`. */
+export type AdditiveAdapter<T extends AdditiveToolId = AdditiveToolId> = {
+  [K in T]: AdditiveAdapterContract<K>;
+}[T];
+
+// ---- The registry ----
+
+export type ToolAdapter = OverrideAdapter | AdditiveAdapter;
+
+export type AdapterOf<T extends ToolId> = T extends OverrideToolId
+  ? OverrideAdapter<T>
+  : T extends AdditiveToolId
+    ? AdditiveAdapter<T>
+    : never;
+
+export type OverrideAdapterTable = { readonly [T in OverrideToolId]: OverrideAdapter<T> };
+export type AdditiveAdapterTable = { readonly [T in AdditiveToolId]: AdditiveAdapter<T> };
+
+/** Frozen, with exactly these three operations; an id outside both tables has no adapter. */
+export interface AdapterRegistry {
+  readonly overrideAdapter: {
+    <T extends OverrideToolId>(tool: T): OverrideAdapter<T>;
+    (tool: string): OverrideAdapter | undefined;
+  };
+  readonly additiveAdapter: {
+    <T extends AdditiveToolId>(tool: T): AdditiveAdapter<T>;
+    (tool: string): AdditiveAdapter | undefined;
+  };
+  readonly adapterFor: {
+    <T extends ToolId>(tool: T): AdapterOf<T>;
+    (tool: string): ToolAdapter | undefined;
+  };
+}
