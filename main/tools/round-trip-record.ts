@@ -1,0 +1,139 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import type { ToolId } from '../../shared/records/tools';
+import { atomicWrite } from '../core/atomic-write';
+import { isNotFound } from '../core/errno-of';
+import { ensureDir } from '../core/ensure-dir';
+import { DIR_MODE } from '../core/file-modes';
+import { createLogger } from '../core/logger';
+import { sha256Hex } from '../core/sha256-hex';
+import { sameSemantics, type RoundTripFormat } from './round-trip-semantics';
+
+const log = createLogger('round-trip');
+
+export const ROUND_TRIP_SCHEMA_VERSION = 1;
+
+export const RecordSchema = z.object({
+  base: z.string().nullable(),
+  baseSha256: z.string().nullable(),
+  lastPostSha256: z.string().nullable(),
+});
+
+export const FileSchema = z.object({
+  schemaVersion: z.literal(ROUND_TRIP_SCHEMA_VERSION),
+  files: z.record(z.string(), RecordSchema),
+});
+
+export type RoundTripFileRecord = z.infer<typeof RecordSchema>;
+export type RoundTripRecord = z.infer<typeof FileSchema>;
+
+export interface BaselineQuery {
+  dir: string;
+  tool: ToolId;
+  /** The file's real path, as the live reader gives it. */
+  path: string;
+  liveSha256: string | null;
+  planned: string;
+  format: RoundTripFormat;
+  stripClaudeInternalKeys?: boolean;
+}
+
+export interface WriteRecord {
+  dir: string;
+  tool: ToolId;
+  path: string;
+  preText: string | null;
+  preSha256: string | null;
+  /** null for a delete. */
+  postText: string | null;
+}
+
+/** The sibling "round-trip" folder of the tool-backup root. */
+export function roundTripDir(backupsTools: string): string {
+  return path.join(path.dirname(backupsTools), 'round-trip');
+}
+
+export function fileFor(dir: string, tool: ToolId): string {
+  return path.join(dir, `${tool}.json`);
+}
+
+export function emptyRecord(): RoundTripRecord {
+  return { schemaVersion: ROUND_TRIP_SCHEMA_VERSION, files: {} };
+}
+
+function fileRecordOf(record: RoundTripRecord, filePath: string): RoundTripFileRecord | undefined {
+  return Object.hasOwn(record.files, filePath) ? record.files[filePath] : undefined;
+}
+
+/** Never fails: a damaged record only means starting over. */
+export async function load(dir: string, tool: ToolId): Promise<RoundTripRecord> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(fileFor(dir, tool), 'utf8'));
+  } catch (error) {
+    if (!isNotFound(error)) log.warn(`${tool}: round-trip record could not be read, starting over`, error);
+    return emptyRecord();
+  }
+  const parsed = FileSchema.safeParse(raw);
+  if (!parsed.success) {
+    log.warn(`${tool}: round-trip record is invalid, starting over`);
+    return emptyRecord();
+  }
+  // A null-prototype map keeps a path such as "constructor" from meeting an inherited member.
+  const files: Record<string, RoundTripFileRecord> = Object.create(null) as Record<
+    string,
+    RoundTripFileRecord
+  >;
+  for (const [key, value] of Object.entries(parsed.data.files)) files[key] = value;
+  return { schemaVersion: ROUND_TRIP_SCHEMA_VERSION, files };
+}
+
+/** The record holds copies of tool files, keys included, so it is owner-only like the file itself. */
+export async function save(dir: string, tool: ToolId, record: RoundTripRecord): Promise<void> {
+  await ensureDir(dir, DIR_MODE);
+  await atomicWrite(fileFor(dir, tool), `${JSON.stringify(record, null, 2)}\n`, {
+    secret: true,
+    tighten: true,
+  });
+}
+
+/** The user's original text when writing it instead of `planned` changes nothing in meaning, else null. */
+export async function baselineFor(query: BaselineQuery): Promise<string | null> {
+  try {
+    const record = fileRecordOf(await load(query.dir, query.tool), query.path);
+    if (!record || record.base === null || record.baseSha256 === null) return null;
+    if (record.lastPostSha256 !== query.liveSha256) return null;
+    // A base decoded from bytes that were not UTF-8 no longer hashes to them: writing it would not restore them.
+    if (sha256Hex(record.base) !== record.baseSha256) return null;
+    if (record.base === query.planned) return null;
+    const options = { format: query.format, stripClaudeInternalKeys: query.stripClaudeInternalKeys };
+    return sameSemantics(record.base, query.planned, options) ? record.base : null;
+  } catch (error) {
+    log.warn(`${query.tool}: round-trip baseline check failed`, error);
+    return null;
+  }
+}
+
+/** Called after a write has succeeded; the write stands whatever happens here. */
+export async function recordWrite(write: WriteRecord): Promise<void> {
+  try {
+    const record = await load(write.dir, write.tool);
+    const postSha = write.postText === null ? null : sha256Hex(write.postText);
+    const existing = fileRecordOf(record, write.path);
+    if (existing && existing.lastPostSha256 === write.preSha256) {
+      if (existing.baseSha256 === postSha) delete record.files[write.path];
+      else existing.lastPostSha256 = postSha;
+    } else {
+      if (write.preSha256 === postSha) return;
+      record.files[write.path] = {
+        base: write.preText,
+        baseSha256: write.preSha256,
+        lastPostSha256: postSha,
+      };
+    }
+    await save(write.dir, write.tool, record);
+  } catch (error) {
+    log.warn(`${write.tool}: could not update the round-trip record`, error);
+  }
+}

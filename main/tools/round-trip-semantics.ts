@@ -1,0 +1,156 @@
+import { parseTree } from 'jsonc-parser';
+import type { Node as JsonNode, ParseError } from 'jsonc-parser';
+import type { ToolId } from '../../shared/records/tools';
+import { parseJson5 } from '../formats/json5';
+import { isPlainTable } from '../formats/plain-table';
+import { parseToml } from '../formats/toml';
+import { parseYaml11 } from '../formats/yaml';
+
+export type RoundTripFormat = 'json' | 'json5' | 'toml' | 'yaml';
+
+export type ToolFileRole = 'settings' | 'pluginConfig' | 'auth' | 'config';
+
+export interface SemanticsOptions {
+  format: RoundTripFormat;
+  stripClaudeInternalKeys?: boolean;
+}
+
+/**
+ * A copy of the Claude adapter's list: the comparison must keep ignoring exactly these keys even
+ * if the adapter's own handling of them changes.
+ */
+export const CLAUDE_INTERNAL_KEYS: readonly string[] = Object.freeze([
+  'api_format',
+  'apiFormat',
+  'openrouter_compat_mode',
+  'openrouterCompatMode',
+]);
+
+/** How the round-trip comparison reads one tool file. */
+export function semanticsOf(tool: ToolId, role: ToolFileRole): Required<SemanticsOptions> {
+  switch (tool) {
+    case 'claude':
+      return { format: 'json', stripClaudeInternalKeys: role !== 'pluginConfig' };
+    case 'codex':
+      return { format: role === 'auth' ? 'json' : 'toml', stripClaudeInternalKeys: false };
+    case 'grokbuild':
+      return { format: 'toml', stripClaudeInternalKeys: false };
+    case 'openclaw':
+      return { format: 'json5', stripClaudeInternalKeys: false };
+    case 'hermes':
+      return { format: 'yaml', stripClaudeInternalKeys: false };
+  }
+}
+
+const JSONC_OPTIONS = { disallowComments: false, allowTrailingComma: true, allowEmptyContent: false };
+
+export function parseAs(format: RoundTripFormat, text: string): { ok: true; value: unknown } | { ok: false } {
+  switch (format) {
+    case 'json': {
+      const errors: ParseError[] = [];
+      const root = parseTree(text, errors, JSONC_OPTIONS);
+      return errors.length === 0 && root !== undefined ? { ok: true, value: valueOf(root) } : { ok: false };
+    }
+    case 'json5':
+      return outcome(parseJson5(text));
+    case 'toml':
+      return outcome(parseToml(text));
+    case 'yaml':
+      return outcome(parseYaml11(text));
+  }
+}
+
+/**
+ * The parser's own value builder assigns "__proto__" as a prototype, which hides that member from
+ * the comparison; the tool reads it as an ordinary key, so it is kept as one.
+ */
+function valueOf(node: JsonNode): unknown {
+  switch (node.type) {
+    case 'array':
+      return (node.children ?? []).map(valueOf);
+    case 'object': {
+      const object: Record<string, unknown> = {};
+      for (const property of node.children ?? []) {
+        const [key, member] = property.children ?? [];
+        if (key === undefined || member === undefined) continue;
+        Object.defineProperty(object, String(key.value), {
+          value: valueOf(member),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return object;
+    }
+    default:
+      return node.value as unknown;
+  }
+}
+
+function outcome(
+  result: { ok: true; value: unknown } | { ok: false },
+): { ok: true; value: unknown } | { ok: false } {
+  return result.ok ? { ok: true, value: result.value } : { ok: false };
+}
+
+function isoOf(date: Date): string {
+  try {
+    return date.toISOString();
+  } catch {
+    return 'Invalid Date';
+  }
+}
+
+function jsonOf(value: object): string {
+  try {
+    return JSON.stringify(value) ?? 'undefined';
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** Equal for two parsed values exactly when they mean the same: key order and absent keys never count. */
+export function canonical(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${Array.from(value, (item: unknown) => canonical(item)).join(',')}]`;
+  switch (typeof value) {
+    case 'bigint':
+      return `n:${value.toString()}`;
+    case 'number':
+      return `n:${String(value)}`;
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return `?:${typeof value}`;
+  }
+  if (value instanceof Date) return `d:${isoOf(value)}`;
+  if (!isPlainTable(value)) return `o:${jsonOf(value)}`;
+  const members: string[] = [];
+  for (const key of Object.keys(value).sort()) {
+    const member = value[key];
+    if (member === undefined) continue;
+    members.push(`${JSON.stringify(key)}:${canonical(member)}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+function withoutClaudeInternalKeys(value: unknown): unknown {
+  if (!isPlainTable(value)) return value;
+  const copy: Record<string, unknown> = { ...value };
+  for (const key of CLAUDE_INTERNAL_KEYS) delete copy[key];
+  return copy;
+}
+
+export function sameSemantics(a: string, b: string, options: SemanticsOptions): boolean {
+  const left = parseAs(options.format, a);
+  const right = parseAs(options.format, b);
+  if (!left.ok || !right.ok) return false;
+  const strip = options.stripClaudeInternalKeys === true;
+  const leftValue = strip ? withoutClaudeInternalKeys(left.value) : left.value;
+  const rightValue = strip ? withoutClaudeInternalKeys(right.value) : right.value;
+  return canonical(leftValue) === canonical(rightValue);
+}

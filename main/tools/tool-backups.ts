@@ -1,0 +1,189 @@
+import { readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { RETENTION } from '../../shared/constants';
+import type { ToolId } from '../../shared/records/tools';
+import { copyFileSecure } from '../core/copy-file-secure';
+import { errnoOf, isNotFound } from '../core/errno-of';
+import { ensureDir } from '../core/ensure-dir';
+import { DIR_MODE } from '../core/file-modes';
+import { createLogger } from '../core/logger';
+
+const log = createLogger('backups');
+
+const MINUTE_MS = 60_000;
+const MAX_COLLISIONS = 1000;
+
+export const BACKUP_SUFFIX = '.bak';
+export const PINNED_MARK = '.pinned';
+
+/**
+ * The file part is greedy so that a backed-up file whose own name looks like a stamp still
+ * reads back as the whole name.
+ */
+export const NAME_RE = /^(.+)\.(\d{8})-(\d{6})-(\d{3})([+-]\d{4})?(?:_(\d+))?(\.pinned)?\.bak$/;
+
+/** Minutes east of UTC that the local clock shows at a moment; differs across a DST change. */
+export type UtcOffsetOf = (at: Date) => number;
+
+export const localUtcOffset: UtcOffsetOf = (at) => -at.getTimezoneOffset();
+
+export interface ParsedBackupName {
+  file: string;
+  /** The real moment of the backup, whatever zone the name was written in. */
+  at: Date;
+  n: number;
+  pinned: boolean;
+}
+
+export interface BackupToolFileParams {
+  root: string;
+  tool: ToolId;
+  source: string;
+  fileName: string;
+  pinned: boolean;
+  now?: Date;
+  utcOffset?: UtcOffsetOf;
+  platform?: NodeJS.Platform;
+}
+
+export interface PruneToolBackupsParams {
+  root: string;
+  tool: ToolId;
+  fileName: string;
+  keep?: number;
+  minAgeMs?: number;
+  now?: Date;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The name part of a path written on either platform. */
+export function toolFileName(filePath: string): string {
+  const parts = filePath.split(/[\\/]/);
+  return parts[parts.length - 1] ?? filePath;
+}
+
+/**
+ * Historic zones carry offsets with seconds, which a name cannot hold; the clock fields are
+ * taken from the rounded offset so that every name reads back as exactly its moment.
+ */
+export function backupStamp(at: Date, utcOffset: UtcOffsetOf = localUtcOffset): string {
+  const offset = Math.round(utcOffset(at)) || 0;
+  const local = new Date(at.getTime() + offset * MINUTE_MS);
+  const date = pad(local.getUTCFullYear(), 4) + pad(local.getUTCMonth() + 1, 2) + pad(local.getUTCDate(), 2);
+  const time = pad(local.getUTCHours(), 2) + pad(local.getUTCMinutes(), 2) + pad(local.getUTCSeconds(), 2);
+  const abs = Math.abs(offset);
+  const zone = (offset < 0 ? '-' : '+') + pad(Math.floor(abs / 60), 2) + pad(abs % 60, 2);
+  return `${date}-${time}-${pad(local.getUTCMilliseconds(), 3)}${zone}`;
+}
+
+export function backupFileName(
+  fileName: string,
+  at: Date,
+  n: number,
+  pinned: boolean,
+  utcOffset: UtcOffsetOf = localUtcOffset,
+): string {
+  return `${fileName}.${backupStamp(at, utcOffset)}${n > 0 ? `_${n}` : ''}${pinned ? PINNED_MARK : ''}${BACKUP_SUFFIX}`;
+}
+
+export function parseBackupName(name: string): ParsedBackupName | null {
+  const match = NAME_RE.exec(name);
+  if (!match) return null;
+  const [, file, date, time, millis, zone, counter, pinned] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string | undefined,
+    string | undefined,
+    string | undefined,
+  ];
+  const field = (text: string, start: number, end: number): number => Number(text.slice(start, end));
+  // setUTCFullYear, unlike Date.UTC, keeps years 0-99 as written and rolls over out-of-range fields.
+  const stamp = new Date(0);
+  stamp.setUTCFullYear(field(date, 0, 4), field(date, 4, 6) - 1, field(date, 6, 8));
+  stamp.setUTCHours(field(time, 0, 2), field(time, 2, 4), field(time, 4, 6), Number(millis));
+  let offsetMinutes = 0;
+  if (zone !== undefined) {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    offsetMinutes = sign * (field(zone, 1, 3) * 60 + field(zone, 3, 5));
+  }
+  const at = new Date(stamp.getTime() - offsetMinutes * MINUTE_MS);
+  if (Number.isNaN(at.getTime())) return null;
+  return { file, at, n: counter === undefined ? 0 : Number(counter), pinned: pinned !== undefined };
+}
+
+/** Copies a tool file into its backup folder under a name that never existed before. */
+export async function backupToolFile(params: BackupToolFileParams): Promise<string> {
+  const { root, tool, source, fileName, pinned } = params;
+  // A separator would put the copy outside the tool's folder, out of pruning's sight.
+  if (fileName === '' || /[\\/]/.test(fileName))
+    throw new Error(`backupToolFile: not a file name: ${fileName}`);
+  const platform = params.platform ?? process.platform;
+  const folder = path.join(root, tool);
+  await ensureDir(folder, DIR_MODE, platform);
+  const at = params.now ?? new Date();
+  for (let n = 0; n < MAX_COLLISIONS; n++) {
+    const destination = path.join(folder, backupFileName(fileName, at, n, pinned, params.utcOffset));
+    try {
+      await copyFileSecure(source, destination, platform);
+      return destination;
+    } catch (error) {
+      if (errnoOf(error) !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error('backupToolFile: too many backups in the same millisecond');
+}
+
+/** The additive tools' write path: an unpinned backup under the source's own name, then its pruning. */
+export async function backupToolFileAndPrune(
+  root: string,
+  tool: ToolId,
+  source: string,
+  now?: Date,
+): Promise<string> {
+  const fileName = toolFileName(source);
+  const backupPath = await backupToolFile({ root, tool, source, fileName, pinned: false, now });
+  await pruneToolBackups({ root, tool, fileName, now });
+  return backupPath;
+}
+
+/** Never fails: the newest `keep` and everything younger than `minAgeMs` survive, pinned ones always. */
+export async function pruneToolBackups(params: PruneToolBackupsParams): Promise<string[]> {
+  const { root, tool, fileName } = params;
+  const keep = params.keep ?? RETENTION.toolBackupKeep;
+  const minAgeMs = params.minAgeMs ?? RETENTION.toolBackupMinAgeMs;
+  const nowMs = (params.now ?? new Date()).getTime();
+  const folder = path.join(root, tool);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const candidates: Array<{ name: string; atMs: number; n: number }> = [];
+  for (const name of names) {
+    const parsed = parseBackupName(name);
+    if (parsed === null || parsed.file !== fileName || parsed.pinned) continue;
+    candidates.push({ name, atMs: parsed.at.getTime(), n: parsed.n });
+  }
+  candidates.sort((a, b) => b.atMs - a.atMs || b.n - a.n || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  const deleted: string[] = [];
+  for (const candidate of candidates.slice(Math.max(0, keep))) {
+    if (nowMs - candidate.atMs < minAgeMs) continue;
+    try {
+      await unlink(path.join(folder, candidate.name));
+    } catch (error) {
+      if (!isNotFound(error)) {
+        log.warn(`failed to prune backup ${candidate.name}`, error);
+        continue;
+      }
+    }
+    deleted.push(candidate.name);
+  }
+  return deleted;
+}
