@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EVENT_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../shared/contract';
 import { mask } from './mask';
 import { normalizeHostAndPath, redactText, redactUrl, redactValue } from './redact';
 import { SecretRegistry } from './secret-registry';
@@ -100,6 +101,43 @@ describe('redactText', () => {
     ['blob 9fK2mQ7xL1pZ4vR8tY3wB6nC0jH5gD2sA7eU', 'blob <redacted>'],
   ])('%s', (input, expected) => {
     expect(redactText(input, empty(), null)).toBe(expected);
+  });
+
+  const channels = [...INVOKE_CHANNELS, ...SEND_CHANNELS, ...EVENT_CHANNELS];
+
+  it.each(channels)('keeps the channel name %s readable wherever a log line holds it', (channel) => {
+    const lines = [
+      `rejected ${channel}: untrusted sender`,
+      `invoke ${channel} failed`,
+      `event ${channel}: payload failed contract validation at (root)`,
+      JSON.stringify({ channel, ok: false }),
+      `'${channel}'.`,
+    ];
+    for (const line of lines) expect(redactText(line, empty(), null)).toBe(line);
+  });
+
+  it.each([
+    ['auth: abc123def', 'auth: <redacted>'],
+    ['auth:abc123def', 'auth:<redacted>'],
+    ['auth:logoutNow', 'auth:<redacted>'],
+    ['oauth:code-77aa', 'oauth:<redacted>'],
+    ['{"auth":"logout"}', '{"auth":"<redacted>"}'],
+    ['auth=logout', 'auth=<redacted>'],
+    ['auth:logout:token=abc123', 'auth:logout:token=<redacted>'],
+    ['auth:changed password=hunter2!', 'auth:changed password=<redacted>'],
+    ['token=plainvalue', 'token=<redacted>'],
+    ['{"password":"hunter2!"}', '{"password":"<redacted>"}'],
+  ])('still redacts the pair in %s', (input, expected) => {
+    const once = redactText(input, empty(), null);
+    expect(once).toBe(expected);
+    expect(redactText(once, empty(), null)).toBe(once);
+  });
+
+  it('stays fast on a long run of channel names', () => {
+    const started = performance.now();
+    const text = 'auth:logout:'.repeat(20_000);
+    expect(redactText(text, empty(), null)).toBe(text);
+    expect(performance.now() - started).toBeLessThan(500);
   });
 
   it('keeps long runs that do not look random', () => {

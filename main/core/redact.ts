@@ -1,4 +1,5 @@
 import { DEEPLINK_AUTH_HOST, DEEPLINK_SCHEME } from '../../shared/constants';
+import { EVENT_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../shared/contract';
 import { bareHost, tryParseUrl } from '../shell/url-rules';
 import { MASK_ELLIPSIS, REDACTED, mask } from './mask';
 import {
@@ -14,9 +15,25 @@ export const JWT_RE = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
 export const BEARER_RE = /\bbearer\s+\S+/gi;
 /** OpenAI-style API keys. */
 export const SK_RE = /\bsk-[\w-]{8,}/g;
-// The look-behind lets a name start only where a run of name characters starts, which keeps long runs linear.
-export const KEY_VALUE_RE =
-  /(["']?)(?<![\w.-])([\w.-]*(?:token|secret|key|password|passwd|credential|auth)[\w.-]*)\1([ \t]*[:=][ \t]*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,}]+)/gi;
+const PAIR_NAME = String.raw`[\w.-]*(?:token|secret|key|password|passwd|credential|auth)[\w.-]*`;
+const PAIR_NAME_RE = new RegExp(`^${PAIR_NAME}$`, 'i');
+// "auth:logout" or "auth:loginPassword" reads like a name and its value, but a channel name carries no
+// secret, and a log line about a refused or failed channel is useless without it.
+const PAIR_LIKE_CHANNELS = [...INVOKE_CHANNELS, ...SEND_CHANNELS, ...EVENT_CHANNELS].filter((channel) =>
+  channel.split(':').some((part) => PAIR_NAME_RE.test(part)),
+);
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// A group that never matches when no channel needs it, so that the pair's group numbers stay put.
+const CHANNEL_NAMES_SOURCE = PAIR_LIKE_CHANNELS.map(escapeRegExp).join('|') || '(?!)';
+/**
+ * A channel name, kept as it is, or a name-value pair. The channel name comes first so that it is consumed
+ * whole before its parts can be read as a pair; the look-behind lets a name start only where a run of name
+ * characters starts, which keeps long runs linear.
+ */
+export const KEY_VALUE_RE = new RegExp(
+  String.raw`(?<![\w.-])(${CHANNEL_NAMES_SOURCE})(?!\w)|(["']?)(?<![\w.-])(${PAIR_NAME})\2([ \t]*[:=][ \t]*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,}]+)`,
+  'gi',
+);
 /** AWS access-key ids, GitHub tokens, xAI API keys and Google API keys. */
 export const PREFIX_RES: readonly RegExp[] = Object.freeze([
   /\bAKIA[A-Z0-9]{16}\b/g,
@@ -92,12 +109,15 @@ export function redactText(
   out = out.replace(JWT_RE, REDACTED);
   out = out.replace(BEARER_RE, `Bearer ${REDACTED}`);
   out = out.replace(SK_RE, (run) => mask(run));
-  out = out.replace(KEY_VALUE_RE, (whole, quote: string, name: string, sep: string, value: string) => {
-    if (value.includes(REDACTED) || value.includes(MASK_ELLIPSIS)) return whole;
-    const first = value[0];
-    const wrapped = first === '"' || first === "'" ? `${first}${REDACTED}${first}` : REDACTED;
-    return `${quote}${name}${quote}${sep}${wrapped}`;
-  });
+  out = out.replace(
+    KEY_VALUE_RE,
+    (whole, channel: string | undefined, quote: string, name: string, sep: string, value: string) => {
+      if (channel !== undefined || value.includes(REDACTED) || value.includes(MASK_ELLIPSIS)) return whole;
+      const first = value[0];
+      const wrapped = first === '"' || first === "'" ? `${first}${REDACTED}${first}` : REDACTED;
+      return `${quote}${name}${quote}${sep}${wrapped}`;
+    },
+  );
   for (const re of PREFIX_RES) out = out.replace(re, REDACTED);
   out = out.replace(ENTROPY_CANDIDATE_RE, (run) => (looksRandom(run) ? REDACTED : run));
   return out;
