@@ -326,9 +326,15 @@ function runPatcherOnce(text: string, target: PlainTable, before: PlainTable | n
       throw invalid('patch-failed');
     }
     const spliced = reduced.splice(patchWhole(reduced.text, reduced.target, format));
-    if (spliced !== null) return spliced;
+    // A new top-level key lands after the last placeholder, inside the section put back there.
+    if (spliced !== null && parsesTo(spliced, target)) return spliced;
   }
   return patchWhole(text, target);
+}
+
+function parsesTo(text: string, target: PlainTable): boolean {
+  const parsed = parseToml(text);
+  return parsed.ok && valuesEqual(parsed.value, target);
 }
 
 function patchWhole(text: string, target: PlainTable, format?: TomlFormat): string {

@@ -1,0 +1,155 @@
+/**
+ * The override adapter of Grok Build. A switch replaces the "models" and "model" tables through
+ * the comment-preserving TOML patcher, and refuses to plan a file Grok Build could not load.
+ */
+import { IpcError } from '../../../../shared/errors';
+import type { GrokSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
+import type { PlainTable } from '../../../formats/plain-table';
+import { parseToml, patchToml, stringifyToml } from '../../../formats/toml';
+import { configParseError, readLiveFiles } from '../../live-read';
+import type { LiveSnapshot } from '../../live-read';
+import { baseInspection, containsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
+import type {
+  ComposeInput,
+  ComposeResult,
+  ComposeTarget,
+  InspectContext,
+  OverrideAdapterContract,
+  OverrideInspection,
+  RoutingIdentity,
+} from '../adapter-types';
+import { assertLiveComposable, composeLiveState, composeObject, planFileOp } from '../compose-rules';
+import { identityFromFields, INVALID_BASE } from '../routing-identity';
+import {
+  GROK_CONFIG_ROLE,
+  GROK_MCP_KEYS,
+  grokConfigIdentity,
+  grokPaths,
+  grokTags,
+  isGrokConfigEmpty,
+  isGrokMirevoActive,
+  mirevoGrokRouting,
+  parseGrokConfig,
+  remnantOf,
+  selectedModelTable,
+  splitGrokConfig,
+  validateGrokConfig,
+} from './grok-rules';
+
+function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
+  const file = live.files[GROK_CONFIG_ROLE];
+  const parsed = parseGrokConfig(file);
+  if (parsed.state === 'missing') return baseInspection();
+  if (parsed.state === 'error') return parseFailedInspection([parsed.failure]);
+  const config = parsed.value;
+  return {
+    exists: true,
+    parseErrors: [],
+    empty: isGrokConfigEmpty(config),
+    mirevoActive: isGrokMirevoActive(config),
+    containsKnownMirevoKey: containsAnyString(config, ctx.knownMirevoKeys),
+    remnant: remnantOf(config, ctx.proxyListenPort),
+    routing: grokConfigIdentity(config),
+    hasLoginMaterial: false,
+    loginMaterialSha256: null,
+    modelTags: grokTags(file?.text ?? ''),
+  };
+}
+
+function routingIdentity(payload: ToolPayload): RoutingIdentity {
+  const own = payloadFor('grokbuild', payload);
+  if (own.kind === 'mirevo') return grokConfigIdentity(mirevoGrokRouting(own));
+  const parsed = parseToml(own.configToml);
+  // A stored text that does not parse must match no live setup.
+  return parsed.ok
+    ? grokConfigIdentity(parsed.value)
+    : identityFromFields('grokbuild', { base: INVALID_BASE });
+}
+
+function capture(live: LiveSnapshot): GrokSnapshotPayload {
+  const file = live.files[GROK_CONFIG_ROLE];
+  const parsed = parseGrokConfig(file);
+  if (parsed.state === 'error') throw configParseError(parsed.failure);
+  return { tool: 'grokbuild', kind: 'snapshot', configToml: parsed.state === 'ok' ? (file?.text ?? '') : '' };
+}
+
+function snapshotTarget(payload: GrokSnapshotPayload, legacyFullSnapshot: boolean): ComposeTarget {
+  const parsed = parseToml(payload.configToml);
+  if (!parsed.ok) {
+    throw new IpcError('E_CONFIG_INVALID', 'stored grok config cannot be parsed', {
+      reason: 'snapshot-unparseable',
+    });
+  }
+  return { kind: 'snapshot', full: parsed.value, split: splitGrokConfig(parsed.value), legacyFullSnapshot };
+}
+
+function compose(input: ComposeInput): ComposeResult {
+  const payload = payloadFor('grokbuild', input.target.payload);
+  const file = input.live.files[GROK_CONFIG_ROLE];
+  const path = file?.path ?? input.live.paths.file;
+  const parsed = parseGrokConfig(file);
+  if (parsed.state === 'error') assertLiveComposable([parsed.failure], input.target, input.force);
+  const live = parsed.state === 'ok' ? parsed.value : null;
+
+  const target: ComposeTarget =
+    payload.kind === 'mirevo'
+      ? { kind: 'mirevo', routing: mirevoGrokRouting(payload) }
+      : snapshotTarget(payload, input.target.legacyFullSnapshot === true);
+
+  const { value, rule } = composeObject({
+    liveState: composeLiveState({
+      exists: parsed.state !== 'missing',
+      parsed: live !== null,
+      empty: live !== null && isGrokConfigEmpty(live),
+    }),
+    live,
+    liveSplit: live === null ? null : splitGrokConfig(live),
+    target,
+    mcpKeys: GROK_MCP_KEYS,
+  });
+
+  const reason = validateGrokConfig(value);
+  if (reason !== null) throw new IpcError('E_CONFIG_INVALID', 'grok target config is invalid', { reason });
+
+  const apiKey = selectedModelTable(value)?.table['api_key'];
+  const plan = planFileOp({
+    role: GROK_CONFIG_ROLE,
+    path,
+    liveText: parsed.state === 'missing' ? null : (file?.text ?? null),
+    liveParsed: live !== null,
+    result: value,
+    edit: (text: string, next: PlainTable) => patchToml(text, next),
+    serialize: stringifyToml,
+    containsSecret: typeof apiKey === 'string' && apiKey.trim() !== '',
+  });
+  return { files: [plan], warnings: [], rules: [rule, 'R5'] };
+}
+
+function modelTags(payload: ToolPayload): string[] {
+  if (payload.tool !== 'grokbuild') return [];
+  if (payload.kind === 'snapshot') return grokTags(payload.configToml);
+  const model = payload.model.trim();
+  return model === '' ? [] : [model];
+}
+
+function isEmptyPayload(payload: ToolPayload): boolean {
+  if (payload.tool !== 'grokbuild' || payload.kind !== 'snapshot') return false;
+  const parsed = parseToml(payload.configToml);
+  return parsed.ok && isGrokConfigEmpty(parsed.value);
+}
+
+export const grokAdapter: OverrideAdapterContract<'grokbuild'> = Object.freeze<
+  OverrideAdapterContract<'grokbuild'>
+>({
+  tool: 'grokbuild',
+  mode: 'override',
+  resolvePaths: grokPaths,
+  resolveLegacyPaths: grokPaths,
+  readLive: (paths) => readLiveFiles('grokbuild', paths, [GROK_CONFIG_ROLE]),
+  inspect,
+  routingIdentity,
+  capture,
+  compose,
+  modelTags,
+  isEmptyPayload,
+});
