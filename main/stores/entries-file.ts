@@ -1,0 +1,122 @@
+import { z } from 'zod';
+import { OFFICIAL_ENTRY_NAMES, RETENTION } from '../../shared/constants';
+import {
+  AdditiveRestorePointSchema,
+  ConfigEntrySchema,
+  ToolIdSchema,
+  officialEntryId,
+  type ConfigEntry,
+  type OverrideToolId,
+  type PayloadOf,
+} from '../../shared/records';
+
+/** The time stamp of the built-in entries. */
+export const EPOCH = '1970-01-01T00:00:00.000Z';
+export const ENTRIES_SCHEMA_VERSION = 1;
+
+/*
+ * Only the top level is open (unknown keys survive a write). Every record inside uses the stored
+ * forms, which drop keys they do not know: one stray nested field must never make the whole file
+ * unreadable and send it to repair, which could cost the user entries.
+ */
+
+export const DirChangeSchema = z.object({
+  legacyDir: z.string(),
+  currentDir: z.string(),
+  detectedAt: z.string(),
+  originalCaptured: z.boolean(),
+});
+export type DirChange = z.infer<typeof DirChangeSchema>;
+
+export const ToolRecordSchema = z.object({
+  currentId: z.string().nullable(),
+  entries: z.array(ConfigEntrySchema),
+  restorePoint: AdditiveRestorePointSchema.optional(),
+  dirChange: DirChangeSchema.optional(),
+});
+export type ToolRecord = z.infer<typeof ToolRecordSchema>;
+
+export const TombstoneSchema = z.object({
+  id: z.string().min(1),
+  tool: ToolIdSchema,
+  entry: ConfigEntrySchema,
+  deletedAt: z.string(),
+});
+export type Tombstone = z.infer<typeof TombstoneSchema>;
+
+// The tool map is not a record of ours to be lenient with: a missing or foreign tool key is damage.
+export const EntriesToolsSchema = z.strictObject({
+  claude: ToolRecordSchema,
+  codex: ToolRecordSchema,
+  grokbuild: ToolRecordSchema,
+  openclaw: ToolRecordSchema,
+  hermes: ToolRecordSchema,
+});
+
+export const EntriesFileSchema = z.looseObject({
+  schemaVersion: z.literal(ENTRIES_SCHEMA_VERSION),
+  tools: EntriesToolsSchema,
+  tombstones: z.array(TombstoneSchema),
+});
+export type EntriesFile = z.infer<typeof EntriesFileSchema>;
+
+const OVERRIDE_ORDER: readonly OverrideToolId[] = ['claude', 'codex', 'grokbuild'];
+
+export function builtinOfficialPayload<T extends OverrideToolId>(tool: T): PayloadOf<T> {
+  const payloads: { [K in OverrideToolId]: PayloadOf<K> } = {
+    claude: { tool: 'claude', kind: 'snapshot', settings: {} },
+    codex: { tool: 'codex', kind: 'snapshot', configToml: '', auth: null },
+    grokbuild: { tool: 'grokbuild', kind: 'snapshot', configToml: '' },
+  };
+  return payloads[tool];
+}
+
+/** Activating it restores the tool's own, empty configuration. */
+export function builtinOfficialEntry(tool: OverrideToolId, at: string = EPOCH): ConfigEntry {
+  return {
+    id: officialEntryId(tool),
+    kind: 'official',
+    name: OFFICIAL_ENTRY_NAMES[tool],
+    category: 'official',
+    sortIndex: 0,
+    createdAt: at,
+    updatedAt: at,
+    payload: builtinOfficialPayload(tool),
+    origin: { source: 'builtin', at },
+  };
+}
+
+export function defaultEntriesFile(): EntriesFile {
+  const empty = (): ToolRecord => ({ currentId: null, entries: [] });
+  const file: EntriesFile = {
+    schemaVersion: ENTRIES_SCHEMA_VERSION,
+    tools: { claude: empty(), codex: empty(), grokbuild: empty(), openclaw: empty(), hermes: empty() },
+    tombstones: [],
+  };
+  for (const tool of OVERRIDE_ORDER) file.tools[tool].entries.push(builtinOfficialEntry(tool));
+  return file;
+}
+
+/**
+ * The repair applied to every document that open produces. Its changes reach the disk only with
+ * the next update, so tombstones age out at start-up, not during a run.
+ */
+export function normalizeEntries(file: EntriesFile, now: Date): EntriesFile {
+  const tools = { ...file.tools };
+  for (const tool of OVERRIDE_ORDER) {
+    const record = tools[tool];
+    if (!record.entries.some((entry) => entry.id === officialEntryId(tool))) {
+      tools[tool] = { ...record, entries: [...record.entries, builtinOfficialEntry(tool)] };
+    }
+  }
+  // Only the live file says what an additive tool uses.
+  for (const tool of ['openclaw', 'hermes'] as const) {
+    if (tools[tool].currentId !== null) tools[tool] = { ...tools[tool], currentId: null };
+  }
+  const oldest = now.getTime() - RETENTION.tombstoneTtlMs;
+  const tombstones = file.tombstones.filter((tombstone) => {
+    const deletedAt = Date.parse(tombstone.deletedAt);
+    return !Number.isNaN(deletedAt) && deletedAt >= oldest;
+  });
+  return { ...file, tools, tombstones };
+}

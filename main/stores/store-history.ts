@@ -1,0 +1,141 @@
+import { chmod, open, readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { RETENTION } from '../../shared/constants';
+import { errnoOf, isNotFound } from '../core/errno-of';
+import { SECRET_FILE_MODE } from '../core/file-modes';
+
+/** One snapshot of a store's document, taken just before a change replaced it. */
+export interface HistoryItem {
+  file: string;
+  path: string;
+  /** The UTC instant spelled by the file name. */
+  at: Date;
+  /** The collision counter after "_"; 0 without one. */
+  seq: number;
+}
+
+export const MAX_SNAPSHOT_SEQ = 999;
+
+const pad = (value: number, width: number): string => String(value).padStart(width, '0');
+
+/** UTC time as YYYYMMDD-HHMMSS-mmm: sorts like the instant and is safe in every file system. */
+export function historyStamp(date: Date): string {
+  return (
+    `${pad(date.getUTCFullYear(), 4)}${pad(date.getUTCMonth() + 1, 2)}${pad(date.getUTCDate(), 2)}` +
+    `-${pad(date.getUTCHours(), 2)}${pad(date.getUTCMinutes(), 2)}${pad(date.getUTCSeconds(), 2)}` +
+    `-${pad(date.getUTCMilliseconds(), 3)}`
+  );
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+export function historyRe(name: string): RegExp {
+  return new RegExp(`^${escapeRegExp(name)}\\.(\\d{8})-(\\d{6})-(\\d{3})(?:_(\\d+))?\\.json$`);
+}
+
+export function snapshotName(name: string, stamp: string, seq: number): string {
+  return seq === 0 ? `${name}.${stamp}.json` : `${name}.${stamp}_${seq}.json`;
+}
+
+export function parseItem(dir: string, name: string, file: string): HistoryItem | undefined {
+  const match = historyRe(name).exec(file);
+  if (match === null) return undefined;
+  const [, day, time, millis, seq] = match as unknown as [string, string, string, string, string?];
+  const at = new Date(
+    Date.UTC(
+      Number(day.slice(0, 4)),
+      Number(day.slice(4, 6)) - 1,
+      Number(day.slice(6, 8)),
+      Number(time.slice(0, 2)),
+      Number(time.slice(2, 4)),
+      Number(time.slice(4, 6)),
+      Number(millis),
+    ),
+  );
+  // A name like "20241340-..." would roll over into another date; such a file is not ours.
+  if (Number.isNaN(at.getTime()) || historyStamp(at) !== `${day}-${time}-${millis}`) return undefined;
+  return { file, path: path.join(dir, file), at, seq: seq === undefined ? 0 : Number(seq) };
+}
+
+/** Newest first; snapshots of one millisecond by their counter, highest first. */
+export async function listHistory(dir: string, name: string): Promise<HistoryItem[]> {
+  let files: string[];
+  try {
+    files = await readdir(dir);
+  } catch (error) {
+    if (isNotFound(error)) return [];
+    throw error;
+  }
+  const items: HistoryItem[] = [];
+  for (const file of files) {
+    const item = parseItem(dir, name, file);
+    if (item !== undefined) items.push(item);
+  }
+  return items.sort((a, b) => b.at.getTime() - a.at.getTime() || b.seq - a.seq);
+}
+
+export async function writeHistorySnapshot(
+  dir: string,
+  name: string,
+  content: string | Uint8Array,
+  now: Date,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  const stamp = historyStamp(now);
+  for (let seq = 0; seq <= MAX_SNAPSHOT_SEQ; seq += 1) {
+    const target = path.join(dir, snapshotName(name, stamp, seq));
+    let handle;
+    try {
+      handle = await open(target, 'wx', SECRET_FILE_MODE);
+    } catch (error) {
+      if (errnoOf(error) === 'EEXIST') continue;
+      throw error;
+    }
+    try {
+      await handle.writeFile(content);
+    } finally {
+      await handle.close();
+    }
+    if (platform !== 'win32') await chmod(target, SECRET_FILE_MODE);
+    return target;
+  }
+  throw new Error('too many history snapshots in the same millisecond');
+}
+
+const utcDay = (date: Date): string => date.toISOString().slice(0, 10);
+
+/** Keeps the newest `keepLatest`, then the newest snapshot of each further UTC day within `maxAgeMs`. */
+export function selectHistoryToPrune(
+  items: readonly HistoryItem[],
+  now: Date,
+  keepLatest: number = RETENTION.storeHistoryKeep,
+  maxAgeMs: number = RETENTION.storeHistoryMaxAgeMs,
+): HistoryItem[] {
+  const days = new Set<string>();
+  const remove: HistoryItem[] = [];
+  items.forEach((item, index) => {
+    const day = utcDay(item.at);
+    if (index < keepLatest) {
+      days.add(day);
+    } else if (now.getTime() - item.at.getTime() <= maxAgeMs && !days.has(day)) {
+      days.add(day);
+    } else {
+      remove.push(item);
+    }
+  });
+  return remove;
+}
+
+export async function pruneHistory(dir: string, name: string, now: Date): Promise<number> {
+  const remove = selectHistoryToPrune(await listHistory(dir, name), now);
+  for (const item of remove) {
+    try {
+      await unlink(item.path);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+  return remove.length;
+}
