@@ -1,0 +1,16 @@
+import { IpcError } from '../../shared/errors';
+import type { ExternalOpener } from './shell-host';
+import { isAllowedExternalUrl } from './url-rules';
+
+export function assertExternalAllowed(url: string): void {
+  if (!isAllowedExternalUrl(url)) throw new IpcError('E_URL_NOT_ALLOWED', 'url is not allowed');
+}
+
+/**
+ * What "app:openExternal" does: the URL is judged before the OS sees it, and the call settles only once
+ * the OS has taken it, with the browser brought to the front.
+ */
+export async function openExternalUrl(shell: ExternalOpener, url: string): Promise<void> {
+  assertExternalAllowed(url);
+  await shell.openExternal(url, { activate: true });
+}

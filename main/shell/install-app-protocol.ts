@@ -1,0 +1,31 @@
+import { APP_PROTOCOL_SCHEME } from '../../shared/constants';
+import { createLogger } from '../core/logger';
+import { nodeAppProtocolDeps, serveAppRequest, type AppProtocolDeps } from './app-protocol';
+import type { ProtocolLike } from './shell-host';
+
+const log = createLogger('app-protocol');
+
+/** Must run before the runtime is ready: privileges cannot be granted to a scheme afterwards. */
+export function registerAppSchemePrivileges(
+  protocol: Pick<ProtocolLike, 'registerSchemesAsPrivileged'>,
+): void {
+  protocol.registerSchemesAsPrivileged([
+    { scheme: APP_PROTOCOL_SCHEME, privileges: { standard: true, secure: true } },
+  ]);
+}
+
+/** Serves the page's own files; every refusal is logged with its status. */
+export function installAppProtocol(
+  protocol: Pick<ProtocolLike, 'handle'>,
+  root: string,
+  deps: AppProtocolDeps = nodeAppProtocolDeps,
+): void {
+  protocol.handle(APP_PROTOCOL_SCHEME, async (request) => {
+    const answer = await serveAppRequest(request.url, root, deps);
+    if (answer.status !== 200) log.warn(`app:// ${answer.status}`);
+    return new Response(answer.body.byteLength > 0 ? new Uint8Array(answer.body) : null, {
+      status: answer.status,
+      headers: answer.headers,
+    });
+  });
+}

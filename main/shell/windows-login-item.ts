@@ -1,0 +1,57 @@
+import { AUTOSTART_ARG, WIN_LOGIN_ITEM_NAME } from '../../shared/constants';
+import type { LoginItemStatus } from '../../shared/records/settings';
+import type { LoginItemSettingsLike, RegistryReader } from './shell-host';
+
+/** The Windows login item's argument list: a start at login is told apart by it. */
+export const WIN_ARGS: readonly string[] = Object.freeze([AUTOSTART_ARG]);
+
+/** Where the OS keeps the user's on/off switch of each startup app. */
+export const STARTUP_APPROVED_KEY =
+  'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run';
+
+function comparableWinPath(value: string): string {
+  let text = value;
+  if (text.startsWith('"')) text = text.slice(1);
+  if (text.endsWith('"')) text = text.slice(0, -1);
+  return text.replaceAll('/', '\\').toLowerCase();
+}
+
+/** Whether a run-at-login entry's path is this executable, as the OS writes either. */
+export function samePath(a: string, b: string): boolean {
+  return comparableWinPath(a) === comparableWinPath(b);
+}
+
+export interface WindowsLoginItemState {
+  status: LoginItemStatus;
+  pointsHere: boolean;
+}
+
+export function windowsStatus(settings: LoginItemSettingsLike, execPath: string): WindowsLoginItemState {
+  const item = (settings.launchItems ?? []).find((candidate) => candidate.name === WIN_LOGIN_ITEM_NAME);
+  if (item === undefined) return { status: 'disabled', pointsHere: false };
+  if (!samePath(item.path, execPath)) return { status: 'not-found', pointsHere: false };
+  return { status: item.enabled ? 'enabled' : 'disabled', pointsHere: true };
+}
+
+/** The OS marks a switched-off startup app with a first byte of 03. */
+export function startupApprovedDisabled(hex: string | null | undefined): boolean {
+  if (hex === null || hex === undefined || hex === '') return false;
+  return hex.replace(/[\s,]/g, '').toLowerCase().startsWith('03');
+}
+
+/** Null when the registry could not be read: the caller cannot tell then. */
+export async function readWindowsUserDisabled(read: RegistryReader): Promise<boolean | null> {
+  let dumps;
+  try {
+    dumps = await read([{ key: STARTUP_APPROVED_KEY }]);
+  } catch {
+    return null;
+  }
+  if (dumps === null || dumps === undefined) return null;
+  const wanted = WIN_LOGIN_ITEM_NAME.toLowerCase();
+  for (const dump of dumps) {
+    const value = dump.values.find((candidate) => candidate.name.toLowerCase() === wanted);
+    if (value !== undefined) return startupApprovedDisabled(value.data);
+  }
+  return false;
+}
