@@ -1,0 +1,92 @@
+/**
+ * The one context record of the process. Boot builds it once; every handler registration and every
+ * hook of the other subsystems receives it.
+ */
+import type { BuildFlags } from '../../shared/build-config';
+import type { MainI18n } from '../../shared/i18n';
+import type { Language, ResolvedTheme } from '../../shared/records/app';
+import type { AppPaths } from '../core/app-paths';
+import type { Gates } from '../core/gates';
+import type { SecretRegistry } from '../core/secret-registry';
+import type { TestOverrides } from '../core/test-overrides';
+import type { ToolLocks } from '../core/tool-locks';
+import type { IpcEmitter } from '../ipc/ipc-emitter';
+import type { NoticeCenter } from '../notices/notice-center';
+import type { EntriesStore } from '../stores/entries-store';
+import type { SettingsStore } from '../stores/settings-store';
+import type { StateStore } from '../stores/state-store';
+import type { TokenVault } from '../stores/token-vault';
+import type { LinkQueue } from './deep-links';
+import type { MainWindowLike, ShellHost } from './shell-host';
+import type { ShowMainWindow } from './show-main-window';
+
+/** Facts about the running process, computed once in boot. */
+export interface AppRuntime {
+  readonly version: string;
+  /** As the runtime names them ("win32", "darwin"; "x64", "arm64"). */
+  readonly platform: string;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  /** Windows with the portable marker file beside the executable. */
+  readonly isPortable: boolean;
+  readonly testOverrides: TestOverrides;
+  /** The service's base URL: the test override when given, else the site origin. */
+  readonly apiBase: string;
+  /** The development page server's origin, only in an unpackaged run that names one. */
+  readonly devRendererOrigin: string | null;
+  readonly launchedAtLogin: boolean;
+}
+
+/** What the handlers ask of the OS beyond the shell's own ports. */
+export interface AppDesktop {
+  /** Opens a folder in the OS file manager. */
+  openPath(dir: string): Promise<unknown>;
+  /** Shows a file selected in its folder. */
+  showItemInFolder(file: string): void;
+  /** The runtime's, its web engine's and its script engine's versions; empty when not known. */
+  readonly versions: { readonly runtime: string; readonly webEngine: string; readonly scriptEngine: string };
+  readonly osVersion: string;
+  readonly runningUnderARM64Translation: boolean;
+  /** The packaged build's resources folder; the app folder otherwise. */
+  readonly resourcesDir: string;
+}
+
+export interface AppStores {
+  readonly settings: SettingsStore;
+  readonly state: StateStore;
+  readonly entries: EntriesStore;
+}
+
+export interface AppContext {
+  readonly build: BuildFlags;
+  readonly runtime: AppRuntime;
+  readonly paths: AppPaths;
+  readonly stores: AppStores;
+  readonly vault: TokenVault;
+  readonly secrets: SecretRegistry;
+  readonly events: IpcEmitter;
+  readonly notices: NoticeCenter;
+  readonly locks: ToolLocks;
+  readonly i18n: MainI18n;
+  readonly gates: Gates;
+  readonly host: ShellHost;
+  readonly desktop: AppDesktop;
+  getMainWindow(): MainWindowLike | null;
+  showMainWindow: ShowMainWindow;
+  /** Read at each access: the OS theme may change while the app runs. */
+  readonly resolvedTheme: ResolvedTheme;
+  readonly language: Language;
+  requestQuit(): void;
+  readonly isQuitting: boolean;
+  readonly trayActive: boolean;
+}
+
+/** What the synchronous start hands to boot. */
+export interface BootParams extends Pick<LinkQueue, 'enqueueLink' | 'pendingLinks' | 'setDeliver'> {
+  readonly isPackaged: boolean;
+  readonly overrides: TestOverrides;
+  readonly paths: AppPaths;
+  /** Delivers the links queued so far through the function `setDeliver` installed. */
+  flushLinks(): void;
+  setSecondInstanceHandler(handler: () => void): void;
+}

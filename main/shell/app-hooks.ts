@@ -1,0 +1,202 @@
+/**
+ * The services and start-up hooks of the other subsystems as boot and the handlers reach them. A
+ * subsystem that is not part of this build is stood in for by a hook that says so: its start-up steps
+ * end at once and its channels answer with an error, never with a made-up success.
+ */
+import { IpcError } from '../../shared/errors';
+import type { SwitchResult } from '../../shared/records/results';
+import type { AdditiveToolId } from '../../shared/records/tools';
+import type { ToolView } from '../../shared/records/views';
+import type { AuthSnapshot } from '../../shared/contract';
+import type {
+  AuthHook,
+  DeliverDeepLink,
+  GetAuthService,
+  GroupServiceContract,
+  ProvisioningHook,
+} from '../account/contracts';
+import type { ApplyService } from '../apply/contracts';
+import type { TrayHook, UpdaterHook } from '../desktop/contracts';
+import type { IpcRouter } from '../ipc/ipc-router';
+import type { LegacyHook } from '../legacy/contracts';
+import type { AppContext } from './app-context';
+
+export const NOT_AVAILABLE_MESSAGE = 'not available in this build';
+
+export function notAvailable(what: string): IpcError {
+  return new IpcError('E_INTERNAL', NOT_AVAILABLE_MESSAGE, { service: what });
+}
+
+export interface AdditiveActivateInput {
+  tool: AdditiveToolId;
+  entryId: string;
+  modelId?: string;
+}
+
+/** The additive service as the handlers call it. */
+export interface AdditiveServiceLike {
+  view(ctx: AppContext, tool: AdditiveToolId): Promise<ToolView>;
+  activate(ctx: AppContext, input: AdditiveActivateInput): Promise<SwitchResult>;
+  restoreDefault(ctx: AppContext, input: { tool: AdditiveToolId }): Promise<SwitchResult>;
+  removeFromLive(ctx: AppContext, input: { tool: AdditiveToolId; entryId: string }): Promise<SwitchResult>;
+  refreshFromLive(ctx: AppContext, tool: AdditiveToolId): Promise<void>;
+}
+
+export interface SettingsHookLike {
+  applyTheme(ctx: AppContext): void;
+  verifyLoginItem(ctx: AppContext): Promise<void>;
+}
+
+export interface ShellEnvHookLike {
+  start(ctx: AppContext): void;
+}
+
+export type Registration = (router: IpcRouter, ctx: AppContext) => void;
+
+/** What `setDefaultGroupServiceDeps` is given: a factory run anew at each group-service call. */
+export type GroupServiceDepsFactory = () => {
+  apply: ApplyService<AppContext>;
+  additive: AdditiveServiceLike;
+  auth: AuthHook<AppContext>;
+};
+
+export interface AppHooks {
+  apply: ApplyService<AppContext>;
+  additive: AdditiveServiceLike;
+  getAuthService: GetAuthService;
+  authHook: AuthHook<AppContext>;
+  deliverDeepLink: DeliverDeepLink<AppContext>;
+  groupService: GroupServiceContract<AppContext>;
+  /** Installs the group service's dependencies; absent while the group service brings its own. */
+  setDefaultGroupServiceDeps?: (factory: GroupServiceDepsFactory) => void;
+  provisioningHook: ProvisioningHook;
+  legacyHook: LegacyHook<AppContext>;
+  trayHook: TrayHook<AppContext>;
+  updaterHook: UpdaterHook<AppContext>;
+  settingsHook: SettingsHookLike;
+  shellEnvHook: ShellEnvHookLike;
+  /** Gives the main window's menu on macOS; a no-op elsewhere. */
+  installAppMenu(ctx: AppContext): void;
+  registerProvisioningHandlers: Registration;
+  registerToolsHandlers: Registration;
+  registerLegacyHandlers: Registration;
+  registerUpdaterHandlers: Registration;
+  registerSettingsHandlers: Registration;
+  registerSyncHandlers: Registration;
+}
+
+function rejectAll<T extends object>(what: string, keys: readonly (keyof T)[]): T {
+  const service: Record<string, unknown> = {};
+  for (const key of keys) service[key as string] = () => Promise.reject(notAvailable(what));
+  return service as T;
+}
+
+export const unavailableApplyService: ApplyService<AppContext> = rejectAll('apply', [
+  'view',
+  'activate',
+  'restore',
+  'deleteEntry',
+  'undoDelete',
+  'refreshFromLive',
+  'liveMirevoKey',
+]);
+
+export const unavailableAdditiveService: AdditiveServiceLike = rejectAll('additive', [
+  'view',
+  'activate',
+  'restoreDefault',
+  'removeFromLive',
+  'refreshFromLive',
+]);
+
+export const unavailableGroupService: GroupServiceContract<AppContext> = {
+  ...rejectAll<Pick<GroupServiceContract<AppContext>, 'list' | 'select'>>('groups', ['list', 'select']),
+  // Never rejects: a background job with nothing to do.
+  backfillInBackground: () => Promise.resolve(),
+};
+
+const SIGNED_OUT: AuthSnapshot = Object.freeze({ status: 'signedOut' });
+
+export const unavailableAuthHook: AuthHook<AppContext> = {
+  init: () => Promise.resolve(),
+  startBackgroundValidation: () => undefined,
+  dispose: () => Promise.resolve(),
+  snapshot: () => SIGNED_OUT,
+};
+
+export const unavailableGetAuthService: GetAuthService = () => {
+  throw new IpcError('E_INTERNAL', 'auth service is not initialized');
+};
+
+export const unavailableDeliverDeepLink: DeliverDeepLink<AppContext> = () =>
+  Promise.reject(notAvailable('deeplink'));
+
+/** Without the migration there is nothing to migrate: the core phases end at once and the gates open. */
+export const unavailableLegacyHook: LegacyHook<AppContext> = {
+  startCore: () => Promise.resolve(),
+  startBackground: () => Promise.resolve(),
+  status: () => ({
+    found: false,
+    running: false,
+    phases: {},
+    canReimport: false,
+    codexUnify: { enabled: false, migrated: false, revertable: false },
+  }),
+};
+
+export const unavailableTrayHook: TrayHook<AppContext> = {
+  init: () => undefined,
+  isActive: () => false,
+  dispose: () => undefined,
+};
+
+export const unavailableUpdaterHook: UpdaterHook<AppContext> = {
+  start: () => undefined,
+  dispose: () => undefined,
+};
+
+const noProvisioning: ProvisioningHook = { cancel: () => undefined };
+
+/** Registers each channel with a handler that fails with the not-available error. */
+export function unavailableChannels(what: string, channels: readonly Parameters<IpcRouter['handle']>[0][]) {
+  return (router: IpcRouter): void => {
+    for (const channel of channels) {
+      router.handle(channel, () => {
+        throw notAvailable(what);
+      });
+    }
+  };
+}
+
+export const UNAVAILABLE_HOOKS: Readonly<
+  Omit<
+    AppHooks,
+    'settingsHook' | 'shellEnvHook' | 'installAppMenu' | 'registerSettingsHandlers' | 'registerToolsHandlers'
+  >
+> = Object.freeze({
+  apply: unavailableApplyService,
+  additive: unavailableAdditiveService,
+  getAuthService: unavailableGetAuthService,
+  authHook: unavailableAuthHook,
+  deliverDeepLink: unavailableDeliverDeepLink,
+  groupService: unavailableGroupService,
+  provisioningHook: noProvisioning,
+  legacyHook: unavailableLegacyHook,
+  trayHook: unavailableTrayHook,
+  updaterHook: unavailableUpdaterHook,
+  registerProvisioningHandlers: unavailableChannels('provisioning', ['provision:run']),
+  registerLegacyHandlers: unavailableChannels('migration', [
+    'migration:getStatus',
+    'migration:retry',
+    'migration:reimport',
+    'migration:prepareRollback',
+    'codex:revertHistoryUnify',
+  ]),
+  registerUpdaterHandlers: unavailableChannels('updater', [
+    'update:getState',
+    'update:check',
+    'update:downloadAndInstall',
+    'update:restart',
+  ]),
+  registerSyncHandlers: unavailableChannels('sync', ['sync:getStatus']),
+});

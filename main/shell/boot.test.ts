@@ -1,0 +1,386 @@
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INVOKE_CHANNELS } from '../../shared/contract';
+import type { ToolView } from '../../shared/records/views';
+import { TxnJournal } from '../apply/txn-journal';
+import { MemoryLogSink, setLogSink } from '../core/logger';
+import { sha256Hex } from '../core/sha256-hex';
+import type { AppContext } from './app-context';
+import type { AppHooks } from './app-hooks';
+import { startApp, type ProcessPort } from './boot';
+import { createFakeRuntime, type FakeRuntime } from './fake-desktop-runtime';
+
+let root: string;
+let home: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-boot-'));
+  home = path.join(root, 'home');
+  await mkdir(home);
+  for (const method of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, method).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  // The file log of this boot would otherwise recreate its folder while it is removed.
+  setLogSink(new MemoryLogSink());
+  vi.restoreAllMocks();
+  // Writes started by boot without waiting (the welcome notice's marker) may still be landing.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+});
+
+const userData = () => path.join(home, '.config', 'Mirevo AI');
+
+function processPort(stderr: string[] = []): ProcessPort {
+  return {
+    argv: [],
+    env: { MIREVO_TEST_HOME: home, PATH: process.env['PATH'] },
+    homedir: () => '/must/not/be/used',
+    osVersion: () => 'Test OS',
+    on: () => undefined,
+    writeStderr: (text) => stderr.push(text),
+  };
+}
+
+interface Started {
+  runtime: FakeRuntime;
+  ctx: AppContext | null;
+  delivered: string[];
+  stderr: string[];
+}
+
+async function start(
+  options: {
+    argv?: string[];
+    primary?: boolean;
+    hooks?: Partial<AppHooks>;
+    beforeBoot?: (rt: FakeRuntime) => void;
+  } = {},
+): Promise<Started> {
+  const runtime = createFakeRuntime({ argv: options.argv ?? ['mirevo'], primary: options.primary ?? true });
+  const delivered: string[] = [];
+  const stderr: string[] = [];
+  const errorBoxes: string[] = [];
+  const started = startApp({
+    runtime,
+    files: {
+      pageRoot: path.join(root, 'page'),
+      bridgeScript: path.join(root, 'bridge.js'),
+      resourcesDir: root,
+    },
+    process: processPort(stderr),
+    showErrorBox: (title) => errorBoxes.push(title),
+    hooks: {
+      deliverDeepLink: async (_ctx, url) => {
+        delivered.push(url);
+        return { kind: 'ignored' };
+      },
+      ...options.hooks,
+    },
+  });
+  options.beforeBoot?.(runtime);
+  const ctx = await started.booted;
+  // Let the legacy stand-in settle and the window become ready to show.
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  if (errorBoxes.length > 0) stderr.push(`[box] ${errorBoxes.join()}`);
+  return { runtime, ctx, delivered, stderr };
+}
+
+function invoke(runtime: FakeRuntime, channel: string, ...args: unknown[]) {
+  const page = runtime.fake.windows[0];
+  if (page === undefined) throw new Error('no window');
+  return runtime.fake.transport.invoke(page.webContents, channel, ...args) as Promise<{
+    ok: boolean;
+    data?: unknown;
+    error?: { code: string; message: string };
+  }>;
+}
+
+describe('a first boot in a test home', () => {
+  it('lays out the user-data folder, starts the log and the stores, and answers the boot state', async () => {
+    const { runtime, ctx } = await start();
+    expect(ctx).not.toBeNull();
+    for (const dir of [
+      '',
+      'store',
+      'store/history',
+      'txn',
+      'backups/tools',
+      'logs',
+      'crash-dumps',
+      'updates',
+    ]) {
+      const info = await stat(path.join(userData(), dir));
+      expect(info.isDirectory()).toBe(true);
+      if (process.platform !== 'win32') expect(info.mode & 0o777).toBe(0o700);
+    }
+    expect(await readFile(path.join(userData(), 'logs', 'main.log'), 'utf8')).toContain(
+      'starting Mirevo AI 1.2.3 (linux/x64)',
+    );
+    for (const file of ['settings.json', 'entries.json'])
+      expect(existsSync(path.join(userData(), 'store', file))).toBe(true);
+    const state = JSON.parse(await readFile(path.join(userData(), 'store', 'state.json'), 'utf8'));
+    expect(state).toMatchObject({ lastRunVersion: '1.2.3' });
+    expect(state.installId).toEqual(expect.any(String));
+    expect(Date.parse(state.firstRunAt)).not.toBeNaN();
+
+    const answer = await invoke(runtime, 'app:getBootState');
+    expect(answer).toMatchObject({
+      ok: true,
+      data: {
+        phase: 'ready',
+        auth: 'signedOut',
+        lang: 'en',
+        platform: 'darwin',
+        arch: 'x64',
+        version: '1.2.3',
+      },
+    });
+    // The first run of an install takes the focus; the window was shown once ready.
+    expect(runtime.fake.windows[0]?.visible).toBe(true);
+    expect(runtime.fake.calls).toContain(`setPath:userData:${userData()}`);
+  });
+
+  it('registers every invoke channel; a subsystem not in this build answers with a clear error', async () => {
+    const { runtime } = await start();
+    expect([...runtime.fake.transport.handlers.keys()].sort()).toEqual([...INVOKE_CHANNELS].sort());
+    const log = await readFile(path.join(userData(), 'logs', 'main.log'), 'utf8');
+    expect(log).not.toContain('IPC channels without handlers');
+    expect(await invoke(runtime, 'update:getState')).toEqual({
+      ok: false,
+      error: { code: 'E_INTERNAL', message: 'not available in this build', details: { service: 'updater' } },
+    });
+    expect(await invoke(runtime, 'auth:getSession')).toMatchObject({
+      ok: false,
+      error: { code: 'E_INTERNAL', message: 'auth service is not initialized' },
+    });
+  });
+
+  it('refuses a sender that is not the main window page', async () => {
+    const { runtime } = await start();
+    const stranger = { id: 99, getURL: () => 'app://mirevo/index.html' };
+    expect(await runtime.fake.transport.invoke(stranger, 'app:getBootState')).toMatchObject({
+      ok: false,
+      error: { code: 'E_VALIDATION' },
+    });
+  });
+});
+
+describe('single instance and deep links', () => {
+  it('a second start whose lock is refused quits before touching any file', async () => {
+    const { runtime, ctx } = await start({ primary: false, argv: ['mirevo', 'mirevo://auth#code=1'] });
+    expect(ctx).toBeNull();
+    expect(runtime.fake.quitCalls).toBe(1);
+    expect(runtime.fake.lockData).toEqual({ deeplink: 'mirevo://auth#code=1' });
+    expect(existsSync(path.join(home, '.config'))).toBe(false);
+  });
+
+  it('delivers links from the command line, a second instance and the OS once each, in order', async () => {
+    const longLink = `mirevo://auth#${'x'.repeat(8200)}`;
+    const { runtime, delivered } = await start({
+      argv: ['mirevo', '--flag', 'mirevo://auth#cold'],
+      beforeBoot: (rt) => {
+        rt.fake.app.emit('will-finish-launching');
+        rt.fake.secondInstance({
+          argv: ['x'],
+          workingDirectory: '/',
+          additionalData: { deeplink: 'mirevo://auth#second' },
+        });
+        expect(rt.fake.openUrl('mirevo://auth#os').prevented).toBe(true);
+        rt.fake.openUrl('https://elsewhere.example/');
+        rt.fake.openUrl(longLink);
+      },
+    });
+    expect(delivered).toEqual(['mirevo://auth#cold', 'mirevo://auth#second', 'mirevo://auth#os']);
+    runtime.fake.secondInstance({
+      argv: ['x', 'mirevo://auth#late'],
+      workingDirectory: '/',
+      additionalData: {},
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(delivered).toEqual([
+      'mirevo://auth#cold',
+      'mirevo://auth#second',
+      'mirevo://auth#os',
+      'mirevo://auth#late',
+    ]);
+  });
+});
+
+describe('recovery notices', () => {
+  const OLD = 'model = "a"\n';
+  const NEW = 'model = "b"\n';
+
+  async function leaveJournal(now: string, targetId: string): Promise<string> {
+    const txnDir = path.join(userData(), 'txn');
+    const files = path.join(root, 'tool');
+    await mkdir(txnDir, { recursive: true });
+    await mkdir(files, { recursive: true });
+    const file = path.join(files, 'config.toml');
+    const backupPath = path.join(files, 'config.toml.bak');
+    await writeFile(backupPath, OLD);
+    await writeFile(file, now);
+    const journal = await TxnJournal.begin(txnDir, {
+      tool: 'codex',
+      targetId,
+      files: [
+        {
+          path: file,
+          op: 'write',
+          preSha256: sha256Hex(OLD),
+          backupPath,
+          postSha256: sha256Hex(NEW),
+          done: false,
+        },
+      ],
+    });
+    await journal.markDone(file);
+    return journal.id;
+  }
+
+  it('a journal needing attention gives one sticky notice, and none at the next start', async () => {
+    const id = await leaveJournal('someone else wrote this\n', 'mirevo');
+    const first = await start();
+    const notices = first.ctx?.notices.list() ?? [];
+    expect(notices).toContainEqual(
+      expect.objectContaining({
+        id: `txn-${id}`,
+        sticky: true,
+        params: expect.objectContaining({ tool: 'codex' }),
+      }),
+    );
+    const second = await start();
+    expect((second.ctx?.notices.list() ?? []).some((notice) => notice.id.startsWith('txn-'))).toBe(false);
+  });
+
+  it('a committed journal whose current entry cannot be recorded raises its notice and start-up goes on', async () => {
+    const id = await leaveJournal(NEW, 'entry-that-is-gone');
+    const { ctx } = await start();
+    expect(ctx).not.toBeNull();
+    expect(ctx?.notices.list()).toContainEqual(
+      expect.objectContaining({ id: `txn-${id}`, textKey: 'txn.needsAttention' }),
+    );
+    expect(ctx?.stores.entries.tool('codex').currentId).not.toBe('entry-that-is-gone');
+  });
+
+  it('a damaged store is reset with a sticky notice the page sees in its boot state', async () => {
+    await mkdir(path.join(userData(), 'store'), { recursive: true });
+    await writeFile(path.join(userData(), 'store', 'entries.json'), '{ not json');
+    const { runtime } = await start();
+    for (const _ of [1, 2]) {
+      const answer = await invoke(runtime, 'app:getBootState');
+      expect((answer.data as { notices: unknown[] }).notices).toContainEqual({
+        id: 'store-entries',
+        level: 'warning',
+        textKey: 'store.reset',
+        params: { name: 'entries.json' },
+        sticky: true,
+      });
+    }
+  });
+});
+
+describe('fatal start-up errors', () => {
+  it('before the file log exists, prints the buffered lines to stderr, shows the box and exits with 1', async () => {
+    // A file where the config folder should be: the user-data folder cannot be created.
+    await writeFile(path.join(home, '.config'), 'in the way');
+    const { runtime, ctx, stderr } = await start();
+    expect(ctx).toBeNull();
+    expect(runtime.fake.exitCode).toBe(1);
+    expect(stderr.join('')).toContain('fatal startup error');
+    expect(stderr.at(-1)).toBe('[box] Mirevo AI could not start');
+  });
+});
+
+describe('tool views', () => {
+  function view(tool: ToolView['tool'], mode: ToolView['mode']): ToolView {
+    return {
+      tool,
+      mode,
+      paths: { dir: `/x/${tool}`, file: `/x/${tool}/f`, source: 'default', envProbe: 'n/a' },
+      liveState: 'matches',
+      currentEntryId: null,
+      restoreTargetId: null,
+      entries: [],
+      notices: [],
+      busy: false,
+      migrating: false,
+    };
+  }
+
+  it.each(['entries:listAll', 'tools:reprobeEnv', 'entries:refreshFromLive'])(
+    '%s lists all five tools when one view fails',
+    async (channel) => {
+      const refreshed: string[] = [];
+      const { runtime } = await start({
+        hooks: {
+          apply: {
+            view: async (_ctx, tool) => {
+              if (tool === 'codex') throw new Error('boom');
+              return view(tool, 'override');
+            },
+            refreshFromLive: async (_ctx, tool) => {
+              refreshed.push(tool);
+              if (tool === 'claude') throw new Error('refresh failed');
+            },
+          } as AppHooks['apply'],
+          additive: {
+            view: async (_ctx, tool) => view(tool, 'additive'),
+            refreshFromLive: async (_ctx, tool) => {
+              refreshed.push(tool);
+            },
+          } as AppHooks['additive'],
+        },
+      });
+      const answer = await invoke(runtime, channel, ...(channel === 'entries:refreshFromLive' ? [{}] : []));
+      expect(answer.ok).toBe(true);
+      const views = answer.data as ToolView[];
+      expect(views.map((v) => v.tool)).toEqual(['claude', 'codex', 'grokbuild', 'openclaw', 'hermes']);
+      expect(views[1]).toMatchObject({ tool: 'codex', mode: 'override', liveState: 'unparseable' });
+      expect(views[1]?.paths.dir).toContain(path.join(home, '.codex'));
+      expect(views[0]?.liveState).toBe('matches');
+      if (channel === 'entries:refreshFromLive')
+        expect(refreshed).toEqual(['claude', 'codex', 'grokbuild', 'openclaw', 'hermes']);
+    },
+  );
+
+  it('refuses a switch while migrating, and routes an additive switch without force', async () => {
+    const calls: unknown[] = [];
+    let finishCore!: () => void;
+    const { runtime } = await start({
+      hooks: {
+        legacyHook: {
+          startCore: () => new Promise<void>((resolve) => (finishCore = resolve)),
+          startBackground: async () => undefined,
+          status: () => ({
+            found: false,
+            running: false,
+            phases: {},
+            canReimport: false,
+            codexUnify: { enabled: false, migrated: false, revertable: false },
+          }),
+        },
+        additive: {
+          activate: async (_ctx: unknown, input: unknown) => {
+            calls.push(input);
+            return { warnings: [], restartHint: null };
+          },
+        } as unknown as AppHooks['additive'],
+      },
+    });
+    const input = { tool: 'hermes', entryId: 'mirevo', force: true };
+    expect(await invoke(runtime, 'entries:activate', input)).toMatchObject({
+      ok: false,
+      error: { code: 'E_MIGRATING' },
+    });
+    finishCore();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await invoke(runtime, 'entries:activate', input)).toMatchObject({ ok: true });
+    expect(calls).toEqual([{ tool: 'hermes', entryId: 'mirevo' }]);
+  });
+});

@@ -1,0 +1,553 @@
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BUILD, BUILD_CONFIG, type BuildFlags } from '../../shared/build-config';
+import {
+  APP_ENTRY_URL,
+  APP_USER_MODEL_ID,
+  AUTOSTART_ARG,
+  PORTABLE_MARKER_FILE,
+  PRODUCT_NAME,
+  THEME_BACKGROUND,
+} from '../../shared/constants';
+import { IpcError } from '../../shared/errors';
+import { createMainI18n, resolveLanguage } from '../../shared/i18n';
+import type { Notice } from '../../shared/records/notices';
+import { isToolId, type ToolId } from '../../shared/records/tools';
+import { computeAppPaths, resolveUserDataDir, type AppPaths } from '../core/app-paths';
+import { ensureAppDirs } from '../core/ensure-app-dirs';
+import { formatLogLine, initFileLogger } from '../core/file-logger';
+import { createGates } from '../core/gates';
+import { createLogger, getLogSink, MemoryLogSink } from '../core/logger';
+import { secretRegistry } from '../core/secret-registry';
+import type { ProcessEnv } from '../core/system-binary';
+import { applyTestHomeEnv, readTestOverrides, type TestOverrides } from '../core/test-overrides';
+import { ToolLocks } from '../core/tool-locks';
+import { recoverJournals } from '../apply/recover-journals';
+import { IpcEmitter } from '../ipc/ipc-emitter';
+import { IpcRouter } from '../ipc/ipc-router';
+import { createNoticeCenter } from '../notices/notice-center';
+import type { DesktopRuntime, WindowLike } from '../platform/runtime';
+import { openEntriesStore } from '../stores/entries-store';
+import type { RecoveryInfo } from '../stores/json-store';
+import { openSettingsStore } from '../stores/settings-store';
+import { openStateStore } from '../stores/state-store';
+import { TokenVault } from '../stores/token-vault';
+import { reprobeShellEnv, shellEnvHook } from '../tools/shell-env';
+import type { AppContext, AppDesktop, AppRuntime, BootParams } from './app-context';
+import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
+import { installAppMenu } from './app-menu';
+import { currentResolvedTheme } from './apply-theme';
+import {
+  acceptOsUrl,
+  acquireSingleInstanceLock,
+  createLinkQueue,
+  findDeepLinkInArgv,
+  onSecondInstance,
+} from './deep-links';
+import { registerAllHandlers } from './handlers/register-all-handlers';
+import { registerToolsHandlersFor } from './handlers/tools-registration';
+import { installAppProtocol, registerAppSchemePrivileges } from './install-app-protocol';
+import type { MainWindowCreateOptions } from './main-window';
+import { createMainWindow } from './main-window';
+import { installSecurityGuards } from './security-guards';
+import { registerSettingsHandlers } from './settings-handlers';
+import { settingsHook } from './settings-hook';
+import type { MainWindowLike, ShellHost } from './shell-host';
+import { protocolOf, securityAppOf, shellHostOf, vaultEncryptionOf } from './shell-host-of';
+import { createShowMainWindow } from './show-main-window';
+import { applySilentStartRule } from './silent-start';
+import { isTrustedRendererUrl } from './url-rules';
+
+const log = createLogger('lifecycle');
+
+/** Names the development page server; honoured only in unpackaged runs. */
+export const DEV_RENDERER_URL_ENV = 'MIREVO_DEV_RENDERER_URL';
+
+export const STORE_NOTICE_PREFIX = 'store-';
+export const VAULT_MEMORY_NOTICE_ID = 'vault-memory';
+
+/** Where the page and the bridge script lie in the app's own files. */
+export interface AppFiles {
+  pageRoot: string;
+  bridgeScript: string;
+  /** The packaged build's resources folder, the app folder otherwise. */
+  resourcesDir: string;
+}
+
+export interface ProcessPort {
+  readonly argv: readonly string[];
+  /** Mutable: a test home is written into it before anything reads it. */
+  readonly env: Record<string, string | undefined>;
+  homedir(): string;
+  osVersion(): string;
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+  writeStderr(text: string): void;
+}
+
+export interface StartAppDeps {
+  runtime: DesktopRuntime;
+  files: AppFiles;
+  hooks?: Partial<AppHooks>;
+  build?: BuildFlags;
+  process?: ProcessPort;
+  /** The Electron build shows fatal start-up errors in a box; browser mode has only the console. */
+  showErrorBox?: (title: string, content: string) => void;
+}
+
+export const nodeProcessPort: ProcessPort = {
+  argv: process.argv,
+  env: process.env,
+  homedir: () => os.homedir(),
+  osVersion: () => (typeof os.version === 'function' ? os.version() : os.release()),
+  on: (event, listener) => process.on(event, listener),
+  writeStderr: (text) => process.stderr.write(text),
+};
+
+export function hostPlatform(platform: string): 'darwin' | 'win32' | 'linux' {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+}
+
+/** The hooks of this build: the subsystems present, stand-ins that say so for the others. */
+export function defaultAppHooks(env: ProcessEnv, overrides: Partial<AppHooks> = {}): AppHooks {
+  const base: AppHooks = {
+    ...UNAVAILABLE_HOOKS,
+    settingsHook,
+    shellEnvHook,
+    installAppMenu: (ctx) => {
+      installAppMenu(ctx);
+    },
+    registerSettingsHandlers: (router, ctx) => registerSettingsHandlers(router, ctx),
+    registerToolsHandlers: () => undefined,
+  };
+  const hooks: AppHooks = { ...base, ...overrides };
+  if (overrides.registerToolsHandlers === undefined) {
+    hooks.registerToolsHandlers = (router, ctx) => {
+      registerToolsHandlersFor(router, ctx, {
+        apply: hooks.apply,
+        additive: hooks.additive,
+        env,
+        reprobeShellEnv,
+      });
+    };
+  }
+  return hooks;
+}
+
+export interface StartedApp {
+  /** False when another instance holds the lock and this one quit. */
+  primary: boolean;
+  /** Settles when boot has ended, either way. */
+  booted: Promise<AppContext | null>;
+}
+
+/**
+ * A start-up failure before the file log exists would leave its lines in memory only: they go to the
+ * standard error stream instead, so that a user or a test runner sees why the app did not start.
+ */
+export function reportFatal(
+  error: unknown,
+  deps: Pick<StartAppDeps, 'showErrorBox'> & { process: ProcessPort },
+): void {
+  log.error('fatal startup error', error);
+  const sink = getLogSink();
+  if (sink instanceof MemoryLogSink) {
+    for (const record of sink.drain()) deps.process.writeStderr(formatLogLine(record));
+  }
+  try {
+    deps.showErrorBox?.(
+      `${PRODUCT_NAME} could not start`,
+      error instanceof Error ? error.message : String(error),
+    );
+  } catch {
+    // The box is a courtesy; the exit below is what matters.
+  }
+}
+
+/** The synchronous start: names, paths, the single-instance lock and the link queue; then boot. */
+export function startApp(deps: StartAppDeps): StartedApp {
+  const { runtime } = deps;
+  const proc = deps.process ?? nodeProcessPort;
+  const build = deps.build ?? BUILD;
+  const { app } = runtime;
+  const fatal = (error: unknown): null => {
+    reportFatal(error, { process: proc, showErrorBox: deps.showErrorBox });
+    app.exit(1);
+    return null;
+  };
+
+  let overrides: TestOverrides;
+  let paths: AppPaths;
+  try {
+    overrides = readTestOverrides({ isPackaged: app.isPackaged, e2eBuild: build.e2e, env: proc.env });
+    if (overrides.testHome !== undefined) applyTestHomeEnv(proc.env, overrides.testHome);
+    app.setName(PRODUCT_NAME);
+    const home = overrides.testHome ?? proc.homedir();
+    paths = computeAppPaths(
+      home,
+      resolveUserDataDir({ platform: hostPlatform(runtime.platform), home, env: proc.env }),
+    );
+    if (overrides.testHome !== undefined) app.setPath('home', overrides.testHome);
+    app.setPath('userData', paths.userData);
+    app.setPath('sessionData', paths.session);
+    app.setPath('crashDumps', paths.crashDumps);
+    if (runtime.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+    app.enableSandbox();
+    registerAppSchemePrivileges(protocolOf(runtime));
+  } catch (error) {
+    return { primary: false, booted: Promise.resolve(fatal(error)) };
+  }
+
+  const coldLink = findDeepLinkInArgv(app.argv);
+  const queue = createLinkQueue(coldLink);
+  let secondInstanceHandler: (() => void) | null = null;
+
+  // Listeners go in before the lock is asked for: an event in between would otherwise be lost.
+  app.onWillFinishLaunching(() => {
+    app.onOpenUrl((event, url) => {
+      event.preventDefault();
+      acceptOsUrl(url, queue.enqueueLink);
+    });
+  });
+  onSecondInstance(app, (link) => {
+    if (link !== null) queue.enqueueLink(link);
+    secondInstanceHandler?.();
+  });
+
+  const params: BootParams = {
+    isPackaged: app.isPackaged,
+    overrides,
+    paths,
+    enqueueLink: queue.enqueueLink,
+    get pendingLinks() {
+      return queue.pendingLinks;
+    },
+    setDeliver: queue.setDeliver,
+    flushLinks: queue.flush,
+    setSecondInstanceHandler: (handler) => {
+      secondInstanceHandler = handler;
+    },
+  };
+
+  const started: StartedApp = {
+    primary: true,
+    booted: Promise.resolve()
+      .then(() => acquireSingleInstanceLock(app, coldLink))
+      .then((primary) => {
+        started.primary = primary;
+        if (!primary) {
+          app.quit();
+          return null;
+        }
+        return boot(params, { ...deps, process: proc, build });
+      })
+      .catch(fatal),
+  };
+  return started;
+}
+
+function storeNotice(info: RecoveryInfo): Notice {
+  return {
+    id: `${STORE_NOTICE_PREFIX}${info.name}`,
+    level: 'warning',
+    textKey: info.outcome === 'recovered-from-history' ? 'store.recovered' : 'store.reset',
+    params: { name: `${info.name}.json` },
+    sticky: true,
+  };
+}
+
+function isPortableBuild(runtime: DesktopRuntime, exists: (file: string) => boolean): boolean {
+  if (runtime.platform !== 'win32') return false;
+  return exists(path.join(path.dirname(runtime.app.execPath), PORTABLE_MARKER_FILE));
+}
+
+function devRendererUrl(isPackaged: boolean, env: ProcessEnv): URL | null {
+  if (isPackaged) return null;
+  const text = env[DEV_RENDERER_URL_ENV]?.trim();
+  if (!text) return null;
+  try {
+    return new URL(text);
+  } catch {
+    log.warn(`${DEV_RENDERER_URL_ENV} is not a URL; serving the built page`);
+    return null;
+  }
+}
+
+export function computeAppRuntime(
+  runtime: DesktopRuntime,
+  params: Pick<BootParams, 'isPackaged' | 'overrides'>,
+  devOrigin: string | null,
+  exists: (file: string) => boolean = existsSync,
+): AppRuntime {
+  const { app } = runtime;
+  let launchedAtLogin = false;
+  if (runtime.platform === 'win32') launchedAtLogin = app.argv.includes(AUTOSTART_ARG);
+  else if (runtime.platform === 'darwin') launchedAtLogin = app.wasOpenedAtLogin();
+  return {
+    version: app.getVersion(),
+    platform: runtime.platform,
+    arch: runtime.arch,
+    isPackaged: params.isPackaged,
+    isPortable: isPortableBuild(runtime, exists),
+    testOverrides: params.overrides,
+    apiBase: params.overrides.apiBase ?? BUILD_CONFIG.SITE_ORIGIN,
+    devRendererOrigin: devOrigin,
+    launchedAtLogin,
+  };
+}
+
+/** The entry URL of the page with the theme and language it should start in. */
+export function entryUrl(devUrl: URL | null, theme: string, language: string): string {
+  const query = `?theme=${encodeURIComponent(theme)}&lang=${encodeURIComponent(language)}`;
+  if (devUrl === null) return `${APP_ENTRY_URL}${query}`;
+  return `${devUrl.href.replace(/\/$/, '')}/index.html${query}`;
+}
+
+/** Boot's state beside the context: the main window, its opener and the quitting flag. */
+interface ShellState {
+  mainWindow: WindowLike | null;
+  quitting: boolean;
+  opener: (() => WindowLike | null) | null;
+}
+
+function liveWindow(state: ShellState): WindowLike | null {
+  const win = state.mainWindow;
+  return win === null || win.isDestroyed() ? null : win;
+}
+
+export interface BootDeps extends StartAppDeps {
+  process: ProcessPort;
+  build: BuildFlags;
+}
+
+/** Every step in order; a step that is awaited or runs synchronously fails the start-up when it throws. */
+export async function boot(params: BootParams, deps: BootDeps): Promise<AppContext> {
+  const { runtime, files } = deps;
+  const { paths } = params;
+  const proc = deps.process;
+  const env = proc.env;
+  const hooks = defaultAppHooks(env, deps.hooks);
+
+  await ensureAppDirs(paths);
+  await initFileLogger({
+    logFile: paths.files.mainLog,
+    level: params.isPackaged ? 'info' : 'debug',
+    console: !params.isPackaged,
+  });
+  runtime.crashReporter.start({ uploadToServer: false, compress: true, productName: PRODUCT_NAME });
+  proc.on('uncaughtException', (error) => log.error('uncaughtException', error));
+  proc.on('unhandledRejection', (error) => log.error('unhandledRejection', error));
+  const version = runtime.app.getVersion();
+  log.info(`starting ${PRODUCT_NAME} ${version} (${runtime.platform}/${runtime.arch})`);
+
+  let emitter: IpcEmitter | null = null;
+  const notices = createNoticeCenter(() => emitter);
+  const onRecovered = (info: RecoveryInfo): void => notices.push(storeNotice(info));
+  const historyDir = paths.storeHistory;
+  const settings = await openSettingsStore({ file: paths.files.settings, historyDir, onRecovered });
+  const state = await openStateStore({ file: paths.files.state, historyDir, version, onRecovered });
+  const entries = await openEntriesStore({ file: paths.files.entries, historyDir, onRecovered });
+
+  const firstRunOfThisInstall = state.store.loadOutcome === 'created';
+  if (!state.readOnly && state.get().lastRunVersion !== version) {
+    await state.update((draft) => {
+      draft.lastRunVersion = version;
+    });
+  }
+
+  const outcomes = await recoverJournals(paths.txn, {
+    // A current entry that no longer exists must not be recorded; recovery flags the journal instead.
+    setCurrent: async (tool: ToolId, entryId: string) => {
+      if (!entries.tool(tool).entries.some((entry) => entry.id === entryId)) {
+        throw new IpcError('E_ENTRY_NOT_FOUND', 'entry not found', { tool, entryId });
+      }
+      await entries.setCurrentId(tool, entryId);
+    },
+    notify: (notice) => notices.push(notice),
+  });
+  for (const outcome of outcomes) log.info(`txn recovery: ${outcome.kind}`);
+
+  await runtime.app.whenReady();
+
+  const devUrl = devRendererUrl(params.isPackaged, env);
+  const devOrigin = devUrl === null ? null : devUrl.origin;
+  const isTrustedUrl = (url: string | null | undefined): boolean =>
+    typeof url === 'string' && isTrustedRendererUrl(url, devOrigin);
+
+  installAppProtocol(protocolOf(runtime), files.pageRoot);
+  installSecurityGuards(securityAppOf(runtime), runtime.sessions.defaultSession as never, isTrustedUrl);
+
+  const vault = await TokenVault.open({
+    authBin: paths.files.authBin,
+    authJson: paths.files.authJson,
+    encryption: vaultEncryptionOf(runtime),
+    platform: runtime.platform,
+    macSigned: deps.build.macSigned,
+  });
+  if (vault.backend === 'memory') {
+    notices.push({
+      id: VAULT_MEMORY_NOTICE_ID,
+      level: 'warning',
+      textKey: 'login.storageNote.memory',
+      params: {},
+    });
+  }
+
+  const host: ShellHost = shellHostOf(runtime, env);
+  const i18n = createMainI18n(
+    resolveLanguage({ setting: settings.get().language, systemLanguages: host.systemLanguages() }),
+  );
+
+  const shell: ShellState = { mainWindow: null, quitting: false, opener: null };
+  const gates = createGates();
+  emitter = new IpcEmitter(() => liveWindow(shell)?.webContents ?? null);
+  const events = emitter;
+
+  const appRuntime = computeAppRuntime(runtime, params, devOrigin);
+  const desktop: AppDesktop = {
+    openPath: (dir) => runtime.shell.openPath(dir),
+    showItemInFolder: (file) => runtime.shell.showItemInFolder(file),
+    versions: {
+      runtime: runtime.app.versions.runtime ?? '',
+      webEngine: runtime.app.versions.webEngine ?? '',
+      scriptEngine: runtime.app.versions.scriptEngine ?? '',
+    },
+    osVersion: runtime.app.versions.osVersion || proc.osVersion(),
+    runningUnderARM64Translation: runtime.app.runningUnderARM64Translation,
+    resourcesDir: files.resourcesDir,
+  };
+
+  const requestQuit = (): void => {
+    shell.quitting = true;
+    runtime.app.quit();
+  };
+  const showMainWindow = createShowMainWindow({
+    platform: runtime.platform,
+    getWindow: () => liveWindow(shell) as MainWindowLike | null,
+    openWindow: () => (shell.opener === null ? null : (shell.opener() as MainWindowLike | null)),
+    isQuitting: () => shell.quitting,
+    showDock: () => {
+      void runtime.app.dock?.show();
+    },
+    stealFocus: () => runtime.app.focus({ steal: true }),
+  });
+
+  const ctx: AppContext = {
+    build: deps.build,
+    runtime: appRuntime,
+    paths,
+    stores: { settings, state, entries },
+    vault,
+    secrets: secretRegistry,
+    events,
+    notices,
+    locks: new ToolLocks(),
+    i18n,
+    gates,
+    host,
+    desktop,
+    getMainWindow: () => liveWindow(shell) as MainWindowLike | null,
+    showMainWindow,
+    get resolvedTheme() {
+      return currentResolvedTheme(runtime.nativeTheme);
+    },
+    get language() {
+      return i18n.language;
+    },
+    requestQuit,
+    get isQuitting() {
+      return shell.quitting;
+    },
+    get trayActive() {
+      return hooks.trayHook.isActive();
+    },
+  };
+
+  const router = new IpcRouter({
+    isTrusted: (sender) => {
+      const win = liveWindow(shell);
+      return win !== null && sender.senderId === win.webContents.id && isTrustedUrl(sender.frameUrl);
+    },
+  });
+  registerAllHandlers(router, ctx, hooks);
+  router.attach(runtime.ipc);
+
+  ctx.locks.onChange((key) => {
+    if (isToolId(key)) events.emit('entries:changed', { tools: [key] });
+  });
+
+  hooks.settingsHook.applyTheme(ctx);
+  hooks.shellEnvHook.start(ctx);
+  await hooks.authHook.init(ctx);
+  hooks.installAppMenu(ctx);
+
+  const openMainWindow = (): WindowLike => {
+    const theme = ctx.resolvedTheme;
+    const options: MainWindowCreateOptions = {
+      preload: files.bridgeScript,
+      backgroundColor: THEME_BACKGROUND[theme],
+      devTools: !params.isPackaged || deps.build.e2e,
+    };
+    const win = createMainWindow(ctx, options) as unknown as WindowLike;
+    win.loadURL(entryUrl(devUrl, theme, ctx.language)).catch((error: unknown) => {
+      log.error('failed to load renderer', error);
+    });
+    shell.mainWindow = win;
+    return win;
+  };
+  shell.opener = openMainWindow;
+  const firstWindow = openMainWindow();
+
+  const coreDone = hooks.legacyHook
+    .startCore(ctx)
+    .catch((error: unknown) => log.error('legacy core pipeline failed', error))
+    .then(() => {
+      gates.markReady();
+      events.emit('migration:status', hooks.legacyHook.status(ctx));
+    });
+
+  firstWindow.once('ready-to-show', () => {
+    applySilentStartRule(ctx, firstRunOfThisInstall);
+  });
+
+  hooks.trayHook.init(ctx);
+  params.setSecondInstanceHandler(() => ctx.showMainWindow({ steal: true }));
+
+  params.setDeliver((url) => {
+    hooks.deliverDeepLink(ctx, url).catch((error: unknown) => log.error('deep link handling failed', error));
+  });
+  gates.deepLinkReady.resolve();
+  params.flushLinks();
+
+  runtime.app.onActivate(() => ctx.showMainWindow());
+  runtime.app.onBeforeQuit(() => {
+    shell.quitting = true;
+  });
+  runtime.app.onWindowAllClosed(() => {
+    if (!shell.quitting) requestQuit();
+  });
+  runtime.app.onWillQuit(() => {
+    hooks.trayHook.dispose();
+    hooks.updaterHook.dispose();
+    hooks.provisioningHook.cancel();
+    void hooks.authHook.dispose().catch((error: unknown) => log.warn('auth dispose failed', error));
+  });
+
+  void coreDone.then(() =>
+    hooks.legacyHook
+      .startBackground(ctx)
+      .catch((error: unknown) => log.error('legacy background failed', error)),
+  );
+
+  hooks.updaterHook.start(ctx);
+  hooks.authHook.startBackgroundValidation();
+  void hooks.groupService.backfillInBackground(ctx).catch(() => undefined);
+  hooks.settingsHook
+    .verifyLoginItem(ctx)
+    .catch((error: unknown) => log.warn('login item verification failed', error));
+
+  const unhandled = router.unhandledChannels();
+  if (unhandled.length > 0) log.warn(`IPC channels without handlers: ${unhandled.join(', ')}`);
+  log.info('startup complete');
+  return ctx;
+}
