@@ -435,6 +435,18 @@ describe('codexAdapter.compose to snapshots', () => {
     expect(result.writeBackAuthToTarget).toEqual(signedIn);
   });
 
+  it.each([
+    ['the service entry', mirevoEntry],
+    ['the official entry', officialEntry],
+  ])('keeps the user’s comment above the section after a removed provider, switching to %s', (_l, target) => {
+    const config =
+      'model_provider = "azure"\n\n# Azure deployment\n[model_providers.azure]\nname = "Azure"\n' +
+      'base_url = "https://a.example.net/openai"\n# checkouts I trust\n[projects."/x"]\ntrust_level = "trusted"\n';
+    const text = written(compose(codexLive({ config }), target), 'config');
+    expect(text).toContain('# checkouts I trust\n[projects."/x"]\ntrust_level = "trusted"\n');
+    expect(text).not.toContain('Azure');
+  });
+
   it('writes a snapshot whole over a missing file, and nothing for an empty one', () => {
     const whole = compose(codexLive({}), snapshotEntry(CAPTURED, null));
     expect(toml(written(whole, 'config'))).toEqual(toml(CAPTURED));

@@ -194,6 +194,15 @@ describe('grokAdapter.compose to a snapshot', () => {
     expect(file).toMatchObject({ op: 'write', containsSecret: false });
   });
 
+  it('on an env_key model is still written as a secret while another model table keeps its key', async () => {
+    const text = (await fixture()).replace('default = "grok-code-fast"', 'default = "local-llama"');
+    for (const live of [null, await fixture()]) {
+      const file = onlyFile(compose(live, snapshot(text)));
+      expect(file).toMatchObject({ op: 'write', containsSecret: true });
+      expect(fileSecrecy('grokbuild', file)).toEqual({ secret: true, tightenPermissions: true });
+    }
+  });
+
   it('over a missing file with an empty snapshot creates nothing', () => {
     expect(onlyFile(compose(null, snapshot('# nothing yet\n')))).toEqual({
       role: 'config',
@@ -233,6 +242,11 @@ describe('grokAdapter.compose to a snapshot', () => {
       'no credential',
       valid(`${FIELDS}api_backend = "responses"\ncontext_window = 1000\n`),
       'missing-credential',
+    ],
+    [
+      'a model table without a context window',
+      valid(`${FIELDS}api_backend = "r"\napi_key = "k"\n`),
+      'bad-context-window',
     ],
     [
       'a context window of 0',

@@ -24,6 +24,7 @@ import {
   GROK_CONFIG_ROLE,
   GROK_MCP_KEYS,
   grokConfigIdentity,
+  grokHoldsSecret,
   grokPaths,
   grokTags,
   isGrokConfigEmpty,
@@ -31,7 +32,6 @@ import {
   mirevoGrokRouting,
   parseGrokConfig,
   remnantOf,
-  selectedModelTable,
   splitGrokConfig,
   validateGrokConfig,
 } from './grok-rules';
@@ -111,7 +111,6 @@ function compose(input: ComposeInput): ComposeResult {
   const reason = validateGrokConfig(value);
   if (reason !== null) throw new IpcError('E_CONFIG_INVALID', 'grok target config is invalid', { reason });
 
-  const apiKey = selectedModelTable(value)?.table['api_key'];
   const plan = planFileOp({
     role: GROK_CONFIG_ROLE,
     path,
@@ -120,7 +119,7 @@ function compose(input: ComposeInput): ComposeResult {
     result: value,
     edit: (text: string, next: PlainTable) => patchToml(text, next),
     serialize: stringifyToml,
-    containsSecret: typeof apiKey === 'string' && apiKey.trim() !== '',
+    containsSecret: grokHoldsSecret(value),
   });
   return { files: [plan], warnings: [], rules: [rule, 'R5'] };
 }

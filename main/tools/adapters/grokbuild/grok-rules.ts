@@ -117,6 +117,16 @@ export function validateGrokConfig(config: GrokConfig): GrokInvalidReason | null
   return null;
 }
 
+/**
+ * Some model table carries its own key. The one selected is not enough: a setup on an "env_key"
+ * model can keep another model's key in the same file, and that file must be written owner-only.
+ */
+export function grokHoldsSecret(config: GrokConfig): boolean {
+  const models = config['model'];
+  if (!isPlainTable(models)) return false;
+  return Object.values(models).some((table) => isPlainTable(table) && isNonBlankText(table['api_key']));
+}
+
 /** A file without text is missing; an empty text is an empty configuration. */
 export function parseGrokConfig(file: LiveFile | undefined): GrokParse {
   if (file === undefined || !file.exists || file.text === null) return { state: 'missing' };
