@@ -294,6 +294,8 @@ describe('refusals', () => {
 
   it('fails parseRoot with the position of the tree parser', () => {
     expect(() => parseRoot('{a: 1}')).not.toThrow();
+    // The value parser reads this text; only the tree parser refuses it.
+    expect(parseJson5('{\n  true: 1\n}')).toEqual({ ok: true, value: { true: 1 } });
     expect(thrown(() => parseRoot('{\n  true: 1\n}')).details).toEqual({ line: 2, column: 3 });
     expect(thrown(() => parseRoot('[1]')).message).toBe('json5 root is not an object');
   });

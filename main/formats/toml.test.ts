@@ -9,6 +9,7 @@ import {
   finish,
   firstTomlString,
   formatFor,
+  keepCommentsWithHeaders,
   parseToml,
   patchToml,
   restoreLeadingComments,
@@ -180,6 +181,37 @@ describe('restoreLeadingComments', () => {
     ],
   ])('%s', (_label, patched, input, expected) => {
     expect(restoreLeadingComments(patched, input)).toBe(expected);
+  });
+});
+
+describe('keepCommentsWithHeaders', () => {
+  it.each([
+    [
+      'moves a new key above the comment and blank line that introduce the next header',
+      '[a]\nx = 1\n\n# about b\nz = 2\n[b]\ny = 2\n',
+      '[a]\nx = 1\n\n# about b\n[b]\ny = 2\n',
+      '[a]\nx = 1\nz = 2\n\n# about b\n[b]\ny = 2\n',
+    ],
+    [
+      'keeps each line end as it is',
+      'top = 1\r\n# about a\r\nk = "v"\r\nm = 3\r\n[a]\r\n',
+      'top = 1\r\n# about a\r\n[a]\r\n',
+      'top = 1\r\nk = "v"\r\nm = 3\r\n# about a\r\n[a]\r\n',
+    ],
+    [
+      'leaves keys alone when the comment run is not the one of the input',
+      '# other\nz = 2\n[b]\n',
+      '# about b\n[b]\n',
+      '# other\nz = 2\n[b]\n',
+    ],
+    [
+      'leaves keys alone when the header occurs twice in the output',
+      '# about b\nz = 2\n[b]\n[c]\n  [b]\n',
+      '# about b\n[b]\n',
+      '# about b\nz = 2\n[b]\n[c]\n  [b]\n',
+    ],
+  ])('%s', (_label, patched, input, expected) => {
+    expect(keepCommentsWithHeaders(patched, input)).toBe(expected);
   });
 });
 
@@ -372,6 +404,20 @@ describe('patchToml', () => {
     expect(parsed(out)).toEqual(target);
   });
 
+  it('writes provider and profile tables as sections into a file that has neither', () => {
+    expect(SECTION_DEPTH_LIMIT).toBe(3);
+    const out = patchToml('model = "gpt-5"\n', {
+      model: 'gpt-5',
+      model_provider: 'mirevo',
+      model_providers: { mirevo: { name: 'Mirevo', http_headers: { 'X-Client': 'mirevo' } } },
+      profiles: { fast: { model: 'o4-mini' } },
+    });
+    expect(out).toBe(
+      'model = "gpt-5"\nmodel_provider = "mirevo"\n\n[model_providers.mirevo]\nname = "Mirevo"\n\n' +
+        '[model_providers.mirevo.http_headers]\nX-Client = "mirevo"\n\n[profiles.fast]\nmodel = "o4-mini"\n',
+    );
+  });
+
   it('writes a table at the section depth limit inline', () => {
     const target = parsed(FIXTURE);
     (target.model_providers as Record<string, PlainTable>).openai!.query_params = { a: { b: '1' } };
@@ -383,6 +429,17 @@ describe('patchToml', () => {
   it('puts back the comment above a header when the patcher loses it', () => {
     const input = '[x]\nb = 2\n\n# about y\n[y]\nc = 3\n';
     expect(patchToml(input, { y: { c: 3 } })).toBe('# about y\n[y]\nc = 3\n');
+  });
+
+  it('adds keys to existing tables without taking the comment above the next header', () => {
+    const target = parsed(FIXTURE);
+    (target.sandbox_workspace_write as PlainTable).exclude_slash_tmp = true;
+    (target.model_providers as Record<string, PlainTable>).openai!.request_max_retries = 4;
+    const expected = FIXTURE.replace('"/tmp"]\n', '"/tmp"]\nexclude_slash_tmp = true\n').replace(
+      'wire_api = "responses"\n',
+      'wire_api = "responses"\nrequest_max_retries = 4\n',
+    );
+    expect(patchToml(FIXTURE, target)).toBe(expected);
   });
 
   it('fails with toml10 when the file style would need TOML 1.1 syntax', () => {

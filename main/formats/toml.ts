@@ -227,6 +227,46 @@ export function restoreLeadingComments(patched: string, input: string): string {
   return result.join(eol);
 }
 
+/**
+ * The patcher appends a new key to a table right above the next header, which puts it below
+ * the comment lines that introduce that header. Such keys are moved above the comment run and
+ * the blank lines before it, back to the rest of their table, so the comment keeps its header.
+ */
+export function keepCommentsWithHeaders(patched: string, input: string): string {
+  const inLines = input.split(/\r?\n/);
+  const inCounts = countTrimmed(inLines);
+  const lines = splitKeepingEnds(patched);
+  const outCounts = countTrimmed(lines);
+  const bare = (line: string): string => line.replace(/\r?\n$/, '');
+  let moved = false;
+  for (let i = 0; i < inLines.length; i++) {
+    const header = inLines[i]!;
+    if (!ANY_HEADER_RE.test(header)) continue;
+    let start = i;
+    while (start > 0 && COMMENT_RE.test(inLines[start - 1]!)) start--;
+    if (start === i) continue;
+    const trimmed = header.trim();
+    if (inCounts.get(trimmed) !== 1 || outCounts.get(trimmed) !== 1) continue;
+    const run = inLines.slice(start, i);
+    const at = lines.findIndex((line) => line.trim() === trimmed);
+    let first = at;
+    while (first > 0) {
+      const line = bare(lines[first - 1]!);
+      if (isBlank(line) || COMMENT_RE.test(line) || ANY_HEADER_RE.test(line)) break;
+      first--;
+    }
+    const runStart = first - run.length;
+    if (first === at || runStart < 0) continue;
+    if (!run.every((comment, k) => bare(lines[runStart + k]!) === comment)) continue;
+    let to = runStart;
+    while (to > 0 && isBlank(lines[to - 1]!)) to--;
+    const keys = lines.splice(first, at - first);
+    lines.splice(to, 0, ...keys);
+    moved = true;
+  }
+  return moved ? lines.join('') : patched;
+}
+
 function verifyParsed(text: string, parsed: ParseOutcome<PlainTable>, target: unknown): void {
   if (!parsed.ok) throw invalid('reparse-failed', parsed.error.line, parsed.error.column);
   if (!valuesEqual(parsed.value, target)) throw invalid('roundtrip-mismatch');
@@ -244,8 +284,9 @@ export function finish(patched: string, input: string, target: unknown): string 
   // Line patterns would take a byte-order mark for leading whitespace and drop it with a line.
   const bom = patched.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
   const body = stripBom(patched);
-  const tidy =
-    bom + restoreLeadingComments(dropRedundantParentHeaders(body, stripBom(input)), stripBom(input));
+  const original = stripBom(input);
+  const restored = restoreLeadingComments(dropRedundantParentHeaders(body, original), original);
+  const tidy = bom + keepCommentsWithHeaders(restored, original);
   if (tidy !== patched) {
     const parsed = parseToml(tidy);
     if (parsed.ok && valuesEqual(parsed.value, target)) {

@@ -124,12 +124,17 @@ describe('scanTopLevel and topLevelBlockText', () => {
 
   it.each([
     ['a', 'a:\n  x: 1\n  # inside a\n'],
-    ['b', 'b: plain'],
+    ['b', 'b: plain # trailing\n'],
     ['c', 'c: |\n  line\n'],
     ['d', 'd:\n'],
     ['missing', null],
   ])('gives the block of %s without the column-0 comments around it', (key, block) => {
     expect(topLevelBlockText(text, key)).toBe(block);
+  });
+
+  it('keeps the comment on the line of a one-line block, never an indented comment line below it', () => {
+    expect(topLevelBlockText('a: 1\n   # about b\nb: 2 # two\r\nc: 3', 'a')).toBe('a: 1\n');
+    expect(topLevelBlockText('a: 1\n   # about b\nb: 2 # two\r\nc: 3', 'b')).toBe('b: 2 # two\r\n');
   });
 
   it('appends before a document-end marker', () => {
@@ -284,6 +289,18 @@ describe('replaceTopLevelBlocks on a Hermes config.yaml (BOM, CRLF, ---, comment
     const raw = rawYamlBlock(kept, 'model')!;
     expect(raw.value).toEqual(live.model);
     expect(replaceTopLevelBlocks(activated, { model: raw })).toBe(fixture);
+  });
+
+  it.each([
+    ['activated into a mapping', { provider: 'mirevo', default: 'm1' }],
+    ['still on one line', 'm1'],
+  ])('restores a one-line model block with its trailing comment, %s in between', (_label, value) => {
+    const original = fixture.replace(/model:\r\n(?: {2}.*\r\n)+/, 'model: gpt-4o   # my pick\r\n');
+    const raw = rawYamlBlock(topLevelBlockText(original, 'model')!, 'model')!;
+    expect(raw.text).toBe('model: gpt-4o   # my pick\r\n');
+    const activated = replaceTopLevelBlocks(original, { model: value });
+    expect(activated).toContain('# my pick');
+    expect(replaceTopLevelBlocks(activated, { model: raw })).toBe(original);
   });
 
   it.each([

@@ -297,11 +297,32 @@ export function scanTopLevel(body: string): TopLevelScan {
   return { items, appendAt };
 }
 
-/** The text of a top-level key's block, from the start of its key's line to the block's end. */
+/**
+ * Past a comment that follows a block's end on the same line (`model: gpt-4o   # note`), and
+ * past that line's break; `end` itself when no comment follows there.
+ */
+function throughTrailingComment(body: string, end: number): number {
+  if (end === 0 || body[end - 1] === '\n' || body[end - 1] === '\r') return end;
+  let i = end;
+  while (body[i] === ' ' || body[i] === '\t') i++;
+  return i > end && body[i] === '#' ? lineEndOf(body, i) : end;
+}
+
+/** The comment that ends the text's last line, when `comment` is the one, else false. */
+function endsWithComment(text: string, comment: string): boolean {
+  const last = dropFinalLineBreak(text);
+  return last.endsWith(comment) && /[ \t]/.test(last[last.length - comment.length - 1] ?? '');
+}
+
+/**
+ * The text of a top-level key's block, from the start of its key's line to the block's end.
+ * A one-line block keeps the comment on its line: the text is what a restore writes back, and
+ * by then the comment may stand inside the block that replaced it.
+ */
 export function topLevelBlockText(text: string, key: string): string | null {
   const { body } = stripBom(text);
   const item = scanTopLevel(body).items.find((i) => i.key === key);
-  return item === undefined ? null : body.slice(item.keyStart, item.end);
+  return item === undefined ? null : body.slice(item.keyStart, throughTrailingComment(body, item.end));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -820,7 +841,13 @@ function rewrite(text: string, blocks: TopLevelBlocks): string {
     }
     // An unchanged value keeps its bytes; a raw block is written back even then, for its layout.
     if (raw === null && hasOwn(before.value, key) && deepEqual(before.value[key], value)) continue;
-    const oldText = body.slice(item.keyStart, item.end);
+    let end = item.end;
+    if (raw !== null) {
+      // A kept block that carries the comment still standing after the old one replaces it too.
+      const through = throughTrailingComment(body, end);
+      if (through !== end && endsWithComment(raw.text, body.slice(end, through).trim())) end = through;
+    }
+    const oldText = body.slice(item.keyStart, end);
     let next =
       raw !== null
         ? withEol(raw.text, eol)
@@ -828,7 +855,7 @@ function rewrite(text: string, blocks: TopLevelBlocks): string {
           withEol(regenerateBlock(oldText, key, value, seqIndent()), eol));
     if (!endsWithLineBreak(oldText)) next = dropFinalLineBreak(next);
     else if (!next.endsWith('\n')) next += eol;
-    if (next !== oldText) replacements.push({ start: item.keyStart, end: item.end, text: next });
+    if (next !== oldText) replacements.push({ start: item.keyStart, end, text: next });
   }
 
   if (replacements.length === 0 && appended === '') {
