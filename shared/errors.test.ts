@@ -51,6 +51,43 @@ describe('codes', () => {
     expect(ERROR_CODES[31]).toBe('E_STORE_READ_ONLY');
   });
 
+  it('keeps the fixed order the message tables and the page follow', () => {
+    expect(ERROR_CODES).toEqual([
+      'E_VALIDATION',
+      'E_INTERNAL',
+      'E_NETWORK',
+      'E_TIMEOUT',
+      'E_HTTP',
+      'E_AUTH_2FA_REQUIRED',
+      'E_AUTH_NO_TOKEN',
+      'E_AUTH_EXPIRED',
+      'E_AUTH_REQUIRED',
+      'E_AUTH_WEB_LOGIN_REQUIRED',
+      'E_OAUTH_PROTOCOL_UNAVAILABLE',
+      'E_OAUTH_REJECTED',
+      'E_PROVISION_BUSY',
+      'E_PROVISION_UPSTREAM',
+      'E_ENTRY_NOT_FOUND',
+      'E_ENTRY_PROTECTED',
+      'E_ENTRY_CURRENT',
+      'E_ENTRY_UNSUPPORTED',
+      'E_TOOL_BUSY',
+      'E_MIGRATING',
+      'E_CONFIG_PARSE',
+      'E_CONFIG_INVALID',
+      'E_CONFIG_CONFLICT',
+      'E_CONFIG_WRITE',
+      'E_PROXY_REMNANT',
+      'E_URL_NOT_ALLOWED',
+      'E_UPDATE_SIGNATURE',
+      'E_UPDATE_DOWNLOAD',
+      'E_UPDATE_INSTALL',
+      'E_UPDATE_UNSUPPORTED',
+      'E_LOGIN_ITEM',
+      'E_STORE_READ_ONLY',
+    ]);
+  });
+
   it.each([
     ['E_TOOL_BUSY', true],
     ['e_tool_busy', false],

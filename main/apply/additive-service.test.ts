@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
@@ -241,6 +241,86 @@ describe('the round-trip record', () => {
   });
 });
 
+describe('the shared fixtures of both tools', () => {
+  const shared = (name: string) =>
+    readFileSync(path.join(import.meta.dirname, '../formats/fixtures', name), 'utf8');
+
+  const asIs = (text: string) => text;
+  it.each([
+    ['hermes', 'hermes-config.yaml', 'as it is', asIs],
+    [
+      'hermes',
+      'hermes-config.yaml',
+      'with a spaced flow mapping the editor re-renders',
+      (text: string) =>
+        text
+          .replace('  # my local box\r\n', '')
+          .replace(
+            '      anthropic/claude-sonnet-4: {name: anthropic/claude-sonnet-4}\r\n',
+            '      anthropic/claude-sonnet-4:   {name: anthropic/claude-sonnet-4}   # spaced\r\n',
+          ),
+    ],
+    ['openclaw', 'openclaw.json', 'as it is', asIs],
+    [
+      'openclaw',
+      'openclaw.json',
+      'with a double-quoted shorthand default the editor re-renders',
+      (text: string) =>
+        text.replace(
+          /      model: \{\n[^}]*\n      \},\n/,
+          '      model: "local-llama/llama3.3", // what new sessions use\n',
+        ),
+    ],
+  ] as const)(
+    '%s fixture %s: activate, re-sync, restore and removal give its bytes back',
+    async (tool, name, _label, variant) => {
+      await setup();
+      const original = variant(shared(name));
+      if (variant !== asIs) expect(original).not.toBe(shared(name));
+      await h.writeTool(tool, original);
+      await h.storeMirevo(tool, {
+        payload: {
+          tool,
+          kind: 'mirevo',
+          apiKey: MIREVO_KEY,
+          models: ['m1', 'm2'],
+          extraGroups: [{ groupId: 7, protocol: 'anthropic', apiKey: MIREVO_KEY, models: ['claude-s4'] }],
+        },
+      });
+      await h.service.activate(h.ctx, { tool, entryId: 'mirevo', modelId: 'm2' });
+      expect(await read(tool)).not.toBe(original);
+      await h.ctx.stores.entries.update((draft) => {
+        const entry = draft.tools[tool].entries[0];
+        if (entry?.payload.kind === 'mirevo') entry.payload.models = ['m2', 'm3'];
+      });
+      expect(await h.service.resyncMirevo(h.ctx, tool)).toEqual({ liveWritten: true });
+      await h.service.restoreDefault(h.ctx, { tool });
+      await h.service.removeFromLive(h.ctx, { tool, entryId: 'mirevo' });
+      expect(await readFile(h.fileOf(tool))).toEqual(Buffer.from(original, 'utf8'));
+      expect(h.written).toEqual([tool, tool, tool, tool]);
+    },
+  );
+});
+
+describe('a key written into the Hermes model block', () => {
+  it('never reaches entries.json, and the restore still brings it back', async () => {
+    await setup();
+    const literal = 'sk-or-literal-7e6d5c4b3a291807';
+    const text = USER_FILES.hermes.replace(
+      "  default: 'anthropic/claude-sonnet-4'\n",
+      `  default: 'anthropic/claude-sonnet-4'\n  api_key: ${literal}\n`,
+    );
+    await h.writeTool('hermes', text);
+    await h.storeMirevo('hermes');
+    await h.service.activate(h.ctx, { tool: 'hermes', entryId: 'mirevo' });
+    const stored = await readFile(path.join(h.root, 'user-data', 'store', 'entries.json'), 'utf8');
+    expect(stored).toContain('"restorePoint"');
+    expect(stored).not.toContain(literal);
+    await h.service.restoreDefault(h.ctx, { tool: 'hermes' });
+    expect(await read('hermes')).toContain(`api_key: ${literal}`);
+  });
+});
+
 describe('a missing folder', () => {
   it('is created owner-only with an owner-only file from the minimal document', async () => {
     await setup();
@@ -371,6 +451,34 @@ describe('an unreadable file', () => {
     ]);
     expect(await h.backupsOf(tool)).toEqual([]);
   });
+
+  it.each(TOOLS)(
+    '%s holding bytes that are not UTF-8 is shown unparseable and never rewritten',
+    async (tool) => {
+      await setup();
+      const comment = tool === 'openclaw' ? '// caf' : '# caf';
+      const bytes = Buffer.concat([
+        Buffer.from(`${USER_FILES[tool]}${comment}`),
+        Buffer.from([0xe9]),
+        Buffer.from('\n'),
+      ]);
+      await h.writeTool(tool, '');
+      await writeFile(h.fileOf(tool), bytes);
+      await h.storeMirevo(tool);
+      expect((await h.service.view(h.ctx, tool)).liveState).toBe('unparseable');
+      const error = await failure(h.service.activate(h.ctx, { tool, entryId: 'mirevo' }));
+      expect([error.code, error.details]).toEqual([
+        'E_CONFIG_PARSE',
+        {
+          file: path.basename(h.fileOf(tool)),
+          line: USER_FILES[tool].split('\n').length,
+          column: comment.length + 1,
+        },
+      ]);
+      expect(await readFile(h.fileOf(tool))).toEqual(bytes);
+      expect(await h.backupsOf(tool)).toEqual([]);
+    },
+  );
 
   it('a Hermes file past the alias limit is shown unparseable', async () => {
     await setup();

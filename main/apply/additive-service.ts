@@ -15,6 +15,7 @@ import { ensureDir } from '../core/ensure-dir';
 import { DIR_MODE } from '../core/file-modes';
 import type { Gates } from '../core/gates';
 import { createLogger } from '../core/logger';
+import { sha256Hex } from '../core/sha256-hex';
 import { logOnlySecrets, type SecretRegistry } from '../core/secret-registry';
 import type { ToolLocks } from '../core/tool-locks';
 import type { IpcEmitter } from '../ipc/ipc-emitter';
@@ -121,12 +122,35 @@ function unreadableSnapshot(tool: AdditiveToolId, paths: ToolPaths): LiveSnapsho
   return { tool, paths, dirExists: true, files: { [CONFIG_ROLE]: file }, readAt: new Date().toISOString() };
 }
 
-function unparseableInspection(live: LiveSnapshot, file: LiveFile): AdditiveInspection {
+interface TextPosition {
+  line: number | null;
+  column: number | null;
+}
+
+const NO_POSITION: TextPosition = Object.freeze({ line: null, column: null });
+
+function unparseableInspection(
+  live: LiveSnapshot,
+  file: LiveFile,
+  at: TextPosition = NO_POSITION,
+): AdditiveInspection {
   return baseAdditiveInspection({
     exists: file.exists,
     dirExists: live.dirExists,
-    parseErrors: [{ role: CONFIG_ROLE, file: file.path, line: null, column: null }],
+    parseErrors: [{ role: CONFIG_ROLE, file: file.path, line: at.line, column: at.column }],
   });
+}
+
+/**
+ * Bytes that are not UTF-8 come out of decoding as U+FFFD, so writing the text back would lose them:
+ * such a file stands as unparseable. Answers where the first replacement sits, or null for clean text.
+ */
+function undecodableAt(file: LiveFile): TextPosition | null {
+  if (file.text === null || file.fingerprint === null) return null;
+  if (sha256Hex(file.text) === file.fingerprint.sha256) return null;
+  const index = Math.max(file.text.indexOf('\uFFFD'), 0);
+  const before = file.text.slice(0, index);
+  return { line: before.split('\n').length, column: index - before.lastIndexOf('\n') };
 }
 
 function errorCodeOf(error: unknown): string {
@@ -162,8 +186,12 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
     registerLiveSecrets(ctx.secrets, logSecrets, tool, file);
 
     let inspection: AdditiveInspection;
+    const undecodable = readFailed ? null : undecodableAt(file);
     if (readFailed) inspection = unparseableInspection(live, file);
-    else {
+    else if (undecodable !== null) {
+      log.warn(`${tool}: the config file is not UTF-8 text`);
+      inspection = unparseableInspection(live, file, undecodable);
+    } else {
       try {
         inspection = adapter.inspect(live, {
           knownMirevoKeys: knownMirevoKeys(ctx.stores.entries.get()),

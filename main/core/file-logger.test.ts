@@ -87,6 +87,22 @@ describe('createRotatingFile', () => {
     sink.write('line\n');
     expect(written).toEqual(['line\n']);
   });
+
+  it.runIf(process.platform !== 'win32')('re-creates a removed log folder owner-only', () => {
+    const logs = path.join(dir, 'logs');
+    const sink = createRotatingFile({
+      file: path.join(logs, 'main.log'),
+      maxBytes: 1000,
+      ops: nodeLogFileOps,
+      archive: () => {},
+    });
+    fs.mkdirSync(logs);
+    sink.write('first\n');
+    fs.rmSync(logs, { recursive: true });
+    sink.write('second\n');
+    expect(fs.readFileSync(path.join(logs, 'main.log'), 'utf8')).toBe('second\n');
+    expect(fs.statSync(logs).mode & 0o777).toBe(0o700);
+  });
 });
 
 describe('initFileLogger', () => {

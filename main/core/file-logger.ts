@@ -2,6 +2,7 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
+import { DIR_MODE } from './file-modes';
 import { LEVEL_ORDER, setLogLevel, setLogSink, type LogLevel, type LogRecord } from './logger';
 import { redactValue } from './redact';
 
@@ -28,8 +29,9 @@ export const nodeLogFileOps: LogFileOps = {
   exists: (file) => fs.existsSync(file),
   rename: (from, to) => fs.renameSync(from, to),
   remove: (file) => fs.unlinkSync(file),
+  // Owner-only like every folder of the app, also when it is made again after someone removed it.
   ensureDir: (dir) => {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   },
 };
 

@@ -177,11 +177,15 @@ describe('TokenVault.open', () => {
   });
 
   it('discards a broken plain file with a warning when running on Linux without encryption', async () => {
-    await writeFile(authJson, '{"session": {"accessToken": "half-written-token');
+    const broken = '{"session": {"accessToken": "half-written-token';
+    await writeFile(authJson, broken);
+    const observer = path.join(dirs.root, 'auth.json.observer');
+    await link(authJson, observer);
     const vault = await open(fakeEncryption(false).encryption, 'linux', false);
     expect(vault.backend).toBe('plain-file');
     expect(vault.get()).toEqual({});
     expect(await exists(authJson)).toBe(false);
+    expect(await readFile(observer, 'utf8')).not.toContain('half-written-token');
     expect(warnings()).toEqual(['stored session unreadable, discarding']);
   });
 
@@ -300,6 +304,14 @@ describe('TokenVault content', () => {
     const vault = await plainVault();
     await vault.setCodeVerifier('verifier-abcdefgh-123');
     expect((await stat(authJson)).mode & 0o777).toBe(0o600);
+  });
+
+  it.runIf(posix)('creates auth.json owner-only when Linux has no encryption', async () => {
+    const vault = await plainVault();
+    expect(vault.backend).toBe('plain-file');
+    await vault.setSession(session);
+    expect((await stat(authJson)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(authJson, 'utf8'))).toEqual({ session });
   });
 
   it('writes nothing with the memory backend', async () => {

@@ -1,0 +1,77 @@
+/**
+ * What the apply service reads of the process's context record, and the platform calls it is given.
+ * The start-up context satisfies `ApplyContext` as it is; tests build just this slice.
+ */
+import { chmod, realpath, stat } from 'node:fs/promises';
+import type { MainI18n } from '../../shared/i18n';
+import type { Notice } from '../../shared/records/notices';
+import type { ToolId } from '../../shared/records/tools';
+import type { Gates } from '../core/gates';
+import type { ProcessEnv } from '../core/system-binary';
+import type { ToolLocks } from '../core/tool-locks';
+import type { EntriesStore } from '../stores/entries-store';
+import type { SettingsFile } from '../stores/settings-file';
+import type { AppStateFile } from '../stores/app-state-file';
+import type { AdapterRegistry } from '../tools/adapters/adapter-types';
+import { adapterRegistry } from '../tools/adapters/registry';
+import {
+  requestCodexHistoryMigration,
+  type HistoryMigrationRequest,
+} from '../tools/adapters/codex/codex-history-request';
+import type { PathInputsContext } from '../tools/path-inputs';
+import { restartTracker } from '../restart/restart-tracker';
+import { type RandomBytes } from './entry-ids';
+
+export interface ApplyContext extends PathInputsContext {
+  readonly runtime: { readonly platform: string; readonly testOverrides: { readonly testHome?: string } };
+  readonly paths: { readonly home: string; readonly txn: string; readonly backupsTools: string };
+  readonly stores: {
+    readonly settings: { get(): SettingsFile };
+    readonly state: { get(): AppStateFile };
+    readonly entries: Pick<EntriesStore, 'get' | 'tool' | 'update' | 'setCurrentId' | 'readOnly'>;
+  };
+  readonly gates: Pick<Gates, 'phase' | 'shellEnv'>;
+  readonly locks: Pick<ToolLocks, 'run' | 'runWaiting' | 'isBusy'>;
+  readonly events: { emit(event: 'entries:changed', payload: { tools: ToolId[] }): unknown };
+  readonly notices: { push(notice: Notice): void };
+  readonly i18n: Pick<MainI18n, 't'>;
+}
+
+/** The tray rebuilds its switch menus after a tool's entries changed; a no-op until the tray exists. */
+export interface TrayHook {
+  entriesChanged(tools: readonly ToolId[]): void;
+}
+
+export interface ApplyDeps {
+  /** The core's process environment, for the tool locations. */
+  env?: ProcessEnv;
+  now?: () => Date;
+  realPath?: (path: string) => Promise<string>;
+  /** Permission bits of a file. */
+  fileMode?: (path: string) => Promise<number>;
+  chmod?: (path: string, mode: number) => Promise<void>;
+  noteWritten?: (tool: ToolId) => void;
+  tray?: TrayHook;
+  registry?: AdapterRegistry;
+  requestHistoryMigration?: (request: HistoryMigrationRequest) => Promise<boolean>;
+  randomBytes?: RandomBytes;
+}
+
+export type ApplyRuntime = Required<Omit<ApplyDeps, 'randomBytes'>> & Pick<ApplyDeps, 'randomBytes'>;
+
+const NO_TRAY: TrayHook = Object.freeze({ entriesChanged: () => {} });
+
+export function applyRuntime(deps: ApplyDeps = {}): ApplyRuntime {
+  return {
+    env: deps.env ?? process.env,
+    now: deps.now ?? (() => new Date()),
+    realPath: deps.realPath ?? ((path) => realpath(path)),
+    fileMode: deps.fileMode ?? (async (path) => (await stat(path)).mode & 0o777),
+    chmod: deps.chmod ?? ((path, mode) => chmod(path, mode)),
+    noteWritten: deps.noteWritten ?? ((tool) => restartTracker.noteWritten(tool)),
+    tray: deps.tray ?? NO_TRAY,
+    registry: deps.registry ?? adapterRegistry,
+    requestHistoryMigration: deps.requestHistoryMigration ?? requestCodexHistoryMigration,
+    randomBytes: deps.randomBytes,
+  };
+}

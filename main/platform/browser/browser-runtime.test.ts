@@ -1,0 +1,126 @@
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SecondInstanceArgs } from '../runtime';
+import { createBrowserRuntime, localeToTag } from './browser-runtime';
+import type { BrowserRuntime } from './browser-runtime';
+import { parseBrowserArgs } from './parse-browser-args';
+
+let dir: string;
+const started: BrowserRuntime[] = [];
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mirevo-runtime-'));
+});
+
+afterEach(async () => {
+  for (const runtime of started.splice(0)) await runtime.host()?.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function runtimeFor(argv: string[], exit: (code: number) => void = () => undefined): BrowserRuntime {
+  const runtime = createBrowserRuntime({
+    rendererRoot: dir,
+    bridgeScript: '',
+    version: '1.0.0',
+    argv,
+    exit,
+    announce: () => undefined,
+    releaseLockOnExit: false,
+  });
+  runtime.app.setPath('userData', path.join(dir, 'user-data'));
+  started.push(runtime);
+  return runtime;
+}
+
+describe('the browser runtime', () => {
+  it('hands a second start its deep link and lets it quit with code 0', async () => {
+    const first = runtimeFor(['node', 'main.ts']);
+    expect(await first.app.requestSingleInstanceLock({})).toBe(true);
+    const received: SecondInstanceArgs[] = [];
+    first.app.onSecondInstance((args) => received.push(args));
+
+    const exit = vi.fn();
+    const second = runtimeFor(['node', 'main.ts', 'mirevo://auth/cb'], exit);
+    const link = { deeplink: 'mirevo://auth/cb' };
+    expect(await second.app.requestSingleInstanceLock(link)).toBe(false);
+    second.app.quit();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0]).toMatchObject({
+      argv: ['node', 'main.ts', 'mirevo://auth/cb'],
+      additionalData: link,
+    });
+  });
+
+  it('runs the quit events in order, and a cancelled window close cancels the quit', async () => {
+    const exit = vi.fn();
+    const runtime = runtimeFor([], exit);
+    await runtime.app.whenReady();
+    const order: string[] = [];
+    const window = runtime.windows.create({});
+    let keepOpen = true;
+    window.on('close', (event) => {
+      order.push('close');
+      if (keepOpen) event.preventDefault();
+    });
+    runtime.app.onBeforeQuit(() => order.push('before-quit'));
+    runtime.app.onWillQuit(() => order.push('will-quit'));
+    runtime.app.onWindowAllClosed(() => order.push('window-all-closed'));
+
+    runtime.app.quit();
+    expect(order).toEqual(['before-quit', 'close']);
+    expect(window.isDestroyed()).toBe(false);
+
+    keepOpen = false;
+    runtime.app.quit();
+    expect(order).toEqual(['before-quit', 'close', 'before-quit', 'close', 'will-quit']);
+    expect(window.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+  });
+
+  it('records what it cannot show: tray, notifications, login items', () => {
+    const runtime = runtimeFor([]);
+    const tray = runtime.tray.create(runtime.tray.loadImage(path.join(dir, 'missing.png')));
+    tray.setToolTip('Mirevo AI');
+    tray.setContextMenu(runtime.menu.buildFromTemplate([{ label: 'Quit' }]));
+    runtime.notifications.show({ title: 'Mirevo AI', body: 'Codex switched\nrestart Codex', silent: true });
+    runtime.loginItems.setLoginItemSettings({ openAtLogin: true });
+    expect(runtime.records.trays[0]).toMatchObject({ tooltip: 'Mirevo AI', menu: [{ label: 'Quit' }] });
+    expect(runtime.records.notifications).toEqual([
+      { title: 'Mirevo AI', body: 'Codex switched\nrestart Codex', silent: true },
+    ]);
+    expect(runtime.loginItems.getLoginItemSettings()).toMatchObject({ openAtLogin: true, status: 'enabled' });
+    expect(runtime.safeStorage.isEncryptionAvailable()).toBe(false);
+  });
+});
+
+describe('localeToTag', () => {
+  it.each([
+    ['de_DE.UTF-8', 'de-DE'],
+    ['zh_CN', 'zh-CN'],
+    ['en_US.UTF-8@euro', 'en-US'],
+    ['C.UTF-8', null],
+    ['POSIX', null],
+    ['', null],
+  ])('%s -> %s', (locale, tag) => {
+    expect(localeToTag(locale)).toBe(tag);
+  });
+});
+
+describe('parseBrowserArgs', () => {
+  it.each([
+    [[], { ok: true, args: { port: 0, realHome: false } }],
+    [['--port', '5173', 'mirevo://auth/x'], { ok: true, args: { port: 5173, realHome: false } }],
+    [
+      ['--port=0', '--real-home', '--renderer-dir', 'out'],
+      { ok: true, args: { port: 0, realHome: true, rendererDir: 'out' } },
+    ],
+    [['--port', '70000'], { ok: false, error: expect.stringContaining('0 to 65535') }],
+    [['--port', '-1'], { ok: false, error: expect.stringContaining('0 to 65535') }],
+    [['--port'], { ok: false, error: '--port needs a value' }],
+  ])('%j', (argv, expected) => {
+    expect(parseBrowserArgs(argv)).toEqual(expected);
+  });
+});

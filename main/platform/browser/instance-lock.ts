@@ -1,0 +1,303 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, unlinkSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { SecondInstanceArgs } from '../runtime';
+import { tokenMatches } from './token-matches';
+
+/**
+ * The single-instance lock of the browser-mode host: a lock file beside the user data naming the holder's
+ * pid, a loopback port and a nonce. A newcomer hands its arguments to that port; the lock is stale when
+ * the pid is gone, the port refuses, or whatever answers there does not know the nonce, so a holder that
+ * was killed outright never blocks the next start.
+ */
+
+export const INSTANCE_LOCK_FILE = 'browser-instance.lock';
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const DEFAULT_ANSWER_TIMEOUT_MS = 3000;
+const MAX_ATTEMPTS = 8;
+
+interface LockRecord {
+  pid: number;
+  port: number;
+  nonce: string;
+}
+
+export interface InstanceLockOptions {
+  /** The folder the lock guards (the user-data folder); created when missing. */
+  dir: string;
+  argv: readonly string[];
+  workingDirectory: string;
+  additionalData: unknown;
+  /** How long a live holder may take to acknowledge a hand-over. */
+  answerTimeoutMs?: number;
+  /** Whether a process exists; replaceable so that tests can simulate a reused pid. */
+  isAlive?: (pid: number) => boolean;
+}
+
+export type InstanceLockResult =
+  | { primary: true; lock: InstanceLock }
+  /** `delivered` is false when a live holder took the connection but never acknowledged. */
+  | { primary: false; delivered: boolean };
+
+export interface InstanceLock {
+  readonly file: string;
+  readonly port: number;
+  /** Later hand-overs go to the listener; those that came before it are kept and given to it first. */
+  onSecondInstance(listener: (args: SecondInstanceArgs) => void): () => void;
+  /** Removes the lock file (when it is still this holder's) and stops listening. Idempotent. */
+  release(): Promise<void>;
+  /** The synchronous half of `release`, for the process's exit hook. */
+  releaseSync(): void;
+}
+
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function parseLockRecord(text: string): LockRecord | null {
+  try {
+    const value = JSON.parse(text) as Partial<LockRecord>;
+    if (
+      Number.isSafeInteger(value.pid) &&
+      Number.isSafeInteger(value.port) &&
+      typeof value.nonce === 'string' &&
+      value.nonce.length > 0
+    ) {
+      return value as LockRecord;
+    }
+  } catch {
+    // A record that is not JSON names no live holder.
+  }
+  return null;
+}
+
+/** Reads one newline-terminated JSON line from a socket, at most `MAX_MESSAGE_BYTES`. */
+function readLine(socket: net.Socket, onLine: (line: string) => void): void {
+  let buffered = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    buffered += chunk;
+    const end = buffered.indexOf('\n');
+    if (end >= 0) {
+      socket.removeAllListeners('data');
+      onLine(buffered.slice(0, end));
+    } else if (buffered.length > MAX_MESSAGE_BYTES) {
+      socket.destroy();
+    }
+  });
+}
+
+type HandOver = 'delivered' | 'stale' | 'no-answer';
+
+function handOver(record: LockRecord, message: SecondInstanceArgs, timeoutMs: number): Promise<HandOver> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let connected = false;
+    const finish = (outcome: HandOver): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    const socket = net.connect({ host: '127.0.0.1', port: record.port });
+    const timer = setTimeout(() => finish(connected ? 'no-answer' : 'stale'), timeoutMs);
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify({ nonce: record.nonce, ...message })}\n`);
+    });
+    readLine(socket, (line) => {
+      const answer = parseAnswer(line);
+      finish(answer === true ? 'delivered' : 'stale');
+    });
+    // Refused or reset before an answer: nobody who knows the nonce is listening there.
+    socket.on('error', () => finish('stale'));
+    socket.on('close', () => finish('stale'));
+  });
+}
+
+function parseAnswer(line: string): boolean {
+  try {
+    return (JSON.parse(line) as { ok?: unknown }).ok === true;
+  } catch {
+    return false;
+  }
+}
+
+function asSecondInstanceArgs(value: unknown): SecondInstanceArgs | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const argv = record['argv'];
+  if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string')) return null;
+  const workingDirectory = typeof record['workingDirectory'] === 'string' ? record['workingDirectory'] : '';
+  return { argv: argv as string[], workingDirectory, additionalData: record['additionalData'] ?? {} };
+}
+
+/** Unlinks the lock file only while it still holds exactly the text that was judged stale. */
+async function removeIfUnchanged(file: string, text: string): Promise<void> {
+  let current: string;
+  try {
+    current = await fsp.readFile(file, 'utf8');
+  } catch {
+    return;
+  }
+  if (current !== text) return;
+  await fsp.unlink(file).catch(() => undefined);
+}
+
+async function readLockText(file: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Creates the lock file with its whole content in one step: a link of a finished temporary file. */
+async function createLockFile(file: string, text: string): Promise<boolean> {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  await fsp.writeFile(temp, text, { mode: 0o600 });
+  try {
+    await fsp.link(temp, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await fsp.unlink(temp).catch(() => undefined);
+  }
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+export async function takeInstanceLock(options: InstanceLockOptions): Promise<InstanceLockResult> {
+  const isAlive = options.isAlive ?? processIsAlive;
+  const timeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
+  await fsp.mkdir(options.dir, { recursive: true, mode: 0o700 });
+  const file = path.join(options.dir, INSTANCE_LOCK_FILE);
+  const nonce = randomBytes(24).toString('hex');
+
+  const pending: SecondInstanceArgs[] = [];
+  const listeners = new Set<(args: SecondInstanceArgs) => void>();
+  const server = net.createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.setTimeout(timeoutMs, () => socket.destroy());
+    readLine(socket, (line) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        message = null;
+      }
+      const sentNonce = (message as { nonce?: unknown } | null)?.nonce;
+      const args = asSecondInstanceArgs(message);
+      if (typeof sentNonce !== 'string' || !tokenMatches(sentNonce, nonce) || args === null) {
+        socket.end(`${JSON.stringify({ ok: false })}\n`);
+        return;
+      }
+      socket.end(`${JSON.stringify({ ok: true })}\n`);
+      if (listeners.size === 0) pending.push(args);
+      for (const listener of [...listeners]) listener(args);
+    });
+  });
+  const port = await listen(server);
+  const ownText = JSON.stringify({ pid: process.pid, port, nonce } satisfies LockRecord);
+  const message: SecondInstanceArgs = {
+    argv: [...options.argv],
+    workingDirectory: options.workingDirectory,
+    additionalData: options.additionalData,
+  };
+
+  const closeServer = (): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
+
+  try {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+      if (await createLockFile(file, ownText)) {
+        return { primary: true, lock: holderLock(file, port, ownText, server, pending, listeners) };
+      }
+      const text = await readLockText(file);
+      if (text === null) continue;
+      const record = parseLockRecord(text);
+      const stale =
+        record === null ||
+        !isAlive(record.pid) ||
+        (await handOver(record, message, timeoutMs).then((outcome) => {
+          if (outcome === 'stale') return true;
+          throw new HeldElsewhere(outcome === 'delivered');
+        }));
+      if (stale) await removeIfUnchanged(file, text);
+    }
+  } catch (error) {
+    await closeServer();
+    if (error instanceof HeldElsewhere) return { primary: false, delivered: error.delivered };
+    throw error;
+  }
+  await closeServer();
+  throw new Error(`could not take the instance lock ${file}`);
+}
+
+class HeldElsewhere extends Error {
+  readonly delivered: boolean;
+  constructor(delivered: boolean) {
+    super('instance lock held by another process');
+    this.delivered = delivered;
+  }
+}
+
+function holderLock(
+  file: string,
+  port: number,
+  ownText: string,
+  server: net.Server,
+  pending: SecondInstanceArgs[],
+  listeners: Set<(args: SecondInstanceArgs) => void>,
+): InstanceLock {
+  let released = false;
+  const unlinkOwn = (): void => {
+    try {
+      if (readFileSync(file, 'utf8') === ownText) unlinkSync(file);
+    } catch {
+      // Already gone, or taken over after this holder was judged stale.
+    }
+  };
+  return {
+    file,
+    port,
+    onSecondInstance(listener) {
+      listeners.add(listener);
+      for (const args of pending.splice(0)) listener(args);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    releaseSync() {
+      if (released) return;
+      released = true;
+      unlinkOwn();
+      server.close();
+    },
+    async release() {
+      if (released) return;
+      released = true;
+      unlinkOwn();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,247 @@
+import os from 'node:os';
+import {
+  app,
+  BrowserWindow,
+  crashReporter,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  Notification,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  Tray,
+} from 'electron';
+import type {
+  BrowserWindowConstructorOptions,
+  MenuItemConstructorOptions,
+  NativeImage,
+  Session,
+  WebContents,
+} from 'electron';
+import type {
+  AppLifecycle,
+  DesktopRuntime,
+  ImageLike,
+  LoginItemRuntime,
+  MenuItemTemplate,
+  MenuLike,
+  PreventableEvent,
+  SecondInstanceArgs,
+  SessionLike,
+  TrayLike,
+  Unsubscribe,
+  WebContentsLike,
+  WindowLike,
+  WindowOptions,
+} from '../runtime';
+
+/*
+ * The desktop runtime over Electron. Most objects are handed through as Electron made them; only events
+ * whose listener arguments differ from the runtime record's, and templates whose click handlers receive
+ * Electron objects, are adapted here.
+ */
+
+type Listener = (...args: never[]) => void;
+
+/** Subscribes to an `app` event and gives the matching unsubscribe. */
+function onApp(event: string, listener: Listener): Unsubscribe {
+  const held = listener as (...args: unknown[]) => void;
+  app.on(event as 'ready', held);
+  return () => {
+    app.off(event as 'ready', held);
+  };
+}
+
+function toElectronTemplate(template: MenuItemTemplate[]): MenuItemConstructorOptions[] {
+  return template.map((item) => {
+    const { click, submenu, role, ...rest } = item;
+    const out: MenuItemConstructorOptions = { ...rest };
+    if (role !== undefined) out.role = role as MenuItemConstructorOptions['role'];
+    if (click !== undefined) out.click = () => click();
+    if (submenu !== undefined) out.submenu = toElectronTemplate(submenu);
+    return out;
+  });
+}
+
+function asMenu(menu: MenuLike | null): Menu | null {
+  return menu as Menu | null;
+}
+
+function trayOf(tray: Tray): TrayLike {
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setImage: (image) => tray.setImage(image as NativeImage),
+    setContextMenu: (menu) => tray.setContextMenu(asMenu(menu)),
+    popUpContextMenu: (menu) => tray.popUpContextMenu(menu === undefined ? undefined : (menu as Menu)),
+    onClick: (listener) => {
+      const held = (): void => listener();
+      tray.on('click', held);
+      return () => {
+        tray.off('click', held);
+      };
+    },
+    destroy: () => tray.destroy(),
+    isDestroyed: () => tray.isDestroyed(),
+  };
+}
+
+// Electron's own objects fit the runtime record as they are; these keep the compiler checking that.
+function contentsOf(contents: WebContents): WebContentsLike {
+  return contents;
+}
+
+function sessionOf(value: Session): SessionLike {
+  return value;
+}
+
+function windowOf(window: BrowserWindow): WindowLike {
+  return window;
+}
+
+const loginItems: LoginItemRuntime = {
+  getLoginItemSettings: (query) => app.getLoginItemSettings(query),
+  setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+};
+
+function lifecycle(): AppLifecycle {
+  const dock = app.dock;
+  return {
+    isPackaged: app.isPackaged,
+    argv: process.argv,
+    execPath: process.execPath,
+    getVersion: () => app.getVersion(),
+    versions: {
+      runtime: process.versions.electron ?? '',
+      webEngine: process.versions.chrome ?? '',
+      scriptEngine: process.versions.v8,
+      osVersion: typeof os.version === 'function' ? os.version() : os.release(),
+    },
+    get runningUnderARM64Translation() {
+      return app.runningUnderARM64Translation;
+    },
+    setName: (name) => app.setName(name),
+    getPath: (name) => app.getPath(name),
+    setPath: (name, value) => app.setPath(name, value),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    enableSandbox: () => app.enableSandbox(),
+    requestSingleInstanceLock: async (additionalData) => app.requestSingleInstanceLock(additionalData),
+    onSecondInstance: (listener: (args: SecondInstanceArgs) => void) =>
+      onApp('second-instance', ((
+        _event: unknown,
+        argv: string[],
+        workingDirectory: string,
+        additionalData: unknown,
+      ) => listener({ argv, workingDirectory, additionalData })) as Listener),
+    onWillFinishLaunching: (listener) => onApp('will-finish-launching', listener),
+    onOpenUrl: (listener) =>
+      onApp('open-url', ((event: PreventableEvent, url: string) => listener(event, url)) as Listener),
+    whenReady: () => app.whenReady(),
+    onActivate: (listener) => onApp('activate', (() => listener()) as Listener),
+    onBeforeQuit: (listener) =>
+      onApp('before-quit', ((event: PreventableEvent) => listener(event)) as Listener),
+    onWindowAllClosed: (listener) => onApp('window-all-closed', listener),
+    onWillQuit: (listener) => onApp('will-quit', ((event: PreventableEvent) => listener(event)) as Listener),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    focus: (options) => app.focus(options),
+    wasOpenedAtLogin: () => process.platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin,
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+    ...(dock === undefined ? {} : { dock: { show: () => dock.show(), hide: () => dock.hide() } }),
+  };
+}
+
+export function createElectronRuntime(): DesktopRuntime {
+  return {
+    kind: 'electron',
+    platform: process.platform,
+    arch: process.arch,
+    app: lifecycle(),
+    windows: {
+      create: (options: WindowOptions) => {
+        const { parent, ...rest } = options;
+        const electronOptions: BrowserWindowConstructorOptions = { ...rest };
+        if (parent !== undefined) electronOptions.parent = parent as unknown as BrowserWindow;
+        return windowOf(new BrowserWindow(electronOptions));
+      },
+      all: () => BrowserWindow.getAllWindows().map(windowOf),
+    },
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays(),
+      getPrimaryDisplay: () => screen.getPrimaryDisplay(),
+      getDisplayMatching: (rect) => screen.getDisplayMatching(rect),
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
+      handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
+      unhandle: (scheme) => protocol.unhandle(scheme),
+    },
+    sessions: {
+      get defaultSession() {
+        return sessionOf(session.defaultSession);
+      },
+      fromPartition: (partition) => sessionOf(session.fromPartition(partition)),
+      onSessionCreated: (listener) =>
+        onApp('session-created', ((created: Session) => listener(sessionOf(created))) as Listener),
+    },
+    webContents: {
+      onWebContentsCreated: (listener) =>
+        onApp('web-contents-created', ((_event: unknown, contents: WebContents) =>
+          listener(contentsOf(contents))) as Listener),
+    },
+    ipc: ipcMain,
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (target) => shell.openPath(target),
+      showItemInFolder: (target) => shell.showItemInFolder(target),
+      trashItem: (target) => shell.trashItem(target),
+    },
+    nativeTheme: {
+      get themeSource() {
+        return nativeTheme.themeSource;
+      },
+      set themeSource(value) {
+        nativeTheme.themeSource = value;
+      },
+      get shouldUseDarkColors() {
+        return nativeTheme.shouldUseDarkColors;
+      },
+      get shouldUseDarkColorsForSystemIntegratedUI() {
+        return nativeTheme.shouldUseDarkColorsForSystemIntegratedUI;
+      },
+      onUpdated: (listener) => {
+        const held = (): void => listener();
+        nativeTheme.on('updated', held);
+        return () => {
+          nativeTheme.off('updated', held);
+        };
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      getSelectedStorageBackend: () =>
+        process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'os',
+      encryptString: (plain) => safeStorage.encryptString(plain),
+      decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+    },
+    loginItems,
+    menu: {
+      buildFromTemplate: (template): MenuLike => Menu.buildFromTemplate(toElectronTemplate(template)),
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(asMenu(menu)),
+    },
+    tray: {
+      loadImage: (file): ImageLike => nativeImage.createFromPath(file),
+      create: (image) => trayOf(new Tray(image as NativeImage)),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: (options) => new Notification({ ...options }).show(),
+    },
+    crashReporter: {
+      start: (options) => crashReporter.start({ submitURL: '', ...options }),
+    },
+  };
+}

@@ -1,0 +1,442 @@
+/**
+ * The desktop runtime as the core sees it: everything boot, the window, the guards, the settings service,
+ * the tray and the vault ask of the platform. The shapes follow Electron's own objects closely enough that
+ * the Electron record hands most of them through as they are; the browser-mode host implements the same
+ * record over a loopback HTTP server and a WebSocket, so the core runs unchanged on a development machine.
+ */
+import type { IpcTransport } from '../ipc/ipc-transport';
+
+export type Unsubscribe = () => void;
+
+/** An event whose default handling a listener may cancel (a close, a quit, an OS URL). */
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The runtime's named folders that the core reads or moves. */
+export type RuntimePathName = 'home' | 'userData' | 'sessionData' | 'crashDumps' | 'exe' | 'temp';
+
+/** What the second start of the app hands to the first one. */
+export interface SecondInstanceArgs {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+export interface RuntimeVersions {
+  /** The runtime's own version ("41.7.1" for Electron; Node's version in browser mode). */
+  runtime: string;
+  webEngine: string;
+  scriptEngine: string;
+  osVersion: string;
+}
+
+export interface AppLifecycle {
+  readonly isPackaged: boolean;
+  /** The process's arguments as the runtime received them (a deep link may be among them). */
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  getVersion(): string;
+  readonly versions: RuntimeVersions;
+  /** Whether an x64 build runs under Rosetta or Windows' ARM64 emulation. */
+  readonly runningUnderARM64Translation: boolean;
+  setName(name: string): void;
+  getPath(name: RuntimePathName): string;
+  setPath(name: Exclude<RuntimePathName, 'exe' | 'temp'>, path: string): void;
+  /** Windows only; elsewhere it does nothing. */
+  setAppUserModelId(id: string): void;
+  /** Must run before the runtime is ready. */
+  enableSandbox(): void;
+  /**
+   * Takes the single-instance lock, handing `additionalData` to the holder when another process has it.
+   * A promise because a host that has to ask the holder over a socket cannot answer synchronously; the
+   * Electron record resolves at once, so no event can slip between the request and the next line of boot.
+   */
+  requestSingleInstanceLock(additionalData: Record<string, unknown>): Promise<boolean>;
+  onSecondInstance(listener: (args: SecondInstanceArgs) => void): Unsubscribe;
+  onWillFinishLaunching(listener: () => void): Unsubscribe;
+  /** The OS URL handler (macOS); the listener may prevent the runtime's default handling. */
+  onOpenUrl(listener: (event: PreventableEvent, url: string) => void): Unsubscribe;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): Unsubscribe;
+  onBeforeQuit(listener: (event: PreventableEvent) => void): Unsubscribe;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  onWillQuit(listener: (event: PreventableEvent) => void): Unsubscribe;
+  /** Closes the windows, runs the quit events and ends the process. */
+  quit(): void;
+  /** Ends the process at once, with no quit events. */
+  exit(code: number): void;
+  /** Brings the app to the front; `steal` takes the focus from the foreground app (macOS). */
+  focus(options?: { steal: boolean }): void;
+  /** macOS: the app was opened as a login item. False elsewhere. */
+  wasOpenedAtLogin(): boolean;
+  /** The OS's preferred languages, most preferred first (BCP 47 tags). */
+  getPreferredSystemLanguages(): string[];
+  /** The macOS dock icon; absent on other platforms. */
+  readonly dock?: DockHost;
+}
+
+export interface DockHost {
+  show(): Promise<void> | void;
+  hide(): void;
+}
+
+export type WindowEventName =
+  | 'ready-to-show'
+  | 'focus'
+  | 'blur'
+  | 'show'
+  | 'hide'
+  | 'minimize'
+  | 'restore'
+  | 'resize'
+  | 'move'
+  | 'maximize'
+  | 'unmaximize'
+  | 'close'
+  | 'closed';
+
+/** The page settings of every page window (`secureWebPreferences`). */
+export interface PageWebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  webviewTag?: boolean;
+  spellcheck?: boolean;
+  navigateOnDragDrop?: boolean;
+  experimentalFeatures?: boolean;
+  devTools?: boolean;
+  safeDialogs?: boolean;
+  /** A named session; "persist:" keeps it on disk. */
+  partition?: string;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  center?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
+  trafficLightPosition?: { x: number; y: number };
+  autoHideMenuBar?: boolean;
+  parent?: WindowLike;
+  modal?: boolean;
+  webPreferences?: PageWebPreferences;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+/** What the new-window handler answers; pages never get a new window. */
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow' };
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+}
+
+/** The page inside a window (Electron's `WebContents`, the part the core uses). */
+export interface WebContentsLike {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  send(channel: string, ...args: unknown[]): void;
+  loadURL(url: string): Promise<void>;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAnswer): void;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(
+    event: 'did-fail-load',
+    listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string) => void,
+  ): this;
+  on(
+    event: 'render-process-gone',
+    listener: (event: unknown, details: RenderProcessGoneDetails) => void,
+  ): this;
+  on(event: 'preload-error', listener: (event: unknown, preloadPath: string, error: Error) => void): this;
+  on(event: 'will-navigate', listener: (event: PreventableEvent & { url: string }) => void): this;
+  on(
+    event: 'will-redirect',
+    listener: (event: PreventableEvent & { url: string; isMainFrame: boolean }) => void,
+  ): this;
+  on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): this;
+  on(event: 'context-menu', listener: (event: unknown, params: ContextMenuParams) => void): this;
+  on(event: 'destroyed', listener: () => void): this;
+}
+
+/** A top-level window (Electron's `BrowserWindow`, the part the core uses). */
+export interface WindowLike {
+  readonly id: number;
+  readonly webContents: WebContentsLike;
+  isDestroyed(): boolean;
+  show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rectangle;
+  getNormalBounds(): Rectangle;
+  setBackgroundColor(color: string): void;
+  setTitle(title: string): void;
+  /** Removes the menu bar altogether (Windows, Linux). */
+  removeMenu(): void;
+  loadURL(url: string): Promise<void>;
+  on(event: WindowEventName, listener: (event: PreventableEvent) => void): this;
+  once(event: WindowEventName, listener: (event: PreventableEvent) => void): this;
+  removeListener(event: WindowEventName, listener: (event: PreventableEvent) => void): this;
+}
+
+export interface WindowHostRuntime {
+  create(options: WindowOptions): WindowLike;
+  /** Every window that is not destroyed. */
+  all(): WindowLike[];
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface ScreenRuntime {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+}
+
+/** A request of the page scheme, as far as the handler reads it. */
+export interface ProtocolRequest {
+  readonly url: string;
+  readonly method: string;
+}
+
+export type ProtocolHandler = (request: ProtocolRequest) => Response | Promise<Response>;
+
+export interface ProtocolRuntime {
+  /** Must run before the runtime is ready. */
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+  handle(scheme: string, handler: ProtocolHandler): void;
+  unhandle(scheme: string): void;
+}
+
+export type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: unknown,
+) => void;
+
+export interface CookiesLike {
+  get(filter: { url?: string; name?: string }): Promise<{ name: string; value: string }[]>;
+  remove(url: string, name: string): Promise<void>;
+}
+
+/** A browsing session (Electron's `Session`, the part the guards and the web login use). */
+export interface SessionLike {
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: ((...args: unknown[]) => boolean) | null): void;
+  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null): void;
+  readonly cookies: CookiesLike;
+  clearStorageData(): Promise<void>;
+}
+
+export interface SessionRuntime {
+  readonly defaultSession: SessionLike;
+  fromPartition(partition: string): SessionLike;
+  onSessionCreated(listener: (session: SessionLike) => void): Unsubscribe;
+}
+
+export interface WebContentsRuntime {
+  onWebContentsCreated(listener: (contents: WebContentsLike) => void): Unsubscribe;
+}
+
+export interface ShellRuntime {
+  openExternal(url: string): Promise<void>;
+  /** Resolves with an error text, empty on success (Electron's own convention). */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface NativeThemeRuntime {
+  themeSource: ThemeSource;
+  readonly shouldUseDarkColors: boolean;
+  /** Windows: the taskbar and other system surfaces are drawn dark. */
+  readonly shouldUseDarkColorsForSystemIntegratedUI: boolean;
+  onUpdated(listener: () => void): Unsubscribe;
+}
+
+export interface SafeStorageRuntime {
+  isEncryptionAvailable(): boolean;
+  /** Linux only: the backend Chromium picked ("basic_text" means no real protection). */
+  getSelectedStorageBackend(): string;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type MacLoginItemStatus = 'not-registered' | 'enabled' | 'requires-approval' | 'not-found';
+
+export interface LaunchItem {
+  name: string;
+  path: string;
+  args: string[];
+  enabled: boolean;
+  scope: string;
+}
+
+export interface LoginItemSettingsQuery {
+  type?: 'mainAppService';
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemSettingsRead {
+  openAtLogin: boolean;
+  wasOpenedAtLogin: boolean;
+  /** macOS 13+ with `type` "mainAppService". */
+  status?: MacLoginItemStatus | string;
+  /** Windows: every run-at-login entry the OS lists for the user. */
+  launchItems?: LaunchItem[];
+  executableWillLaunchAtLogin?: boolean;
+}
+
+export interface LoginItemSettingsWrite {
+  openAtLogin: boolean;
+  type?: 'mainAppService';
+  name?: string;
+  path?: string;
+  args?: string[];
+  enabled?: boolean;
+}
+
+export interface LoginItemRuntime {
+  getLoginItemSettings(query?: LoginItemSettingsQuery): LoginItemSettingsRead;
+  setLoginItemSettings(settings: LoginItemSettingsWrite): void;
+}
+
+/** A menu item template; `click` gets no arguments here, so that menus stay independent of the runtime. */
+export interface MenuItemTemplate {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  visible?: boolean;
+  submenu?: MenuItemTemplate[];
+  click?: () => void;
+}
+
+/** A built menu; opaque to the core. */
+export interface MenuLike {
+  popup(): void;
+}
+
+export interface MenuRuntime {
+  buildFromTemplate(template: MenuItemTemplate[]): MenuLike;
+  /** Null removes the application menu. */
+  setApplicationMenu(menu: MenuLike | null): void;
+}
+
+/** An image the tray can show; opaque to the core except for these calls. */
+export interface ImageLike {
+  isEmpty(): boolean;
+  setTemplateImage(isTemplate: boolean): void;
+}
+
+export interface TrayLike {
+  setToolTip(text: string): void;
+  setImage(image: ImageLike): void;
+  setContextMenu(menu: MenuLike | null): void;
+  popUpContextMenu(menu?: MenuLike): void;
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayRuntime {
+  loadImage(path: string): ImageLike;
+  create(image: ImageLike): TrayLike;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface NotificationRuntime {
+  isSupported(): boolean;
+  show(options: NotificationOptions): void;
+}
+
+export interface CrashReporterRuntime {
+  start(options: { uploadToServer: false; compress: boolean; productName?: string }): void;
+}
+
+export type RuntimeKind = 'electron' | 'browser';
+
+/** The one record of platform calls that boot takes; nothing else in the core reaches the runtime. */
+export interface DesktopRuntime {
+  readonly kind: RuntimeKind;
+  /** The OS as Node names it ("win32", "darwin", "linux", ...). */
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly app: AppLifecycle;
+  readonly windows: WindowHostRuntime;
+  readonly screen: ScreenRuntime;
+  readonly protocol: ProtocolRuntime;
+  readonly sessions: SessionRuntime;
+  readonly webContents: WebContentsRuntime;
+  /** The core's side of the page's message channel; the IPC router attaches to it. */
+  readonly ipc: IpcTransport;
+  readonly shell: ShellRuntime;
+  readonly nativeTheme: NativeThemeRuntime;
+  readonly safeStorage: SafeStorageRuntime;
+  readonly loginItems: LoginItemRuntime;
+  readonly menu: MenuRuntime;
+  readonly tray: TrayRuntime;
+  readonly notifications: NotificationRuntime;
+  readonly crashReporter: CrashReporterRuntime;
+}
