@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { open, stat, unlink } from 'node:fs/promises';
+import { lstat, open, unlink } from 'node:fs/promises';
 import { isNotFound } from '../core/errno-of';
 
 /**
  * Overwrites a plain session file before removing it, so the tokens do not linger in freed blocks.
- * The overwrite is best effort; the removal is not.
+ * The overwrite is best effort; the removal is not. A symbolic link is only removed: overwriting would
+ * destroy whatever file it points at.
  */
 export async function shredFile(target: string): Promise<void> {
   try {
-    const { size } = await stat(target);
+    const info = await lstat(target);
+    if (!info.isFile()) throw new Error('not a regular file');
+    const size = info.size;
     const handle = await open(target, 'r+');
     try {
       await handle.write(randomBytes(Math.max(size, 1)), 0, Math.max(size, 1), 0);

@@ -1,4 +1,4 @@
-import { chmod, link, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StorageBackend } from '../../shared/records';
@@ -337,6 +337,16 @@ describe('shredFile', () => {
     const left = await readFile(observer);
     expect(left).toHaveLength(size);
     if (content !== '') expect(left.toString('utf8')).not.toBe(content);
+  });
+
+  it('removes a symbolic link without touching the file it points at', async () => {
+    const target = path.join(dirs.root, 'auth.json');
+    const elsewhere = path.join(dirs.root, 'notes.txt');
+    await writeFile(elsewhere, 'keep me');
+    await symlink(elsewhere, target);
+    await shredFile(target);
+    expect(await exists(target)).toBe(false);
+    expect(await readFile(elsewhere, 'utf8')).toBe('keep me');
   });
 
   it('does nothing for a missing file', async () => {
