@@ -199,6 +199,7 @@ describe.each(TOOLS)('%s through the service', (tool) => {
     await h.storeMirevo(tool);
     const view = await h.service.view(h.ctx, tool);
     expect(h.ctx.secrets.values()).toContain(USER_KEYS[tool]);
+    expect(h.logOnly.values()).toContain(USER_KEYS[tool]);
     expect(scanOutbound(view, h.ctx.secrets).clean).toBe(true);
     expect(view.entries.find((entry) => entry.id === 'mirevo')?.maskedKey).toMatch(/^sk-…/);
 
@@ -272,7 +273,7 @@ describe('the shared fixtures of both tools', () => {
         ),
     ],
   ] as const)(
-    '%s fixture %s: activate, re-sync, restore and removal give its bytes back',
+    '%s %s %s: activate, re-sync, restore and removal give its bytes back',
     async (tool, name, _label, variant) => {
       await setup();
       const original = variant(shared(name));
@@ -290,8 +291,10 @@ describe('the shared fixtures of both tools', () => {
       await h.service.activate(h.ctx, { tool, entryId: 'mirevo', modelId: 'm2' });
       expect(await read(tool)).not.toBe(original);
       await h.ctx.stores.entries.update((draft) => {
-        const entry = draft.tools[tool].entries[0];
-        if (entry?.payload.kind === 'mirevo') entry.payload.models = ['m2', 'm3'];
+        const payload = draft.tools[tool].entries[0]?.payload;
+        if (payload?.kind === 'mirevo' && (payload.tool === 'openclaw' || payload.tool === 'hermes')) {
+          payload.models = ['m2', 'm3'];
+        }
       });
       expect(await h.service.resyncMirevo(h.ctx, tool)).toEqual({ liveWritten: true });
       await h.service.restoreDefault(h.ctx, { tool });

@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOOL_IDS, TOOL_META, type AdditiveToolId, type OverrideToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
@@ -55,5 +56,23 @@ describe('viewOf', () => {
     expect(asked).toEqual(['claude', 'codex', 'grokbuild']);
     expect(views.find((view) => view.tool === 'openclaw')?.liveState).toBe('unparseable');
     expect(views.find((view) => view.tool === 'hermes')?.liveState).toBe('matches');
+  });
+
+  it('answers every tool when both additive files cannot be read from disk', async () => {
+    h = await additiveHarness();
+    // A folder where the file should be fails the read itself, whoever runs the test.
+    for (const tool of ['openclaw', 'hermes'] as const) await mkdir(h.fileOf(tool), { recursive: true });
+    const services = {
+      additive: h.service,
+      apply: { view: (_ctx: unknown, tool: OverrideToolId) => Promise.resolve(overrideView(tool)) },
+    };
+    const views = await Promise.all(TOOL_IDS.map((tool) => viewOf(h.ctx, services, tool)));
+    expect(views.map((view) => [view.tool, view.liveState])).toEqual([
+      ['claude', 'matches'],
+      ['codex', 'matches'],
+      ['grokbuild', 'matches'],
+      ['openclaw', 'unparseable'],
+      ['hermes', 'unparseable'],
+    ]);
   });
 });

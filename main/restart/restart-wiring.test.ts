@@ -36,6 +36,7 @@ beforeEach(async () => {
   );
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -131,6 +132,94 @@ describe('the process table of end-to-end tests', () => {
       ['auto-restart-cli-codex', 'info'],
     ]);
     expect(w.changed).toContainEqual(['codex']);
+  });
+
+  it('batches writes for 1.2 s, relaunches only an app seen from before the write, counts the sessions', async () => {
+    const NOW = Date.UTC(2025, 4, 6, 9, 0, 0);
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const hourAgo = new Date(NOW - 3_600_000).toISOString();
+    const claudeDesktop =
+      '/Users/ann/Library/Application Support/Claude/claude-code/2.1.3/bin/claude.app/Contents/MacOS/claude';
+    await writeFile(
+      table,
+      JSON.stringify([
+        { pid: 700, path: CODEX_APP, startedAt: hourAgo },
+        { pid: 701, path: '/opt/homebrew/bin/codex', startedAt: hourAgo },
+        // Opened together with the write: it already runs the new configuration.
+        { pid: 800, path: claudeDesktop, startedAt: new Date(NOW).toISOString() },
+        { pid: 801, path: '/opt/homebrew/bin/claude', startedAt: hourAgo },
+      ]),
+    );
+    const pids = async () =>
+      (JSON.parse(await readFile(table, 'utf8')) as { pid: number }[]).map((p) => p.pid);
+    const w = wire({ setTimer: undefined });
+
+    await written(w, 'codex');
+    await vi.advanceTimersByTimeAsync(500);
+    await written(w, 'claude');
+    await vi.advanceTimersByTimeAsync(699);
+    // One batching timer, still waiting: the second write joined the first one's batch.
+    expect(vi.getTimerCount()).toBe(1);
+    expect(w.notices).toEqual([]);
+    expect(await pids()).toEqual([700, 701, 800, 801]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await w.wiring.autoRestarter()!.flush();
+    expect(await pids()).toEqual([100_700, 701, 800, 801]);
+    expect(w.notices).toEqual([
+      {
+        id: 'auto-restart-codex-desktop',
+        level: 'success',
+        textKey: 'restart.auto.done.codex-desktop',
+        params: {},
+        durationMs: 6000,
+      },
+      {
+        id: 'auto-restart-cli-codex',
+        level: 'info',
+        textKey: 'restart.auto.cli.codex',
+        params: { n: '1' },
+        durationMs: 10_000,
+      },
+      {
+        id: 'auto-restart-cli-claude',
+        level: 'info',
+        textKey: 'restart.auto.cli.claude',
+        params: { n: '1' },
+        durationMs: 10_000,
+      },
+    ]);
+    expect(w.changed).toContainEqual(['codex', 'claude']);
+
+    await expect(w.invoke('tools:relaunchApp', { app: 'claude-desktop' })).resolves.toEqual({
+      ok: true,
+      data: { relaunched: false, outcome: 'skipped' },
+    });
+    expect(await pids()).toEqual([100_700, 701, 800, 801]);
+  });
+
+  it('tells for 12 s that an app ignoring the quit is still open', async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    await writeFile(
+      table,
+      JSON.stringify([{ pid: 700, path: CODEX_APP, startedAt: hourAgo, ignoresQuit: true }]),
+    );
+    const w = wire();
+    await written(w, 'codex');
+    await w.batch();
+    expect(w.notices).toEqual([
+      {
+        id: 'auto-restart-codex-desktop',
+        level: 'warning',
+        textKey: 'restart.auto.failed.codex-desktop',
+        params: { seconds: '10' },
+        durationMs: 12_000,
+      },
+    ]);
+    expect(await w.invoke('tools:restartStatus', { tool: 'codex' })).toMatchObject({
+      data: { tools: [{ pending: true, instances: [{ app: 'codex-desktop', count: 1 }] }] },
+    });
   });
 
   it('replaces the automatic restarter instead of adding a second one', async () => {
