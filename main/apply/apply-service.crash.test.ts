@@ -5,9 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
+import type { Notice } from '../../shared/records/notices';
+import type { OverrideToolId, ToolId } from '../../shared/records/tools';
 import { SecretRegistry } from '../core/secret-registry';
 import { openEntriesStore, type EntriesStore } from '../stores/entries-store';
-import { entry } from './apply-test-kit';
+import { openSettingsStore } from '../stores/settings-store';
+import { CLAUDE_MIREVO, CODEX_MIREVO, claudeSettings, entry } from './apply-test-kit';
 import { findEntry } from './entry-lookup';
 import type { SwitchChildInput } from './fixtures/switch-child';
 import { recoverJournals } from './recover-journals';
@@ -55,25 +58,124 @@ const signIn = (account: string, token: string) => ({
 });
 const OLD_AUTH = `${JSON.stringify(signIn('acct-a', 'at-aaaa-0001'), null, 2)}\n`;
 
-const BOUNDARIES = [
-  'backed-up:0',
-  'backed-up:1',
-  'journal-written',
-  'replaced:0',
-  'marked-done:0',
-  'replaced:1',
-  'marked-done:1',
-  'verified',
-  'before-current',
-  'after-current',
+/** When the test kit's entries were made; a saved entry change stamps a later time. */
+const SEEDED_AT = entry('x', 'imported', { tool: 'claude', kind: 'snapshot', settings: {} }).updatedAt;
+
+/** The steps of a switch whose transaction writes `files` journaled files, in order. */
+function boundaries(files: number): string[] {
+  const perFile = (step: string) => Array.from({ length: files }, (_, index) => `${step}:${index}`);
+  const written = Array.from({ length: files }, (_, index) => [`replaced:${index}`, `marked-done:${index}`]);
+  return [
+    ...perFile('backed-up'),
+    'journal-written',
+    ...written.flat(),
+    'verified',
+    'before-current',
+    'after-current',
+    'committed',
+  ];
+}
+
+interface Scenario {
+  name: string;
+  tool: OverrideToolId;
+  targetId: string;
+  /** Relative to the home; in the order the transaction writes them. */
+  journaled: string[];
+  /** Written or deleted after the commit, outside the journal. */
+  outside?: string;
+  /** The entry current before the switch. */
+  before: string;
+  seed: (rig: Rig, store: EntriesStore) => Promise<void>;
+}
+
+/** Codex on a work relay, described by the current imported entry holding the sign-in of auth.json. */
+async function seedCodex(rig: Rig, store: EntriesStore): Promise<void> {
+  await writeFile(path.join(rig.home, CODEX_CONFIG), OLD_CONFIG);
+  await writeFile(path.join(rig.home, CODEX_AUTH), OLD_AUTH);
+  await store.update((draft) => {
+    const codex = draft.tools.codex;
+    codex.entries.push(
+      entry('imported-1', 'imported', {
+        tool: 'codex',
+        kind: 'snapshot',
+        configToml: OLD_CONFIG,
+        auth: signIn('acct-a', 'at-aaaa-0001'),
+      }),
+      structuredClone(CODEX_MIREVO),
+    );
+    const official = codex.entries.find((candidate) => candidate.kind === 'official')!;
+    official.payload = {
+      tool: 'codex',
+      kind: 'snapshot',
+      configToml: '',
+      auth: signIn('acct-b', 'at-bbbb-0002'),
+    };
+    codex.currentId = 'imported-1';
+  });
+}
+
+const OLD_CLAUDE = claudeSettings('https://relay.example.net/api', 'sk-relay-user-55aa11bb');
+const OLD_PLUGIN = '{\n  "theme": "dark"\n}\n';
+
+/** Claude on a relay with the plugin integration on, so that the commit is followed by a plugin write. */
+async function seedClaude(rig: Rig, store: EntriesStore): Promise<void> {
+  await writeFile(path.join(rig.home, CLAUDE_SETTINGS), OLD_CLAUDE);
+  await writeFile(path.join(rig.home, CLAUDE_PLUGIN), OLD_PLUGIN);
+  const settings = await openSettingsStore({
+    file: path.join(rig.userData, 'settings.json'),
+    historyDir: path.join(rig.userData, 'history'),
+  });
+  await settings.updateInternal((draft) => {
+    draft.claude.pluginIntegration = true;
+  });
+  await store.update((draft) => {
+    const claude = draft.tools.claude;
+    claude.entries.push(
+      entry('imported-1', 'imported', { tool: 'claude', kind: 'snapshot', settings: JSON.parse(OLD_CLAUDE) }),
+      structuredClone(CLAUDE_MIREVO),
+    );
+    claude.currentId = 'imported-1';
+  });
+}
+
+const CODEX_CONFIG = '.codex/config.toml';
+const CODEX_AUTH = '.codex/auth.json';
+const CLAUDE_SETTINGS = '.claude/settings.json';
+const CLAUDE_PLUGIN = '.claude/config.json';
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'codex, both files rewritten',
+    tool: 'codex',
+    targetId: 'codex-official',
+    journaled: [CODEX_CONFIG, CODEX_AUTH],
+    before: 'imported-1',
+    seed: seedCodex,
+  },
+  {
+    name: 'codex, auth.json deleted after the commit',
+    tool: 'codex',
+    targetId: 'mirevo',
+    journaled: [CODEX_CONFIG],
+    outside: CODEX_AUTH,
+    before: 'imported-1',
+    seed: seedCodex,
+  },
+  {
+    name: 'claude, plugin config written after the commit',
+    tool: 'claude',
+    targetId: 'mirevo',
+    journaled: [CLAUDE_SETTINGS],
+    outside: CLAUDE_PLUGIN,
+    before: 'imported-1',
+    seed: seedClaude,
+  },
 ];
-const COMPLETE_FROM = BOUNDARIES.indexOf('replaced:1');
 
 interface Rig {
   home: string;
   userData: string;
-  configPath: string;
-  authPath: string;
   txnDir: string;
 }
 
@@ -95,56 +197,25 @@ function openStore(rig: Rig): Promise<EntriesStore> {
   });
 }
 
-/**
- * Codex on a work relay, described by the current imported entry; the target is the official entry
- * holding another account's sign-in, so both files are rewritten.
- */
-async function makeRig(name: string): Promise<Rig> {
-  const root = path.join(base, name.replace(/[^a-z0-9]+/gi, '-'));
+async function makeRig(scenario: Scenario, name: string): Promise<Rig> {
+  const root = path.join(base, `${scenario.tool}-${scenario.targetId}-${name}`.replace(/[^a-z0-9]+/gi, '-'));
   const home = path.join(root, 'home');
   const userData = path.join(root, 'userData');
-  const codexDir = path.join(home, '.codex');
-  await mkdir(codexDir, { recursive: true });
+  await mkdir(path.join(home, '.codex'), { recursive: true });
+  await mkdir(path.join(home, '.claude'), { recursive: true });
   await mkdir(path.join(userData, 'history'), { recursive: true });
-  const rig = {
-    home,
-    userData,
-    configPath: path.join(codexDir, 'config.toml'),
-    authPath: path.join(codexDir, 'auth.json'),
-    txnDir: path.join(userData, 'txn'),
-  };
-  await writeFile(rig.configPath, OLD_CONFIG);
-  await writeFile(rig.authPath, OLD_AUTH);
-  const store = await openStore(rig);
-  await store.update((draft) => {
-    const codex = draft.tools.codex;
-    codex.entries.push(
-      entry('imported-1', 'imported', {
-        tool: 'codex',
-        kind: 'snapshot',
-        configToml: OLD_CONFIG,
-        auth: signIn('acct-a', 'at-aaaa-0001'),
-      }),
-    );
-    const official = codex.entries.find((candidate) => candidate.kind === 'official')!;
-    official.payload = {
-      tool: 'codex',
-      kind: 'snapshot',
-      configToml: '',
-      auth: signIn('acct-b', 'at-bbbb-0002'),
-    };
-    codex.currentId = 'imported-1';
-  });
+  const rig = { home, userData, txnDir: path.join(userData, 'txn') };
+  await scenario.seed(rig, await openStore(rig));
   return rig;
 }
 
 /** Runs the switch in a child process; kills it with SIGKILL once it stands at `stopAt`. */
-function runChild(rig: Rig, stopAt: string): Promise<void> {
+function runChild(rig: Rig, scenario: Scenario, stopAt: string): Promise<void> {
   const input: SwitchChildInput = {
     home: rig.home,
     userData: rig.userData,
-    tool: 'codex',
-    entryId: 'codex-official',
+    tool: scenario.tool,
+    entryId: scenario.targetId,
     stopAt,
   };
   return new Promise((resolve, reject) => {
@@ -178,42 +249,103 @@ async function inPool<T>(items: T[], width: number, fn: (item: T) => Promise<voi
   );
 }
 
-describe('a real Codex switch killed at a step boundary', () => {
-  it('recovers to all old or all new files, with the current entry to match', async () => {
-    const reference = await makeRig('reference');
-    await runChild(reference, 'none');
-    const newFiles = [await contentOf(reference.configPath), await contentOf(reference.authPath)];
-    expect(newFiles[0]).not.toBe(OLD_CONFIG);
-    expect(newFiles[1]).toContain('acct-b');
+/** The scenario's files under the rig's home: the journaled ones, then the one outside. */
+async function filesOf(rig: Rig, scenario: Scenario): Promise<Array<string | null>> {
+  const names = [...scenario.journaled, ...(scenario.outside === undefined ? [] : [scenario.outside])];
+  return Promise.all(names.map((name) => contentOf(path.join(rig.home, name))));
+}
+
+function recoveryHooks(store: EntriesStore, notify: (notice: Notice) => void) {
+  return {
+    setCurrent: async (tool: ToolId, id: string) => {
+      if (findEntry(store.tool(tool), id) === null)
+        throw new IpcError('E_ENTRY_NOT_FOUND', 'entry not found');
+      await store.setCurrentId(tool, id);
+    },
+    notify,
+  };
+}
+
+describe('a real switch killed at a step boundary', () => {
+  it('recovers to all old or all new journaled files, with the current entry to match', async () => {
+    const cases = SCENARIOS.flatMap((scenario) =>
+      boundaries(scenario.journaled.length).map((boundary) => ({ scenario, boundary })),
+    );
+    const reference = new Map<Scenario, { old: Array<string | null>; new: Array<string | null> }>();
+    await inPool(SCENARIOS, 3, async (scenario) => {
+      const rig = await makeRig(scenario, 'reference');
+      const old = await filesOf(rig, scenario);
+      await runChild(rig, scenario, 'none');
+      reference.set(scenario, { old, new: await filesOf(rig, scenario) });
+    });
+    for (const [scenario, files] of reference) {
+      // Every file of the scenario changes, so that a mix of old and new would show.
+      files.new.forEach((content, index) => expect(content, scenario.name).not.toBe(files.old[index]));
+    }
 
     const failures: string[] = [];
-    await inPool(BOUNDARIES, 5, async (boundary) => {
-      const rig = await makeRig(boundary);
-      await runChild(rig, boundary);
+    await inPool(cases, 5, async ({ scenario, boundary }) => {
+      const label = `${scenario.name} @ ${boundary}`;
+      const rig = await makeRig(scenario, boundary);
+      await runChild(rig, scenario, boundary);
       const store = await openStore(rig);
-      const outcomes = await recoverJournals(rig.txnDir, {
-        setCurrent: async (tool, id) => {
-          if (findEntry(store.tool(tool), id) === null)
-            throw new IpcError('E_ENTRY_NOT_FOUND', 'entry not found');
-          await store.setCurrentId(tool, id);
-        },
-        notify: () => failures.push(`${boundary}: unexpected notice`),
-      });
+      const outcomes = await recoverJournals(
+        rig.txnDir,
+        recoveryHooks(store, () => failures.push(`${label}: unexpected notice`)),
+      );
 
-      const complete = BOUNDARIES.indexOf(boundary) >= COMPLETE_FROM;
-      const files = [await contentOf(rig.configPath), await contentOf(rig.authPath)];
-      const expected = complete ? newFiles : [OLD_CONFIG, OLD_AUTH];
-      if (files[0] !== expected[0] || files[1] !== expected[1])
-        failures.push(`${boundary}: mixed or wrong files`);
-      const current = store.tool('codex').currentId;
-      if (current !== (complete ? 'codex-official' : 'imported-1'))
-        failures.push(`${boundary}: current ${current}`);
+      const { old, new: next } = reference.get(scenario)!;
+      const journaled = scenario.journaled.length;
+      const complete =
+        boundaries(journaled).indexOf(boundary) >= boundaries(journaled).indexOf(`replaced:${journaled - 1}`);
+      // The step outside the journal comes after every boundary: its file is still old.
+      const expected = complete ? [...next.slice(0, journaled), ...old.slice(journaled)] : old;
+      if (JSON.stringify(await filesOf(rig, scenario)) !== JSON.stringify(expected))
+        failures.push(`${label}: mixed or wrong files`);
+      const record = store.tool(scenario.tool);
+      if (record.currentId !== (complete ? scenario.targetId : scenario.before))
+        failures.push(`${label}: current ${record.currentId}`);
+      // The live setup was saved into the current entry before any file was written; a rollback keeps it.
+      if (findEntry(record, scenario.before)?.updatedAt === SEEDED_AT)
+        failures.push(`${label}: entry changes lost`);
       const kinds = outcomes.map((outcome) => outcome.kind);
-      const wanted = boundary.startsWith('backed-up') ? [] : complete ? ['committed'] : ['rolled-back'];
-      if (JSON.stringify(kinds) !== JSON.stringify(wanted)) failures.push(`${boundary}: outcomes ${kinds}`);
+      const wanted =
+        boundary.startsWith('backed-up') || boundary === 'committed'
+          ? []
+          : complete
+            ? ['committed']
+            : ['rolled-back'];
+      if (JSON.stringify(kinds) !== JSON.stringify(wanted)) failures.push(`${label}: outcomes ${kinds}`);
       const left = await readdir(rig.txnDir).catch(() => []);
-      if (left.length > 0) failures.push(`${boundary}: journal folder holds ${left}`);
+      if (left.length > 0) failures.push(`${label}: journal folder holds ${left}`);
     });
     expect(failures).toEqual([]);
   }, 120_000);
+
+  it('never overwrites a file edited by hand after the crash, and flags its journal once', async () => {
+    const scenario = SCENARIOS[0]!;
+    const rig = await makeRig(scenario, 'hand-edited');
+    const old = await filesOf(rig, scenario);
+    await runChild(rig, scenario, 'marked-done:0');
+    const configPath = path.join(rig.home, CODEX_CONFIG);
+    const handEdited = `${await contentOf(configPath)}\n# my own line\n`;
+    await writeFile(configPath, handEdited);
+    const store = await openStore(rig);
+    const notices: Notice[] = [];
+    const hooks = recoveryHooks(store, (notice) => notices.push(notice));
+
+    const first = await recoverJournals(rig.txnDir, hooks);
+    const second = await recoverJournals(rig.txnDir, hooks);
+
+    expect(first).toMatchObject([
+      { kind: 'needs-attention', attention: [configPath], previouslyFlagged: false },
+    ]);
+    expect(second).toMatchObject([{ kind: 'needs-attention', attention: [], previouslyFlagged: true }]);
+    expect(notices).toMatchObject([
+      { textKey: 'txn.needsAttention', params: { tool: 'codex', files: configPath } },
+    ]);
+    expect(await filesOf(rig, scenario)).toEqual([handEdited, old[1]]);
+    expect(store.tool('codex').currentId).toBe('imported-1');
+    expect(await readdir(rig.txnDir)).toHaveLength(1);
+  }, 30_000);
 });

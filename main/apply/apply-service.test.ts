@@ -1,4 +1,4 @@
-import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SITE_ORIGIN } from '../../shared/constants';
@@ -9,8 +9,11 @@ import { parseToml } from '../formats/toml';
 import { defaultEntriesFile } from '../stores/entries-file';
 import { IpcRouter } from '../ipc/ipc-router';
 import { SecretRegistry } from '../core/secret-registry';
+import type { HistoryMigrationRequest } from '../tools/adapters/codex/codex-history-request';
 import type { ApplyDeps } from './apply-context';
 import { createApplyService } from './apply-service';
+import { recoverJournals } from './recover-journals';
+import { TxnJournal } from './txn-journal';
 import {
   CLAUDE_MIREVO,
   CODEX_MIREVO,
@@ -201,6 +204,40 @@ describe('switching Claude Code', () => {
     expect(await readToolFile(ctx, CLAUDE)).toBe(before);
     expect(ctx.stores.entries.tool('claude').currentId).toBe('mirevo');
     expect(written).toEqual(['claude']);
+  });
+
+  it('refreshes the current entry from the live file it still describes, saving no second entry', async () => {
+    const stored = claudeSettings('https://relay.example.net/api', 'sk-relay-user-55aa11bb');
+    await seedEntries(ctx, (draft) => {
+      draft.tools.claude.entries.push(
+        entry(
+          'imported-1',
+          'imported',
+          { tool: 'claude', kind: 'snapshot', settings: JSON.parse(stored) },
+          { legacyFullSnapshot: true },
+        ),
+      );
+      draft.tools.claude.currentId = 'imported-1';
+    });
+    // The same provider, with a model the user picked since.
+    await writeToolFile(
+      ctx,
+      CLAUDE,
+      claudeSettings('https://relay.example.net/api', 'sk-relay-user-55aa11bb', { model: 'opus' }),
+    );
+
+    const result = await service().activate(ctx, { tool: 'claude', entryId: 'mirevo' });
+
+    expect(result).toEqual({ warnings: [], restartHint: 'claude' });
+    const refreshed = entriesOf('claude').find((candidate) => candidate.id === 'imported-1')!;
+    expect(refreshed.payload).toMatchObject({ settings: { model: 'opus' } });
+    expect(refreshed.updatedAt).toBe(NOW.toISOString());
+    expect(refreshed).not.toHaveProperty('legacyFullSnapshot');
+    expect(
+      entriesOf('claude')
+        .map((candidate) => candidate.id)
+        .sort(),
+    ).toEqual([officialEntryId('claude'), 'imported-1', 'mirevo'].sort());
   });
 
   it('answers a strict SwitchResult through the IPC router', async () => {
@@ -399,6 +436,41 @@ describe('a read-only entries store', () => {
   });
 });
 
+describe('an entries store that fails once the files are written', () => {
+  it('answers success, keeps the journal, and the next start records the current entry', async () => {
+    await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+    const entries = ctx.stores.entries;
+    const failing: TestContext = {
+      ...ctx,
+      stores: {
+        ...ctx.stores,
+        entries: {
+          ...entries,
+          readOnly: false,
+          setCurrentId: async () => {
+            throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+          },
+        },
+      },
+    };
+
+    const result = await service().activate(failing, { tool: 'claude', entryId: 'mirevo' });
+
+    expect(result.restartHint).toBe('claude');
+    expect(JSON.parse((await readToolFile(ctx, CLAUDE))!).env.ANTHROPIC_BASE_URL).toBe(SITE_ORIGIN);
+    expect(entries.tool('claude').currentId).toBeNull();
+    expect(await listDir(ctx.paths.txn)).toHaveLength(1);
+
+    const outcomes = await recoverJournals(ctx.paths.txn, {
+      setCurrent: (tool, id) => entries.setCurrentId(tool, id),
+    });
+
+    expect(outcomes).toMatchObject([{ kind: 'committed', targetId: 'mirevo', currentSet: true }]);
+    expect(entries.tool('claude').currentId).toBe('mirevo');
+    expect(await listDir(ctx.paths.txn)).toEqual([]);
+  });
+});
+
 describe('switching Codex', () => {
   beforeEach(async () => {
     await seedEntries(ctx, (draft) => draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO)));
@@ -537,12 +609,57 @@ describe('switching Codex', () => {
         id: `txn-codex-${NOW.getTime()}`,
         level: 'warning',
         textKey: 'txn.needsAttention',
-        params: { tool: 'Codex' },
+        params: { tool: 'Codex', files: configPath },
         sticky: true,
       },
     ]);
     expect(await readToolFile(ctx, CODEX_CONFIG)).toBe('model = "edited-by-hand"\n');
     expect(await listDir(ctx.paths.txn)).toHaveLength(1);
+  });
+
+  it('names the files in doubt at once and keeps the journal open when the rollback itself fails', async () => {
+    await seedEntries(ctx, (draft) =>
+      draft.tools.codex.entries.push(
+        entry('imported-2', 'imported', {
+          tool: 'codex',
+          kind: 'snapshot',
+          configToml: 'model = "o3"\n',
+          auth: { tokens: { ...SIGN_IN.tokens, account_id: 'acct-z', access_token: 'at-zz' } },
+        }),
+      ),
+    );
+    const configPath = await writeToolFile(ctx, CODEX_CONFIG, CODEX_USER_CONFIG);
+    await writeToolFile(ctx, CODEX_AUTH, SIGN_IN_JSON);
+
+    const error = await failure(
+      service().activateWithOptions(
+        ctx,
+        { tool: 'codex', entryId: 'imported-2' },
+        {
+          beforeFileOp: async (index) => {
+            if (index !== 1) return;
+            // A folder takes the config's name, so it can be neither read nor put back.
+            await rm(configPath);
+            await mkdir(configPath);
+            throw new Error('disk gone');
+          },
+        },
+      ),
+    );
+
+    expect(error).toMatchObject({ code: 'E_CONFIG_WRITE', journalKept: true, attention: [configPath] });
+    expect(ctx.pushed).toEqual([
+      {
+        id: `txn-codex-${NOW.getTime()}`,
+        level: 'warning',
+        textKey: 'txn.needsAttention',
+        params: { tool: 'Codex', files: configPath },
+        sticky: true,
+      },
+    ]);
+    const [name] = await listDir(ctx.paths.txn);
+    expect((await TxnJournal.load(ctx.paths.txn, name!))?.status).toBe('open');
+    expect(ctx.stores.entries.tool('codex').currentId).toBeNull();
   });
 
   it('keeps a new model in the store even when the transaction then fails', async () => {
@@ -578,6 +695,47 @@ describe('switching Codex', () => {
       expect((await stat(configPath)).mode & 0o077).toBe(0);
     },
   );
+
+  it('never changes permissions on Windows', async () => {
+    await writeToolFile(ctx, CODEX_CONFIG, CODEX_USER_CONFIG);
+    const chmodded: string[] = [];
+    const apply = service({
+      fileMode: async () => 0o644,
+      chmod: async (file) => void chmodded.push(file),
+    });
+
+    const result = await apply.activate(
+      { ...ctx, runtime: { ...ctx.runtime, platform: 'win32' } },
+      { tool: 'codex', entryId: 'mirevo' },
+    );
+
+    expect(chmodded).toEqual([]);
+    expect(result.warnings).not.toContain('permissions-tighten-failed');
+  });
+
+  it('asks for the history migration with the provider the files hold after the switch', async () => {
+    await writeToolFile(ctx, CODEX_CONFIG, CODEX_USER_CONFIG);
+    const requests: HistoryMigrationRequest[] = [];
+    const apply = service({
+      requestHistoryMigration: async (request) => {
+        requests.push(request);
+        return true;
+      },
+    });
+
+    const result = await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' });
+
+    expect(result.warnings).toContain('history-migration-scheduled');
+    expect(requests).toEqual([
+      {
+        codexDirRealpath: await realpath(path.join(ctx.home, '.codex')),
+        liveModelProvider: 'custom',
+        unify: true,
+        migrateExisting: true,
+        unifiedDirRealpath: null,
+      },
+    ]);
+  });
 
   it('answers "permissions-tighten-failed" when the permissions cannot be changed', async () => {
     await writeToolFile(ctx, CODEX_CONFIG, CODEX_USER_CONFIG);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -170,6 +170,19 @@ describe('runFileTransaction on success', () => {
     expect((await stat(keyPath)).mode & 0o777).toBe(0o600);
     expect((await stat(path.dirname(keyPath))).mode & 0o777).toBe(0o700);
   });
+
+  it.runIf(posix)(
+    'brings a journal whose mode was widened back to owner-only at its next write',
+    async () => {
+      const handle = await run([await writeOp(configPath, NEW_CONFIG)], {
+        beforeOp: async () => {
+          const [name] = await journalNames();
+          await chmod(path.join(txnDir, name!), 0o644);
+        },
+      });
+      expect((await stat(path.join(txnDir, `${handle.journalId}.json`))).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('deletes a file and takes a pinned backup when asked', async () => {
     const handle = await run([{ ...(await deleteOp(authPath)), pinnedBackup: true }]);

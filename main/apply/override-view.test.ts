@@ -17,7 +17,10 @@ import {
   writeToolFile,
   type TestContext,
 } from './apply-test-kit';
-import { badgesOf } from './override-view';
+import { badgesOf, subtitleOf } from './override-view';
+import { claudeAdapter } from '../tools/adapters/claude/claude-adapter';
+import type { AdapterRegistry } from '../tools/adapters/adapter-types';
+import { adapterRegistry } from '../tools/adapters/registry';
 
 const CLAUDE = '.claude/settings.json';
 
@@ -38,8 +41,23 @@ afterEach(async () => {
   await disposeTestContext(ctx);
 });
 
-async function view() {
-  const result = await apply.view(ctx, 'claude');
+/** The real adapters, except that reading Claude's files is refused as for a file of another user. */
+const refusingReads: AdapterRegistry = {
+  ...adapterRegistry,
+  overrideAdapter: ((tool: string) => {
+    const adapter = adapterRegistry.overrideAdapter(tool);
+    if (tool !== 'claude' || adapter === undefined) return adapter;
+    return {
+      ...adapter,
+      readLive: async () => {
+        throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      },
+    };
+  }) as AdapterRegistry['overrideAdapter'],
+};
+
+async function view(service = apply) {
+  const result = await service.view(ctx, 'claude');
   // Whatever the view holds, the channel must be able to send it.
   expect(ToolViewSchema.safeParse(result).success).toBe(true);
   return result;
@@ -86,10 +104,27 @@ describe('the live state', () => {
     expect((await view()).liveState).toBe(state);
   });
 
-  it('is still built when the live file cannot be read', async () => {
-    await mkdir(path.join(ctx.home, CLAUDE), { recursive: true });
+  it.each([
+    {
+      name: 'a folder stands in its place',
+      service: apply,
+      setup: () => mkdir(path.join(ctx.home, CLAUDE), { recursive: true }),
+    },
+    {
+      name: 'its read is refused',
+      // Tests run as root, which reads any file: the refusal comes from the read itself.
+      service: createApplyService({
+        env: {},
+        now: () => NOW,
+        noteWritten: () => {},
+        registry: refusingReads,
+      }),
+      setup: () => writeToolFile(ctx, CLAUDE, claudeSettings(SITE_ORIGIN, 'sk-mirevo-claude-rotated-01')),
+    },
+  ])('is still built when the live file cannot be read: $name', async ({ service, setup }) => {
+    await setup();
 
-    const result = await view();
+    const result = await view(service);
 
     expect(result.liveState).toBe('unparseable');
     expect(result.notices).not.toContain('stale-key');
@@ -192,6 +227,64 @@ describe('entries in the view', () => {
     );
 
     expect((await view()).notices).toEqual(['mirevo-missing', 'official-empty']);
+  });
+});
+
+describe('the tool-level parts', () => {
+  it('shows a moved folder with its variable and the legacy folder, and a tool that is busy', async () => {
+    const movedDir = path.join(ctx.home, 'work-claude');
+    const legacyDir = path.join(ctx.home, '.claude');
+    await mkdir(movedDir, { recursive: true });
+    await seedEntries(ctx, (draft) => {
+      draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO));
+      draft.tools.claude.dirChange = {
+        legacyDir,
+        currentDir: movedDir,
+        detectedAt: NOW.toISOString(),
+        originalCaptured: false,
+      };
+    });
+    const moved = createApplyService({ env: { CLAUDE_CONFIG_DIR: movedDir }, now: () => NOW });
+    let release!: () => void;
+    const held = ctx.locks.run('claude', () => new Promise<void>((resolve) => (release = resolve)));
+
+    const result = await view(moved);
+    release();
+    await held;
+
+    expect(result.notices).toEqual(['dir-changed']);
+    expect(result.paths).toMatchObject({ dir: movedDir, envVar: 'CLAUDE_CONFIG_DIR', legacyDir });
+    expect(result.busy).toBe(true);
+  });
+});
+
+describe('subtitles', () => {
+  it.each([
+    {
+      name: 'notes first',
+      extra: { notes: ' Team relay ', websiteUrl: 'https://relay.example.net' },
+      subtitle: 'Team relay',
+    },
+    {
+      name: 'then the website',
+      extra: { notes: '  ', websiteUrl: ' https://relay.example.net ' },
+      subtitle: 'https://relay.example.net',
+    },
+    { name: 'then the endpoint', extra: {}, subtitle: 'e.example.net/api' },
+  ])('$name', ({ extra, subtitle }) => {
+    expect(subtitleOf(entry('external-1', 'external', relay('e.example.net'), extra), claudeAdapter)).toBe(
+      subtitle,
+    );
+  });
+
+  it('gives none for the official endpoint or a service entry', () => {
+    const official = entry('o', 'original', {
+      tool: 'claude',
+      kind: 'snapshot',
+      settings: { model: 'opus' },
+    });
+    expect(subtitleOf(official, claudeAdapter)).toBeUndefined();
+    expect(subtitleOf(CLAUDE_MIREVO, claudeAdapter)).toBeUndefined();
   });
 });
 

@@ -37,6 +37,7 @@ import { mirevoPayloadIncomplete } from './mirevo-keys';
 import { planPluginConfig } from './plugin-config-plan';
 import { externalName, loginMaterialName } from './saved-entry-names';
 import { decideSaveCurrent } from './switch-decisions';
+import { txnAttentionNotice } from './txn-attention-notice';
 import {
   captureFor,
   composeSettings,
@@ -63,9 +64,12 @@ export interface SwitchOptions {
   force?: boolean;
   /** Test hook handed to the file transaction. */
   beforeFileOp?: (index: number, op: FileTxnOp) => void | Promise<void>;
-  /** Test hook: awaited at every durable step of the file transaction. */
-  onTxnStep?: (step: TxnStep) => void | Promise<void>;
+  /** Test hook: awaited at every durable step of the file transaction, and once its journal is gone. */
+  onTxnStep?: (step: SwitchStep) => void | Promise<void>;
 }
+
+/** The steps of the file transaction, then the removal of its journal after the commit. */
+export type SwitchStep = TxnStep | { step: 'committed'; journalId: string };
 
 export interface SwitchOutcome {
   /** Without repeats, in the order first met. */
@@ -244,14 +248,14 @@ async function planOps(
   return { ops, deferredAuthDelete };
 }
 
-function attentionNotice(ctx: ApplyContext, tool: OverrideToolId, now: Date): Notice {
-  return {
-    id: `txn-${tool}-${now.getTime()}`,
-    level: 'warning',
-    textKey: 'txn.needsAttention',
-    params: { tool: ctx.i18n.t(TOOL_META[tool].nameKey) },
-    sticky: true,
-  };
+/** Names the files in doubt now: a kept journal is retried only at the next start. */
+function attentionNotice(
+  ctx: ApplyContext,
+  tool: OverrideToolId,
+  now: Date,
+  files: readonly string[],
+): Notice {
+  return txnAttentionNotice(`${tool}-${now.getTime()}`, ctx.i18n.t(TOOL_META[tool].nameKey), files);
 }
 
 async function verifyWritten(state: SwitchState): Promise<boolean> {
@@ -549,11 +553,14 @@ export async function performSwitchLocked(
       });
     } catch (error) {
       if (error instanceof FileTxnError && error.attention.length > 0) {
-        ctx.notices.push(attentionNotice(ctx, tool, now));
+        ctx.notices.push(attentionNotice(ctx, tool, now, error.attention));
       }
       throw error;
     }
-    if (await setCurrentAfterWrite(ctx, tool, targetId)) await commitAfterWrite(tool, handle);
+    if (await setCurrentAfterWrite(ctx, tool, targetId)) {
+      await commitAfterWrite(tool, handle);
+      await options.onTxnStep?.({ step: 'committed', journalId: handle.journalId });
+    }
     filesWritten += txnOps.length;
     await recordOps(ctx, tool, ops);
     pruneBackups(ctx, tool, ops, now);

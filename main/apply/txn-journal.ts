@@ -161,8 +161,9 @@ export class TxnJournal {
     return new TxnJournal(dir, result.data);
   }
 
+  /** The journal names tool files and their backups; whatever mode it was given, it stays owner-only. */
   async persist(): Promise<void> {
-    await atomicWrite(this.file, serialise(this.doc), { secret: true });
+    await atomicWrite(this.file, serialise(this.doc), { secret: true, tighten: true });
   }
 
   async markDone(filePath: string): Promise<void> {
