@@ -711,6 +711,9 @@ describe('switching Codex', () => {
 
     expect(chmodded).toEqual([]);
     expect(result.warnings).not.toContain('permissions-tighten-failed');
+    // Windows paths are not paths on this machine: the write landed in a file named after the
+    // whole Windows path in the working folder.
+    await rm(path.win32.join(ctx.home, '.codex', 'config.toml'), { force: true });
   });
 
   it('asks for the history migration with the provider the files hold after the switch', async () => {

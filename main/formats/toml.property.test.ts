@@ -99,14 +99,41 @@ function applyEdits(base: PlainTable, edits: readonly Edit[]): PlainTable {
   return root;
 }
 
-/** Layout variations the patcher must cope with: comments above headers, CRLF, a byte-order mark. */
-const layout = fc.record({ comments: fc.boolean(), crlf: fc.boolean(), bom: fc.boolean() });
+/**
+ * Layout variations the patcher must cope with: comments above headers, free-standing comments
+ * between sections, CRLF, a byte-order mark.
+ */
+const layout = fc.record({
+  comments: fc.boolean(),
+  notes: fc.boolean(),
+  crlf: fc.boolean(),
+  bom: fc.boolean(),
+});
 
-function laidOut(text: string, options: { comments: boolean; crlf: boolean; bom: boolean }): string {
+interface Layout {
+  comments: boolean;
+  notes: boolean;
+  crlf: boolean;
+  bom: boolean;
+}
+
+function laidOut(text: string, options: Layout): string {
   let out = text;
+  if (options.notes)
+    out = out.replace(/^(\[.*\])$/gm, (header, _h, at: number) => `\n# note ${at}\n\n${header}`);
   if (options.comments) out = out.replace(/^(\[.*\])$/gm, '# about $1\n$1');
   if (options.crlf) out = out.replace(/\n/g, '\r\n');
   return options.bom ? '\uFEFF' + out : out;
+}
+
+function longestBlankRun(text: string): number {
+  let longest = 0;
+  let run = 0;
+  for (const line of text.split(/\r?\n/).slice(0, -1)) {
+    run = line.trim() === '' ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest;
 }
 
 function checkPatch(input: string, target: PlainTable): void {
@@ -126,6 +153,10 @@ function checkPatch(input: string, target: PlainTable): void {
   expect(validateToml10(out)).toEqual({ ok: true });
   if (input.startsWith('\uFEFF')) expect(out.startsWith('\uFEFF')).toBe(true);
   if (input.includes('\r\n')) expect(out.replace(/\r\n/g, '')).not.toMatch(/\n/);
+  // A comment standing on its own between sections belongs to the file, whatever is removed.
+  const lines = new Set(out.replace(/^\uFEFF/, '').split(/\r?\n/));
+  for (const note of input.match(/^# note \d+$/gm) ?? []) expect(lines).toContain(note);
+  expect(longestBlankRun(out)).toBeLessThanOrEqual(Math.max(longestBlankRun(input), 1));
 }
 
 describe('patchToml over generated documents and edits', () => {

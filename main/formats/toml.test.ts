@@ -5,13 +5,16 @@ import { cloneValue } from './plain-table';
 import type { PlainTable } from './plain-table';
 import {
   SECTION_DEPTH_LIMIT,
+  collapseBlankRuns,
   dropRedundantParentHeaders,
   finish,
   firstTomlString,
   formatFor,
+  keepBlankLinesUnderComments,
   keepCommentsWithHeaders,
   parseToml,
   patchToml,
+  restoreDetachedComments,
   restoreLeadingComments,
   stringifyToml,
   validateToml10,
@@ -212,6 +215,108 @@ describe('keepCommentsWithHeaders', () => {
     ],
   ])('%s', (_label, patched, input, expected) => {
     expect(keepCommentsWithHeaders(patched, input)).toBe(expected);
+  });
+});
+
+describe('restoreDetachedComments', () => {
+  it.each([
+    [
+      'puts a free-standing block back before the header that followed it',
+      'a = 1\n\n[mcp]\nc = 1\n',
+      'a = 1\n\n[old]\nx = 1\n\n# mine\n\n[mcp]\nc = 1\n',
+      'a = 1\n\n# mine\n\n[mcp]\nc = 1\n',
+    ],
+    [
+      'goes above the comments that introduce that header',
+      'a = 1\n# about mcp\n[mcp]\n',
+      'a = 1\n\n[old]\nx = 1\n\n# mine\n\n# about mcp\n[mcp]\n',
+      'a = 1\n\n# mine\n\n# about mcp\n[mcp]\n',
+    ],
+    [
+      'appends a block when everything after it went',
+      '[mcp]\nc = 1',
+      '[mcp]\nc = 1\n\n[old]\nx = 1\n\n# end notes\n',
+      '[mcp]\nc = 1\n\n# end notes\n',
+    ],
+    [
+      'puts the block at the top of the file back, apart from what now follows it',
+      'model_provider = "x"\n',
+      '# my setup\nmodel = "o3"\nmodel_provider = "x"\n',
+      '# my setup\n\nmodel_provider = "x"\n',
+    ],
+    [
+      'restores a repeated separator only where it went missing',
+      '# ----\n# a\n# ----\n\n[mcp]\n',
+      '# ----\n# a\n# ----\n\n[old]\nx = 1\n\n# ----\n# b\n# ----\n\n[mcp]\n',
+      '# ----\n# a\n# ----\n\n# ----\n# b\n# ----\n\n[mcp]\n',
+    ],
+    [
+      'writes CRLF when the input has it',
+      'a = 1\r\n\r\n[mcp]\r\n',
+      'a = 1\r\n\r\n[old]\r\nx = 1\r\n\r\n# mine\r\n\r\n[mcp]\r\n',
+      'a = 1\r\n\r\n# mine\r\n\r\n[mcp]\r\n',
+    ],
+  ])('%s', (_label, patched, input, expected) => {
+    expect(restoreDetachedComments(patched, input)).toBe(expected);
+  });
+
+  it.each([
+    ['a block directly above a removed header', 'a = 1\n\n# about old\n[old]\nx = 1\n\n[mcp]\n'],
+    ['a block directly under the body of a removed table', 'a = 1\n\n[old]\nx = 1\n# was 2\n\n[mcp]\n'],
+    ['a block directly above a removed key', 'a = 1\n\n# about b\nb = 2\n\n[mcp]\n'],
+    ['a free-standing block inside a removed table', 'a = 1\n\n[old]\nx = 1\n\n# note\n\ny = 2\n\n[mcp]\n'],
+    ['a "comment" inside a removed multi-line string', 'a = 1\nb = """\n\n# title\n\n"""\n\n[mcp]\n'],
+    ['a comment inside a removed multi-line array', 'a = 1\nb = [\n  1,\n\n  # 2,\n\n  3,\n]\n\n[mcp]\n'],
+  ])('lets %s go with it', (_label, input) => {
+    const patched = 'a = 1\n\n[mcp]\n';
+    expect(restoreDetachedComments(patched, input)).toBe(patched);
+  });
+});
+
+describe('keepBlankLinesUnderComments', () => {
+  it.each([
+    [
+      'parts a new key from a comment that had a blank line under it',
+      '# mine\nmodel = "x"\n\n[mcp]\n',
+      '# mine\n\n[mcp]\n',
+      '# mine\n\nmodel = "x"\n\n[mcp]\n',
+    ],
+    [
+      'leaves a comment attached to its key',
+      '# about\nmodel = "x"\n',
+      '# about\nmodel = "y"\n',
+      '# about\nmodel = "x"\n',
+    ],
+    ['leaves a comment the output has twice', '# n\nb = 1\n# n\n', '# n\n\n[t]\n# n\n', '# n\nb = 1\n# n\n'],
+  ])('%s', (_label, patched, input, expected) => {
+    expect(keepBlankLinesUnderComments(patched, input)).toBe(expected);
+  });
+});
+
+describe('collapseBlankRuns', () => {
+  it.each([
+    [
+      'cuts the gap a removal leaves to one line',
+      'a = 1\n\n\n[b]\n',
+      'a = 1\n\n[x]\n\n[b]\n',
+      'a = 1\n\n[b]\n',
+    ],
+    [
+      'keeps gaps as wide as the input had',
+      'a = 1\n\n\n[b]\n',
+      'a = 1\n\n\n[x]\n\n[b]\n',
+      'a = 1\n\n\n[b]\n',
+    ],
+    [
+      'drops blank lines new at the start and end',
+      '\n[b]\nc = 1\n\n',
+      'a = 1\n\n[b]\nc = 1\n',
+      '[b]\nc = 1\n',
+    ],
+    ['keeps blank lines inside a multi-line string', 's = """\n\n\n"""\n', 's = 1\n', 's = """\n\n\n"""\n'],
+    ['keeps a CRLF text CRLF', 'a = 1\r\n\r\n\r\n[b]\r\n', 'a = 1\r\n\r\n[b]\r\n', 'a = 1\r\n\r\n[b]\r\n'],
+  ])('%s', (_label, patched, input, expected) => {
+    expect(collapseBlankRuns(patched, input)).toBe(expected);
   });
 });
 
@@ -429,6 +534,63 @@ describe('patchToml', () => {
   it('puts back the comment above a header when the patcher loses it', () => {
     const input = '[x]\nb = 2\n\n# about y\n[y]\nc = 3\n';
     expect(patchToml(input, { y: { c: 3 } })).toBe('# about y\n[y]\nc = 3\n');
+  });
+
+  describe('when a switch removes routing keys and tables', () => {
+    const USER = '# ---- everything below is mine ----\n\n[mcp_servers.docs]\ncommand = "x"\n';
+    const AZURE = '[model_providers.azure]\nname = "azure"\nbase_url = "https://azure.example/v1"\n';
+    const withoutRouting = (text: string): PlainTable => {
+      const value = parsed(text);
+      delete value.model_provider;
+      delete value.model_providers;
+      return value;
+    };
+
+    it.each([
+      [
+        'keeps a free-standing comment after the removed provider',
+        `model = "o3"\nmodel_provider = "azure"\n\n${AZURE}\n${USER}`,
+        `model = "o3"\n\n${USER}`,
+      ],
+      [
+        'keeps the file header comment that sat on a removed key, without the gap it left',
+        `# my codex setup\nmodel_provider = "azure"\nmodel = "o3"\n\n${AZURE}\n[mcp_servers.docs]\ncommand = "x"\n`,
+        '# my codex setup\n\nmodel = "o3"\n\n[mcp_servers.docs]\ncommand = "x"\n',
+      ],
+      [
+        'leaves one blank line where a commented table was',
+        `model = "o3"\n\n[profiles.fast]\nmodel = "o4"\n\n# azure\n${AZURE}\n[mcp_servers.docs]\ncommand = "x"\n`,
+        'model = "o3"\n\n[profiles.fast]\nmodel = "o4"\n\n[mcp_servers.docs]\ncommand = "x"\n',
+      ],
+      [
+        'drops the comments attached to the removed key and table',
+        `model = "o3"\n# routed through azure\nmodel_provider = "azure"\n\n# azure\n${AZURE}# key in the vault\n\n${USER}`,
+        `model = "o3"\n\n${USER}`,
+      ],
+    ])('%s', (_label, input, expected) => {
+      expect(patchToml(input, withoutRouting(input))).toBe(expected);
+    });
+
+    it('loses no comment and gains no blank line over repeated switches', () => {
+      const official = `# my codex setup\nmodel = "o3"\nmodel_provider = "azure"\n\n${AZURE}\n${USER}\n# notes\n`;
+      const bare = withoutRouting(official);
+      delete bare.model;
+      const service = { ...bare, model_provider: 'mirevo', model_providers: { mirevo: { name: 'Mirevo' } } };
+      let text = official;
+      const rounds: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        for (const target of [bare, service, parsed(official)]) {
+          text = patchToml(text, target);
+          expect(parsed(text)).toEqual(target);
+        }
+        rounds.push(text);
+      }
+      expect(rounds[2]).toBe(rounds[1]);
+      for (const comment of ['# my codex setup', '# ---- everything below is mine ----', '# notes']) {
+        expect(text.split('\n')).toContain(comment);
+      }
+      expect(text).not.toMatch(/\n\n\n/);
+    });
   });
 
   it('adds keys to existing tables without taking the comment above the next header', () => {

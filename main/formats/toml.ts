@@ -188,6 +188,15 @@ function countTrimmed(lines: readonly string[]): Map<string, number> {
   return counts;
 }
 
+function firstIndexOfTrimmed(lines: readonly string[]): Map<string, number> {
+  const index = new Map<string, number>();
+  lines.forEach((line, i) => {
+    const trimmed = line.trim();
+    if (!index.has(trimmed)) index.set(trimmed, i);
+  });
+  return index;
+}
+
 /** Puts back comment lines that stood directly above a header in the input and were lost. */
 export function restoreLeadingComments(patched: string, input: string): string {
   const eol = eolOf(input);
@@ -196,11 +205,7 @@ export function restoreLeadingComments(patched: string, input: string): string {
   const inCounts = countTrimmed(inLines);
   const outCounts = countTrimmed(outLines);
   const outSet = new Set(outLines);
-  const outIndex = new Map<string, number>();
-  outLines.forEach((line, i) => {
-    const trimmed = line.trim();
-    if (!outIndex.has(trimmed)) outIndex.set(trimmed, i);
-  });
+  const outIndex = firstIndexOfTrimmed(outLines);
   const inserts = new Map<number, string[]>();
   for (let i = 0; i < inLines.length; i++) {
     const line = inLines[i]!;
@@ -238,6 +243,8 @@ export function keepCommentsWithHeaders(patched: string, input: string): string 
   const lines = splitKeepingEnds(patched);
   const outCounts = countTrimmed(lines);
   const bare = (line: string): string => line.replace(/\r?\n$/, '');
+  // Moving keys only reorders lines between two headers, so every header keeps its index.
+  const outIndex = firstIndexOfTrimmed(lines);
   let moved = false;
   for (let i = 0; i < inLines.length; i++) {
     const header = inLines[i]!;
@@ -248,7 +255,7 @@ export function keepCommentsWithHeaders(patched: string, input: string): string 
     const trimmed = header.trim();
     if (inCounts.get(trimmed) !== 1 || outCounts.get(trimmed) !== 1) continue;
     const run = inLines.slice(start, i);
-    const at = lines.findIndex((line) => line.trim() === trimmed);
+    const at = outIndex.get(trimmed)!;
     let first = at;
     while (first > 0) {
       const line = bare(lines[first - 1]!);
@@ -265,6 +272,263 @@ export function keepCommentsWithHeaders(patched: string, input: string): string 
     moved = true;
   }
   return moved ? lines.join('') : patched;
+}
+
+/**
+ * Which lines begin inside a multi-line string, array or inline table: such a line belongs to
+ * that value, whatever it looks like, and is never a comment or blank line of the document.
+ */
+function insideValues(lines: readonly string[]): boolean[] {
+  const inside: boolean[] = [];
+  let open: string | null = null;
+  let depth = 0;
+  for (const line of lines) {
+    inside.push(open !== null || depth > 0);
+    // A header holds brackets of its own and opens no value.
+    if (open === null && depth === 0 && /^\s*\[/.test(line)) continue;
+    let j = 0;
+    while (j < line.length) {
+      if (open !== null) {
+        if (open === '"""' && line[j] === '\\') {
+          j += 2;
+        } else if (line.startsWith(open, j)) {
+          j += 3;
+          // Up to two quotes right before the closing ones belong to the string.
+          while (line[j] === open[0]) j++;
+          open = null;
+        } else {
+          j++;
+        }
+        continue;
+      }
+      const char = line[j]!;
+      if (char === '#') break;
+      if (line.startsWith('"""', j) || line.startsWith("'''", j)) {
+        open = line.slice(j, j + 3);
+        j += 3;
+        continue;
+      }
+      if (char === '"' || char === "'") {
+        j++;
+        while (j < line.length && line[j] !== char && line[j] !== '\n')
+          j += char === '"' && line[j] === '\\' ? 2 : 1;
+      } else if (char === '[' || char === '{') {
+        depth++;
+      } else if ((char === ']' || char === '}') && depth > 0) {
+        depth--;
+      }
+      j++;
+    }
+  }
+  return inside;
+}
+
+function bareLine(line: string): string {
+  return line.replace(/\r?\n$/, '');
+}
+
+/**
+ * The patcher removes a table together with everything up to the next header, and a key with
+ * the comment lines above it. A comment block that a blank line parts from the removed item
+ * above it belongs to what follows or to the file, and the block at the very top of the file
+ * always belongs to the file; such blocks are put back when they went missing. A block
+ * attached to a removed item, or standing inside the body of a removed table, goes with it.
+ */
+export function restoreDetachedComments(patched: string, input: string): string {
+  if (isBlank(input)) return patched;
+  const inLines = splitKeepingEnds(input);
+  const outLines = splitKeepingEnds(patched);
+  const outCounts = countTrimmed(outLines);
+  const candidate = (line: string): boolean => COMMENT_RE.test(line);
+  const lost = new Map<string, number>();
+  for (const line of inLines) {
+    if (!candidate(line)) continue;
+    const trimmed = line.trim();
+    lost.set(trimmed, (lost.get(trimmed) ?? 0) + 1);
+  }
+  for (const [trimmed, count] of lost) lost.set(trimmed, count - (outCounts.get(trimmed) ?? 0));
+  if (![...lost.values()].some((count) => count > 0)) return patched;
+
+  const n = inLines.length;
+  const inValue = insideValues(inLines);
+  const isComment = (i: number): boolean => !inValue[i] && candidate(inLines[i]!);
+  const isContent = (i: number): boolean => !isBlank(inLines[i]!) && !isComment(i);
+  const inCounts = countTrimmed(inLines);
+  const outIndex = firstIndexOfTrimmed(outLines);
+  // For every input line: the next content line from there on that also stands once in the
+  // output, and whether any content line from there on survives at all.
+  const nextAnchor = new Array<number>(n + 1).fill(-1);
+  const survivorFrom = new Array<boolean>(n + 1).fill(false);
+  const nextContent = new Array<number>(n + 1).fill(-1);
+  for (let i = n - 1; i >= 0; i--) {
+    const trimmed = inLines[i]!.trim();
+    const content = isContent(i);
+    const unique = content && inCounts.get(trimmed) === 1 && outCounts.get(trimmed) === 1;
+    nextAnchor[i] = unique ? i : nextAnchor[i + 1]!;
+    survivorFrom[i] = (content && (outCounts.get(trimmed) ?? 0) > 0) || survivorFrom[i + 1]!;
+    nextContent[i] = content ? i : nextContent[i + 1]!;
+  }
+  let firstFilled = 0;
+  while (firstFilled < n && isBlank(inLines[firstFilled]!)) firstFilled++;
+
+  const eol = eolOf(input);
+  const inserts = new Map<number, string[]>();
+  const lineAbove = (at: number): string | undefined => {
+    const added = inserts.get(at);
+    return added !== undefined && added.length > 0 ? added[added.length - 1] : outLines[at - 1];
+  };
+  const standsAbove = (block: readonly string[], at: number): boolean => {
+    let end = at;
+    while (end > 0 && isBlank(outLines[end - 1]!)) end--;
+    const start = end - block.length;
+    return start >= 0 && block.every((line, k) => bareLine(outLines[start + k]!) === line);
+  };
+  const standsAtTop = (block: readonly string[]): boolean => {
+    let start = 0;
+    while (start < outLines.length && isBlank(outLines[start]!)) start++;
+    return block.every((line, k) => start + k < outLines.length && bareLine(outLines[start + k]!) === line);
+  };
+
+  let header = -1;
+  for (let i = 0; i < n; i++) {
+    if (!isComment(i)) {
+      if (!inValue[i] && ANY_HEADER_RE.test(bareLine(inLines[i]!))) header = i;
+      continue;
+    }
+    const start = i;
+    while (i + 1 < n && isComment(i + 1)) i++;
+    const end = i + 1;
+    const block = inLines.slice(start, end).map(bareLine);
+    const needed = countTrimmed(block);
+    if (![...needed].every(([trimmed, count]) => (lost.get(trimmed) ?? 0) >= count)) continue;
+    const top = start === firstFilled;
+    const blankBelow = end < n && isBlank(inLines[end]!);
+    if (!top) {
+      const detached = isBlank(inLines[start - 1]!) && (end === n || blankBelow);
+      if (!detached) continue;
+      const next = nextContent[end]!;
+      const inBody = next !== -1 && header !== -1 && !ANY_HEADER_RE.test(bareLine(inLines[next]!));
+      if (inBody && !outCounts.has(inLines[header]!.trim())) continue;
+    }
+    let at: number;
+    let lines: string[];
+    if (top) {
+      if (standsAtTop(block)) continue;
+      at = 0;
+      // Whatever the block stood on is gone; it now heads the file on its own.
+      lines = outLines.length > 0 && !isBlank(outLines[0]!) ? [...block, ''] : block;
+    } else {
+      const anchor = nextAnchor[end]!;
+      if (anchor !== -1) {
+        at = outIndex.get(inLines[anchor]!.trim())!;
+        while (at > 0 && COMMENT_RE.test(outLines[at - 1]!)) at--;
+      } else if (!survivorFrom[end]) {
+        at = outLines.length;
+      } else {
+        continue;
+      }
+      if (standsAbove(block, at)) continue;
+      const above = lineAbove(at);
+      lines = above !== undefined && !isBlank(above) ? ['', ...block] : [...block];
+      if (at < outLines.length) lines.push('');
+    }
+    for (const [trimmed, count] of needed) lost.set(trimmed, lost.get(trimmed)! - count);
+    inserts.set(at, [...(inserts.get(at) ?? []), ...lines]);
+  }
+  if (inserts.size === 0) return patched;
+  const result: string[] = [];
+  for (let at = 0; at <= outLines.length; at++) {
+    const added = inserts.get(at);
+    if (added !== undefined) {
+      const last = result.length > 0 ? result[result.length - 1]! : '';
+      if (result.length > 0 && !last.endsWith('\n')) result[result.length - 1] = last + eol;
+      for (const line of added) result.push(line + eol);
+    }
+    if (at < outLines.length && outLines[at] !== '') result.push(outLines[at]!);
+  }
+  return result.join('');
+}
+
+/**
+ * The patcher appends a new key right under the last comment of its table, even when a blank
+ * line parted that comment from what followed. The blank line is put back, so the key does not
+ * take the comment for its own and carry it off when it is removed again.
+ */
+export function keepBlankLinesUnderComments(patched: string, input: string): string {
+  if (isBlank(input)) return patched;
+  const inLines = splitKeepingEnds(input);
+  const outLines = splitKeepingEnds(patched);
+  const inValue = insideValues(inLines);
+  const isComment = (i: number): boolean => !inValue[i] && COMMENT_RE.test(inLines[i]!);
+  const inCounts = countTrimmed(inLines);
+  const outCounts = countTrimmed(outLines);
+  const outIndex = firstIndexOfTrimmed(outLines);
+  const after = new Set<number>();
+  for (let i = 0; i + 1 < inLines.length; i++) {
+    if (!isComment(i) || isComment(i + 1) || !isBlank(inLines[i + 1]!)) continue;
+    const trimmed = inLines[i]!.trim();
+    if (inCounts.get(trimmed) !== 1 || outCounts.get(trimmed) !== 1) continue;
+    const at = outIndex.get(trimmed)!;
+    const next = outLines[at + 1];
+    if (next === undefined || isBlank(next) || COMMENT_RE.test(next) || !next.endsWith('\n')) continue;
+    after.add(at);
+  }
+  if (after.size === 0) return patched;
+  const eol = eolOf(input);
+  return outLines.map((line, i) => (after.has(i) ? line + eol : line)).join('');
+}
+
+interface BlankRuns {
+  leading: number;
+  inner: number;
+  trailing: number;
+}
+
+function blankRuns(lines: readonly string[]): BlankRuns {
+  let first = 0;
+  while (first < lines.length && isBlank(lines[first]!)) first++;
+  let last = lines.length;
+  while (last > first && isBlank(lines[last - 1]!)) last--;
+  let inner = 0;
+  let run = 0;
+  for (let i = first; i < last; i++) {
+    run = isBlank(lines[i]!) ? run + 1 : 0;
+    if (run > inner) inner = run;
+  }
+  return { leading: first, inner, trailing: lines.length - last };
+}
+
+/**
+ * Removing an item leaves the blank lines on both of its sides, so the gap where it stood is
+ * wider than any the file had. Runs of blank lines longer than the input's longest (at least
+ * one between items) are cut back, and so are blank lines the input did not have at its start
+ * and end.
+ */
+export function collapseBlankRuns(patched: string, input: string): string {
+  if (isBlank(input) || isBlank(patched)) return patched;
+  const lines = splitKeepingEnds(patched);
+  const limit = blankRuns(splitKeepingEnds(input));
+  const have = blankRuns(lines);
+  const innerLimit = Math.max(limit.inner, 1);
+  if (have.leading <= limit.leading && have.inner <= innerLimit && have.trailing <= limit.trailing) {
+    return patched;
+  }
+  const inValue = insideValues(lines);
+  const last = lines.length - have.trailing;
+  const keep: string[] = [];
+  let run = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (inValue[i] || !isBlank(line)) {
+      run = 0;
+      keep.push(line);
+      continue;
+    }
+    run++;
+    const allowed = i < have.leading ? limit.leading : i >= last ? limit.trailing : innerLimit;
+    if (run <= allowed) keep.push(line);
+  }
+  return keep.join('');
 }
 
 function verifyParsed(text: string, parsed: ParseOutcome<PlainTable>, target: unknown): void {
@@ -286,12 +550,18 @@ export function finish(patched: string, input: string, target: unknown): string 
   const body = stripBom(patched);
   const original = stripBom(input);
   const restored = restoreLeadingComments(dropRedundantParentHeaders(body, original), original);
-  const tidy = bom + keepCommentsWithHeaders(restored, original);
-  if (tidy !== patched) {
-    const parsed = parseToml(tidy);
+  const tidy = keepCommentsWithHeaders(restored, original);
+  const kept = collapseBlankRuns(
+    keepBlankLinesUnderComments(restoreDetachedComments(tidy, original), original),
+    original,
+  );
+  // Each pass further is tried only when the one before it holds; a failing one costs just itself.
+  for (const candidate of kept === tidy ? [tidy] : [kept, tidy]) {
+    if (candidate === body) break;
+    const parsed = parseToml(candidate);
     if (parsed.ok && valuesEqual(parsed.value, target)) {
-      verifyParsed(tidy, parsed, target);
-      return tidy;
+      verifyParsed(bom + candidate, parsed, target);
+      return bom + candidate;
     }
   }
   verify(patched, target);

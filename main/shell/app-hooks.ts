@@ -4,9 +4,6 @@
  * end at once and its channels answer with an error, never with a made-up success.
  */
 import { IpcError } from '../../shared/errors';
-import type { SwitchResult } from '../../shared/records/results';
-import type { AdditiveToolId } from '../../shared/records/tools';
-import type { ToolView } from '../../shared/records/views';
 import type { AuthSnapshot } from '../../shared/contract';
 import type {
   AuthHook,
@@ -15,6 +12,7 @@ import type {
   GroupServiceContract,
   ProvisioningHook,
 } from '../account/contracts';
+import type { AdditiveService } from '../apply/additive-service';
 import type { ApplyService } from '../apply/contracts';
 import type { TrayHook, UpdaterHook } from '../desktop/contracts';
 import type { IpcRouter } from '../ipc/ipc-router';
@@ -27,20 +25,11 @@ export function notAvailable(what: string): IpcError {
   return new IpcError('E_INTERNAL', NOT_AVAILABLE_MESSAGE, { service: what });
 }
 
-export interface AdditiveActivateInput {
-  tool: AdditiveToolId;
-  entryId: string;
-  modelId?: string;
-}
-
-/** The additive service as the handlers call it. */
-export interface AdditiveServiceLike {
-  view(ctx: AppContext, tool: AdditiveToolId): Promise<ToolView>;
-  activate(ctx: AppContext, input: AdditiveActivateInput): Promise<SwitchResult>;
-  restoreDefault(ctx: AppContext, input: { tool: AdditiveToolId }): Promise<SwitchResult>;
-  removeFromLive(ctx: AppContext, input: { tool: AdditiveToolId; entryId: string }): Promise<SwitchResult>;
-  refreshFromLive(ctx: AppContext, tool: AdditiveToolId): Promise<void>;
-}
+/** The additive service's operations that the handlers and the group service call. */
+export type AdditiveServiceLike = Pick<
+  AdditiveService<AppContext>,
+  'view' | 'activate' | 'restoreDefault' | 'removeFromLive' | 'refreshFromLive'
+>;
 
 export interface SettingsHookLike {
   applyTheme(ctx: AppContext): void;
@@ -90,24 +79,6 @@ function rejectAll<T extends object>(what: string, keys: readonly (keyof T)[]): 
   for (const key of keys) service[key as string] = () => Promise.reject(notAvailable(what));
   return service as T;
 }
-
-export const unavailableApplyService: ApplyService<AppContext> = rejectAll('apply', [
-  'view',
-  'activate',
-  'restore',
-  'deleteEntry',
-  'undoDelete',
-  'refreshFromLive',
-  'liveMirevoKey',
-]);
-
-export const unavailableAdditiveService: AdditiveServiceLike = rejectAll('additive', [
-  'view',
-  'activate',
-  'restoreDefault',
-  'removeFromLive',
-  'refreshFromLive',
-]);
 
 export const unavailableGroupService: GroupServiceContract<AppContext> = {
   ...rejectAll<Pick<GroupServiceContract<AppContext>, 'list' | 'select'>>('groups', ['list', 'select']),
@@ -171,11 +142,15 @@ export function unavailableChannels(what: string, channels: readonly Parameters<
 export const UNAVAILABLE_HOOKS: Readonly<
   Omit<
     AppHooks,
-    'settingsHook' | 'shellEnvHook' | 'installAppMenu' | 'registerSettingsHandlers' | 'registerToolsHandlers'
+    | 'apply'
+    | 'additive'
+    | 'settingsHook'
+    | 'shellEnvHook'
+    | 'installAppMenu'
+    | 'registerSettingsHandlers'
+    | 'registerToolsHandlers'
   >
 > = Object.freeze({
-  apply: unavailableApplyService,
-  additive: unavailableAdditiveService,
   getAuthService: unavailableGetAuthService,
   authHook: unavailableAuthHook,
   deliverDeepLink: unavailableDeliverDeepLink,

@@ -4,12 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNELS } from '../../shared/contract';
+import type { Notice } from '../../shared/records/notices';
 import type { ToolView } from '../../shared/records/views';
 import { TxnJournal } from '../apply/txn-journal';
 import { MemoryLogSink, setLogSink } from '../core/logger';
 import { sha256Hex } from '../core/sha256-hex';
+import { defaultEntriesFile } from '../stores/entries-file';
+import { defaultSettings } from '../stores/settings-file';
+import { historyStamp } from '../stores/store-history';
 import type { AppContext } from './app-context';
-import type { AppHooks } from './app-hooks';
+import { NOT_AVAILABLE_MESSAGE, unavailableLegacyHook, type AppHooks } from './app-hooks';
 import { startApp, type ProcessPort } from './boot';
 import { createFakeRuntime, type FakeRuntime } from './fake-desktop-runtime';
 
@@ -35,10 +39,10 @@ afterEach(async () => {
 
 const userData = () => path.join(home, '.config', 'Mirevo AI');
 
-function processPort(stderr: string[] = []): ProcessPort {
+function processPort(stderr: string[] = [], env: Record<string, string> = {}): ProcessPort {
   return {
     argv: [],
-    env: { MIREVO_TEST_HOME: home, PATH: process.env['PATH'] },
+    env: { MIREVO_TEST_HOME: home, PATH: process.env['PATH'], ...env },
     homedir: () => '/must/not/be/used',
     osVersion: () => 'Test OS',
     on: () => undefined,
@@ -57,11 +61,19 @@ async function start(
   options: {
     argv?: string[];
     primary?: boolean;
+    platform?: NodeJS.Platform;
+    openedAtLogin?: boolean;
     hooks?: Partial<AppHooks>;
+    env?: Record<string, string>;
     beforeBoot?: (rt: FakeRuntime) => void;
   } = {},
 ): Promise<Started> {
-  const runtime = createFakeRuntime({ argv: options.argv ?? ['mirevo'], primary: options.primary ?? true });
+  const runtime = createFakeRuntime({
+    argv: options.argv ?? ['mirevo'],
+    primary: options.primary ?? true,
+    platform: options.platform ?? 'linux',
+    openedAtLogin: options.openedAtLogin ?? false,
+  });
   const delivered: string[] = [];
   const stderr: string[] = [];
   const errorBoxes: string[] = [];
@@ -72,7 +84,7 @@ async function start(
       bridgeScript: path.join(root, 'bridge.js'),
       resourcesDir: root,
     },
-    process: processPort(stderr),
+    process: processPort(stderr, options.env),
     showErrorBox: (title) => errorBoxes.push(title),
     hooks: {
       deliverDeepLink: async (_ctx, url) => {
@@ -161,6 +173,42 @@ describe('a first boot in a test home', () => {
     });
   });
 
+  it('answers every entries and tools channel from the real services', async () => {
+    await mkdir(path.join(home, '.codex'), { recursive: true });
+    await writeFile(
+      path.join(home, '.codex', 'config.toml'),
+      'model = "o3"\n\n[projects."/w"]\ntrust_level = "trusted"\n',
+    );
+    const { runtime } = await start();
+    const cases: [string, unknown, unknown][] = [
+      ['entries:listAll', undefined, { ok: true }],
+      ['entries:list', { tool: 'hermes' }, { ok: true, data: { tool: 'hermes', liveState: 'dirMissing' } }],
+      ['entries:refreshFromLive', {}, { ok: true }],
+      ['tools:reprobeEnv', undefined, { ok: true }],
+      // A test home never looks at the developer's running apps.
+      ['tools:restartStatus', {}, { ok: true, data: { detection: false } }],
+      [
+        'entries:delete',
+        { tool: 'codex', entryId: 'codex-official' },
+        { error: { code: 'E_ENTRY_PROTECTED' } },
+      ],
+      ['entries:undoDelete', { tombstoneId: 'gone' }, { ok: false, error: { code: 'E_ENTRY_NOT_FOUND' } }],
+      ['entries:restoreAdditive', { tool: 'openclaw' }, { error: { code: 'E_ENTRY_NOT_FOUND' } }],
+      ['entries:removeFromLive', { tool: 'hermes', entryId: 'mirevo' }, { ok: true }],
+      ['tools:relaunchApp', { app: 'codex-desktop' }, { ok: true, data: { outcome: 'skipped' } }],
+      ['entries:activate', { tool: 'codex', entryId: 'codex-official' }, { ok: true }],
+    ];
+    for (const [channel, input, expected] of cases) {
+      const answer = await invoke(runtime, channel, ...(input === undefined ? [] : [input]));
+      expect({ channel, answer }).toMatchObject({ channel, answer: expected });
+      expect(answer.error?.message).not.toBe(NOT_AVAILABLE_MESSAGE);
+    }
+    const views = (await invoke(runtime, 'entries:listAll')).data as ToolView[];
+    expect(views.map((v) => v.tool)).toEqual(['claude', 'codex', 'grokbuild', 'openclaw', 'hermes']);
+    expect(views[1]).toMatchObject({ currentEntryId: 'codex-official' });
+    expect(await readFile(path.join(home, '.codex', 'config.toml'), 'utf8')).toContain('[projects."/w"]');
+  });
+
   it('refuses a sender that is not the main window page', async () => {
     const { runtime } = await start();
     const stranger = { id: 99, getURL: () => 'app://mirevo/index.html' };
@@ -168,6 +216,36 @@ describe('a first boot in a test home', () => {
       ok: false,
       error: { code: 'E_VALIDATION' },
     });
+  });
+});
+
+describe('showing the window', () => {
+  it('takes the focus from other apps on the first run of an install only', async () => {
+    const first = await start({ platform: 'darwin' });
+    expect(first.runtime.fake.windows[0]?.visible).toBe(true);
+    expect(first.runtime.fake.calls).toContain('focus:steal');
+    const later = await start({ platform: 'darwin' });
+    expect(later.runtime.fake.windows[0]?.visible).toBe(true);
+    expect(later.runtime.fake.calls).not.toContain('focus:steal');
+  });
+
+  it.each([
+    // opened at login, silent start setting, tray up -> shown
+    [true, true, true, false],
+    [true, true, false, true],
+    [true, false, true, true],
+    [false, true, true, true],
+  ])('at login %s, silent start %s, tray %s: shown %s', async (atLogin, silentStart, tray, shown) => {
+    const store = path.join(home, 'Library', 'Application Support', 'Mirevo AI', 'store');
+    await mkdir(store, { recursive: true });
+    const settings = { ...defaultSettings(), launchAtLogin: true, silentStart };
+    await writeFile(path.join(store, 'settings.json'), JSON.stringify(settings));
+    const { runtime } = await start({
+      platform: 'darwin',
+      openedAtLogin: atLogin,
+      hooks: { trayHook: { init: () => undefined, isActive: () => tray, dispose: () => undefined } },
+    });
+    expect(runtime.fake.windows[0]?.visible).toBe(shown);
   });
 });
 
@@ -268,20 +346,82 @@ describe('recovery notices', () => {
     expect(ctx?.stores.entries.tool('codex').currentId).not.toBe('entry-that-is-gone');
   });
 
-  it('a damaged store is reset with a sticky notice the page sees in its boot state', async () => {
-    await mkdir(path.join(userData(), 'store'), { recursive: true });
-    await writeFile(path.join(userData(), 'store', 'entries.json'), '{ not json');
-    const { runtime } = await start();
-    for (const _ of [1, 2]) {
-      const answer = await invoke(runtime, 'app:getBootState');
-      expect((answer.data as { notices: unknown[] }).notices).toContainEqual({
-        id: 'store-entries',
-        level: 'warning',
-        textKey: 'store.reset',
-        params: { name: 'entries.json' },
-        sticky: true,
+  it.each([
+    [false, 'store.reset'],
+    [true, 'store.recovered'],
+  ])(
+    'a damaged store (history %s) gives a sticky %s notice the page sees in its boot state',
+    async (withHistory, textKey) => {
+      const store = path.join(userData(), 'store');
+      await mkdir(path.join(store, 'history'), { recursive: true });
+      await writeFile(path.join(store, 'entries.json'), '{ not json');
+      if (withHistory) {
+        const snapshot = path.join(store, 'history', `entries.${historyStamp(new Date())}.json`);
+        await writeFile(snapshot, JSON.stringify(defaultEntriesFile()));
+      }
+      const { runtime } = await start();
+      for (const _ of [1, 2]) {
+        const answer = await invoke(runtime, 'app:getBootState');
+        expect((answer.data as { notices: unknown[] }).notices).toContainEqual({
+          id: 'store-entries',
+          level: 'warning',
+          textKey,
+          params: { name: 'entries.json' },
+          sticky: true,
+        });
+      }
+    },
+  );
+});
+
+describe('restart tracking', () => {
+  it('relaunches only the apps written to while automatic restarts were on, and tells the page', async () => {
+    const table = path.join(root, 'processes.json');
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    await writeFile(
+      table,
+      JSON.stringify([
+        {
+          pid: 700,
+          path: '/Applications/Codex.app/Contents/Resources/codex-cli/Codex CLI.app/Contents/MacOS/codex',
+          startedAt: hourAgo,
+        },
+        { pid: 701, path: '/opt/homebrew/bin/codex', startedAt: hourAgo },
+        {
+          pid: 800,
+          path: '/Users/ann/Library/Application Support/Claude/claude-code/2.1.3/bin/claude.app/Contents/MacOS/claude',
+          startedAt: hourAgo,
+        },
+      ]),
+    );
+    await mkdir(path.join(home, '.claude'), { recursive: true });
+    const relay = {
+      ANTHROPIC_BASE_URL: 'https://relay.example.net',
+      ANTHROPIC_AUTH_TOKEN: 'sk-relay-0123456789',
+    };
+    await writeFile(path.join(home, '.claude', 'settings.json'), JSON.stringify({ env: relay }));
+    const { runtime } = await start({ env: { MIREVO_E2E_PROCESSES: table } });
+    const sent = runtime.fake.windows[0]?.webContents.sent ?? [];
+    const notices = () =>
+      sent.filter((event) => event.channel === 'app:notice').map((event) => (event.payload as Notice).id);
+
+    const switchTo = async (tool: string, autoRestartApps: boolean) => {
+      expect(await invoke(runtime, 'settings:set', { patch: { autoRestartApps } })).toMatchObject({
+        ok: true,
       });
-    }
+      expect(await invoke(runtime, 'entries:activate', { tool, entryId: `${tool}-official` })).toMatchObject({
+        ok: true,
+      });
+    };
+    await switchTo('claude', false);
+    await switchTo('codex', true);
+    await vi.waitFor(() => expect(notices()).toContain('auto-restart-codex-desktop'), { timeout: 4000 });
+    expect(notices()).not.toContain('auto-restart-claude-desktop');
+    expect(await invoke(runtime, 'tools:restartStatus', { tool: 'claude' })).toMatchObject({
+      ok: true,
+      data: { detection: true, tools: [{ tool: 'claude', pending: true }] },
+    });
+    expect(sent).toContainEqual({ channel: 'entries:changed', payload: { tools: ['codex'] } });
   });
 });
 
@@ -355,15 +495,8 @@ describe('tool views', () => {
     const { runtime } = await start({
       hooks: {
         legacyHook: {
+          ...unavailableLegacyHook,
           startCore: () => new Promise<void>((resolve) => (finishCore = resolve)),
-          startBackground: async () => undefined,
-          status: () => ({
-            found: false,
-            running: false,
-            phases: {},
-            canReimport: false,
-            codexUnify: { enabled: false, migrated: false, revertable: false },
-          }),
         },
         additive: {
           activate: async (_ctx: unknown, input: unknown) => {

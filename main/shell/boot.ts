@@ -23,6 +23,8 @@ import { secretRegistry } from '../core/secret-registry';
 import type { ProcessEnv } from '../core/system-binary';
 import { applyTestHomeEnv, readTestOverrides, type TestOverrides } from '../core/test-overrides';
 import { ToolLocks } from '../core/tool-locks';
+import { createAdditiveService } from '../apply/additive-service';
+import { createApplyService } from '../apply/apply-service';
 import { recoverJournals } from '../apply/recover-journals';
 import { IpcEmitter } from '../ipc/ipc-emitter';
 import { IpcRouter } from '../ipc/ipc-router';
@@ -33,6 +35,7 @@ import type { RecoveryInfo } from '../stores/json-store';
 import { openSettingsStore } from '../stores/settings-store';
 import { openStateStore } from '../stores/state-store';
 import { TokenVault } from '../stores/token-vault';
+import { pathInputsFor } from '../tools/path-inputs';
 import { reprobeShellEnv, shellEnvHook } from '../tools/shell-env';
 import type { AppContext, AppDesktop, AppRuntime, BootParams } from './app-context';
 import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
@@ -112,6 +115,9 @@ export function hostPlatform(platform: string): 'darwin' | 'win32' | 'linux' {
 export function defaultAppHooks(env: ProcessEnv, overrides: Partial<AppHooks> = {}): AppHooks {
   const base: AppHooks = {
     ...UNAVAILABLE_HOOKS,
+    // Both read tool locations from the same environment, which is the test home's in a test run.
+    apply: createApplyService({ env }),
+    additive: createAdditiveService<AppContext>({ pathInputs: (ctx) => pathInputsFor(ctx, env) }),
     settingsHook,
     shellEnvHook,
     installAppMenu: (ctx) => {

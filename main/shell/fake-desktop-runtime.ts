@@ -137,6 +137,8 @@ export interface FakeRuntimeOptions {
   /** What the lock request answers. */
   primary?: boolean;
   encryption?: boolean;
+  /** macOS: the OS says the app was opened at login. */
+  openedAtLogin?: boolean;
 }
 
 export interface FakeRuntime extends DesktopRuntime {
@@ -214,8 +216,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
         runtime.fake.exitCode = code;
         calls.push(`exit:${code}`);
       },
-      focus: noop,
-      wasOpenedAtLogin: () => false,
+      focus: (focusOptions) => calls.push(focusOptions?.steal === true ? 'focus:steal' : 'focus'),
+      wasOpenedAtLogin: () => options.openedAtLogin === true,
       getPreferredSystemLanguages: () => ['en-US'],
     },
     windows: {

@@ -44,6 +44,7 @@ export interface PageContentsLike {
 export interface MainWindowLike {
   readonly webContents: PageContentsLike;
   isDestroyed(): boolean;
+  isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
   maximize(): void;
@@ -249,7 +250,7 @@ export interface CustomSchemeLike {
 
 export interface ProtocolLike {
   registerSchemesAsPrivileged(schemes: CustomSchemeLike[]): void;
-  handle(scheme: string, handler: (request: Request) => Promise<Response>): void;
+  handle(scheme: string, handler: (request: { readonly url: string }) => Promise<Response>): void;
 }
 
 /** Every runtime port the shell reaches through the context. */

@@ -72,6 +72,7 @@ export class FakeWindow extends EventEmitter {
   }
 
   isDestroyed = () => this.destroyed;
+  isVisible = () => this.visible;
   isMinimized = () => this.minimized;
   isMaximized = () => this.maximized;
   maximize = () => {

@@ -92,8 +92,14 @@ export function withBridgeScript(html: string, platform: string): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+/** Header names are case-blind: an answer that went through a fetch `Response` has them in lower case. */
+function contentTypeOf(response: AppResponse): string {
+  const name = Object.keys(response.headers).find((key) => key.toLowerCase() === 'content-type');
+  return name === undefined ? '' : (response.headers[name] ?? '');
+}
+
 function isHtml(response: AppResponse): boolean {
-  return response.status === 200 && (response.headers['Content-Type'] ?? '').startsWith('text/html');
+  return response.status === 200 && contentTypeOf(response).startsWith('text/html');
 }
 
 function rawText(data: RawData): string {

@@ -2,6 +2,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_SCRIPT_PATH } from '../../../bridge/browser-protocol';
+import { installAppProtocol } from '../../shell/install-app-protocol';
 import type { SecondInstanceArgs } from '../runtime';
 import { createBrowserRuntime, localeToTag } from './browser-runtime';
 import type { BrowserRuntime } from './browser-runtime';
@@ -78,6 +80,17 @@ describe('the browser runtime', () => {
     expect(order).toEqual(['before-quit', 'close', 'before-quit', 'close', 'will-quit']);
     expect(window.isDestroyed()).toBe(true);
     await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+  });
+
+  it('names the bridge script in a page served through the installed page protocol', async () => {
+    await fsp.writeFile(path.join(dir, 'index.html'), '<html><head><title>x</title></head></html>');
+    const runtime = runtimeFor([]);
+    installAppProtocol(runtime.protocol, dir);
+    await runtime.app.whenReady();
+    const origin = runtime.host()?.origin;
+    const answer = await fetch(`${origin}/index.html`);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await answer.text()).toContain(`<head><script src="${BRIDGE_SCRIPT_PATH}"`);
   });
 
   it('records what it cannot show: tray, notifications, login items', () => {

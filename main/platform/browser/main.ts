@@ -8,7 +8,7 @@ import { createBrowserRuntime } from './browser-runtime';
 import { parseBrowserArgs } from './parse-browser-args';
 
 /*
- * Browser mode: the core runs in Node and the page in any browser on this machine (`npm run browser`).
+ * Browser mode: the core runs in Node and the page in any browser on this machine (`npm start`).
  * Unless a test home is given or --real-home is passed, the run lives in a sandbox home inside the
  * project, so it never touches the developer's own settings or tool files.
  */

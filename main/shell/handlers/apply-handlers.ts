@@ -2,13 +2,13 @@ import { IpcError } from '../../../shared/errors';
 import { isAdditiveTool } from '../../../shared/records/tools';
 import type { IpcRouter } from '../../ipc/ipc-router';
 import type { AppContext } from '../app-context';
-import type { ViewServices } from './tool-views';
+import type { EntryServices } from './tool-views';
 
 export function assertMigrationDone(ctx: Pick<AppContext, 'gates'>): void {
   if (ctx.gates.phase !== 'ready') throw new IpcError('E_MIGRATING', 'legacy migration is still running');
 }
 
-export function registerApplyHandlers(router: IpcRouter, ctx: AppContext, hooks: ViewServices): void {
+export function registerApplyHandlers(router: IpcRouter, ctx: AppContext, hooks: EntryServices): void {
   router.handle('entries:activate', (input) => {
     assertMigrationDone(ctx);
     const { tool, entryId, modelId, force } = input;

@@ -2,9 +2,10 @@ import { IpcError } from '../../../shared/errors';
 import { TOOL_IDS } from '../../../shared/records/tools';
 import type { IpcRouter } from '../../ipc/ipc-router';
 import type { AppContext } from '../app-context';
-import { allToolViews, refreshOne, viewOf, type ViewServices } from './tool-views';
+import { viewOf } from '../../apply/view-of';
+import { allToolViews, refreshOne, type EntryServices } from './tool-views';
 
-export function registerEntriesHandlers(router: IpcRouter, ctx: AppContext, hooks: ViewServices): void {
+export function registerEntriesHandlers(router: IpcRouter, ctx: AppContext, hooks: EntryServices): void {
   router.handle('entries:list', (input) => viewOf(ctx, hooks, input.tool));
   router.handle('entries:listAll', () => allToolViews(ctx, hooks));
   router.handle('entries:delete', (input) =>

@@ -5,16 +5,14 @@ import type { ToolPathsView, ToolView } from '../../../shared/records/views';
 import { createLogger } from '../../core/logger';
 import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths } from '../../tools/tool-paths';
+import { viewOf } from '../../apply/view-of';
 import type { AppContext } from '../app-context';
 import type { AppHooks } from '../app-hooks';
 
 const log = createLogger('entries');
 
-export type ViewServices = Pick<AppHooks, 'apply' | 'additive'>;
-
-export function viewOf(ctx: AppContext, hooks: ViewServices, tool: ToolId): Promise<ToolView> {
-  return isAdditiveTool(tool) ? hooks.additive.view(ctx, tool) : hooks.apply.view(ctx, tool);
-}
+/** The services the entry channels reach: views, refreshes, and the switching operations. */
+export type EntryServices = Pick<AppHooks, 'apply' | 'additive'>;
 
 function pathsView(ctx: AppContext, tool: ToolId): ToolPathsView {
   const resolved = resolveToolPaths(tool, pathInputsFor(ctx));
@@ -60,7 +58,7 @@ function codeOf(error: unknown): string {
 }
 
 /** One tool's failing view must not hide the other four from the page. */
-export async function viewOrFallback(ctx: AppContext, hooks: ViewServices, tool: ToolId): Promise<ToolView> {
+export async function viewOrFallback(ctx: AppContext, hooks: EntryServices, tool: ToolId): Promise<ToolView> {
   try {
     return await viewOf(ctx, hooks, tool);
   } catch (error) {
@@ -70,11 +68,11 @@ export async function viewOrFallback(ctx: AppContext, hooks: ViewServices, tool:
 }
 
 /** Every tool's view, built at the same time, in `TOOL_IDS` order. */
-export function allToolViews(ctx: AppContext, hooks: ViewServices): Promise<ToolView[]> {
+export function allToolViews(ctx: AppContext, hooks: EntryServices): Promise<ToolView[]> {
   return Promise.all(TOOL_IDS.map((tool) => viewOrFallback(ctx, hooks, tool)));
 }
 
-export async function refreshOne(ctx: AppContext, hooks: ViewServices, tool: ToolId): Promise<void> {
+export async function refreshOne(ctx: AppContext, hooks: EntryServices, tool: ToolId): Promise<void> {
   try {
     if (isAdditiveTool(tool)) await hooks.additive.refreshFromLive(ctx, tool);
     else await hooks.apply.refreshFromLive(ctx, tool);
