@@ -13,39 +13,10 @@ import type {
 } from './records/entries';
 import type { GroupChip } from './records/group-records';
 import type { ToolId } from './records/tools';
+import type { CompatNoteName, GroupCategoryName, GroupFamilyName } from './group-names';
 
-export const GROUP_FAMILIES = [
-  'gpt',
-  'claude',
-  'deepseek',
-  'gemini',
-  'grok',
-  'qwen',
-  'mimo',
-  'kimi',
-  'glm',
-  'composite',
-  'other',
-] as const;
-export type GroupFamilyName = (typeof GROUP_FAMILIES)[number];
+export * from './group-names';
 
-/** Also the first sort key of the group picker. */
-export const GROUP_CATEGORIES = ['gpt-pool', 'official', 'other'] as const;
-export type GroupCategoryName = (typeof GROUP_CATEGORIES)[number];
-
-export const COMPAT_NOTES = [
-  'model-mapping',
-  'messages-dispatch-off',
-  'claude-code-only',
-  'responses-unknown',
-  'flag-unknown',
-  'inactive',
-  'not-for-tool',
-] as const;
-export type CompatNoteName = (typeof COMPAT_NOTES)[number];
-
-export const MULTI_GROUP_TOOLS = ['openclaw', 'hermes'] as const satisfies readonly ToolId[];
-export const MAX_GROUPS_PER_TOOL = 8;
 /** Platforms whose groups also answer Claude Code's protocol through model mapping. */
 export const MULTI_PROTOCOL_PLATFORMS = ['grok', 'deepseek', 'kimi', 'zhipu', 'glm'] as const;
 export const DESKTOP_KEY_PREFIX = 'MIREVO Desktop';
@@ -230,12 +201,6 @@ export function toolCompat(tool: ToolId, group: Omit<GroupFields, 'id'>): GroupC
 
 export function isOffered(tool: ToolId, group: Omit<GroupFields, 'id'>): boolean {
   return toolCompat(tool, group).offer !== 'no';
-}
-
-const MULTI_GROUP_SET: ReadonlySet<unknown> = new Set(MULTI_GROUP_TOOLS);
-
-export function isMultiGroupTool(tool: unknown): tool is (typeof MULTI_GROUP_TOOLS)[number] {
-  return MULTI_GROUP_SET.has(tool);
 }
 
 export function desktopKeyName(name?: string | null): string {

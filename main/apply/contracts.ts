@@ -5,6 +5,7 @@
  * `Ctx` is the process's context record and `Router` the IPC router; both are type parameters so that
  * these contracts do not depend on the start-up module that defines them.
  */
+import type { ComposeSettings } from '../tools/adapters/adapter-types';
 import type { ErrorCode, ErrorDetails, IpcError } from '../../shared/errors';
 import type { Fingerprint } from '../core/read-with-fingerprint';
 import type { SwitchResult } from '../../shared/records/results';
@@ -116,12 +117,7 @@ export interface ApplyService<Ctx = unknown> {
   liveMirevoKey(ctx: Ctx, tool: OverrideToolId): Promise<string | null>;
 }
 
-/** Settings read at each switch. */
-export interface ComposeSettings {
-  preserveOfficialAuthOnSwitch: boolean;
-  unifySessionHistory: boolean;
-  pluginIntegration: boolean;
-}
+export type { ComposeSettings };
 
 export type ComposeSettingsOf<Ctx = unknown> = (ctx: Ctx) => ComposeSettings;
 
@@ -140,14 +136,7 @@ export type RegisterToolsHandlers<Router = unknown, Ctx = unknown> = (router: Ro
 
 // ---- Automatic relaunch ----
 
-/** Relaunches the tools' desktop apps after their files were written, when the user allows it. */
-export interface AutoRestarterContract {
-  /** Stops hearing new writes; a running batch finishes. */
-  dispose(): void;
-  noteWritten(tool: ToolId): void;
-  /** Runs the batch collected so far. */
-  flush(): Promise<void>;
-}
+export type { AutoRestarterContract } from '../restart/auto-restarter';
 
 // ---- Codex history migration ----
 

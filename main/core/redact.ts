@@ -1,6 +1,6 @@
 import { DEEPLINK_AUTH_HOST, DEEPLINK_SCHEME } from '../../shared/constants';
 import { EVENT_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../shared/contract';
-import { bareHost, tryParseUrl } from '../shell/url-rules';
+import { bareHost, tryParseUrl } from './url-rules';
 import { MASK_ELLIPSIS, REDACTED, mask } from './mask';
 import {
   jsonEscaped,

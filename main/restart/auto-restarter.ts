@@ -1,10 +1,18 @@
 import type { Notice, NoticeLevel } from '../../shared/records/notices';
 import type { RelaunchOutcome, RelaunchableApp, RunningApp } from '../../shared/records/restart';
 import type { ToolId } from '../../shared/records/tools';
-import type { AutoRestarterContract } from '../apply/contracts';
 import { createLogger } from '../core/logger';
 import type { RestartTracker } from './restart-tracker';
 import { QUIT_TIMEOUT_MS } from './tool-processes';
+
+/** Relaunches the tools' desktop apps after their files were written, when the user allows it. */
+export interface AutoRestarterContract {
+  /** Stops hearing new writes; a running batch finishes. */
+  dispose(): void;
+  noteWritten(tool: ToolId): void;
+  /** Runs the batch collected so far. */
+  flush(): Promise<void>;
+}
 
 const log = createLogger('auto-restart');
 

@@ -1,6 +1,6 @@
 import { IpcError } from '../../shared/errors';
 import type { ExternalOpener } from './shell-host';
-import { isAllowedExternalUrl } from './url-rules';
+import { isAllowedExternalUrl } from '../core/url-rules';
 
 export function assertExternalAllowed(url: string): void {
   if (!isAllowedExternalUrl(url)) throw new IpcError('E_URL_NOT_ALLOWED', 'url is not allowed');

@@ -60,7 +60,7 @@ import type { MainWindowLike, ShellHost } from './shell-host';
 import { protocolOf, securityAppOf, shellHostOf, vaultEncryptionOf } from './shell-host-of';
 import { createShowMainWindow } from './show-main-window';
 import { applySilentStartRule } from './silent-start';
-import { isTrustedRendererUrl } from './url-rules';
+import { isTrustedRendererUrl } from '../core/url-rules';
 
 const log = createLogger('lifecycle');
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from './app-protocol';
+import { CONTENT_SECURITY_POLICY } from '../core/app-protocol';
 import { installAppProtocol, registerAppSchemePrivileges } from './install-app-protocol';
 import { captureLogs } from './shell-test-kit';
 

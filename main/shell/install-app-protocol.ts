@@ -1,6 +1,6 @@
 import { APP_PROTOCOL_SCHEME } from '../../shared/constants';
 import { createLogger } from '../core/logger';
-import { nodeAppProtocolDeps, serveAppRequest, type AppProtocolDeps } from './app-protocol';
+import { nodeAppProtocolDeps, serveAppRequest, type AppProtocolDeps } from '../core/app-protocol';
 import type { ProtocolLike } from './shell-host';
 
 const log = createLogger('app-protocol');

@@ -9,7 +9,7 @@ import {
 } from './security-guards';
 import { captureLogs } from './shell-test-kit';
 import type { WindowOpenDecision } from './shell-host';
-import { isTrustedRendererUrl } from './url-rules';
+import { isTrustedRendererUrl } from '../core/url-rules';
 
 class FakeWebContents extends EventEmitter {
   openHandler: (() => WindowOpenDecision) | null = null;

@@ -11,7 +11,10 @@ export interface LiveFile {
   path: string;
   realPath: string;
   exists: boolean;
-  /** UTF-8 with any byte-order mark kept; "" for an empty file, null for a missing one. */
+  /**
+   * UTF-8 with any byte-order mark kept; "" for an empty file, null for a missing one. Bytes that are
+   * not UTF-8 never get here: the read fails with `UndecodableFileError`.
+   */
   text: string | null;
   fingerprint: Fingerprint | null;
   mode: number | null;
@@ -25,6 +28,76 @@ export interface LiveSnapshot {
   readAt: string;
 }
 
+/**
+ * A live file whose bytes are not UTF-8. It is reported as the parse error every adapter gives, so
+ * the tool shows as unparseable and no switch rewrites it: text decoded with replacement characters
+ * and written back would destroy the user's bytes.
+ */
+export class UndecodableFileError extends IpcError {
+  readonly failure: ParseFailure;
+
+  constructor(failure: ParseFailure) {
+    const { code, message, details } = configParseError(failure).toShape();
+    super(code, message, details);
+    this.failure = failure;
+  }
+}
+
+const BOM = '\uFEFF';
+
+/** The byte offset where the first ill-formed UTF-8 sequence starts, or null for well-formed bytes. */
+export function firstInvalidUtf8Offset(bytes: Uint8Array): number | null {
+  const length = bytes.length;
+  let at = 0;
+  while (at < length) {
+    const lead = bytes[at]!;
+    if (lead < 0x80) {
+      at++;
+      continue;
+    }
+    let size: number;
+    // The range the second byte must fall in: it rules out overlong forms, surrogates and code points past U+10FFFF.
+    let low = 0x80;
+    let high = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) size = 2;
+    else if (lead >= 0xe0 && lead <= 0xef) {
+      size = 3;
+      if (lead === 0xe0) low = 0xa0;
+      if (lead === 0xed) high = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      size = 4;
+      if (lead === 0xf0) low = 0x90;
+      if (lead === 0xf4) high = 0x8f;
+    } else return at;
+    if (at + size > length) return at;
+    const second = bytes[at + 1]!;
+    if (second < low || second > high) return at;
+    for (let next = at + 2; next < at + size; next++) {
+      const byte = bytes[next]!;
+      if (byte < 0x80 || byte > 0xbf) return at;
+    }
+    at += size;
+  }
+  return null;
+}
+
+/** Line and column (1-based, in characters, a byte-order mark not counted) of a byte offset. */
+function positionOf(bytes: Buffer, offset: number): { line: number; column: number } {
+  let before = bytes.subarray(0, offset).toString('utf8');
+  if (before.startsWith(BOM)) before = before.slice(BOM.length);
+  return { line: before.split('\n').length, column: before.length - before.lastIndexOf('\n') };
+}
+
+/** Strict UTF-8 with any byte-order mark kept; bytes that are not UTF-8 fail as a parse error. */
+function decodeLive(role: string, path: string, bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    const { line, column } = positionOf(bytes, firstInvalidUtf8Offset(bytes) ?? 0);
+    throw new UndecodableFileError({ role, file: path, line, column });
+  }
+}
+
 export async function readLiveFile(role: string, path: string): Promise<LiveFile> {
   const read = await readWithFingerprint(path);
   return {
@@ -32,7 +105,7 @@ export async function readLiveFile(role: string, path: string): Promise<LiveFile
     path,
     realPath: read.realPath,
     exists: read.exists,
-    text: read.content === null ? null : read.content.toString('utf8'),
+    text: read.content === null ? null : decodeLive(role, path, read.content),
     fingerprint: read.fingerprint,
     mode: read.mode,
   };

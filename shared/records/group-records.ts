@@ -5,7 +5,7 @@ import {
   GROUP_FAMILIES,
   MAX_GROUPS_PER_TOOL,
   isMultiGroupTool,
-} from '../groups';
+} from '../group-names';
 import { MirevoProtocolSchema } from './entries';
 import { ToolIdSchema } from './tools';
 

@@ -8,7 +8,7 @@ import { createBrowserRuntime } from '../../main/platform/browser/browser-runtim
 import type { BrowserRuntime } from '../../main/platform/browser/browser-runtime';
 import type { BrowserHost } from '../../main/platform/browser/browser-host';
 import type { WindowLike } from '../../main/platform/runtime';
-import { isTrustedRendererUrl } from '../../main/shell/url-rules';
+import { isTrustedRendererUrl } from '../../main/core/url-rules';
 
 export const TEST_PAGE_DIR = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

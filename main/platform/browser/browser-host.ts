@@ -13,8 +13,8 @@ import {
 import type { HostMessage } from '../../../bridge/browser-protocol';
 import { APP_PROTOCOL_HOST, APP_PROTOCOL_SCHEME } from '../../../shared/constants';
 import { createLogger } from '../../core/logger';
-import { securityHeaders } from '../../shell/app-protocol';
-import type { AppResponse } from '../../shell/app-protocol';
+import { securityHeaders } from '../../core/app-protocol';
+import type { AppResponse } from '../../core/app-protocol';
 import { tokenMatches } from './token-matches';
 
 const log = createLogger('browser-host');

@@ -7,9 +7,9 @@ import { createLogger } from '../../core/logger';
 import { resolveUserDataDir } from '../../core/app-paths';
 import type { ProcessEnv } from '../../core/system-binary';
 import type { IpcTransportEvent } from '../../ipc/ipc-transport';
-import { serveAppRequest } from '../../shell/app-protocol';
-import type { AppResponse } from '../../shell/app-protocol';
-import { isAppUrl } from '../../shell/url-rules';
+import { serveAppRequest } from '../../core/app-protocol';
+import type { AppResponse } from '../../core/app-protocol';
+import { isAppUrl } from '../../core/url-rules';
 import type {
   DesktopRuntime,
   Display,

@@ -7,7 +7,7 @@ import type { PayloadOf, ToolPayload } from '../../../shared/records/entries';
 import type { OverrideToolId } from '../../../shared/records/tools';
 import { isPlainTable } from '../../formats/plain-table';
 import type { PlainTable } from '../../formats/plain-table';
-import { effectivePort, isLoopbackHost, tryParseUrl } from '../../shell/url-rules';
+import { effectivePort, isLoopbackHost, tryParseUrl } from '../../core/url-rules';
 import type { AdditiveInspection, OverrideInspection, ParseFailure } from './adapter-types';
 
 export {

@@ -3,7 +3,6 @@
  * texts and payloads into inspections, payloads, planned file texts and restore points; their callers
  * back up, write, journal and record. Every member is synchronous except `readLive`.
  */
-import type { ComposeSettings } from '../../apply/contracts';
 import type { PlainTable } from '../../formats/plain-table';
 import type {
   AdditiveRestorePoint,
@@ -17,7 +16,12 @@ import type { AdditiveToolId, OverrideToolId, ToolId } from '../../../shared/rec
 import type { LiveSnapshot, ParseFailure as LiveParseFailure } from '../live-read';
 import type { PathInputs, ToolPaths } from '../tool-paths';
 
-export type { ComposeSettings };
+/** Settings read at each switch. */
+export interface ComposeSettings {
+  preserveOfficialAuthOnSwitch: boolean;
+  unifySessionHistory: boolean;
+  pluginIntegration: boolean;
+}
 
 // ---- Shared by both kinds of adapter ----
 

@@ -8,7 +8,7 @@ import type { ClaudeMirevoPayload, ToolPayload } from '../../../../shared/record
 import { parseJsonObject } from '../../../formats/json';
 import { isPlainTable } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
-import { isMirevoUrl } from '../../../shell/url-rules';
+import { isMirevoUrl } from '../../../core/url-rules';
 import type { LiveFile, LiveSnapshot } from '../../live-read';
 import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl } from '../adapter-rules';
 import type { ConfigSplit, ParseFailure, RemnantItem, RoutingIdentity } from '../adapter-types';

@@ -10,7 +10,7 @@ import type { WarningCode } from '../../../../shared/records/results';
 import { cloneValue, isPlainTable } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { firstTomlString, parseToml } from '../../../formats/toml';
-import { isMirevoUrl } from '../../../shell/url-rules';
+import { isMirevoUrl } from '../../../core/url-rules';
 import type { LiveFile, LiveSnapshot } from '../../live-read';
 import { CONFIG_ROLE } from '../../tool-paths';
 import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl } from '../adapter-rules';

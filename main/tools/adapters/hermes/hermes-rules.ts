@@ -9,7 +9,7 @@ import { MIREVO_PROVIDER_ID, isFamilyProviderId } from '../../../../shared/group
 import { cloneValue, isPlainTable } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { parseYaml11 } from '../../../formats/yaml';
-import { isMirevoUrl } from '../../../shell/url-rules';
+import { isMirevoUrl } from '../../../core/url-rules';
 import { collectJsonSecrets } from '../../../stores/entry-secrets';
 import type { AdditiveInspection, FamilySpec, LiveProvider } from '../adapter-types';
 

@@ -16,7 +16,7 @@ import { applyEditsToValue } from '../../../formats/json5';
 import type { PathEdit } from '../../../formats/parse-outcome';
 import { cloneValue, isPlainTable } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
-import { isMirevoUrl } from '../../../shell/url-rules';
+import { isMirevoUrl } from '../../../core/url-rules';
 import type {
   ActivateTarget,
   FamilyDefaultRef,
