@@ -15,7 +15,6 @@ import { ensureDir } from '../core/ensure-dir';
 import { DIR_MODE } from '../core/file-modes';
 import type { Gates } from '../core/gates';
 import { createLogger } from '../core/logger';
-import { sha256Hex } from '../core/sha256-hex';
 import { logOnlySecrets, type SecretRegistry } from '../core/secret-registry';
 import type { ToolLocks } from '../core/tool-locks';
 import type { IpcEmitter } from '../ipc/ipc-emitter';
@@ -30,7 +29,13 @@ import type {
   FamilyPayload,
 } from '../tools/adapters/adapter-types';
 import { additiveAdapter } from '../tools/adapters/registry';
-import { configFileOf, configParseError, type LiveFile, type LiveSnapshot } from '../tools/live-read';
+import {
+  UndecodableFileError,
+  configFileOf,
+  configParseError,
+  type LiveFile,
+  type LiveSnapshot,
+} from '../tools/live-read';
 import { pathInputsFor, type PathInputsContext } from '../tools/path-inputs';
 import { baselineFor, recordWrite, roundTripDir } from '../tools/round-trip-record';
 import { backupToolFileAndPrune } from '../tools/tool-backups';
@@ -106,8 +111,9 @@ export interface AdditiveService<Ctx extends AdditiveContext = AdditiveContext> 
 const FORMATS = Object.freeze({ openclaw: 'json5', hermes: 'yaml' } as const);
 
 /**
- * A file the app may not read stands for the tool as unparseable: one unreadable file must not take
- * the list of every tool down with it, and no plan can be made on bytes we never saw.
+ * A file the app may not read, or whose bytes are not UTF-8, stands for the tool as unparseable: one
+ * unreadable file must not take the list of every tool down with it, and no plan can be made on bytes
+ * we never saw.
  */
 function unreadableSnapshot(tool: AdditiveToolId, paths: ToolPaths): LiveSnapshot {
   const file: LiveFile = {
@@ -141,18 +147,6 @@ function unparseableInspection(
   });
 }
 
-/**
- * Bytes that are not UTF-8 come out of decoding as U+FFFD, so writing the text back would lose them:
- * such a file stands as unparseable. Answers where the first replacement sits, or null for clean text.
- */
-function undecodableAt(file: LiveFile): TextPosition | null {
-  if (file.text === null || file.fingerprint === null) return null;
-  if (sha256Hex(file.text) === file.fingerprint.sha256) return null;
-  const index = Math.max(file.text.indexOf('\uFFFD'), 0);
-  const before = file.text.slice(0, index);
-  return { line: before.split('\n').length, column: index - before.lastIndexOf('\n') };
-}
-
 function errorCodeOf(error: unknown): string {
   return errnoOf(error) ?? (error instanceof Error ? error.name : 'unknown');
 }
@@ -174,24 +168,25 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
     const legacy = adapter.resolveLegacyPaths(input);
 
     let live: LiveSnapshot;
-    let readFailed = false;
+    let unreadableAt: TextPosition | null = null;
     try {
       live = await adapter.readLive(paths);
     } catch (error) {
-      log.warn(`${tool}: the config file could not be read (${errorCodeOf(error)})`);
+      if (error instanceof UndecodableFileError) {
+        log.warn(`${tool}: the config file is not UTF-8 text`);
+        unreadableAt = error.failure;
+      } else {
+        log.warn(`${tool}: the config file could not be read (${errorCodeOf(error)})`);
+        unreadableAt = NO_POSITION;
+      }
       live = unreadableSnapshot(tool, paths);
-      readFailed = true;
     }
     const file = configFileOf(live);
     registerLiveSecrets(ctx.secrets, logSecrets, tool, file);
 
     let inspection: AdditiveInspection;
-    const undecodable = readFailed ? null : undecodableAt(file);
-    if (readFailed) inspection = unparseableInspection(live, file);
-    else if (undecodable !== null) {
-      log.warn(`${tool}: the config file is not UTF-8 text`);
-      inspection = unparseableInspection(live, file, undecodable);
-    } else {
+    if (unreadableAt !== null) inspection = unparseableInspection(live, file, unreadableAt);
+    else {
       try {
         inspection = adapter.inspect(live, {
           knownMirevoKeys: knownMirevoKeys(ctx.stores.entries.get()),

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SITE_ORIGIN } from '../../shared/constants';
@@ -810,4 +810,53 @@ describe('restore', () => {
 
     expect(error).toMatchObject({ code: 'E_ENTRY_NOT_FOUND', message: 'no restore target' });
   });
+});
+
+describe('live files that are not UTF-8', () => {
+  const cases = [
+    {
+      tool: 'codex' as const,
+      relative: CODEX_CONFIG,
+      mirevo: CODEX_MIREVO,
+      // A Latin-1 "é" in a comment, as an editor in another encoding leaves it.
+      bytes: Buffer.concat([
+        Buffer.from(`${CODEX_USER_CONFIG}# caf`),
+        Buffer.from([0xe9]),
+        Buffer.from('\n'),
+      ]),
+      details: { file: 'config.toml', line: CODEX_USER_CONFIG.split('\n').length, column: 6 },
+    },
+    {
+      tool: 'claude' as const,
+      relative: CLAUDE,
+      mirevo: CLAUDE_MIREVO,
+      // A value cut off inside a multi-byte character.
+      bytes: Buffer.concat([
+        Buffer.from('{\n  "model": "op'),
+        Buffer.from([0xe2, 0x82]),
+        Buffer.from('"\n}\n'),
+      ]),
+      details: { file: 'settings.json', line: 2, column: 15 },
+    },
+  ];
+
+  it.each(cases)(
+    '$tool: shows the tool unparseable and refuses a switch, keeping the bytes',
+    async ({ tool, relative, mirevo, bytes, details }) => {
+      await seedEntries(ctx, (draft) => draft.tools[tool].entries.push(structuredClone(mirevo)));
+      const file = await writeToolFile(ctx, relative, '');
+      await writeFile(file, bytes);
+      const before = structuredClone(ctx.stores.entries.get());
+      const apply = service();
+
+      expect((await apply.view(ctx, tool)).liveState).toBe('unparseable');
+      const error = await failure(apply.activate(ctx, { tool, entryId: 'mirevo' }));
+
+      expect([error.code, error.details]).toEqual(['E_CONFIG_PARSE', details]);
+      expect(await readFile(file)).toEqual(bytes);
+      expect(await listDir(path.join(ctx.paths.backupsTools, tool))).toEqual([]);
+      expect(ctx.stores.entries.get()).toEqual(before);
+      expect(written).toEqual([]);
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isIpcError } from '../../shared/errors';
 import { atomicWrite } from '../core/atomic-write';
 import {
+  UndecodableFileError,
   configFileOf,
   configParseError,
   readLiveFile,
@@ -77,6 +78,65 @@ describe('readLiveFile', () => {
       await expect(readLiveFile('config', file)).rejects.toMatchObject({ code: 'EACCES' });
     },
   );
+});
+
+describe('strict UTF-8 decoding', () => {
+  const bytes = (...parts: Array<string | number[]>): Buffer =>
+    Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+
+  async function putBytes(content: Buffer): Promise<string> {
+    const file = path.join(home, '.codex', 'config.toml');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
+    return file;
+  }
+
+  it.each([
+    ['a Latin-1 byte in a comment', bytes('a = 1\n# caf', [0xe9], '\n'), 2, 6],
+    ['a byte that never starts a character', bytes('a = "', [0xff], '"\n'), 1, 6],
+    ['a stray continuation byte', bytes('a = 1\r\nb = "', [0x80], '"\n'), 2, 6],
+    ['a multi-byte character cut short mid-file', bytes('a = "', [0xe2, 0x82], '"\n'), 1, 6],
+    ['a multi-byte character cut short at the end', bytes('a = "x', [0xf0, 0x9f, 0x98]), 1, 7],
+    ['an encoded lone surrogate', bytes('a = "', [0xed, 0xa0, 0x80], '"\n'), 1, 6],
+    ['an overlong encoding', bytes('a = "', [0xc0, 0xaf], '"\n'), 1, 6],
+    ['a code point past U+10FFFF', bytes('a = "', [0xf4, 0x90, 0x80, 0x80], '"\n'), 1, 6],
+    ['a bad byte after a mark and wide characters', bytes('\uFEFFa = "码😀', [0xe9], '"\n'), 1, 9],
+  ])('refuses %s as a parse failure at its first bad byte', async (_label, content, line, column) => {
+    const file = await putBytes(content);
+    const error: unknown = await readLiveFile('config', file).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(UndecodableFileError);
+    const undecodable = error as UndecodableFileError;
+    expect(undecodable.failure).toEqual({ role: 'config', file, line, column });
+    expect(undecodable.toShape()).toEqual({
+      code: 'E_CONFIG_PARSE',
+      message: 'tool config cannot be parsed',
+      details: { file: 'config.toml', line, column },
+    });
+  });
+
+  it.each([
+    ['with a byte-order mark', '\uFEFFmodel = "o3"\n'],
+    ['with a byte-order mark alone', '\uFEFF'],
+    ['with a real replacement character and a four-byte character', 'name = "\uFFFD 😀 码"\n'],
+  ])('reads valid UTF-8 %s exactly', async (_label, text) => {
+    const file = await putBytes(Buffer.from(text));
+    const live = await readLiveFile('config', file);
+    expect(live.text).toBe(text);
+    expect(live.fingerprint?.sha256).toBe(sha(text));
+  });
+
+  it('fails the whole tool read when one of its files is not UTF-8', async () => {
+    await put('.codex/config.toml', 'model = "gpt-5"\n');
+    await mkdir(path.join(home, '.codex'), { recursive: true });
+    await writeFile(path.join(home, '.codex', 'auth.json'), bytes('{"k": "', [0xe9], '"}'));
+    await expect(readToolLive('codex', pathsOf('codex'))).rejects.toMatchObject({
+      code: 'E_CONFIG_PARSE',
+      details: { file: 'auth.json', line: 1, column: 8 },
+    });
+  });
 });
 
 describe('per-tool reads', () => {

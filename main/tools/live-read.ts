@@ -44,9 +44,10 @@ export class UndecodableFileError extends IpcError {
 }
 
 const BOM = '\uFEFF';
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The byte offset where the first ill-formed UTF-8 sequence starts, or null for well-formed bytes. */
-export function firstInvalidUtf8Offset(bytes: Uint8Array): number | null {
+function firstInvalidUtf8Offset(bytes: Uint8Array): number | null {
   const length = bytes.length;
   let at = 0;
   while (at < length) {
@@ -56,7 +57,8 @@ export function firstInvalidUtf8Offset(bytes: Uint8Array): number | null {
       continue;
     }
     let size: number;
-    // The range the second byte must fall in: it rules out overlong forms, surrogates and code points past U+10FFFF.
+    // The range the second byte must fall in rules out overlong forms, surrogates
+    // and code points past U+10FFFF.
     let low = 0x80;
     let high = 0xbf;
     if (lead >= 0xc2 && lead <= 0xdf) size = 2;
@@ -81,7 +83,10 @@ export function firstInvalidUtf8Offset(bytes: Uint8Array): number | null {
   return null;
 }
 
-/** Line and column (1-based, in characters, a byte-order mark not counted) of a byte offset. */
+/**
+ * Line and column of a byte offset: 1-based, in UTF-16 units as the parsers count them, a byte-order
+ * mark left out.
+ */
 function positionOf(bytes: Buffer, offset: number): { line: number; column: number } {
   let before = bytes.subarray(0, offset).toString('utf8');
   if (before.startsWith(BOM)) before = before.slice(BOM.length);
@@ -91,7 +96,7 @@ function positionOf(bytes: Buffer, offset: number): { line: number; column: numb
 /** Strict UTF-8 with any byte-order mark kept; bytes that are not UTF-8 fail as a parse error. */
 function decodeLive(role: string, path: string, bytes: Buffer): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return STRICT_UTF8.decode(bytes);
   } catch {
     const { line, column } = positionOf(bytes, firstInvalidUtf8Offset(bytes) ?? 0);
     throw new UndecodableFileError({ role, file: path, line, column });
