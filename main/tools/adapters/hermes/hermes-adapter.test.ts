@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SITE_ORIGIN } from '../../../../shared/constants';
 import { IpcError } from '../../../../shared/errors';
 import type { AdditiveRestorePoint, HermesRestorePoint } from '../../../../shared/records/entries';
+import { MIREVO_KEY, additiveHarness } from '../../../apply/additive-test-kit';
 import { sha256Hex } from '../../../core/sha256-hex';
 import { parseYaml11, topLevelBlockText } from '../../../formats/yaml';
 import type { LiveSnapshot } from '../../live-read';
@@ -789,6 +790,73 @@ describe('a file that cannot be used', () => {
   it('reads a custom_providers that is not a list as empty when inspecting', () => {
     const inspection = hermesAdapter.inspect(snapshot('custom_providers: nope\nmodel: x\n'));
     expect(inspection).toMatchObject({ parseErrors: [], liveProviders: [], currentModel: 'x' });
+  });
+});
+
+describe('a root that is empty, null, a scalar or a sequence', () => {
+  const COMMENTS = '# Hermes Agent configuration\n\n# nothing set up yet\n';
+  type Outcome =
+    | { written: true }
+    | { adapter: { code: string; reason: string }; service: { code: string; details: object } };
+  const written: Outcome = { written: true };
+  // A null document reads as an empty mapping, but the block editor cannot write beside its scalar.
+  const nullRoot: Outcome = {
+    adapter: { code: 'E_CONFIG_INVALID', reason: 'unsupported-layout' },
+    service: { code: 'E_CONFIG_INVALID', details: { reason: 'unsupported-layout' } },
+  };
+  // Any other root is unusable: the inspection reports it, so the service stops at its parse gate.
+  const notMapping: Outcome = {
+    adapter: { code: 'E_CONFIG_INVALID', reason: 'root-not-mapping' },
+    service: { code: 'E_CONFIG_PARSE', details: { file: 'config.yaml', line: 1, column: 1 } },
+  };
+
+  it.each<[string, string, Outcome]>([
+    ['an empty file', '', written],
+    ['the text null', 'null\n', nullRoot],
+    ['a tilde', '~\n', nullRoot],
+    ['a scalar', 'hello\n', notMapping],
+    ['a sequence', '- a\n', notMapping],
+    ['comments only', COMMENTS, written],
+  ])('activating the family on %s', async (_label, text, outcome) => {
+    expect(hermesAdapter.inspect(snapshot(text)).parseErrors).toHaveLength(outcome === notMapping ? 1 : 0);
+    let planned: string | null = null;
+    if ('written' in outcome) {
+      planned = activate(text, 'mirevo', payload({ apiKey: MIREVO_KEY })).content;
+      expect(planned.startsWith(text)).toBe(true);
+      const doc = valueOf(planned);
+      expect(Object.keys(doc)).toEqual(['custom_providers', 'model']);
+      expect((doc.custom_providers as Array<{ name: string }>).map((item) => item.name)).toEqual(['mirevo']);
+      expect(doc.model).toEqual({ provider: 'mirevo', default: 'm1' });
+    } else {
+      expect(caught(() => activate(text, 'mirevo'))).toMatchObject({
+        code: outcome.adapter.code,
+        details: { reason: outcome.adapter.reason },
+      });
+    }
+
+    // Through the service, on a real file: the planned text is written, or nothing is touched.
+    const h = await additiveHarness();
+    try {
+      await h.writeTool('hermes', text);
+      await h.storeMirevo('hermes');
+      const refused = await h.service.activate(h.ctx, { tool: 'hermes', entryId: 'mirevo' }).then(
+        () => null,
+        (reason: unknown) => reason,
+      );
+      const onDisk = await readFile(h.fileOf('hermes'), 'utf8');
+      if ('written' in outcome) {
+        expect(refused).toBeNull();
+        expect(onDisk).toBe(planned);
+        return;
+      }
+      expect(refused).toBeInstanceOf(IpcError);
+      expect(refused).toMatchObject(outcome.service);
+      expect(onDisk).toBe(text);
+      expect(await h.backupsOf('hermes')).toEqual([]);
+      expect(h.written).toEqual([]);
+    } finally {
+      await h.cleanup();
+    }
   });
 });
 
