@@ -5,6 +5,7 @@
 import {
   CST,
   Document,
+  Lexer,
   LineCounter,
   Parser,
   YAMLMap,
@@ -17,8 +18,9 @@ import {
 } from 'yaml';
 import type { DocumentOptions, Node, Pair, ParseOptions, ToStringOptions, YAMLSeq } from 'yaml';
 import { IpcError } from '../../shared/errors';
+import type { ErrorDetails } from '../../shared/errors';
 import { deepEqual } from './json5';
-import type { ParseOutcome } from './parse-outcome';
+import type { ParseErrorInfo, ParseOutcome } from './parse-outcome';
 
 export const BOM = '\uFEFF';
 export const YAML_VERSION = '1.1';
@@ -129,18 +131,92 @@ function blockEntries(blocks: TopLevelBlocks): Array<[string, unknown]> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Nesting guard
+
+/**
+ * Deepest nesting of flow collections (`[`, `{`) that a text may hold. The library recurses once
+ * per level: several hundred levels exhaust its stack (a plain parse error), and a few thousand
+ * abort the whole process in V8 in a way no `try` can catch. Texts within this limit parse with
+ * room to spare on the stack; real configuration files use a handful of levels.
+ */
+export const YAML_FLOW_DEPTH_LIMIT = 256;
+
+/** Why a text was refused before it reached the library. */
+export type YamlRefusal = 'nesting-too-deep';
+
+/** A parse failure; `reason` is set when the text was refused before the library saw it. */
+export interface YamlParseErrorInfo extends ParseErrorInfo {
+  reason?: YamlRefusal;
+}
+
+/** Tokens the lexer adds of its own; they stand for no character of the text. */
+const CONTROL_TOKENS: ReadonlySet<string> = new Set([CST.DOCUMENT, CST.FLOW_END, CST.SCALAR]);
+
+/**
+ * Where the flow nesting of a text first goes past `limit`: the offset of that `[` or `{`, or
+ * null when it never does. The library's lexer is a flat state machine, linear and safe at any
+ * depth; only its parser and composer recurse. Counting its flow tokens counts a bracket exactly
+ * when the parser would open a collection for it, whatever quotes, comments or block scalars
+ * stand around it.
+ */
+export function flowDepthExceeded(text: string, limit: number): number | null {
+  let depth = 0;
+  let offset = 0;
+  for (const token of new Lexer().lex(text)) {
+    if (token === '[' || token === '{') {
+      if (++depth > limit) return offset;
+    } else if ((token === ']' || token === '}') && depth > 0) {
+      depth--;
+    } else if (token === CST.FLOW_END || token === CST.DOCUMENT) {
+      // A document marker ends every open collection.
+      depth = 0;
+    }
+    if (!CONTROL_TOKENS.has(token)) offset += token.length;
+  }
+  return null;
+}
+
+/** `ParseOutcome` whose failure may say why the text was refused before it was parsed. */
+export type YamlParseOutcome<T> =
+  Extract<ParseOutcome<T>, { ok: true }> | { ok: false; error: YamlParseErrorInfo };
+
+/** 1-based line and column of an offset, counted as the library's line counter does. */
+function linePosition(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  for (let nl = text.indexOf('\n'); nl !== -1 && nl < offset; nl = text.indexOf('\n', nl + 1)) line++;
+  return { line, column: offset - lineStartOf(text, offset) + 1 };
+}
+
+/** The failure for a text nested deeper than the library can take; null when it is not. */
+function refuseDeepNesting(body: string): YamlParseErrorInfo | null {
+  const at = flowDepthExceeded(body, YAML_FLOW_DEPTH_LIMIT);
+  if (at === null) return null;
+  const { line, column } = linePosition(body, at);
+  return { line, column, code: 'E_CONFIG_PARSE', reason: 'nesting-too-deep' };
+}
+
+function parseFailed(error: YamlParseErrorInfo): IpcError {
+  const details: ErrorDetails = { line: error.line, column: error.column };
+  if (error.reason !== undefined) details.reason = error.reason;
+  return new IpcError('E_CONFIG_PARSE', 'yaml parse failed', details);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Parsing
 
-function parseFailure(code: string, line: number | null, column: number | null): ParseOutcome<never> {
+function parseFailure(code: string, line: number | null, column: number | null): YamlParseOutcome<never> {
   return { ok: false, error: { line, column, code } };
 }
 
 /**
  * Reads a file as one YAML 1.1 document whose root is a mapping. Never throws: an alias bomb,
- * an unresolved alias or a nesting too deep for the parser come back as a failed outcome.
+ * an unresolved alias or a nesting too deep for the parser come back as a failed outcome; a
+ * flow nesting past `YAML_FLOW_DEPTH_LIMIT` is refused before the library sees the text.
  */
-export function parseYaml11(text: string): ParseOutcome<Record<string, unknown>> {
+export function parseYaml11(text: string): YamlParseOutcome<Record<string, unknown>> {
   const { body } = stripBom(text);
+  const refused = refuseDeepNesting(body);
+  if (refused !== null) return { ok: false, error: refused };
   try {
     const lineCounter = new LineCounter();
     const doc = parseDocument(body, { ...PARSE_OPTIONS, lineCounter });
@@ -260,6 +336,13 @@ function onlyBlank(text: string, from: number, to: number): boolean {
 
 /** Finds the top-level entries of the body through the token stream, with their text ranges. */
 export function scanTopLevel(body: string): TopLevelScan {
+  const refused = refuseDeepNesting(body);
+  if (refused !== null) throw parseFailed(refused);
+  return scanChecked(body);
+}
+
+/** `scanTopLevel` of a body whose nesting has been checked already. */
+function scanChecked(body: string): TopLevelScan {
   let doc: CST.Document | undefined;
   let docEnd: number | undefined;
   for (const token of new Parser().parse(body)) {
@@ -522,6 +605,7 @@ function blockValueOf(
   key: string,
   entries: readonly PatchEntry[],
 ): Record<string, unknown> | null {
+  if (refuseDeepNesting(blockText) !== null) return null;
   const doc = parseDocument(blockText, PARSE_OPTIONS);
   if (doc.errors.length > 0 || !isMap(doc.contents) || doc.contents.items.length !== 1) return null;
   const node = doc.contents.items[0]!.value;
@@ -553,6 +637,7 @@ export function regenerateBlock(
 ): string {
   const lf = withEol(blockText, '\n');
   const options = toStringOptions(detectStyle(lf), fallbackIndentSeq);
+  if (refuseDeepNesting(lf) !== null) return freshBlock(key, value, options);
   const doc = parseDocument(lf, PARSE_OPTIONS);
   if (doc.errors.length > 0 || !isMap(doc.contents) || doc.contents.items.length !== 1) {
     return freshBlock(key, value, options);
@@ -808,12 +893,9 @@ function rewrite(text: string, blocks: TopLevelBlocks): string {
   const before = parseYaml11(body);
   if (!before.ok) {
     if (before.error.code === 'E_CONFIG_INVALID') throw unsupportedLayout();
-    throw new IpcError('E_CONFIG_PARSE', 'yaml parse failed', {
-      line: before.error.line,
-      column: before.error.column,
-    });
+    throw parseFailed(before.error);
   }
-  const scan = scanTopLevel(body);
+  const scan = scanChecked(body);
   const eol = detectEol(body);
   let fileIndentSeq: boolean | undefined;
   const seqIndent = (): boolean => (fileIndentSeq ??= detectStyle(body).indentSeq ?? false);
