@@ -373,6 +373,21 @@ describe('replaceTopLevelBlocks, layout cases', () => {
   it.each([
     ['a flow-mapping root', '{a: 1}\n', { a: 2 }, 'E_CONFIG_INVALID', 'yaml root is not a block mapping'],
     ['a sequence root', '- a\n', { a: 2 }, 'E_CONFIG_INVALID', 'yaml root is not a block mapping'],
+    // The tag would attach to the mapping written after it.
+    [
+      'an empty root with a tag',
+      '!!null\n',
+      { a: 2 },
+      'E_CONFIG_INVALID',
+      'yaml root is not a block mapping',
+    ],
+    [
+      'an empty root with an anchor',
+      '--- &x\n',
+      { a: 2 },
+      'E_CONFIG_INVALID',
+      'yaml root is not a block mapping',
+    ],
     ['two documents', 'a: 1\n---\nb: 2\n', { a: 2 }, 'E_CONFIG_PARSE', 'yaml parse failed'],
     ['duplicate keys', 'a: 1\na: 2\n', { b: 1 }, 'E_CONFIG_PARSE', 'yaml parse failed'],
     [

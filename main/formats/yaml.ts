@@ -355,8 +355,15 @@ function scanChecked(body: string): TopLevelScan {
   }
   const appendAt = docEnd ?? body.length;
   const content = doc?.value;
-  if (content === undefined) return { items: [], appendAt };
-  if (content.type === 'scalar' && content.source.trim() === '') return { items: [], appendAt };
+  const empty = content === undefined || (content.type === 'scalar' && content.source.trim() === '');
+  if (empty) {
+    // A tag or anchor on an empty root would attach to the mapping written after it: `!!null`
+    // over a mapping is a file other YAML loaders refuse.
+    if (hasProps(doc?.start)) {
+      throw unsupportedLayout();
+    }
+    return { items: [], appendAt };
+  }
   if (content.type !== 'block-map') throw unsupportedLayout();
   const items: TopLevelItem[] = [];
   for (const entry of content.items) {
