@@ -15,7 +15,7 @@ const log = createLogger('entries');
 export type EntryServices = Pick<AppHooks, 'apply' | 'additive'>;
 
 function pathsView(ctx: AppContext, tool: ToolId): ToolPathsView {
-  const resolved = resolveToolPaths(tool, pathInputsFor(ctx));
+  const resolved = resolveToolPaths(tool, pathInputsFor(ctx, ctx.host.env));
   const { current } = resolved;
   const view: ToolPathsView = {
     dir: current.dir,
