@@ -25,17 +25,13 @@ import { restoreTargetId } from './switch-decisions';
 import { performSwitchLocked, type SwitchOptions, type SwitchOutcome } from './switch-override';
 import {
   emitChanged,
+  inspectLive,
   loadState,
   overrideAdapterOf,
-  PROXY_PORT,
   realDirsOf,
   resolvedPathsOf,
-  routingIdOf,
   type SwitchState,
 } from './switch-state';
-import { classifyLive } from './switch-decisions';
-import { findEntry } from './entry-lookup';
-import { knownMirevoKeys } from './mirevo-keys';
 
 const log = createLogger('apply');
 
@@ -118,15 +114,7 @@ export function createApplyService(deps: ApplyDeps = {}): OverrideApplyService {
     let livePaths = resolved.current;
     try {
       const snapshot = await adapter.readLive(resolved.current);
-      const inspection = adapter.inspect(snapshot, {
-        knownMirevoKeys: knownMirevoKeys(file),
-        proxyListenPort: PROXY_PORT,
-      });
-      const current = findEntry(record, record.currentId);
-      const category = classifyLive({
-        inspection,
-        currentRoutingId: current === null ? null : routingIdOf(adapter, current.payload),
-      });
+      const { inspection, category } = inspectLive(adapter, snapshot, file, record);
       live = {
         dirExists: snapshot.dirExists,
         inspection,

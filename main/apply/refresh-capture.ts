@@ -11,10 +11,10 @@ import type { EntriesFile, Tombstone } from '../stores/entries-file';
 import { samePath } from '../tools/tool-paths';
 import type { ApplyContext, ApplyRuntime } from './apply-context';
 import { MIREVO_ENTRY_ID, newEntryId, nextSortIndex, ORIGINAL_ENTRY_ID } from './entry-ids';
-import { findByRouting, findEntry } from './entry-lookup';
+import { findEntry } from './entry-lookup';
 import { applyEntryMutations, makeSnapshotEntry, type EntryMutation } from './entry-mutations';
 import { mirevoPayloadIncomplete } from './mirevo-keys';
-import { externalName, originalName } from './saved-entry-names';
+import { originalName } from './saved-entry-names';
 import { decideReconcile } from './switch-decisions';
 import { performSwitchLocked } from './switch-override';
 import {
@@ -24,8 +24,9 @@ import {
   hasBRemnant,
   loadState,
   realDir,
-  routingIdOf,
   type SwitchState,
+  entryRoutingAsLive,
+  newExternalEntry,
 } from './switch-state';
 
 export const TOMBSTONE_PREFIX = 'tomb-';
@@ -123,12 +124,7 @@ async function adoptLive(
   const { tool, adapter, inspection } = state;
   if (inspection.routing === null) return false;
   const liveId = inspection.routing.id;
-  const record = state.file.tools[tool];
-  const match = findByRouting(record, liveId, (entry) => routingIdOf(adapter, entry.payload), {
-    currentDir: state.resolved.current.dir,
-    platform: ctx.runtime.platform,
-    realDirs: state.realDirs,
-  });
+  const match = entryRoutingAsLive(ctx, state, liveId);
   const payload = adapter.capture(state.live);
   const mutations: EntryMutation[] = [];
   let currentId: string;
@@ -142,16 +138,7 @@ async function adoptLive(
       });
     }
   } else {
-    const entry = makeSnapshotEntry({
-      id: newEntryId(record, 'external', now, rt.randomBytes),
-      kind: 'external',
-      name: externalName(ctx, now),
-      payload,
-      routingId: liveId,
-      now,
-      sortIndex: nextSortIndex(record),
-      dir: state.resolved.current.dir,
-    });
+    const entry = newExternalEntry(rt, ctx, state, payload, liveId, now);
     currentId = entry.id;
     mutations.push({ kind: 'save-external', entry });
   }

@@ -32,10 +32,10 @@ import type { FileTxnHandle, FileTxnOp } from './contracts';
 import { FileTxnError, runFileTransaction, type TxnStep } from './file-transaction';
 import { applyEntryMutations, makeSnapshotEntry, type EntryMutation } from './entry-mutations';
 import { newEntryId, nextSortIndex } from './entry-ids';
-import { findByRouting, findEntry } from './entry-lookup';
+import { findEntry } from './entry-lookup';
 import { mirevoPayloadIncomplete } from './mirevo-keys';
 import { planPluginConfig } from './plugin-config-plan';
-import { externalName, loginMaterialName } from './saved-entry-names';
+import { loginMaterialName } from './saved-entry-names';
 import { decideSaveCurrent } from './switch-decisions';
 import { txnAttentionNotice } from './txn-attention-notice';
 import {
@@ -48,6 +48,8 @@ import {
   realDir,
   routingIdOf,
   type SwitchState,
+  entryRoutingAsLive,
+  newExternalEntry,
 } from './switch-state';
 
 const log = createLogger('apply');
@@ -131,8 +133,7 @@ function keepLive(
   mutations: EntryMutation[],
   warnings: Warnings,
 ): string | undefined {
-  const { adapter, current, inspection, tool } = state;
-  const record = state.file.tools[tool];
+  const { adapter, current, inspection } = state;
   const decision = decideSaveCurrent(current, state.category);
   if (decision.action === 'backfill' && current !== null) {
     const payload = captureFor(state, current);
@@ -145,11 +146,7 @@ function keepLive(
   }
   if (decision.action !== 'save-external' || inspection.routing === null) return undefined;
   const liveId = inspection.routing.id;
-  const match = findByRouting(record, liveId, (entry) => routingIdOf(adapter, entry.payload), {
-    currentDir: state.resolved.current.dir,
-    platform: ctx.runtime.platform,
-    realDirs: state.realDirs,
-  });
+  const match = entryRoutingAsLive(ctx, state, liveId);
   if (match !== null && match.kind !== 'external') return undefined;
   const payload = adapter.capture(state.live);
   if (match !== null) {
@@ -161,16 +158,7 @@ function keepLive(
     warnings.add('external-saved');
     return match.id;
   }
-  const entry = makeSnapshotEntry({
-    id: newEntryId(record, 'external', now, rt.randomBytes),
-    kind: 'external',
-    name: externalName(ctx, now),
-    payload,
-    routingId: liveId,
-    now,
-    sortIndex: nextSortIndex(record),
-    dir: state.resolved.current.dir,
-  });
+  const entry = newExternalEntry(rt, ctx, state, payload, liveId, now);
   mutations.push({ kind: 'save-external', entry });
   warnings.add('external-saved');
   return entry.id;

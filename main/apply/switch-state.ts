@@ -12,8 +12,11 @@ import type { LiveSnapshot } from '../tools/live-read';
 import { pathInputsFor } from '../tools/path-inputs';
 import { resolveToolPaths, type ResolvedToolPaths } from '../tools/tool-paths';
 import type { ApplyContext, ApplyRuntime } from './apply-context';
-import { findEntry, type RealDirs } from './entry-lookup';
+import { newEntryId, nextSortIndex } from './entry-ids';
+import { findByRouting, findEntry, type RealDirs } from './entry-lookup';
+import { makeSnapshotEntry } from './entry-mutations';
 import { knownMirevoKeys } from './mirevo-keys';
+import { externalName } from './saved-entry-names';
 import { classifyLive, type LiveCategory } from './switch-decisions';
 
 /** The legacy proxy's port, whose loopback URLs mark a proxy takeover. */
@@ -117,6 +120,18 @@ export async function loadState(
   const live = await adapter.readLive(resolved.current);
   const file = ctx.stores.entries.get();
   const record = file.tools[tool];
+  const { inspection, current, category } = inspectLive(adapter, live, file, record);
+  const realDirs = await realDirsOf(rt, record, resolved.current.dir);
+  return { tool, adapter, resolved, live, inspection, file, current, category, realDirs };
+}
+
+/** What the live files hold, the stored current entry, and how the two compare. */
+export function inspectLive(
+  adapter: OverrideAdapter,
+  live: LiveSnapshot,
+  file: EntriesFile,
+  record: ToolRecord,
+): { inspection: OverrideInspection; current: ConfigEntry | null; category: LiveCategory } {
   const inspection = adapter.inspect(live, {
     knownMirevoKeys: knownMirevoKeys(file),
     proxyListenPort: PROXY_PORT,
@@ -126,8 +141,43 @@ export async function loadState(
     inspection,
     currentRoutingId: current === null ? null : routingIdOf(adapter, current.payload),
   });
-  const realDirs = await realDirsOf(rt, record, resolved.current.dir);
-  return { tool, adapter, resolved, live, inspection, file, current, category, realDirs };
+  return { inspection, current, category };
+}
+
+/** The stored entry that routes as the live files do (`liveId`), if any. */
+export function entryRoutingAsLive(
+  ctx: ApplyContext,
+  state: SwitchState,
+  liveId: string,
+): ConfigEntry | null {
+  const { adapter, tool } = state;
+  return findByRouting(state.file.tools[tool], liveId, (entry) => routingIdOf(adapter, entry.payload), {
+    currentDir: state.resolved.current.dir,
+    platform: ctx.runtime.platform,
+    realDirs: state.realDirs,
+  });
+}
+
+/** A new "external" entry holding the live setup, named for the time it was saved. */
+export function newExternalEntry(
+  rt: ApplyRuntime,
+  ctx: ApplyContext,
+  state: SwitchState,
+  payload: ToolPayload,
+  liveId: string,
+  now: Date,
+): ConfigEntry {
+  const record = state.file.tools[state.tool];
+  return makeSnapshotEntry({
+    id: newEntryId(record, 'external', now, rt.randomBytes),
+    kind: 'external',
+    name: externalName(ctx, now),
+    payload,
+    routingId: liveId,
+    now,
+    sortIndex: nextSortIndex(record),
+    dir: state.resolved.current.dir,
+  });
 }
 
 /**
