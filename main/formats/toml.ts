@@ -149,8 +149,16 @@ export function firstTomlString(text: string, keys: readonly string[]): string |
   return isBlank(content) ? null : content;
 }
 
+/** The lines of a text, each with its own line end; a split on a lookbehind is many times slower. */
 function splitKeepingEnds(text: string): string[] {
-  return text.split(/(?<=\n)/);
+  const lines: string[] = [];
+  let start = 0;
+  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
+    lines.push(text.slice(start, nl + 1));
+    start = nl + 1;
+  }
+  if (start < text.length || lines.length === 0) lines.push(text.slice(start));
+  return lines;
 }
 
 /** Removes bare parent headers that the patcher wrote only to open a nested table. */
