@@ -14,6 +14,8 @@ import type {
   ComposeLiveState,
   ComposeObjectInput,
   ComposeObjectResult,
+  ComposeTarget,
+  ConfigSplit,
   ParseFailure,
 } from './adapter-types';
 
@@ -104,6 +106,34 @@ export function composeLiveState(file: {
   if (!file.exists) return 'missing';
   if (!file.parsed) return 'unusable';
   return file.empty ? 'empty' : 'ok';
+}
+
+/** What `composeOverLive` needs to know of a tool's main file. */
+export interface LiveFileRules {
+  isEmpty(live: PlainTable): boolean;
+  split(live: PlainTable): ConfigSplit;
+  /** The tool's MCP key names, kept from the live file by a full restore. */
+  mcpKeys: readonly string[];
+}
+
+/** `composeObject` over a tool's main file: `exists` tells a missing file from one that did not parse. */
+export function composeOverLive(
+  exists: boolean,
+  live: PlainTable | null,
+  target: ComposeTarget,
+  rules: LiveFileRules,
+): ComposeObjectResult {
+  return composeObject({
+    liveState: composeLiveState({
+      exists,
+      parsed: live !== null,
+      empty: live !== null && rules.isEmpty(live),
+    }),
+    live,
+    liveSplit: live === null ? null : rules.split(live),
+    target,
+    mcpKeys: rules.mcpKeys,
+  });
 }
 
 export interface PlanFileInput {

@@ -19,13 +19,7 @@ import type {
   OverrideInspection,
   RoutingIdentity,
 } from '../adapter-types';
-import {
-  assertLiveComposable,
-  composeLiveState,
-  composeObject,
-  jsonEditsBetween,
-  planFileOp,
-} from '../compose-rules';
+import { assertLiveComposable, composeOverLive, jsonEditsBetween, planFileOp } from '../compose-rules';
 import {
   CLAUDE_MCP_KEYS,
   CLAUDE_SETTINGS_ROLE,
@@ -95,15 +89,9 @@ function compose(input: ComposeInput): ComposeResult {
     };
   }
 
-  const { value, rule } = composeObject({
-    liveState: composeLiveState({
-      exists: parsed.state !== 'missing',
-      parsed: live !== null,
-      empty: live !== null && isClaudeSettingsEmpty(live),
-    }),
-    live,
-    liveSplit: live === null ? null : splitClaudeSettings(live),
-    target,
+  const { value, rule } = composeOverLive(parsed.state !== 'missing', live, target, {
+    isEmpty: isClaudeSettingsEmpty,
+    split: splitClaudeSettings,
     mcpKeys: CLAUDE_MCP_KEYS,
   });
   const result = stripClaudeInternalKeys(value);

@@ -23,7 +23,7 @@ import type {
   ParseFailure,
   RoutingIdentity,
 } from '../adapter-types';
-import { assertLiveComposable, composeLiveState, composeObject, planFileOp } from '../compose-rules';
+import { assertLiveComposable, composeOverLive, planFileOp } from '../compose-rules';
 import {
   applyCodexInvariants,
   CODEX_CONFIG_ROLE,
@@ -176,15 +176,9 @@ function compose(input: ComposeInput): ComposeResult {
     };
   }
 
-  const composed = composeObject({
-    liveState: composeLiveState({
-      exists: configParse.state !== 'missing',
-      parsed: liveConfig !== null,
-      empty: liveConfig !== null && isCodexConfigEmpty(liveConfig),
-    }),
-    live: liveConfig,
-    liveSplit: liveConfig === null ? null : splitCodexConfig(liveConfig),
-    target,
+  const composed = composeOverLive(configParse.state !== 'missing', liveConfig, target, {
+    isEmpty: isCodexConfigEmpty,
+    split: splitCodexConfig,
     mcpKeys: CODEX_MCP_KEYS,
   });
   const rules: ComposeRule[] = [composed.rule, 'R3'];

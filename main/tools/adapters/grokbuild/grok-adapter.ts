@@ -18,7 +18,7 @@ import type {
   OverrideInspection,
   RoutingIdentity,
 } from '../adapter-types';
-import { assertLiveComposable, composeLiveState, composeObject, planFileOp } from '../compose-rules';
+import { assertLiveComposable, composeOverLive, planFileOp } from '../compose-rules';
 import { identityFromFields, INVALID_BASE } from '../routing-identity';
 import {
   GROK_CONFIG_ROLE,
@@ -96,15 +96,9 @@ function compose(input: ComposeInput): ComposeResult {
       ? { kind: 'mirevo', routing: mirevoGrokRouting(payload) }
       : snapshotTarget(payload, input.target.legacyFullSnapshot === true);
 
-  const { value, rule } = composeObject({
-    liveState: composeLiveState({
-      exists: parsed.state !== 'missing',
-      parsed: live !== null,
-      empty: live !== null && isGrokConfigEmpty(live),
-    }),
-    live,
-    liveSplit: live === null ? null : splitGrokConfig(live),
-    target,
+  const { value, rule } = composeOverLive(parsed.state !== 'missing', live, target, {
+    isEmpty: isGrokConfigEmpty,
+    split: splitGrokConfig,
     mcpKeys: GROK_MCP_KEYS,
   });
 
