@@ -2,6 +2,7 @@ import { applyEdits, modify, parseTree, printParseErrorCode } from 'jsonc-parser
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
 import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
+import { setOwn, valuesEqual } from './plain-table';
 
 export interface IndentRecord {
   tabSize: number;
@@ -337,7 +338,7 @@ function crossCheck(out: string, doc: EditDocument): void {
     const root = parseTree(out, errors, TOLERANT_OPTIONS);
     reparsed = root && errors.length === 0 ? valueOfNode(root) : undefined;
   }
-  if (reparsed === undefined || !sameJson(reparsed, doc.value)) {
+  if (reparsed === undefined || !valuesEqual(reparsed, doc.value)) {
     throw new IpcError('E_CONFIG_INVALID', 'json cross-check failed after editing');
   }
 }
@@ -369,7 +370,7 @@ function applyToModel(
           return true;
         }
         if (segment > node.length) throw refused(path, 'sparse array write');
-        if (segment < node.length && sameJson(node[segment]!, value)) return false;
+        if (segment < node.length && valuesEqual(node[segment]!, value)) return false;
         node[segment] = value;
         return true;
       }
@@ -390,8 +391,8 @@ function applyToModel(
           delete node[segment];
           return true;
         }
-        if (present && sameJson(node[segment]!, value)) return false;
-        defineMember(node, segment, value);
+        if (present && valuesEqual(node[segment]!, value)) return false;
+        setOwn(node, segment, value);
         return true;
       }
       if (!present) {
@@ -399,7 +400,7 @@ function applyToModel(
           if (lenientDelete) return false;
           throw refused(path, 'missing parent');
         }
-        defineMember(node, segment, nested(path.slice(i + 1), value, path));
+        setOwn(node, segment, nested(path.slice(i + 1), value, path));
         return true;
       }
       node = node[segment]!;
@@ -417,7 +418,7 @@ function nested(rest: readonly Segment[], value: JsonValue, path: readonly Segme
     const segment = rest[i]!;
     if (typeof segment !== 'string') throw refused(path, 'cannot create an array implicitly');
     const wrapper: JsonObject = {};
-    defineMember(wrapper, segment, out);
+    setOwn(wrapper, segment, out);
     out = wrapper;
   }
   return out;
@@ -443,7 +444,7 @@ function valueOfNode(node: JsonNode): JsonValue {
       const out: JsonObject = {};
       for (const member of node.children ?? []) {
         const [key, value] = member.children ?? [];
-        if (key && value) defineMember(out, String(key.value), valueOfNode(value));
+        if (key && value) setOwn(out, String(key.value), valueOfNode(value));
       }
       return out;
     }
@@ -452,24 +453,6 @@ function valueOfNode(node: JsonNode): JsonValue {
     default:
       return node.value as JsonValue;
   }
-}
-
-function sameJson(a: JsonValue, b: JsonValue): boolean {
-  if (Object.is(a, b)) return true;
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameJson(item, b[i]!));
-  }
-  if (isJsonObject(a) && isJsonObject(b)) {
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameJson(a[key]!, b[key]!));
-  }
-  return false;
-}
-
-// "__proto__" is an ordinary key in a JSON file; plain assignment would change the prototype instead.
-function defineMember(target: JsonObject, key: string, value: JsonValue): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function isJsonObject(value: unknown): value is JsonObject {

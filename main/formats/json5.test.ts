@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
 import {
   applySplices,
-  deepEqual,
   detectJson5Style,
   editJson5,
   parseJson5,
@@ -16,6 +15,7 @@ import {
   renderKey,
 } from './json5';
 import type { Json5Style } from './json5';
+import { valuesEqual } from './plain-table';
 import type { PathEdit } from './parse-outcome';
 
 const openclaw = readFileSync(fileURLToPath(new URL('./fixtures/openclaw.json', import.meta.url)), 'utf8');
@@ -342,7 +342,7 @@ describe('style and rendering', () => {
     const value = [NaN, Infinity, -Infinity, -0, 0.1, 1e21];
     const text = renderJson5Value(value, style(), '', true);
     expect(text).toBe('[NaN, Infinity, -Infinity, -0, 0.1, 1e+21]');
-    expect(deepEqual(JSON5.parse(text), value)).toBe(true);
+    expect(valuesEqual(JSON5.parse(text), value)).toBe(true);
   });
 
   it('applies splices from the back, a later splice at the same start landing in front', () => {
@@ -356,10 +356,10 @@ describe('style and rendering', () => {
   });
 
   it('compares values the way the cross-check needs', () => {
-    expect(deepEqual({ a: [NaN, new Date(5)] }, { a: [NaN, new Date(5)] })).toBe(true);
-    expect(deepEqual(0, -0)).toBe(false);
-    expect(deepEqual({ a: 1, b: 2 }, { b: 2, a: 1 })).toBe(true);
-    expect(deepEqual([1], { 0: 1 })).toBe(false);
+    expect(valuesEqual({ a: [NaN, new Date(5)] }, { a: [NaN, new Date(5)] })).toBe(true);
+    expect(valuesEqual(0, -0)).toBe(false);
+    expect(valuesEqual({ a: 1, b: 2 }, { b: 2, a: 1 })).toBe(true);
+    expect(valuesEqual([1], { 0: 1 })).toBe(false);
   });
 });
 

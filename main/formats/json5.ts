@@ -3,6 +3,7 @@ import { parse as parseCst } from '@humanwhocodes/momoa';
 import type { ArrayNode, ElementNode, MemberNode, ObjectNode, ValueNode } from '@humanwhocodes/momoa';
 import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
+import { cloneValue, isPlainTable, setOwn, valuesEqual } from './plain-table';
 
 export interface Json5Style {
   eol: '\n' | '\r\n';
@@ -46,7 +47,7 @@ export function parseJson5(text: string): ParseOutcome<Record<string, unknown>> 
       error: { line: wholeOrNull(lineNumber), column: wholeOrNull(columnNumber), code: 'E_CONFIG_PARSE' },
     };
   }
-  if (!isPlainObject(value)) return { ok: false, error: { line: 1, column: 1, code: 'E_CONFIG_INVALID' } };
+  if (!isPlainTable(value)) return { ok: false, error: { line: 1, column: 1, code: 'E_CONFIG_INVALID' } };
   return { ok: true, value };
 }
 
@@ -115,7 +116,7 @@ function editBody(text: string, edits: readonly PathEdit[]): string {
   if (!changed) return text;
 
   const check = parseJson5(out);
-  if (!check.ok || !deepEqual(check.value, expected)) throw crossCheckFailed();
+  if (!check.ok || !valuesEqual(check.value, expected)) throw crossCheckFailed();
   return bom + out;
 }
 
@@ -407,7 +408,7 @@ export function renderJson5Value(
     }
     if (inline) return `[${entries.join(', ')}]`;
     brackets = ['[', ']'];
-  } else if (isPlainObject(value)) {
+  } else if (isPlainTable(value)) {
     const keys = Object.keys(value);
     if (keys.length === 0) return '{}';
     const inner = inline ? indent : indent + style.unit;
@@ -473,17 +474,16 @@ function applyToValue(root: Json5Object, edit: PathEdit): void {
         throw invalidPath(path, 'missing array element');
       }
       node = node[segment];
-    } else if (isPlainObject(node)) {
+    } else if (isPlainTable(node)) {
       if (typeof segment !== 'string') throw invalidPath(path, 'numeric key on an object');
       const present = Object.prototype.hasOwnProperty.call(node, segment);
       if (last) {
         if (deleting) delete node[segment];
-        else defineMember(node, segment, cloneValue(edit.value));
+        else setOwn(node, segment, cloneValue(edit.value));
         return;
       }
       if (!present) {
-        if (!deleting)
-          defineMember(node, segment, nestValue(path.slice(i + 1), cloneValue(edit.value), path));
+        if (!deleting) setOwn(node, segment, nestValue(path.slice(i + 1), cloneValue(edit.value), path));
         return;
       }
       node = node[segment];
@@ -500,34 +500,14 @@ function holds(root: Json5Object, path: readonly Segment[], value: unknown): boo
   for (const segment of path) {
     if (Array.isArray(node) && isIndex(segment) && segment < node.length) node = node[segment];
     else if (
-      isPlainObject(node) &&
+      isPlainTable(node) &&
       typeof segment === 'string' &&
       Object.prototype.hasOwnProperty.call(node, segment)
     ) {
       node = node[segment];
     } else return false;
   }
-  return path.length > 0 && deepEqual(node, value);
-}
-
-export function deepEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && Object.is(a.getTime(), b.getTime());
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
-    return true;
-  }
-  if (!isPlainObject(a) || !isPlainObject(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!Object.prototype.hasOwnProperty.call(b, key) || !deepEqual(a[key], b[key])) return false;
-  }
-  return true;
+  return path.length > 0 && valuesEqual(node, value);
 }
 
 // ---------------------------------------------------------------------------
@@ -547,7 +527,7 @@ export function nestValue(rest: readonly Segment[], value: unknown, fullPath: re
     const segment = rest[i]!;
     if (typeof segment !== 'string') throw invalidPath(fullPath, 'cannot create an array implicitly');
     const wrapper: Json5Object = {};
-    defineMember(wrapper, segment, out);
+    setOwn(wrapper, segment, out);
     out = wrapper;
   }
   return out;
@@ -645,7 +625,7 @@ export function isInlineSpan(text: string, node: ContainerNode | ValueNode | Ite
 }
 
 export function isNonEmptyContainer(value: unknown): boolean {
-  return Array.isArray(value) ? value.length > 0 : isPlainObject(value) && Object.keys(value).length > 0;
+  return Array.isArray(value) ? value.length > 0 : isPlainTable(value) && Object.keys(value).length > 0;
 }
 
 /** Applies splices from the highest start down; of splices with one start, a later one lands in front. */
@@ -664,27 +644,6 @@ function lineCommentEnd(text: string, offset: number): number {
 
 function isContainer(node: ValueNode): node is ContainerNode {
   return node.type === 'Object' || node.type === 'Array';
-}
-
-function cloneValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(cloneValue);
-  if (isPlainObject(value)) {
-    const out: Json5Object = {};
-    for (const key of Object.keys(value)) defineMember(out, key, cloneValue(value[key]));
-    return out;
-  }
-  return value;
-}
-
-// "__proto__" is an ordinary key in a config file; plain assignment would change the prototype instead.
-function defineMember(target: Json5Object, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function isPlainObject(value: unknown): value is Json5Object {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 function isIndex(segment: Segment): segment is number {

@@ -1,6 +1,6 @@
 /**
- * Helpers over parsed configuration values shared by the TOML layer and the tool adapters:
- * plain tables, deep copies and merges, and the line patterns of TOML table headers.
+ * Helpers over parsed configuration values shared by the format editors and the tool adapters:
+ * plain tables, deep copies, merges and equality, and the line patterns of TOML table headers.
  */
 
 export type PlainTable = Record<string, unknown>;
@@ -16,7 +16,7 @@ export function isPlainTable(value: unknown): value is PlainTable {
  * Assigning "__proto__" on an ordinary object would replace its prototype instead of adding
  * a key, and TOML files may hold that key; defining the property keeps it a plain member.
  */
-function setOwn(target: PlainTable, key: string, value: unknown): void {
+export function setOwn(target: PlainTable, key: string, value: unknown): void {
   if (key === '__proto__') {
     Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
@@ -52,6 +52,48 @@ export function deepMerge(base: PlainTable, overlay: PlainTable): PlainTable {
     );
   }
   return out;
+}
+
+function isoText(date: Date): string {
+  try {
+    return date.toISOString();
+  } catch {
+    return 'Invalid Date';
+  }
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/**
+ * Deep equality of parsed configuration values: big integers meet whole numbers (TOML keeps large
+ * ones as big integers), dates compare by ISO text, tables by their own keys in any order.
+ */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a === 'bigint' || typeof b === 'bigint') {
+    const left = typeof a === 'bigint' ? a : isWholeNumber(a) ? BigInt(a) : null;
+    const right = typeof b === 'bigint' ? b : isWholeNumber(b) ? BigInt(b) : null;
+    return left !== null && right !== null && left === right;
+  }
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && isoText(a) === isoText(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (isPlainTable(a) && isPlainTable(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    for (const key of keys) {
+      if (!Object.prototype.hasOwnProperty.call(b, key) || !valuesEqual(a[key], b[key])) return false;
+    }
+    return true;
+  }
+  return false;
 }
 
 /** A single-bracket table header line, with an optional trailing comment. */

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
-import { cloneValue, isPlainTable } from './plain-table';
+import { cloneValue, isPlainTable, valuesEqual } from './plain-table';
 import type { PlainTable } from './plain-table';
-import { parseToml, patchToml, stringifyToml, validateToml10, valuesEqual } from './toml';
+import { parseToml, patchToml, stringifyToml, validateToml10 } from './toml';
 
 const FIXTURE = readFileSync(new URL('./fixtures/codex-config.toml', import.meta.url), 'utf8');
 

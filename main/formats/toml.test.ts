@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
-import { cloneValue } from './plain-table';
+import { cloneValue, valuesEqual } from './plain-table';
 import type { PlainTable } from './plain-table';
 import {
   SECTION_DEPTH_LIMIT,
@@ -18,7 +18,6 @@ import {
   restoreLeadingComments,
   stringifyToml,
   validateToml10,
-  valuesEqual,
   verify,
 } from './toml';
 

@@ -11,7 +11,15 @@ import { parseForESLint } from 'toml-eslint-parser';
 import { IpcError } from '../../shared/errors';
 import type { ErrorDetails } from '../../shared/errors';
 import type { ParseErrorInfo, ParseOutcome } from './parse-outcome';
-import { ANY_HEADER_RE, COMMENT_RE, HEADER_RE, cloneValue, headerKey, isPlainTable } from './plain-table';
+import {
+  ANY_HEADER_RE,
+  COMMENT_RE,
+  HEADER_RE,
+  cloneValue,
+  headerKey,
+  isPlainTable,
+  valuesEqual,
+} from './plain-table';
 import type { PlainTable } from './plain-table';
 
 /**
@@ -41,45 +49,6 @@ function isBlank(text: string): boolean {
 
 function eolOf(text: string): string {
   return text.includes('\r\n') ? '\r\n' : '\n';
-}
-
-function isoText(date: Date): string {
-  try {
-    return date.toISOString();
-  } catch {
-    return 'Invalid Date';
-  }
-}
-
-function isWholeNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** Deep equality of parsed TOML values: big integers meet whole numbers, dates compare by ISO text. */
-export function valuesEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a === 'bigint' || typeof b === 'bigint') {
-    const left = typeof a === 'bigint' ? a : isWholeNumber(a) ? BigInt(a) : null;
-    const right = typeof b === 'bigint' ? b : isWholeNumber(b) ? BigInt(b) : null;
-    return left !== null && right !== null && left === right;
-  }
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && isoText(a) === isoText(b);
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
-    return true;
-  }
-  if (isPlainTable(a) && isPlainTable(b)) {
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    for (const key of keys) {
-      if (!Object.prototype.hasOwnProperty.call(b, key) || !valuesEqual(a[key], b[key])) return false;
-    }
-    return true;
-  }
-  return false;
 }
 
 /** Parses TOML (1.0 and what later versions allow) into plain tables; never throws. */

@@ -19,7 +19,7 @@ import {
 import type { DocumentOptions, Node, Pair, ParseOptions, ToStringOptions, YAMLSeq } from 'yaml';
 import { IpcError } from '../../shared/errors';
 import type { ErrorDetails } from '../../shared/errors';
-import { deepEqual } from './json5';
+import { isPlainTable, valuesEqual } from './plain-table';
 import type { ParseErrorInfo, ParseOutcome } from './parse-outcome';
 
 export const BOM = '\uFEFF';
@@ -112,12 +112,6 @@ function dropFinalLineBreak(text: string): string {
 
 function isBlankChar(ch: string | undefined): boolean {
   return ch === ' ' || ch === '\t' || ch === '\r' || ch === '\n';
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function hasOwn(record: object, key: string): boolean {
@@ -229,7 +223,7 @@ export function parseYaml11(text: string): YamlParseOutcome<Record<string, unkno
     }
     const value: unknown = doc.toJS(TO_JS);
     if (value === null || value === undefined) return { ok: true, value: {} };
-    if (!isPlainObject(value)) return parseFailure('E_CONFIG_INVALID', 1, 1);
+    if (!isPlainTable(value)) return parseFailure('E_CONFIG_INVALID', 1, 1);
     return { ok: true, value };
   } catch {
     return parseFailure('E_CONFIG_PARSE', null, null);
@@ -539,7 +533,7 @@ interface PatchEntry {
  * so quotes and trailing comments stay. Null when the block must be regenerated instead.
  */
 export function patchBlockMap(body: string, item: TopLevelItem, value: unknown, eol: string): string | null {
-  if (item.key === null || item.value?.type !== 'block-map' || !isPlainObject(value)) return null;
+  if (item.key === null || item.value?.type !== 'block-map' || !isPlainTable(value)) return null;
   const entries: PatchEntry[] = [];
   const seen = new Set<string>();
   for (const e of item.value.items) {
@@ -565,7 +559,7 @@ export function patchBlockMap(body: string, item: TopLevelItem, value: unknown, 
   const splices: Splice[] = [];
   for (const entry of entries) {
     const present = hasOwn(value, entry.key);
-    if (present && deepEqual(oldMap[entry.key], value[entry.key])) continue;
+    if (present && valuesEqual(oldMap[entry.key], value[entry.key])) continue;
     const token = entry.value;
     if (token !== undefined && !(isFlowScalarToken(token) && isOneLine(token))) return null;
     if (!present) {
@@ -602,7 +596,7 @@ export function patchBlockMap(body: string, item: TopLevelItem, value: unknown, 
   const shifted = splices.map((s) => ({ ...s, start: s.start - item.keyStart, end: s.end - item.keyStart }));
   const patched = applySplices(blockText, shifted);
   const check = parseYaml11(patched);
-  if (!check.ok || !hasOwn(check.value, item.key) || !deepEqual(check.value[item.key], value)) return null;
+  if (!check.ok || !hasOwn(check.value, item.key) || !valuesEqual(check.value[item.key], value)) return null;
   return patched;
 }
 
@@ -627,9 +621,9 @@ function blockValueOf(
   } catch {
     return null;
   }
-  if (!isPlainObject(js) || !hasOwn(js, key)) return null;
+  if (!isPlainTable(js) || !hasOwn(js, key)) return null;
   const old = js[key];
-  return isPlainObject(old) ? old : null;
+  return isPlainTable(old) ? old : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -669,7 +663,7 @@ function nodeToJs(doc: Document, node: unknown): { ok: true; value: unknown } | 
 function sameValue(doc: Document, node: unknown, value: unknown): boolean {
   if (!isNode(node)) return false;
   const js = nodeToJs(doc, node);
-  return js.ok && deepEqual(js.value, value);
+  return js.ok && valuesEqual(js.value, value);
 }
 
 function isEmptyFlow(node: YAMLMap | YAMLSeq): boolean {
@@ -685,7 +679,7 @@ function becomesEmpty(node: YAMLMap | YAMLSeq, value: object): boolean {
 }
 
 function isFlowSeqOfMaps(node: YAMLSeq, value: readonly unknown[]): boolean {
-  return node.flow === true && value.some(isPlainObject);
+  return node.flow === true && value.some(isPlainTable);
 }
 
 /** Key of a mapping entry as plain conversion names it; null for keys that are not scalars. */
@@ -710,7 +704,7 @@ function sameScalarType(a: unknown, b: unknown): boolean {
 /** The node to use for `value`: the old node kept or updated where it can be, else a new one. */
 export function reconcileNode(doc: Document, node: unknown, value: unknown): unknown {
   if (sameValue(doc, node, value)) return node;
-  if (isPlainObject(value)) {
+  if (isPlainTable(value)) {
     if (!isMap(node) || isEmptyFlow(node) || becomesEmpty(node, value)) return newNode(doc, value);
     reconcileMap(doc, node, value);
     return node;
@@ -786,7 +780,7 @@ function equalityKey(value: unknown): string | null {
         }
         return `[${parts.join(',')}]`;
       }
-      if (!isPlainObject(value)) return null;
+      if (!isPlainTable(value)) return null;
       const parts: string[] = [];
       for (const key of Object.keys(value).sort()) {
         const k = equalityKey(value[key]);
@@ -836,7 +830,7 @@ function reconcileSeq(doc: Document, node: YAMLSeq, value: readonly unknown[]): 
     if (!js.ok) return;
     const key = equalityKey(js.value);
     if (key !== null) byValue.add(key, index);
-    if (isMap(item) && isPlainObject(js.value) && typeof js.value.name === 'string') {
+    if (isMap(item) && isPlainTable(js.value) && typeof js.value.name === 'string') {
       byName.add(js.value.name, index);
     }
   });
@@ -844,10 +838,10 @@ function reconcileSeq(doc: Document, node: YAMLSeq, value: readonly unknown[]): 
     const key = equalityKey(v);
     if (key !== null) {
       const index = byValue.take(key, used);
-      if (index >= 0 && deepEqual(oldValues[index], v)) return old[index];
+      if (index >= 0 && valuesEqual(oldValues[index], v)) return old[index];
       if (index >= 0) used[index] = 0;
     }
-    if (isPlainObject(v) && typeof v.name === 'string') {
+    if (isPlainTable(v) && typeof v.name === 'string') {
       const index = byName.take(v.name, used);
       if (index >= 0) return reconcileNode(doc, old[index], v);
     }
@@ -929,7 +923,7 @@ function rewrite(text: string, blocks: TopLevelBlocks): string {
       continue;
     }
     // An unchanged value keeps its bytes; a raw block is written back even then, for its layout.
-    if (raw === null && hasOwn(before.value, key) && deepEqual(before.value[key], value)) continue;
+    if (raw === null && hasOwn(before.value, key) && valuesEqual(before.value[key], value)) continue;
     let end = item.end;
     if (raw !== null) {
       // A kept block that carries the comment still standing after the old one replaces it too.
@@ -1006,13 +1000,13 @@ function checkValues(
 ): void {
   for (const key of Object.keys(before)) {
     if (expected.has(key)) continue;
-    if (!hasOwn(got, key) || !deepEqual(before[key], got[key])) throw unrelatedChanged();
+    if (!hasOwn(got, key) || !valuesEqual(before[key], got[key])) throw unrelatedChanged();
   }
   for (const key of Object.keys(got)) {
     if (!expected.has(key) && !hasOwn(before, key)) throw unrelatedChanged();
   }
   for (const [key, value] of expected) {
-    const ok = value === undefined ? !hasOwn(got, key) : hasOwn(got, key) && deepEqual(got[key], value);
+    const ok = value === undefined ? !hasOwn(got, key) : hasOwn(got, key) && valuesEqual(got[key], value);
     if (!ok) throw new IpcError('E_CONFIG_INVALID', 'yaml block rewrite did not produce the expected value');
   }
 }

@@ -5,9 +5,8 @@
 import type { ConfigEntry } from '../../../shared/records/entries';
 import type { ToolId } from '../../../shared/records/tools';
 import type { PathEdit } from '../../formats/parse-outcome';
-import { cloneValue, deepMerge, isPlainTable } from '../../formats/plain-table';
+import { cloneValue, deepMerge, isPlainTable, valuesEqual } from '../../formats/plain-table';
 import type { PlainTable } from '../../formats/plain-table';
-import { valuesEqual } from '../../formats/toml';
 import { configParseError } from '../live-read';
 import type {
   ComposeFileOp,

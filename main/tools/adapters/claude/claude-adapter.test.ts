@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IpcError } from '../../../../shared/errors';
 import type { ConfigEntry, ToolPayload } from '../../../../shared/records/entries';
 import { parseJsonObject } from '../../../formats/json';
-import { valuesEqual } from '../../../formats/toml';
+import { valuesEqual } from '../../../formats/plain-table';
 import type { LiveSnapshot } from '../../live-read';
 import type { PathInputs } from '../../tool-paths';
 import { baseInspection } from '../adapter-rules';

@@ -4,9 +4,8 @@
  * where Codex would send it to the target, and of two sign-ins of one account the newer one wins.
  */
 import type { CodexSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
-import { cloneValue, isPlainTable } from '../../../formats/plain-table';
+import { cloneValue, isPlainTable, valuesEqual } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
-import { valuesEqual } from '../../../formats/toml';
 import { effectiveProvider } from './codex-config';
 import type { CodexConfig } from './codex-config';
 import {

@@ -4,9 +4,8 @@
  * provider shares its id; the two are told apart by the table's content.
  */
 import { CODEX_UNIFIED_BUCKET } from '../../../../shared/constants';
-import { cloneValue, isPlainTable } from '../../../formats/plain-table';
+import { cloneValue, isPlainTable, valuesEqual } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
-import { valuesEqual } from '../../../formats/toml';
 import { registerCodexHistoryScheduler, requestCodexHistoryMigration } from './codex-history-request';
 
 export const UNIFY_PROVIDER_ID: string = CODEX_UNIFIED_BUCKET.modelProvider;

@@ -6,8 +6,7 @@
 import { IpcError } from '../../../../shared/errors';
 import { MIREVO_PROVIDER_ID, isFamilyProviderId } from '../../../../shared/groups';
 import type { HermesRestorePoint } from '../../../../shared/records/entries';
-import { deepEqual } from '../../../formats/json5';
-import { cloneValue, isPlainTable } from '../../../formats/plain-table';
+import { cloneValue, isPlainTable, valuesEqual } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { rawYamlBlock, replaceTopLevelBlocks, topLevelBlockText } from '../../../formats/yaml';
 import type { RawBlock } from '../../../formats/yaml';
@@ -149,8 +148,8 @@ export function providerBlocks(
 
   const plan: BlockPlan = new Map();
   const hadList = Array.isArray(doc[CUSTOM_PROVIDERS_KEY]);
-  if (!deepEqual(list, oldList) || (!hadList && list.length > 0)) plan.set(CUSTOM_PROVIDERS_KEY, list);
-  if (mapping !== null && !deepEqual(mapping, oldMapping)) plan.set(V12_PROVIDERS_KEY, mapping);
+  if (!valuesEqual(list, oldList) || (!hadList && list.length > 0)) plan.set(CUSTOM_PROVIDERS_KEY, list);
+  if (mapping !== null && !valuesEqual(mapping, oldMapping)) plan.set(V12_PROVIDERS_KEY, mapping);
   return plan;
 }
 
@@ -446,7 +445,7 @@ export function planRestore(doc: HermesDocument, point: HermesRestorePoint): Blo
   }
   const raw: RawBlock | null =
     typeof point.modelBlock === 'string' ? rawYamlBlock(point.modelBlock, MODEL_KEY) : null;
-  const keepRaw = raw !== null && deepEqual(canonicalModel(raw.value), canonicalModel(next));
+  const keepRaw = raw !== null && valuesEqual(canonicalModel(raw.value), canonicalModel(next));
   plan.set(MODEL_KEY, keepRaw ? raw : next);
   return plan;
 }
