@@ -95,11 +95,6 @@ export function formattingFor(text: string): JsonFormatting {
   return { ...detectIndent(text), eol: detectEol(text), insertFinalNewline: false };
 }
 
-export function indentUnit(text: string): string {
-  const indent = detectIndent(text);
-  return indent.insertSpaces ? ' '.repeat(indent.tabSize) : '\t';
-}
-
 export function stringifyAt(value: unknown, unit: string, baseIndent: string, eol: string): string {
   const json = JSON.stringify(value, null, unit) ?? 'null';
   return json.replace(/\n/g, eol + baseIndent);

@@ -586,7 +586,10 @@ export function patchToml(input: string, target: PlainTable): string {
   if (isBlank(input)) return rewriteBlank(input, target);
   const before = parseToml(input);
   // The patcher would hand the input back unchanged; asking it costs a full serialisation.
-  if (before.ok && valuesEqual(before.value, target)) return finish(input, input, target);
+  if (before.ok && valuesEqual(before.value, target)) {
+    verifyParsed(input, before, target);
+    return input;
+  }
   const prepared = before.ok ? withNewSections(input, before.value, target) : null;
   if (prepared !== null) {
     try {
