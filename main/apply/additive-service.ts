@@ -36,20 +36,16 @@ import {
   type LiveFile,
   type LiveSnapshot,
 } from '../tools/live-read';
-import { pathInputsFor, type PathInputsContext } from '../tools/path-inputs';
 import { baselineFor, recordWrite, roundTripDir } from '../tools/round-trip-record';
 import { backupToolFileAndPrune } from '../tools/tool-backups';
 import { CONFIG_ROLE, type PathInputs, type ToolPaths } from '../tools/tool-paths';
 import { knownMirevoKeys } from './mirevo-keys';
 import {
   LIVE_ENTRY_PREFIX,
-  LIVE_SECRET_MIN_LENGTH,
   MIREVO_PROVIDER_ID,
   derivedMirevoEntry,
   familyPayloadOf,
   legacyLocationOf,
-  liveLogSecretParts,
-  liveSecretParts,
   mirevoAfterActivate,
   mirevoEntryOf,
   mirevoIncomplete,
@@ -446,24 +442,3 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
     liveMirevoKey: async (ctx, tool) => (await load(ctx, tool)).inspection.mirevo?.apiKey ?? null,
   };
 }
-
-export type AppAdditiveContext = AdditiveContext & PathInputsContext;
-
-/** The application's one instance. */
-export const additiveService: AdditiveService<AppAdditiveContext> = createAdditiveService<AppAdditiveContext>(
-  {
-    pathInputs: (ctx) => pathInputsFor(ctx),
-  },
-);
-
-/** What the legacy migration's code is handed; it uses only the instance's `refreshFromLive`. */
-export const additiveModule = Object.freeze({
-  LIVE_ENTRY_PREFIX,
-  LIVE_SECRET_MIN_LENGTH,
-  additiveService,
-  backupToolFile: backupToolFileAndPrune,
-  createAdditiveService,
-  familyPayloadOf,
-  liveLogSecretParts,
-  liveSecretParts,
-});

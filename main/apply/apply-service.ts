@@ -4,7 +4,6 @@
  * once; everything else that changes the store queues for it.
  */
 import { IpcError } from '../../shared/errors';
-import type { Notice } from '../../shared/records/notices';
 import type { SwitchResult } from '../../shared/records/results';
 import type { OverrideToolId, ToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
@@ -46,8 +45,6 @@ export interface OverrideApplyService extends ApplyService<ApplyContext> {
   ): Promise<SwitchResult>;
   captureOriginalIfUnset(ctx: ApplyContext, tool: OverrideToolId): Promise<'captured' | 'skipped'>;
   resyncMirevo(ctx: ApplyContext, tool: OverrideToolId): Promise<{ liveWritten: boolean }>;
-  /** The notice action "undo-delete". */
-  undoDeleteFromNotice(ctx: ApplyContext, notice: Pick<Notice, 'params'>): Promise<void>;
   loadState(ctx: ApplyContext, tool: OverrideToolId): Promise<SwitchState>;
   /** The caller holds the tool's lock. */
   performSwitchLocked(
@@ -172,8 +169,8 @@ export function createApplyService(deps: ApplyDeps = {}): OverrideApplyService {
     emitChanged(rt, ctx, [tool]);
   }
 
-  async function undoDeleteFromNotice(ctx: ApplyContext, notice: Pick<Notice, 'params'>): Promise<void> {
-    const id = notice.params['tombstoneId'];
+  async function undoDeleteFromNotice(ctx: ApplyContext, notice: { params?: Record<string, unknown> }) {
+    const id = notice.params?.['tombstoneId'];
     if (typeof id !== 'string' || id === '') {
       throw new IpcError('E_ENTRY_NOT_FOUND', 'notice carries no tombstone');
     }

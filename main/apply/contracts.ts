@@ -5,7 +5,7 @@
  * `Ctx` is the process's context record and `Router` the IPC router; both are type parameters so that
  * these contracts do not depend on the start-up module that defines them.
  */
-import type { ComposeSettings } from '../tools/adapters/adapter-types';
+import type { RecoveryHooks, RecoveryOutcome } from './recover-journals';
 import type { ErrorCode, ErrorDetails, IpcError } from '../../shared/errors';
 import type { Fingerprint } from '../core/read-with-fingerprint';
 import type { SwitchResult } from '../../shared/records/results';
@@ -75,14 +75,8 @@ export type FileTxnErrorConstructor = new (
   rollback: { attention: readonly string[]; restored: readonly string[] },
 ) => FileTxnErrorContract;
 
-export type RecoveryOutcome =
-  | { kind: 'unreadable'; file: string }
-  | { kind: 'needs-attention'; id: string; tool: string; attention: string[]; previouslyFlagged: boolean }
-  | { kind: 'committed'; id: string; tool: string; targetId: string | null }
-  | { kind: 'rolled-back'; id: string; tool: string; restored: string[] };
-
 /** One outcome per journal file, in file-name order; a missing folder gives none. */
-export type RecoverJournals = (journalDir: string) => Promise<RecoveryOutcome[]>;
+export type RecoverJournals = (journalDir: string, hooks?: RecoveryHooks) => Promise<RecoveryOutcome[]>;
 
 // ---- Apply service ----
 
@@ -112,36 +106,13 @@ export interface ApplyService<Ctx = unknown> {
   restore(ctx: Ctx, input: RestoreInput): Promise<SwitchResult>;
   deleteEntry(ctx: Ctx, input: DeleteEntryInput): Promise<{ tombstoneId: string }>;
   undoDelete(ctx: Ctx, input: { tombstoneId: string }): Promise<void>;
+  /** The "undo-delete" action of a deletion notice: `E_ENTRY_NOT_FOUND` when it names no tombstone. */
+  undoDeleteFromNotice(ctx: Ctx, notice: { params?: Record<string, unknown> }): Promise<void>;
   refreshFromLive(ctx: Ctx, tool: OverrideToolId): Promise<void>;
   /** The service key found on a fresh read of the tool's live files, if any. */
   liveMirevoKey(ctx: Ctx, tool: OverrideToolId): Promise<string | null>;
 }
 
-export type { ComposeSettings };
-
-export type ComposeSettingsOf<Ctx = unknown> = (ctx: Ctx) => ComposeSettings;
-
-export type LoginMaterialDestination = 'official' | 'new-external';
-
-/** Local "YYYY-MM-DD HH:mm", the {datetime} of captured entries' names. */
-export type FormatEntryDateTime = (date: Date) => string;
-
-/** The stored name of a live setup saved as a new entry before a switch. */
-export type ExternalName<Ctx = unknown> = (ctx: Ctx, date: Date) => string;
-
-/** The tool's current main file, for the show-in-folder action. */
-export type ToolConfigFile<Ctx = unknown> = (ctx: Ctx, tool: ToolId) => string;
-
-export type RegisterToolsHandlers<Router = unknown, Ctx = unknown> = (router: Router, ctx: Ctx) => void;
-
 // ---- Automatic relaunch ----
 
 export type { AutoRestarterContract } from '../restart/auto-restarter';
-
-// ---- Codex history migration ----
-
-/** Answers whether a Codex session-history migration into the unified provider was scheduled. */
-export type CodexHistoryScheduler = (request?: unknown) => Promise<boolean>;
-
-/** Null clears the scheduler. */
-export type RegisterCodexHistoryScheduler = (scheduler: CodexHistoryScheduler | null) => void;

@@ -1,4 +1,3 @@
-import { IpcError } from '../../../shared/errors';
 import { TOOL_IDS } from '../../../shared/records/tools';
 import type { IpcRouter } from '../../ipc/ipc-router';
 import type { AppContext } from '../app-context';
@@ -21,11 +20,5 @@ export function registerEntriesHandlers(router: IpcRouter, ctx: AppContext, hook
     }
     return allToolViews(ctx, hooks);
   });
-  ctx.notices.registerAction('undo-delete', async (notice) => {
-    const tombstoneId = notice.params?.['tombstoneId'];
-    if (typeof tombstoneId !== 'string' || tombstoneId === '') {
-      throw new IpcError('E_ENTRY_NOT_FOUND', 'notice carries no tombstone');
-    }
-    await hooks.apply.undoDelete(ctx, { tombstoneId });
-  });
+  ctx.notices.registerAction('undo-delete', (notice) => hooks.apply.undoDeleteFromNotice(ctx, notice));
 }
