@@ -9,7 +9,7 @@ import {
 } from './login-item-manager';
 import { deleteLegacyMacItem } from './mac-login-item';
 import type { ShellContext } from './shell-context';
-import { readWindowsUserDisabled } from './windows-login-item';
+import { WIN_ARGS, launchItemSwitchedOff, readWindowsUserDisabled } from './windows-login-item';
 
 const log = createLogger('login-item');
 
@@ -39,11 +39,22 @@ export function loginItemEnvFor(ctx: LoginItemContext): LoginItemEnv {
   };
   const simulate = fake ? testSimulation(host.env) : undefined;
   if (simulate !== undefined) env.simulate = simulate;
-  const readRegistry = host.readRegistry;
-  if (runtime.platform === 'win32' && readRegistry !== undefined) {
-    env.windowsUserDisabled = () => readWindowsUserDisabled(readRegistry);
-  }
+  if (runtime.platform === 'win32') env.windowsUserDisabled = () => windowsUserDisabled(ctx);
   return env;
+}
+
+/**
+ * The user's switch in the OS settings: from the registry where a reader is at hand, else as the
+ * OS's list of launch items marks the entry.
+ */
+async function windowsUserDisabled(ctx: LoginItemContext): Promise<boolean | null> {
+  const { host } = ctx;
+  const fromRegistry =
+    host.readRegistry === undefined ? null : await readWindowsUserDisabled(host.readRegistry);
+  if (fromRegistry !== null) return fromRegistry;
+  return launchItemSwitchedOff(
+    host.loginItems.getLoginItemSettings({ path: host.execPath, args: [...WIN_ARGS] }),
+  );
 }
 
 const managers = new WeakMap<object, LoginItemManager>();

@@ -165,6 +165,26 @@ describe('loginItemEnvFor', () => {
     expect(built.simulate).toBeUndefined();
   });
 
+  it.each([
+    ['the registry says off', async () => [{ values: [{ name: 'MIREVO', data: '03' }] }], true, false],
+    ['no registry reader, the OS list says off', undefined, false, false],
+    ['no registry reader, the OS list says on', undefined, true, true],
+  ])(
+    'on Windows re-registers an older copy with the user switch kept: %s',
+    async (_name, readRegistry, listedEnabled, enabled) => {
+      const ctx = await context({
+        platform: 'win32',
+        runtime: { isPackaged: true },
+        host: readRegistry === undefined ? {} : { readRegistry: readRegistry as never },
+      });
+      ctx.host.loginItems.settings = {
+        launchItems: [{ name: 'MIREVO', path: 'D:\\old\\Mirevo AI.exe', enabled: listedEnabled }],
+      };
+      await loginItemManager(ctx).verify(true);
+      expect(ctx.host.loginItems.changes).toEqual([expect.objectContaining({ openAtLogin: true, enabled })]);
+    },
+  );
+
   it('keeps one manager per context and writes the mode as the only login-item field', async () => {
     const ctx = await context({ platform: 'darwin', settings: { loginItem: { mode: 'none' } } });
     expect(loginItemManager(ctx)).toBe(loginItemManager(ctx));

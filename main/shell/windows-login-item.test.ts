@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  launchItemSwitchedOff,
   readWindowsUserDisabled,
   samePath,
   STARTUP_APPROVED_KEY,
@@ -30,6 +31,18 @@ describe('windowsStatus', () => {
     ['this executable, switched off', [item(EXE, false)], 'disabled', true],
   ])('%s', (_name, launchItems, status, pointsHere) => {
     expect(windowsStatus({ launchItems }, EXE)).toEqual({ status, pointsHere });
+  });
+});
+
+describe('launchItemSwitchedOff', () => {
+  const item = (path: string, enabled: boolean, name = 'MIREVO') => ({ name, path, enabled });
+  it.each([
+    ['no entry', [], null],
+    ['another app switched off', [item(EXE, false, 'OneDrive')], null],
+    ['an older copy switched off', [item('D:\\old\\Mirevo AI.exe', false)], true],
+    ['an older copy left on', [item('D:\\old\\Mirevo AI.exe', true)], false],
+  ])('%s', (_name, launchItems, switchedOff) => {
+    expect(launchItemSwitchedOff({ launchItems })).toBe(switchedOff);
   });
 });
 

@@ -26,11 +26,24 @@ export interface WindowsLoginItemState {
   pointsHere: boolean;
 }
 
+function launchItemOf(settings: LoginItemSettingsLike) {
+  return (settings.launchItems ?? []).find((candidate) => candidate.name === WIN_LOGIN_ITEM_NAME);
+}
+
 export function windowsStatus(settings: LoginItemSettingsLike, execPath: string): WindowsLoginItemState {
-  const item = (settings.launchItems ?? []).find((candidate) => candidate.name === WIN_LOGIN_ITEM_NAME);
+  const item = launchItemOf(settings);
   if (item === undefined) return { status: 'disabled', pointsHere: false };
   if (!samePath(item.path, execPath)) return { status: 'not-found', pointsHere: false };
   return { status: item.enabled ? 'enabled' : 'disabled', pointsHere: true };
+}
+
+/**
+ * Whether the user switched the entry off in the OS settings, as the OS's own list of launch items
+ * marks it (whatever path the entry holds); null when there is no entry to ask about.
+ */
+export function launchItemSwitchedOff(settings: LoginItemSettingsLike): boolean | null {
+  const item = launchItemOf(settings);
+  return item === undefined ? null : !item.enabled;
 }
 
 /** The OS marks a switched-off startup app with a first byte of 03. */
