@@ -23,7 +23,8 @@ import type {
   FileMirevoProvider,
 } from '../tools/adapters/adapter-types';
 import { familySpecs } from '../tools/adapters/family-specs';
-import { fileNameOf, type LiveFile, type LiveSnapshot } from '../tools/live-read';
+import { fileNameOf } from '../core/file-name-of';
+import type { LiveFile, LiveSnapshot } from '../tools/live-read';
 import { pathApi, samePath, type ToolPaths } from '../tools/tool-paths';
 
 export { MIREVO_PROVIDER_ID };

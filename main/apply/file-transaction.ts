@@ -7,7 +7,8 @@ import { atomicWrite } from '../core/atomic-write';
 import { DIR_MODE } from '../core/file-modes';
 import { createLogger } from '../core/logger';
 import { sha256Hex } from '../core/sha256-hex';
-import { backupToolFile, toolFileName } from '../tools/tool-backups';
+import { backupToolFile } from '../tools/tool-backups';
+import { fileNameOf } from '../core/file-name-of';
 import type { FileTxnBackup, FileTxnHandle, FileTxnOp, FileTxnOptions } from './contracts';
 import { FileTxnError, toIpcError } from './file-txn-error';
 import { TxnJournal, type TxnFileRecord, type TxnRollback } from './txn-journal';
@@ -39,7 +40,7 @@ async function backUp(
   now: Date,
 ): Promise<{ backup: string; record: TxnFileRecord }> {
   const expected = op.expected!;
-  const fileName = toolFileName(op.path);
+  const fileName = fileNameOf(op.path);
   const backup = await backupToolFile({
     root: options.backupsRoot,
     // Only override tools run transactions; the lock key is their tool id.
@@ -112,7 +113,7 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
       records.push(record);
       await step({ step: 'backed-up', index, path: op.path });
     } catch (error) {
-      log.warn(`backup failed for ${toolFileName(op.path)}`, error);
+      log.warn(`backup failed for ${fileNameOf(op.path)}`, error);
       throw toIpcError(error);
     }
   }

@@ -19,6 +19,7 @@ import { createLogger } from '../core/logger';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
 import type { EntriesFile } from '../stores/entries-file';
 import type { ComposeInput, ComposeResult } from '../tools/adapters/adapter-types';
+import { fileSecrecy } from '../tools/adapters/compose-rules';
 import { claudePayloadIsOfficialClass } from '../tools/adapters/claude/claude-rules';
 import { codexLiveModelProvider } from '../tools/adapters/codex/codex-config';
 import { hasLoginMaterial, parseAuthJson, type CodexAuth } from '../tools/adapters/codex/codex-credentials';
@@ -26,7 +27,8 @@ import { loginMaterialDestination, needsLoginMaterialSave } from '../tools/adapt
 import { configParseError, type LiveFile } from '../tools/live-read';
 import { baselineFor, recordWrite, roundTripDir } from '../tools/round-trip-record';
 import { semanticsOf, type ToolFileRole } from '../tools/round-trip-semantics';
-import { backupToolFile, pruneToolBackups, toolFileName } from '../tools/tool-backups';
+import { backupToolFile, pruneToolBackups } from '../tools/tool-backups';
+import { fileNameOf } from '../core/file-name-of';
 import type { ApplyContext, ApplyRuntime } from './apply-context';
 import type { FileTxnHandle, FileTxnOp } from './contracts';
 import { FileTxnError, runFileTransaction, type TxnStep } from './file-transaction';
@@ -227,8 +229,7 @@ async function planOps(
         op: plan.op,
         content,
         expected: liveFile.exists ? liveFile.fingerprint : null,
-        secret: plan.containsSecret || plan.role === AUTH_ROLE,
-        tightenPermissions: plan.containsSecret,
+        ...fileSecrecy(tool, plan),
         pinnedBackup: plan.role === AUTH_ROLE && pinAuth,
       },
     });
@@ -271,7 +272,7 @@ async function recordOps(ctx: ApplyContext, tool: OverrideToolId, ops: readonly 
 
 function pruneBackups(ctx: ApplyContext, tool: OverrideToolId, ops: readonly PlannedOp[], now: Date): void {
   for (const { op } of ops) {
-    void pruneToolBackups({ root: ctx.paths.backupsTools, tool, fileName: toolFileName(op.path), now });
+    void pruneToolBackups({ root: ctx.paths.backupsTools, tool, fileName: fileNameOf(op.path), now });
   }
 }
 
@@ -314,7 +315,7 @@ async function deleteCodexAuth(
       root: ctx.paths.backupsTools,
       tool: 'codex',
       source: live.realPath,
-      fileName: toolFileName(live.realPath),
+      fileName: fileNameOf(live.realPath),
       pinned,
       now,
     });
@@ -348,7 +349,7 @@ async function writePluginConfig(ctx: ApplyContext, state: SwitchState, target: 
       root: ctx.paths.backupsTools,
       tool: 'claude',
       source: read.realPath,
-      fileName: toolFileName(read.realPath),
+      fileName: fileNameOf(read.realPath),
       pinned: false,
       now,
     });
@@ -421,7 +422,7 @@ export async function postCommit(
         const mode = await rt.fileMode(op.path);
         if ((mode & NON_OWNER_BITS) !== 0) await rt.chmod(op.path, mode & ~NON_OWNER_BITS & 0o777);
       } catch (error) {
-        log.warn(`${state.tool}: permissions of ${toolFileName(op.path)} could not be tightened`, error);
+        log.warn(`${state.tool}: permissions of ${fileNameOf(op.path)} could not be tightened`, error);
         if (!warnings.includes('permissions-tighten-failed')) warnings.push('permissions-tighten-failed');
       }
     }

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { IpcError } from '../../shared/errors';
 import type { ToolId } from '../../shared/records/tools';
+import { fileNameOf } from '../core/file-name-of';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
 import type { Fingerprint } from '../core/read-with-fingerprint';
 import { CONFIG_ROLE } from './tool-paths';
@@ -203,11 +204,6 @@ export function configFileOf(live: LiveSnapshot): LiveFile {
   const file = live.files[CONFIG_ROLE];
   if (file === undefined) throw new Error(`live snapshot for ${live.tool} has no config file`);
   return file;
-}
-
-export function fileNameOf(path: string): string {
-  const parts = path.split(/[/\\]/);
-  return parts[parts.length - 1] ?? path;
 }
 
 export interface ParseFailure {

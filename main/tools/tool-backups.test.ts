@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { fileNameOf } from '../core/file-name-of';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,6 @@ import {
   backupToolFileAndPrune,
   parseBackupName,
   pruneToolBackups,
-  toolFileName,
   type UtcOffsetOf,
 } from './tool-backups';
 
@@ -148,7 +148,7 @@ describe('backup names', () => {
     ['C:\\Users\\u\\.codex\\config.toml', 'config.toml'],
     ['openclaw.json', 'openclaw.json'],
   ])('takes the file name of %s', (input, name) => {
-    expect(toolFileName(input)).toBe(name);
+    expect(fileNameOf(input)).toBe(name);
   });
 });
 

@@ -5,6 +5,7 @@ import type { ToolId } from '../../shared/records/tools';
 import { copyFileSecure } from '../core/copy-file-secure';
 import { errnoOf, isNotFound } from '../core/errno-of';
 import { ensureDir } from '../core/ensure-dir';
+import { fileNameOf } from '../core/file-name-of';
 import { DIR_MODE } from '../core/file-modes';
 import { createLogger } from '../core/logger';
 
@@ -57,12 +58,6 @@ export interface PruneToolBackupsParams {
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
-}
-
-/** The name part of a path written on either platform. */
-export function toolFileName(filePath: string): string {
-  const parts = filePath.split(/[\\/]/);
-  return parts[parts.length - 1] ?? filePath;
 }
 
 /**
@@ -146,7 +141,7 @@ export async function backupToolFileAndPrune(
   source: string,
   now?: Date,
 ): Promise<string> {
-  const fileName = toolFileName(source);
+  const fileName = fileNameOf(source);
   const backupPath = await backupToolFile({ root, tool, source, fileName, pinned: false, now });
   await pruneToolBackups({ root, tool, fileName, now });
   return backupPath;
