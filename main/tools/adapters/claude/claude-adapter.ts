@@ -8,7 +8,7 @@ import { applyJsonEditsMinimal, newJsonDocument } from '../../../formats/json';
 import type { PlainTable } from '../../../formats/plain-table';
 import { configParseError, readClaudeLive } from '../../live-read';
 import type { LiveSnapshot } from '../../live-read';
-import { claudePaths } from '../../tool-paths';
+import { TOOL_LOCATIONS } from '../../tool-paths';
 import { baseInspection, containsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
 import type {
   ComposeInput,
@@ -130,8 +130,7 @@ export const claudeAdapter: OverrideAdapterContract<'claude'> = Object.freeze<
 >({
   tool: 'claude',
   mode: 'override',
-  resolvePaths: (inputs) => claudePaths(inputs, true),
-  resolveLegacyPaths: (inputs) => claudePaths(inputs, false),
+  ...TOOL_LOCATIONS.claude,
   readLive: readClaudeLive,
   inspect,
   routingIdentity,

@@ -3,6 +3,7 @@
  * comment-preserving TOML patcher and decides what happens to "auth.json", so that an official
  * sign-in is neither lost nor left where it does not belong.
  */
+import { TOOL_LOCATIONS } from '../../tool-paths';
 import { IpcError } from '../../../../shared/errors';
 import type { CodexSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
 import type { WarningCode } from '../../../../shared/records/results';
@@ -30,7 +31,6 @@ import {
   CODEX_MCP_KEYS,
   codexConfigIsOfficialClass,
   codexIdentity,
-  codexPaths,
   codexTags,
   invalidCodexIdentity,
   isCodexConfigEmpty,
@@ -247,8 +247,7 @@ export const codexAdapter: OverrideAdapterContract<'codex'> = Object.freeze<Over
   {
     tool: 'codex',
     mode: 'override',
-    resolvePaths: (inputs) => codexPaths(inputs, true),
-    resolveLegacyPaths: (inputs) => codexPaths(inputs, false),
+    ...TOOL_LOCATIONS.codex,
     readLive: (paths) => readLiveFiles('codex', paths, FILE_ROLES),
     inspect,
     routingIdentity,

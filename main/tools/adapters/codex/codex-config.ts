@@ -26,7 +26,6 @@ import {
 import type { CodexAuth } from './codex-credentials';
 import { stripUnifyBlock } from './unify';
 
-export { codexPaths } from '../../tool-paths';
 
 export const CODEX_CONFIG_ROLE = CONFIG_ROLE;
 export const CODEX_FILES = Object.freeze({ config: 'config.toml', auth: 'auth.json' } as const);

@@ -2,6 +2,7 @@
  * The override adapter of Grok Build. A switch replaces the "models" and "model" tables through
  * the comment-preserving TOML patcher, and refuses to plan a file Grok Build could not load.
  */
+import { TOOL_LOCATIONS } from '../../tool-paths';
 import { IpcError } from '../../../../shared/errors';
 import type { GrokSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
 import type { PlainTable } from '../../../formats/plain-table';
@@ -25,7 +26,6 @@ import {
   GROK_MCP_KEYS,
   grokConfigIdentity,
   grokHoldsSecret,
-  grokPaths,
   grokTags,
   isGrokConfigEmpty,
   isGrokMirevoActive,
@@ -136,8 +136,7 @@ export const grokAdapter: OverrideAdapterContract<'grokbuild'> = Object.freeze<
 >({
   tool: 'grokbuild',
   mode: 'override',
-  resolvePaths: grokPaths,
-  resolveLegacyPaths: grokPaths,
+  ...TOOL_LOCATIONS.grokbuild,
   readLive: (paths) => readLiveFiles('grokbuild', paths, [GROK_CONFIG_ROLE]),
   inspect,
   routingIdentity,

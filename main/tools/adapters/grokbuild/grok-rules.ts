@@ -10,7 +10,7 @@ import type { PlainTable } from '../../../formats/plain-table';
 import { firstTomlString, parseToml } from '../../../formats/toml';
 import { isMirevoUrl } from '../../../core/url-rules';
 import type { LiveFile, LiveSnapshot } from '../../live-read';
-import { CONFIG_ROLE, grokbuildPaths } from '../../tool-paths';
+import { CONFIG_ROLE } from '../../tool-paths';
 import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl } from '../adapter-rules';
 import type { ConfigSplit, ParseFailure, RemnantItem, RoutingIdentity } from '../adapter-types';
 import { baseUrlField, identityFromFields, OFFICIAL_BASE } from '../routing-identity';
@@ -22,8 +22,6 @@ export const GROK_MCP_KEYS: readonly string[] = Object.freeze(['mcp_servers', 'm
 
 /** The path below which the legacy proxy served Grok Build. */
 const PROXY_PATH = '/grokbuild/v1';
-
-export const grokPaths = grokbuildPaths;
 
 export type GrokConfig = PlainTable;
 

@@ -8,7 +8,7 @@ import type { AdditiveRestorePoint } from '../../../../shared/records/entries';
 import { parseYaml11 } from '../../../formats/yaml';
 import { readSingleFileLive } from '../../live-read';
 import type { LiveSnapshot } from '../../live-read';
-import { CONFIG_ROLE, resolveHermesLegacyPaths, resolveHermesPaths } from '../../tool-paths';
+import { CONFIG_ROLE, TOOL_LOCATIONS } from '../../tool-paths';
 import { baseAdditiveInspection } from '../adapter-rules';
 import type {
   ActivateTarget,
@@ -100,8 +100,7 @@ export const hermesAdapter: AdditiveAdapterContract<'hermes'> = Object.freeze<
 >({
   tool: 'hermes',
   mode: 'additive',
-  resolvePaths: resolveHermesPaths,
-  resolveLegacyPaths: resolveHermesLegacyPaths,
+  ...TOOL_LOCATIONS.hermes,
   readLive: (paths) => readSingleFileLive('hermes', paths),
   inspect,
   minimalDocument: () => HERMES_MINIMAL_DOCUMENT,

@@ -10,7 +10,7 @@ import { editJson5, parseJson5 } from '../../../formats/json5';
 import type { PathEdit } from '../../../formats/parse-outcome';
 import { configFileOf, readSingleFileLive } from '../../live-read';
 import type { LiveSnapshot } from '../../live-read';
-import { CONFIG_ROLE, resolveOpenclawLegacyPaths, resolveOpenclawPaths } from '../../tool-paths';
+import { CONFIG_ROLE, TOOL_LOCATIONS } from '../../tool-paths';
 import { baseAdditiveInspection } from '../adapter-rules';
 import type {
   ActivateTarget,
@@ -107,8 +107,7 @@ export const openclawAdapter: AdditiveAdapterContract<'openclaw'> = Object.freez
 >({
   tool: OPENCLAW_TOOL,
   mode: 'additive',
-  resolvePaths: resolveOpenclawPaths,
-  resolveLegacyPaths: resolveOpenclawLegacyPaths,
+  ...TOOL_LOCATIONS.openclaw,
   readLive: (paths) => readSingleFileLive(OPENCLAW_TOOL, paths),
   inspect,
   minimalDocument: () => OPENCLAW_MINIMAL_DOCUMENT,
