@@ -15,6 +15,7 @@ import type { ApplyContext, ApplyRuntime } from './apply-context';
 import { newEntryId, nextSortIndex } from './entry-ids';
 import { findByRouting, findEntry, type RealDirs } from './entry-lookup';
 import { makeSnapshotEntry } from './entry-mutations';
+import { realOrSelf } from './additive-helpers';
 import { knownMirevoKeys } from './mirevo-keys';
 import { externalName } from './saved-entry-names';
 import { classifyLive, type LiveCategory } from './switch-decisions';
@@ -74,12 +75,8 @@ export function composeSettings(ctx: Pick<ApplyContext, 'stores'>): ComposeSetti
   };
 }
 
-export async function realDir(rt: ApplyRuntime, dir: string): Promise<string> {
-  try {
-    return await rt.realPath(dir);
-  } catch {
-    return dir;
-  }
+export function realDir(rt: ApplyRuntime, dir: string): Promise<string> {
+  return realOrSelf(dir, rt.realPath);
 }
 
 /** Every folder the comparison may meet, resolved at once; one that cannot be resolved stands for itself. */
