@@ -11,8 +11,6 @@ import type { AdditiveMirevoPayload, AdditiveRestorePoint, ConfigEntry } from '.
 import type { SwitchResult } from '../../shared/records/results';
 import type { AdditiveToolId } from '../../shared/records/tools';
 import { SECRET_SOURCES, type SecretRegistry } from '../core/secret-registry';
-import { parseJson5 } from '../formats/json5';
-import { parseYaml11 } from '../formats/yaml';
 import { collectJsonSecrets } from '../stores/entry-secrets';
 import type {
   ActivateTarget,
@@ -25,7 +23,8 @@ import type {
 import { familySpecs } from '../tools/adapters/family-specs';
 import { fileNameOf } from '../core/file-name-of';
 import type { LiveFile, LiveSnapshot } from '../tools/live-read';
-import { pathApi, samePath, type ToolPaths } from '../tools/tool-paths';
+import { parseAs, semanticsOf } from '../tools/round-trip-semantics';
+import { CONFIG_ROLE, pathApi, samePath, type ToolPaths } from '../tools/tool-paths';
 
 export { MIREVO_PROVIDER_ID };
 export const LIVE_ENTRY_PREFIX = 'live:';
@@ -110,7 +109,7 @@ export function liveLogSecretParts(value: string): string[] {
 
 function parsedLiveValue(tool: AdditiveToolId, text: string): unknown {
   try {
-    const parsed = tool === 'openclaw' ? parseJson5(text) : parseYaml11(text);
+    const parsed = parseAs(semanticsOf(tool, CONFIG_ROLE).format, text);
     return parsed.ok ? parsed.value : null;
   } catch {
     // A file the parser cannot take apart holds no secrets we could name; the view shows it unparseable.

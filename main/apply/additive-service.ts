@@ -38,6 +38,7 @@ import {
 } from '../tools/live-read';
 import { baselineFor, recordWrite, roundTripDir } from '../tools/round-trip-record';
 import { backupToolFileAndPrune } from '../tools/tool-backups';
+import { semanticsOf } from '../tools/round-trip-semantics';
 import { CONFIG_ROLE, type PathInputs, type ToolPaths } from '../tools/tool-paths';
 import { knownMirevoKeys } from './mirevo-keys';
 import {
@@ -103,8 +104,6 @@ export interface AdditiveService<Ctx extends AdditiveContext = AdditiveContext> 
   resyncMirevo(ctx: Ctx, tool: AdditiveToolId, options?: ResyncOptions): Promise<{ liveWritten: boolean }>;
   liveMirevoKey(ctx: Ctx, tool: AdditiveToolId): Promise<string | null>;
 }
-
-const FORMATS = Object.freeze({ openclaw: 'json5', hermes: 'yaml' } as const);
 
 /**
  * A file the app may not read, or whose bytes are not UTF-8, stands for the tool as unparseable: one
@@ -242,7 +241,7 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
       path: file.realPath,
       liveSha256,
       planned: content,
-      format: FORMATS[tool],
+      ...semanticsOf(tool, CONFIG_ROLE),
     });
     if (original !== null) {
       log.info(`${tool}: the config goes back to its original bytes`);
