@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { USER_DATA_DIR_NAME } from '../../shared/constants';
 import type { ProcessEnv } from './system-binary';
+import { nonBlank } from './text';
 
 export interface AppFiles {
   settings: string;
@@ -50,11 +51,6 @@ export interface UserDataDirInput {
   platform: NodeJS.Platform | string;
   home: string;
   env: ProcessEnv;
-}
-
-function nonBlank(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
 }
 
 export function resolveUserDataDir({ platform, home, env }: UserDataDirInput): string {

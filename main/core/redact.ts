@@ -9,6 +9,7 @@ import {
   secretRegistry,
   type SecretRegistry,
 } from './secret-registry';
+import { escapeRegExp } from './text';
 
 export const URL_RE = /\b[A-Za-z][A-Za-z0-9+.-]{1,15}:\/\/[^\s"'<>`]+/g;
 export const JWT_RE = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
@@ -22,7 +23,6 @@ const PAIR_NAME_RE = new RegExp(`^${PAIR_NAME}$`, 'i');
 const PAIR_LIKE_CHANNELS = [...INVOKE_CHANNELS, ...SEND_CHANNELS, ...EVENT_CHANNELS].filter((channel) =>
   channel.split(':').some((part) => PAIR_NAME_RE.test(part)),
 );
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // A group that never matches when no channel needs it, so that the pair's group numbers stay put.
 const CHANNEL_NAMES_SOURCE = PAIR_LIKE_CHANNELS.map(escapeRegExp).join('|') || '(?!)';
 /**

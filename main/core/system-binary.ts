@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { nonBlank } from './text';
 
 export type ProcessEnv = Readonly<Record<string, string | undefined>>;
 
@@ -24,17 +25,9 @@ const WINDOWS_BINARIES: ReadonlyMap<string, readonly string[]> = new Map([
   ['reg', ['reg.exe']],
 ]);
 
-function firstNonBlank(...values: (string | undefined)[]): string | undefined {
-  for (const value of values) {
-    const trimmed = value?.trim();
-    if (trimmed) return trimmed;
-  }
-  return undefined;
-}
-
 /** System32 of the Windows installation; built with Windows separators whatever the host. */
 export function windowsSystem32(env: ProcessEnv = process.env): string {
-  const root = firstNonBlank(env['SystemRoot'], env['SYSTEMROOT']) ?? 'C:\\Windows';
+  const root = nonBlank(env['SystemRoot']) ?? nonBlank(env['SYSTEMROOT']) ?? 'C:\\Windows';
   return path.win32.join(root, 'System32');
 }
 

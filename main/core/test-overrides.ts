@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { ENV_VARS } from '../../shared/constants';
 import type { ProcessEnv } from './system-binary';
+import { nonBlank } from './text';
 
 export interface TestOverrides {
   testHome?: string;
@@ -22,16 +23,11 @@ export function testOverridesAllowed({ isPackaged, e2eBuild, env }: TestOverride
   return e2eBuild && env[ENV_VARS.e2e] === '1';
 }
 
-function trimmedValue(env: ProcessEnv, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
 export function readTestOverrides(gate: TestOverrideGate): TestOverrides {
   if (!testOverridesAllowed(gate)) return {};
   const overrides: TestOverrides = {};
-  const testHome = trimmedValue(gate.env, ENV_VARS.testHome);
-  const apiBase = trimmedValue(gate.env, ENV_VARS.apiBase);
+  const testHome = nonBlank(gate.env[ENV_VARS.testHome]);
+  const apiBase = nonBlank(gate.env[ENV_VARS.apiBase]);
   if (testHome !== undefined) overrides.testHome = testHome;
   if (apiBase !== undefined) overrides.apiBase = apiBase;
   return overrides;

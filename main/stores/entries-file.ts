@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { OFFICIAL_ENTRY_NAMES, RETENTION } from '../../shared/constants';
 import {
+  ADDITIVE_TOOL_IDS,
+  OVERRIDE_TOOL_IDS,
   AdditiveRestorePointSchema,
   ConfigEntrySchema,
   ToolIdSchema,
@@ -60,8 +62,6 @@ export const EntriesFileSchema = z.looseObject({
 });
 export type EntriesFile = z.infer<typeof EntriesFileSchema>;
 
-const OVERRIDE_ORDER: readonly OverrideToolId[] = ['claude', 'codex', 'grokbuild'];
-
 export function builtinOfficialPayload<T extends OverrideToolId>(tool: T): PayloadOf<T> {
   const payloads: { [K in OverrideToolId]: PayloadOf<K> } = {
     claude: { tool: 'claude', kind: 'snapshot', settings: {} },
@@ -93,7 +93,7 @@ export function defaultEntriesFile(): EntriesFile {
     tools: { claude: empty(), codex: empty(), grokbuild: empty(), openclaw: empty(), hermes: empty() },
     tombstones: [],
   };
-  for (const tool of OVERRIDE_ORDER) file.tools[tool].entries.push(builtinOfficialEntry(tool));
+  for (const tool of OVERRIDE_TOOL_IDS) file.tools[tool].entries.push(builtinOfficialEntry(tool));
   return file;
 }
 
@@ -103,14 +103,14 @@ export function defaultEntriesFile(): EntriesFile {
  */
 export function normalizeEntries(file: EntriesFile, now: Date): EntriesFile {
   const tools = { ...file.tools };
-  for (const tool of OVERRIDE_ORDER) {
+  for (const tool of OVERRIDE_TOOL_IDS) {
     const record = tools[tool];
     if (!record.entries.some((entry) => entry.id === officialEntryId(tool))) {
       tools[tool] = { ...record, entries: [...record.entries, builtinOfficialEntry(tool)] };
     }
   }
   // Only the live file says what an additive tool uses.
-  for (const tool of ['openclaw', 'hermes'] as const) {
+  for (const tool of ADDITIVE_TOOL_IDS) {
     if (tools[tool].currentId !== null) tools[tool] = { ...tools[tool], currentId: null };
   }
   const oldest = now.getTime() - RETENTION.tombstoneTtlMs;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
 import { errnoOf, isNotFound } from '../core/errno-of';
 import { SECRET_FILE_MODE } from '../core/file-modes';
+import { escapeRegExp } from '../core/text';
 
 /** One snapshot of a store's document, taken just before a change replaced it. */
 export interface HistoryItem {
@@ -27,10 +28,6 @@ export function historyStamp(date: Date): string {
   );
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
-
 export function historyRe(name: string): RegExp {
   return new RegExp(`^${escapeRegExp(name)}\\.(\\d{8})-(\\d{6})-(\\d{3})(?:_(\\d+))?\\.json$`);
 }
@@ -39,8 +36,13 @@ export function snapshotName(name: string, stamp: string, seq: number): string {
   return seq === 0 ? `${name}.${stamp}.json` : `${name}.${stamp}_${seq}.json`;
 }
 
-export function parseItem(dir: string, name: string, file: string): HistoryItem | undefined {
-  const match = historyRe(name).exec(file);
+export function parseItem(
+  dir: string,
+  name: string,
+  file: string,
+  pattern: RegExp = historyRe(name),
+): HistoryItem | undefined {
+  const match = pattern.exec(file);
   if (match === null) return undefined;
   const [, day, time, millis, seq] = match as unknown as [string, string, string, string, string?];
   const at = new Date(
@@ -69,8 +71,9 @@ export async function listHistory(dir: string, name: string): Promise<HistoryIte
     throw error;
   }
   const items: HistoryItem[] = [];
+  const pattern = historyRe(name);
   for (const file of files) {
-    const item = parseItem(dir, name, file);
+    const item = parseItem(dir, name, file, pattern);
     if (item !== undefined) items.push(item);
   }
   return items.sort((a, b) => b.at.getTime() - a.at.getTime() || b.seq - a.seq);

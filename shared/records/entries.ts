@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ToolPlatformSchema } from './tools';
+import { AdditiveToolIdSchema, ToolPlatformSchema } from './tools';
 
 /*
  * The saved entries of the tools, as kept in entries.json and handed between core modules.
@@ -132,7 +132,7 @@ function buildEntrySchemas<C extends z.core.$ZodObjectConfig>(closed: Closed<C>)
     model: z.string(),
   });
   const AdditiveMirevoPayload = closed({
-    tool: z.enum(['openclaw', 'hermes']),
+    tool: AdditiveToolIdSchema,
     kind: z.literal('mirevo'),
     apiKey: z.string(),
     models: z.array(z.string()),
