@@ -36,6 +36,10 @@ describe('SecretRegistry', () => {
     registry.add('vault', 'vault-value-123');
     registry.replaceSource('live-file:hermes', ['third-value-3', 'short']);
     expect(registry.values()).toEqual(['vault-value-123', 'third-value-3']);
+    // The same values again (any order, padded) leave the caches of the readers alone.
+    const revision = registry.revision;
+    registry.replaceSource('live-file:hermes', [' third-value-3 ']);
+    expect(registry.revision).toBe(revision);
     registry.replaceSource('live-file:hermes', ['tiny']);
     expect(registry.values()).toEqual(['vault-value-123']);
     registry.clearSource('vault');

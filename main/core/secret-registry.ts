@@ -46,6 +46,13 @@ export function jsonEscaped(value: string): string {
   return JSON.stringify(value).slice(1, -1);
 }
 
+/** The text a value is registered as, or null when it is too short to be a secret or no text at all. */
+function secretText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed.length < MIN_SECRET_LENGTH ? null : trimmed;
+}
+
 export class SecretRegistry {
   private readonly sources = new Map<string, Set<string>>();
   private sortedCache: readonly string[] | null = null;
@@ -57,9 +64,8 @@ export class SecretRegistry {
   }
 
   add(source: string, value: unknown): boolean {
-    if (typeof value !== 'string') return false;
-    const trimmed = value.trim();
-    if (trimmed.length < MIN_SECRET_LENGTH) return false;
+    const trimmed = secretText(value);
+    if (trimmed === null) return false;
     let set = this.sources.get(source);
     if (set === undefined) {
       set = new Set();
@@ -76,9 +82,27 @@ export class SecretRegistry {
     for (const value of values) this.add(source, value);
   }
 
+  /** Called on every store change and view read: the same values again change nothing. */
   replaceSource(source: string, values: Iterable<unknown>): void {
-    this.clearSource(source);
-    this.addAll(source, values);
+    const next = new Set<string>();
+    for (const value of values) {
+      const trimmed = secretText(value);
+      if (trimmed !== null) next.add(trimmed);
+    }
+    const current = this.sources.get(source);
+    if (
+      current !== undefined &&
+      current.size === next.size &&
+      [...next].every((value) => current.has(value))
+    ) {
+      return;
+    }
+    if (next.size === 0) {
+      this.clearSource(source);
+      return;
+    }
+    this.sources.set(source, next);
+    this.touch();
   }
 
   clearSource(source: string): void {
