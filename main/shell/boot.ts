@@ -56,8 +56,8 @@ import { createMainWindow } from './main-window';
 import { installSecurityGuards } from './security-guards';
 import { registerSettingsHandlers } from './settings-handlers';
 import { settingsHook } from './settings-hook';
-import type { MainWindowLike, ShellHost } from './shell-host';
-import { protocolOf, securityAppOf, shellHostOf, vaultEncryptionOf } from './shell-host-of';
+import type { ShellHost } from './shell-host';
+import { securityAppOf, shellHostOf, vaultEncryptionOf } from './shell-host-of';
 import { createShowMainWindow } from './show-main-window';
 import { applySilentStartRule } from './silent-start';
 import { isTrustedRendererUrl } from '../core/url-rules';
@@ -199,7 +199,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
     app.setPath('crashDumps', paths.crashDumps);
     if (runtime.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
     app.enableSandbox();
-    registerAppSchemePrivileges(protocolOf(runtime));
+    registerAppSchemePrivileges(runtime.protocol);
   } catch (error) {
     return { primary: false, booted: Promise.resolve(fatal(error)) };
   }
@@ -380,8 +380,8 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   const isTrustedUrl = (url: string | null | undefined): boolean =>
     typeof url === 'string' && isTrustedRendererUrl(url, devOrigin);
 
-  installAppProtocol(protocolOf(runtime), files.pageRoot);
-  installSecurityGuards(securityAppOf(runtime), runtime.sessions.defaultSession as never, isTrustedUrl);
+  installAppProtocol(runtime.protocol, files.pageRoot);
+  installSecurityGuards(securityAppOf(runtime), runtime.sessions.defaultSession, isTrustedUrl);
 
   const vault = await TokenVault.open({
     authBin: paths.files.authBin,
@@ -429,8 +429,8 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   };
   const showMainWindow = createShowMainWindow({
     platform: runtime.platform,
-    getWindow: () => liveWindow(shell) as MainWindowLike | null,
-    openWindow: () => (shell.opener === null ? null : (shell.opener() as MainWindowLike | null)),
+    getWindow: () => liveWindow(shell),
+    openWindow: () => (shell.opener === null ? null : shell.opener()),
     isQuitting: () => shell.quitting,
     showDock: () => {
       void runtime.app.dock?.show();
@@ -452,7 +452,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     gates,
     host,
     desktop,
-    getMainWindow: () => liveWindow(shell) as MainWindowLike | null,
+    getMainWindow: () => liveWindow(shell),
     showMainWindow,
     get resolvedTheme() {
       return currentResolvedTheme(runtime.nativeTheme);

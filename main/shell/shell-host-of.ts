@@ -9,9 +9,7 @@ import type { ProcessEnv } from '../core/system-binary';
 import type { DesktopRuntime, WebContentsLike as RuntimeWebContents } from '../platform/runtime';
 import type { StringEncryption } from '../stores/token-vault';
 import type {
-  MainWindowLike,
   NativeThemeLike,
-  ProtocolLike,
   SecurityAppLike,
   SessionLike,
   ShellHost,
@@ -41,7 +39,7 @@ function themeOf(runtime: DesktopRuntime): NativeThemeLike {
 /** One host per runtime: the theme port is the key that keeps its change listener single. */
 export function shellHostOf(runtime: DesktopRuntime, env: ProcessEnv): ShellHost {
   const windows: WindowFactory = {
-    createWindow: (options) => runtime.windows.create(options) as unknown as MainWindowLike,
+    createWindow: (options) => runtime.windows.create(options),
   };
   const dock = runtime.app.dock;
   return {
@@ -86,16 +84,6 @@ export function securityAppOf(runtime: DesktopRuntime): SecurityAppLike<SessionL
       return undefined;
     },
   } as SecurityAppLike<SessionLike, WebContentsLike>;
-}
-
-export function protocolOf(
-  runtime: DesktopRuntime,
-): Pick<ProtocolLike, 'handle' | 'registerSchemesAsPrivileged'> {
-  return {
-    registerSchemesAsPrivileged: (schemes) => runtime.protocol.registerSchemesAsPrivileged(schemes),
-    // The page protocol reads only the request's URL.
-    handle: (scheme, handler) => runtime.protocol.handle(scheme, (request) => handler(request as Request)),
-  };
 }
 
 /** The OS string encryption the vault asks for. */
