@@ -25,7 +25,7 @@ import { codexLiveModelProvider } from '../tools/adapters/codex/codex-config';
 import { hasLoginMaterial, parseAuthJson, type CodexAuth } from '../tools/adapters/codex/codex-credentials';
 import { loginMaterialDestination, needsLoginMaterialSave } from '../tools/adapters/codex/login-material';
 import { configParseError, type LiveFile } from '../tools/live-read';
-import { baselineFor, recordWrite, roundTripDir } from '../tools/round-trip-record';
+import { baselineFor, recordWrite, recordWrites, roundTripDir } from '../tools/round-trip-record';
 import { semanticsOf, type ToolFileRole } from '../tools/round-trip-semantics';
 import { backupToolFile, pruneToolBackups } from '../tools/tool-backups';
 import { fileNameOf } from '../core/file-name-of';
@@ -257,17 +257,16 @@ async function verifyWritten(state: SwitchState): Promise<boolean> {
 }
 
 async function recordOps(ctx: ApplyContext, tool: OverrideToolId, ops: readonly PlannedOp[]): Promise<void> {
-  const dir = roundTripDir(ctx.paths.backupsTools);
-  for (const { op, live } of ops) {
-    await recordWrite({
-      dir,
-      tool,
+  await recordWrites(
+    roundTripDir(ctx.paths.backupsTools),
+    tool,
+    ops.map(({ op, live }) => ({
       path: op.path,
       preText: live.exists ? live.text : null,
       preSha256: live.exists ? (live.fingerprint?.sha256 ?? null) : null,
       postText: op.op === 'write' ? op.content : null,
-    });
-  }
+    })),
+  );
 }
 
 function pruneBackups(ctx: ApplyContext, tool: OverrideToolId, ops: readonly PlannedOp[], now: Date): void {

@@ -115,25 +115,41 @@ export async function baselineFor(query: BaselineQuery): Promise<string | null> 
   }
 }
 
-/** Called after a write has succeeded; the write stands whatever happens here. */
-export async function recordWrite(write: WriteRecord): Promise<void> {
-  try {
-    const record = await load(write.dir, write.tool);
-    const postSha = write.postText === null ? null : sha256Hex(write.postText);
-    const existing = fileRecordOf(record, write.path);
-    if (existing && existing.lastPostSha256 === write.preSha256) {
-      if (existing.baseSha256 === postSha) delete record.files[write.path];
-      else existing.lastPostSha256 = postSha;
-    } else {
-      if (write.preSha256 === postSha) return;
-      record.files[write.path] = {
-        base: write.preText,
-        baseSha256: write.preSha256,
-        lastPostSha256: postSha,
-      };
-    }
-    await save(write.dir, write.tool, record);
-  } catch (error) {
-    log.warn(`${write.tool}: could not update the round-trip record`, error);
+/** One file's write, for `recordWrites`. */
+export type FileWrite = Omit<WriteRecord, 'dir' | 'tool'>;
+
+/** Notes one write in the record; false when the record stays as it was. */
+function noteWrite(record: RoundTripRecord, write: FileWrite): boolean {
+  const postSha = write.postText === null ? null : sha256Hex(write.postText);
+  const existing = fileRecordOf(record, write.path);
+  if (existing && existing.lastPostSha256 === write.preSha256) {
+    if (existing.baseSha256 === postSha) delete record.files[write.path];
+    else existing.lastPostSha256 = postSha;
+    return true;
   }
+  if (write.preSha256 === postSha) return false;
+  record.files[write.path] = {
+    base: write.preText,
+    baseSha256: write.preSha256,
+    lastPostSha256: postSha,
+  };
+  return true;
+}
+
+/** Called after the writes of one switch have succeeded: one read and one write of the record for all. */
+export async function recordWrites(dir: string, tool: ToolId, writes: readonly FileWrite[]): Promise<void> {
+  try {
+    const record = await load(dir, tool);
+    let changed = false;
+    for (const write of writes) changed = noteWrite(record, write) || changed;
+    if (changed) await save(dir, tool, record);
+  } catch (error) {
+    log.warn(`${tool}: could not update the round-trip record`, error);
+  }
+}
+
+/** Called after a write has succeeded; the write stands whatever happens here. */
+export function recordWrite(write: WriteRecord): Promise<void> {
+  const { dir, tool, ...file } = write;
+  return recordWrites(dir, tool, [file]);
 }
