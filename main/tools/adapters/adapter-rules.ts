@@ -8,7 +8,9 @@ import type { OverrideToolId } from '../../../shared/records/tools';
 import { isPlainTable } from '../../formats/plain-table';
 import type { PlainTable } from '../../formats/plain-table';
 import { effectivePort, isLoopbackHost, tryParseUrl } from '../../core/url-rules';
-import type { AdditiveInspection, OverrideInspection, ParseFailure } from './adapter-types';
+import type { ParseOutcome } from '../../formats/parse-outcome';
+import type { LiveFile } from '../live-read';
+import type { AdditiveInspection, LiveParse, OverrideInspection, ParseFailure } from './adapter-types';
 
 export {
   cloneValue,
@@ -125,4 +127,19 @@ export function loopbackProxyUrl(value: unknown, port: number): URL | null {
   const url = tryParseUrl(value.trim());
   if (url === null || !isLoopbackHost(url.hostname)) return null;
   return effectivePort(url) === port ? url : null;
+}
+
+/** Reads a tool file with its parser; the failure names the file's role and where the parser stopped. */
+export function parseLiveFile<T>(
+  file: LiveFile | undefined,
+  role: string,
+  parse: (text: string) => ParseOutcome<T>,
+): LiveParse<T> {
+  if (file === undefined || !file.exists || file.text === null) return { state: 'missing' };
+  const outcome = parse(file.text);
+  if (outcome.ok) return { state: 'ok', value: outcome.value };
+  return {
+    state: 'error',
+    failure: { role, file: file.path, line: outcome.error.line, column: outcome.error.column },
+  };
 }

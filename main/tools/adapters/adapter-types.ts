@@ -25,6 +25,10 @@ export interface ComposeSettings {
 
 // ---- Shared by both kinds of adapter ----
 
+/** A tool file as read: missing (no file or no text), not parseable, or its value. */
+export type LiveParse<T> =
+  { state: 'missing' } | { state: 'error'; failure: ParseFailure } | { state: 'ok'; value: T };
+
 export interface InspectContext {
   /** Trimmed, non-blank API keys of every Mirevo entry of every tool; empty when re-checking a write. */
   readonly knownMirevoKeys: ReadonlySet<string>;

@@ -10,8 +10,8 @@ import { isPlainTable } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { isMirevoUrl } from '../../../core/url-rules';
 import type { LiveFile, LiveSnapshot } from '../../live-read';
-import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl } from '../adapter-rules';
-import type { ConfigSplit, ParseFailure, RemnantItem, RoutingIdentity } from '../adapter-types';
+import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl, parseLiveFile } from '../adapter-rules';
+import type { ConfigSplit, LiveParse, RemnantItem, RoutingIdentity } from '../adapter-types';
 import { baseUrlField, identityFromFields, OFFICIAL_BASE } from '../routing-identity';
 
 export const CLAUDE_SETTINGS_ROLE = 'settings';
@@ -75,8 +75,7 @@ const MAX_MODEL_TAGS = 3;
 
 export type ClaudeSettings = PlainTable;
 
-export type ClaudeParse =
-  { state: 'missing' } | { state: 'error'; failure: ParseFailure } | { state: 'ok'; value: ClaudeSettings };
+export type ClaudeParse = LiveParse<ClaudeSettings>;
 
 export interface ClaudeIdentityFields {
   base: string;
@@ -150,18 +149,7 @@ export function mirevoClaudeRouting(payload: Pick<ClaudeMirevoPayload, 'apiKey' 
 
 /** A file without text is missing; one with text must be a JSON object, so a blank file does not parse. */
 export function parseClaudeSettings(file: LiveFile | undefined): ClaudeParse {
-  if (file === undefined || !file.exists || file.text === null) return { state: 'missing' };
-  const outcome = parseJsonObject(file.text);
-  if (outcome.ok) return { state: 'ok', value: outcome.value };
-  return {
-    state: 'error',
-    failure: {
-      role: CLAUDE_SETTINGS_ROLE,
-      file: file.path,
-      line: outcome.error.line,
-      column: outcome.error.column,
-    },
-  };
+  return parseLiveFile(file, CLAUDE_SETTINGS_ROLE, parseJsonObject);
 }
 
 function platformSwitchOn(value: unknown): boolean {

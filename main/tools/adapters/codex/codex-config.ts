@@ -13,8 +13,8 @@ import { firstTomlString, parseToml } from '../../../formats/toml';
 import { isMirevoUrl } from '../../../core/url-rules';
 import type { LiveFile, LiveSnapshot } from '../../live-read';
 import { CONFIG_ROLE } from '../../tool-paths';
-import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl } from '../adapter-rules';
-import type { ConfigSplit, ParseFailure, RemnantItem, RoutingIdentity } from '../adapter-types';
+import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl, parseLiveFile } from '../adapter-rules';
+import type { ConfigSplit, LiveParse, RemnantItem, RoutingIdentity } from '../adapter-types';
 import { baseUrlField, identityFromFields, OFFICIAL_BASE } from '../routing-identity';
 import {
   AUTH_ROLE,
@@ -25,7 +25,6 @@ import {
 } from './codex-credentials';
 import type { CodexAuth } from './codex-credentials';
 import { stripUnifyBlock } from './unify';
-
 
 export const CODEX_CONFIG_ROLE = CONFIG_ROLE;
 export const CODEX_FILES = Object.freeze({ config: 'config.toml', auth: 'auth.json' } as const);
@@ -62,8 +61,7 @@ const PROXY_PATH = '/v1';
 
 export type CodexConfig = PlainTable;
 
-export type CodexConfigParse =
-  { state: 'missing' } | { state: 'error'; failure: ParseFailure } | { state: 'ok'; value: CodexConfig };
+export type CodexConfigParse = LiveParse<CodexConfig>;
 
 export interface EffectiveProvider {
   id: string;
@@ -96,18 +94,7 @@ function nonBlankText(value: unknown): string | null {
 
 /** A file without text is missing; an empty text is an empty configuration. */
 export function parseCodexConfig(file: LiveFile | undefined): CodexConfigParse {
-  if (file === undefined || !file.exists || file.text === null) return { state: 'missing' };
-  const outcome = parseToml(file.text);
-  if (outcome.ok) return { state: 'ok', value: outcome.value };
-  return {
-    state: 'error',
-    failure: {
-      role: CODEX_CONFIG_ROLE,
-      file: file.path,
-      line: outcome.error.line,
-      column: outcome.error.column,
-    },
-  };
+  return parseLiveFile(file, CODEX_CONFIG_ROLE, parseToml);
 }
 
 function profileTable(config: CodexConfig, name: unknown): PlainTable | null {

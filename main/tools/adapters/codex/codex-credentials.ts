@@ -8,7 +8,8 @@ import { parseJsonObject } from '../../../formats/json';
 import type { ParseOutcome } from '../../../formats/parse-outcome';
 import { cloneValue, isPlainTable } from '../../../formats/plain-table';
 import type { LiveFile } from '../../live-read';
-import type { ParseFailure } from '../adapter-types';
+import { parseLiveFile } from '../adapter-rules';
+import type { LiveParse } from '../adapter-types';
 
 export const AUTH_ROLE = 'auth';
 
@@ -21,8 +22,7 @@ export const LOGIN_MATERIAL_KEYS: readonly string[] = Object.freeze([
 
 export type CodexAuth = Record<string, unknown>;
 
-export type CodexAuthParse =
-  { state: 'missing' } | { state: 'error'; failure: ParseFailure } | { state: 'ok'; value: CodexAuth };
+export type CodexAuthParse = LiveParse<CodexAuth>;
 
 const hasOwn = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
 
@@ -49,13 +49,7 @@ export function parseAuthJson(text: string): ParseOutcome<CodexAuth> {
 }
 
 export function parseCodexAuth(file: LiveFile | undefined): CodexAuthParse {
-  if (file === undefined || !file.exists || file.text === null) return { state: 'missing' };
-  const outcome = parseAuthJson(file.text);
-  if (outcome.ok) return { state: 'ok', value: outcome.value };
-  return {
-    state: 'error',
-    failure: { role: AUTH_ROLE, file: file.path, line: outcome.error.line, column: outcome.error.column },
-  };
+  return parseLiveFile(file, AUTH_ROLE, parseAuthJson);
 }
 
 function tokensOf(auth: CodexAuth | null | undefined): Record<string, unknown> | null {

@@ -11,8 +11,8 @@ import { firstTomlString, parseToml } from '../../../formats/toml';
 import { isMirevoUrl } from '../../../core/url-rules';
 import type { LiveFile, LiveSnapshot } from '../../live-read';
 import { CONFIG_ROLE } from '../../tool-paths';
-import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl } from '../adapter-rules';
-import type { ConfigSplit, ParseFailure, RemnantItem, RoutingIdentity } from '../adapter-types';
+import { isEffectivelyEmpty, isProxyPlaceholder, loopbackProxyUrl, parseLiveFile } from '../adapter-rules';
+import type { ConfigSplit, LiveParse, RemnantItem, RoutingIdentity } from '../adapter-types';
 import { baseUrlField, identityFromFields, OFFICIAL_BASE } from '../routing-identity';
 
 export const GROK_CONFIG_ROLE = CONFIG_ROLE;
@@ -25,8 +25,7 @@ const PROXY_PATH = '/grokbuild/v1';
 
 export type GrokConfig = PlainTable;
 
-export type GrokParse =
-  { state: 'missing' } | { state: 'error'; failure: ParseFailure } | { state: 'ok'; value: GrokConfig };
+export type GrokParse = LiveParse<GrokConfig>;
 
 export interface SelectedModel {
   name: string;
@@ -127,18 +126,7 @@ export function grokHoldsSecret(config: GrokConfig): boolean {
 
 /** A file without text is missing; an empty text is an empty configuration. */
 export function parseGrokConfig(file: LiveFile | undefined): GrokParse {
-  if (file === undefined || !file.exists || file.text === null) return { state: 'missing' };
-  const outcome = parseToml(file.text);
-  if (outcome.ok) return { state: 'ok', value: outcome.value };
-  return {
-    state: 'error',
-    failure: {
-      role: GROK_CONFIG_ROLE,
-      file: file.path,
-      line: outcome.error.line,
-      column: outcome.error.column,
-    },
-  };
+  return parseLiveFile(file, GROK_CONFIG_ROLE, parseToml);
 }
 
 /** Credentials do not enter the identity: two keys on one endpoint are one setup. */
