@@ -1,5 +1,5 @@
 import { MIREVO_PROVIDER_ID } from '../../../shared/groups';
-import type { FamilyPayload, FamilySpec } from './adapter-types';
+import type { FamilyDefaultRef, FamilyPayload, FamilySpec } from './adapter-types';
 
 /**
  * The providers an additive adapter writes for the service, primary first (listed even without
@@ -34,4 +34,19 @@ export function familySpecs(payload: FamilyPayload): FamilySpec[] {
 /** The members an upsert keeps; family members in the file outside this list are stale. */
 export function familyIds(payload: FamilyPayload): string[] {
   return [MIREVO_PROVIDER_ID, ...(payload.extras ?? []).map((extra) => extra.id)];
+}
+
+/** The family's default model: the reference when one of the providers offers it, else the first model. */
+export function familyDefault(
+  specs: readonly FamilySpec[],
+  defaultRef: FamilyDefaultRef | undefined,
+): { provider: string; model: string } | null {
+  if (defaultRef !== undefined) {
+    const spec = specs.find((candidate) => candidate.id === defaultRef.providerId);
+    if (spec?.models.includes(defaultRef.model)) {
+      return { provider: defaultRef.providerId, model: defaultRef.model };
+    }
+  }
+  const first = specs.find((spec) => spec.models.length > 0);
+  return first === undefined ? null : { provider: first.id, model: first.models[0]! };
 }

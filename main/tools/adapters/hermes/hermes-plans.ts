@@ -11,8 +11,8 @@ import type { PlainTable } from '../../../formats/plain-table';
 import { rawYamlBlock, replaceTopLevelBlocks, topLevelBlockText } from '../../../formats/yaml';
 import type { RawBlock } from '../../../formats/yaml';
 import { collectJsonSecrets } from '../../../stores/entry-secrets';
-import type { ActivateTarget, FamilyDefaultRef, FamilyPayload, FamilySpec } from '../adapter-types';
-import { familyIds, familySpecs } from '../family-specs';
+import type { ActivateTarget, FamilyPayload, FamilySpec } from '../adapter-types';
+import { familyDefault, familyIds, familySpecs } from '../family-specs';
 import {
   CAMEL_TO_SNAKE,
   CUSTOM_PROVIDERS_KEY,
@@ -155,20 +155,6 @@ export function providerBlocks(
 
 // ---- The default model ----
 
-export function defaultOf(
-  specs: readonly FamilySpec[],
-  defaultRef: FamilyDefaultRef | undefined,
-): { provider: string; model: string } | null {
-  if (defaultRef !== undefined) {
-    const spec = specs.find((candidate) => candidate.id === defaultRef.providerId);
-    if (spec?.models.includes(defaultRef.model)) {
-      return { provider: defaultRef.providerId, model: defaultRef.model };
-    }
-  }
-  const first = specs.find((spec) => spec.models.length > 0);
-  return first === undefined ? null : { provider: first.id, model: first.models[0]! };
-}
-
 /** The block pointed at another member of the family; a bare reference becomes a named one. */
 export function switchedModel(
   model: HermesModel,
@@ -234,7 +220,7 @@ export function planUpsertMirevo(doc: HermesDocument, payload: FamilyPayload): B
   const memberSpec = specs.find((spec) => spec.id === member);
   let target: { provider: string; model: string } | null = null;
   if (payload.applyDefault === true || stale.includes(member)) {
-    target = defaultOf(specs, payload.defaultRef);
+    target = familyDefault(specs, payload.defaultRef);
   } else if (memberSpec !== undefined) {
     const first = memberSpec.models[0];
     if (first !== undefined && (model.default === null || !memberSpec.models.includes(model.default))) {

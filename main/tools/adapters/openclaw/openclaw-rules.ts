@@ -25,7 +25,7 @@ import type {
   FileMirevoProvider,
   LiveProvider,
 } from '../adapter-types';
-import { familyIds, familySpecs } from '../family-specs';
+import { familyDefault, familyIds, familySpecs } from '../family-specs';
 
 export const OPENCLAW_TOOL = 'openclaw';
 export const OPENCLAW_CONFIG_FILE = 'openclaw.json';
@@ -327,13 +327,8 @@ function allowlistAddition(state: OpenclawState, reference: string): PathEdit[] 
 }
 
 export function defaultPrimaryOf(specs: readonly FamilySpec[], defaultRef?: FamilyDefaultRef): string | null {
-  if (defaultRef !== undefined) {
-    const spec = specs.find((candidate) => candidate.id === defaultRef.providerId);
-    if (spec !== undefined && spec.models.includes(defaultRef.model))
-      return modelRef(spec.id, defaultRef.model);
-  }
-  const first = specs.find((spec) => spec.models.length > 0);
-  return first === undefined ? null : modelRef(first.id, first.models[0]!);
+  const chosen = familyDefault(specs, defaultRef);
+  return chosen === null ? null : modelRef(chosen.provider, chosen.model);
 }
 
 /**
