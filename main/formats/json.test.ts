@@ -7,15 +7,14 @@ import {
   applyJsonEdits,
   applyJsonEditsMinimal,
   applyOne,
-  detectEol,
   detectIndent,
   newJsonDocument,
-  offsetToLineColumn,
   parseJsonObject,
   parseJsonStrict,
   stringifyAt,
 } from './json';
 import type { PathEdit } from './parse-outcome';
+import { detectEol, offsetToLineColumn } from './text';
 
 const settings = readFileSync(
   fileURLToPath(new URL('./fixtures/claude-settings.json', import.meta.url)),

@@ -3,6 +3,7 @@ import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
 import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
 import { setOwn, valuesEqual } from './plain-table';
+import { BOM, detectEol, isBlank, lineStart, offsetToLineColumn, splitBom, withoutBom } from './text';
 
 export interface IndentRecord {
   tabSize: number;
@@ -20,7 +21,6 @@ type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string
 type JsonObject = { [key: string]: JsonValue };
 type Segment = string | number;
 
-const BOM = '\uFEFF';
 const STRICT_OPTIONS: ParseOptions = {
   disallowComments: true,
   allowTrailingComma: false,
@@ -61,13 +61,6 @@ export function parseJsonObject(text: string): ParseOutcome<Record<string, unkno
   return { ok: true, value: outcome.value };
 }
 
-export function offsetToLineColumn(text: string, offset: number): { line: number; column: number } {
-  const at = Math.max(0, Math.min(Math.trunc(offset) || 0, text.length));
-  let line = 1;
-  for (let i = text.indexOf('\n'); i !== -1 && i < at; i = text.indexOf('\n', i + 1)) line++;
-  return { line, column: at - lineStart(text, at) + 1 };
-}
-
 // ---------------------------------------------------------------------------
 // Layout of the file
 
@@ -87,10 +80,6 @@ export function detectIndent(text: string): IndentRecord {
   return { tabSize: 2, insertSpaces: true };
 }
 
-export function detectEol(text: string): '\n' | '\r\n' {
-  return text.includes('\r\n') ? '\r\n' : '\n';
-}
-
 export function formattingFor(text: string): JsonFormatting {
   return { ...detectIndent(text), eol: detectEol(text), insertFinalNewline: false };
 }
@@ -106,10 +95,6 @@ export function newJsonDocument(value: unknown): string {
 
 // ---------------------------------------------------------------------------
 // Text helpers
-
-export function lineStart(text: string, offset: number): number {
-  return offset <= 0 ? 0 : text.lastIndexOf('\n', offset - 1) + 1;
-}
 
 export function onlyWhitespace(slice: string): boolean {
   return /^[ \t]*$/.test(slice);
@@ -474,16 +459,4 @@ function guarded(run: () => string): string {
     const reason = error instanceof Error ? error.message : String(error);
     throw new IpcError('E_CONFIG_INVALID', 'json edit failed', { reason: reason.slice(0, 200) });
   }
-}
-
-function splitBom(text: string): { bom: string; body: string } {
-  return text.startsWith(BOM) ? { bom: BOM, body: text.slice(1) } : { bom: '', body: text };
-}
-
-function withoutBom(text: string): string {
-  return text.startsWith(BOM) ? text.slice(1) : text;
-}
-
-function isBlank(text: string): boolean {
-  return text.trim() === '';
 }

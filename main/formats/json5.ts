@@ -4,6 +4,7 @@ import type { ArrayNode, ElementNode, MemberNode, ObjectNode, ValueNode } from '
 import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
 import { cloneValue, isPlainTable, setOwn, valuesEqual } from './plain-table';
+import { BOM, isBlank, lineStart, withoutBom } from './text';
 
 export interface Json5Style {
   eol: '\n' | '\r\n';
@@ -27,7 +28,6 @@ type Segment = string | number;
 type Json5Object = { [key: string]: unknown };
 
 export const IDENTIFIER_RE = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-const BOM = '\uFEFF';
 // The tree parser reads these as literals even in key position, so they are never written bare.
 const LITERAL_WORDS: ReadonlySet<string> = new Set(['true', 'false', 'null']);
 
@@ -35,7 +35,7 @@ const LITERAL_WORDS: ReadonlySet<string> = new Set(['true', 'false', 'null']);
 // Parsing
 
 export function parseJson5(text: string): ParseOutcome<Record<string, unknown>> {
-  const body = text.startsWith(BOM) ? text.slice(1) : text;
+  const body = withoutBom(text);
   if (isBlank(body)) return { ok: true, value: {} };
   let value: unknown;
   try {
@@ -247,7 +247,7 @@ export function insertItem(
     ]);
   }
   if (isFirstOnLine(text, close)) {
-    const at = lineStartOf(text, close);
+    const at = lineStart(text, close);
     return applySplices(text, [{ start: at, end: at, text: inner + item + trailing + style.eol }]);
   }
   return applySplices(text, [
@@ -279,7 +279,7 @@ export function deleteItem(text: string, container: ContainerNode, index: number
   const tail = skipSameLineTrivia(text, after);
   if (isFirstOnLine(text, itemSpan.start) && atLineEnd(text, tail)) {
     const splices: Splice[] = [
-      { start: lineStartOf(text, itemSpan.start), end: pastNewline(text, tail), text: '' },
+      { start: lineStart(text, itemSpan.start), end: pastNewline(text, tail), text: '' },
     ];
     // A container written without trailing commas keeps none.
     if (isLast && !comma && previousComma)
@@ -593,19 +593,15 @@ export function skipSameLineTrivia(text: string, offset: number): number {
   }
 }
 
-export function lineStartOf(text: string, offset: number): number {
-  return offset <= 0 ? 0 : text.lastIndexOf('\n', offset - 1) + 1;
-}
-
 export function lineIndentOf(text: string, offset: number): string {
-  const start = lineStartOf(text, offset);
+  const start = lineStart(text, offset);
   let end = start;
   while (text[end] === ' ' || text[end] === '\t') end++;
   return text.slice(start, end);
 }
 
 export function isFirstOnLine(text: string, offset: number): boolean {
-  for (let i = lineStartOf(text, offset); i < offset; i++) if (!/\s/.test(text[i]!)) return false;
+  for (let i = lineStart(text, offset); i < offset; i++) if (!/\s/.test(text[i]!)) return false;
   return true;
 }
 
@@ -648,10 +644,6 @@ function isContainer(node: ValueNode): node is ContainerNode {
 
 function isIndex(segment: Segment): segment is number {
   return typeof segment === 'number' && Number.isInteger(segment) && segment >= 0;
-}
-
-function isBlank(text: string): boolean {
-  return text.trim() === '';
 }
 
 function wholeOrNull(value: unknown): number | null {

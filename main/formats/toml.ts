@@ -21,6 +21,7 @@ import {
   valuesEqual,
 } from './plain-table';
 import type { PlainTable } from './plain-table';
+import { detectEol, isBlank, withoutBom } from './text';
 
 /**
  * Tables whose header key has fewer further segments than this are written as `[section]`
@@ -39,22 +40,10 @@ function invalid(reason: TomlInvalidReason, line?: number | null, column?: numbe
   return new IpcError('E_CONFIG_INVALID', `toml ${reason}`, details);
 }
 
-function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
-function isBlank(text: string): boolean {
-  return text.trim() === '';
-}
-
-function eolOf(text: string): string {
-  return text.includes('\r\n') ? '\r\n' : '\n';
-}
-
 /** Parses TOML (1.0 and what later versions allow) into plain tables; never throws. */
 export function parseToml(text: string): ParseOutcome<PlainTable> {
   try {
-    const root = parseValue(stripBom(text), { integersAsBigInt: 'asNeeded' });
+    const root = parseValue(withoutBom(text), { integersAsBigInt: 'asNeeded' });
     return { ok: true, value: cloneValue(root as PlainTable) };
   } catch (error) {
     const known = error instanceof TomlError;
@@ -82,7 +71,7 @@ function isEslintParseError(value: unknown): value is EslintParseError {
 /** Holds the text to TOML 1.0.0, refusing what later versions allow; never throws. */
 export function validateToml10(text: string): { ok: true } | { ok: false; error: ParseErrorInfo } {
   try {
-    parseForESLint(stripBom(text), { tomlVersion: '1.0.0' });
+    parseForESLint(withoutBom(text), { tomlVersion: '1.0.0' });
     return { ok: true };
   } catch (error) {
     // The validator counts columns from 0; every ParseErrorInfo counts from 1.
@@ -176,7 +165,7 @@ function firstIndexOfTrimmed(lines: readonly string[]): Map<string, number> {
 
 /** Puts back comment lines that stood directly above a header in the input and were lost. */
 export function restoreLeadingComments(patched: string, input: string): string {
-  const eol = eolOf(input);
+  const eol = detectEol(input);
   const inLines = input.split(/\r?\n/);
   const outLines = patched.split(/\r?\n/);
   const inCounts = countTrimmed(inLines);
@@ -348,7 +337,7 @@ export function restoreDetachedComments(patched: string, input: string): string 
   let firstFilled = 0;
   while (firstFilled < n && isBlank(inLines[firstFilled]!)) firstFilled++;
 
-  const eol = eolOf(input);
+  const eol = detectEol(input);
   const inserts = new Map<number, string[]>();
   const lineAbove = (at: number): string | undefined => {
     const added = inserts.get(at);
@@ -451,7 +440,7 @@ export function keepBlankLinesUnderComments(patched: string, input: string): str
     after.add(at);
   }
   if (after.size === 0) return patched;
-  const eol = eolOf(input);
+  const eol = detectEol(input);
   return outLines.map((line, i) => (after.has(i) ? line + eol : line)).join('');
 }
 
@@ -524,8 +513,8 @@ export function verify(text: string, target: unknown): void {
 export function finish(patched: string, input: string, target: unknown): string {
   // Line patterns would take a byte-order mark for leading whitespace and drop it with a line.
   const bom = patched.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
-  const body = stripBom(patched);
-  const original = stripBom(input);
+  const body = withoutBom(patched);
+  const original = withoutBom(input);
   const restored = restoreLeadingComments(dropRedundantParentHeaders(body, original), original);
   const tidy = keepCommentsWithHeaders(restored, original);
   const kept = collapseBlankRuns(
@@ -577,7 +566,7 @@ function rewriteBlank(input: string, target: PlainTable): string {
   const bom = input.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
   if (Object.keys(target).length === 0) return bom;
   const format = formatFor('');
-  format.newLine = eolOf(input);
+  format.newLine = detectEol(input);
   return bom + writeAnew(target, format);
 }
 
@@ -822,7 +811,7 @@ function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | 
       chunks[chunks.length - 1] += block.join('');
     } else {
       chunks.push(block.join(''));
-      out.push(`${PLACEHOLDER}${chunks.length - 1}${eolOf(text)}`);
+      out.push(`${PLACEHOLDER}${chunks.length - 1}${detectEol(text)}`);
     }
   }
   // Each placeholder line stands for its chunk's text without the chunk's last line end.

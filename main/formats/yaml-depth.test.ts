@@ -6,7 +6,6 @@ import { Lexer } from 'yaml';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
 import {
-  BOM,
   YAML_FLOW_DEPTH_LIMIT,
   flowDepthExceeded,
   freshBlock,
@@ -17,6 +16,7 @@ import {
   scanTopLevel,
   topLevelBlockText,
 } from './yaml';
+import { BOM } from './text';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');

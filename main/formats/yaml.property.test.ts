@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { Document } from 'yaml';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
-import { BOM, freshBlock, parseYaml11, rawYamlBlock, replaceTopLevelBlocks, scanTopLevel } from './yaml';
+import { freshBlock, parseYaml11, rawYamlBlock, replaceTopLevelBlocks, scanTopLevel } from './yaml';
+import { BOM } from './text';
 
 const trickyStrings = [
   'yes',

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
 import {
-  BOM,
   detectStyle,
   parseYaml11,
   rawYamlBlock,
@@ -12,6 +11,7 @@ import {
   scanTopLevel,
   topLevelBlockText,
 } from './yaml';
+import { BOM } from './text';
 
 const fixture = readFileSync(new URL('./fixtures/hermes-config.yaml', import.meta.url), 'utf8');
 

@@ -21,8 +21,8 @@ import { IpcError } from '../../shared/errors';
 import type { ErrorDetails } from '../../shared/errors';
 import { isPlainTable, valuesEqual } from './plain-table';
 import type { ParseErrorInfo, ParseOutcome } from './parse-outcome';
+import { detectEol, lineStart, offsetToLineColumn, splitBom } from './text';
 
-export const BOM = '\uFEFF';
 export const YAML_VERSION = '1.1';
 /** Bound on alias expansion when a document becomes plain values (the "billion laughs" guard). */
 export const YAML_ALIAS_LIMIT = 1000;
@@ -78,21 +78,9 @@ const CREATE = { aliasDuplicateObjects: false };
 // ---------------------------------------------------------------------------------------------
 // Small text helpers
 
-export function stripBom(text: string): { body: string; bom: string } {
-  return text.startsWith(BOM) ? { body: text.slice(1), bom: BOM } : { body: text, bom: '' };
-}
-
 /** Every LF or CRLF becomes `eol`, so kept and rendered text follows the file's line end. */
 export function withEol(text: string, eol: string): string {
   return eol === '\r\n' ? text.replace(/\r?\n/g, '\r\n') : text.replace(/\r\n/g, '\n');
-}
-
-function detectEol(body: string): '\r\n' | '\n' {
-  return body.includes('\r\n') ? '\r\n' : '\n';
-}
-
-function lineStartOf(text: string, offset: number): number {
-  return text.lastIndexOf('\n', offset - 1) + 1;
 }
 
 function lineEndOf(text: string, offset: number): number {
@@ -174,18 +162,11 @@ export function flowDepthExceeded(text: string, limit: number): number | null {
 export type YamlParseOutcome<T> =
   Extract<ParseOutcome<T>, { ok: true }> | { ok: false; error: YamlParseErrorInfo };
 
-/** 1-based line and column of an offset, counted as the library's line counter does. */
-function linePosition(text: string, offset: number): { line: number; column: number } {
-  let line = 1;
-  for (let nl = text.indexOf('\n'); nl !== -1 && nl < offset; nl = text.indexOf('\n', nl + 1)) line++;
-  return { line, column: offset - lineStartOf(text, offset) + 1 };
-}
-
 /** The failure for a text nested deeper than the library can take; null when it is not. */
 function refuseDeepNesting(body: string): YamlParseErrorInfo | null {
   const at = flowDepthExceeded(body, YAML_FLOW_DEPTH_LIMIT);
   if (at === null) return null;
-  const { line, column } = linePosition(body, at);
+  const { line, column } = offsetToLineColumn(body, at);
   return { line, column, code: 'E_CONFIG_PARSE', reason: 'nesting-too-deep' };
 }
 
@@ -208,7 +189,7 @@ function parseFailure(code: string, line: number | null, column: number | null):
  * flow nesting past `YAML_FLOW_DEPTH_LIMIT` is refused before the library sees the text.
  */
 export function parseYaml11(text: string): YamlParseOutcome<Record<string, unknown>> {
-  const { body } = stripBom(text);
+  const { body } = splitBom(text);
   const refused = refuseDeepNesting(body);
   if (refused !== null) return { ok: false, error: refused };
   try {
@@ -370,7 +351,7 @@ function scanChecked(body: string): TopLevelScan {
       rawEnd = entry.key ? sourceEnd(entry.key) : anchor;
       for (const t of entry.sep ?? []) rawEnd = Math.max(rawEnd, t.offset + t.source.length);
     }
-    const keyStart = lineStartOf(body, anchor);
+    const keyStart = lineStart(body, anchor);
     items.push({
       key: explicit !== undefined ? null : scalarText(entry.key),
       keyStart,
@@ -404,7 +385,7 @@ function endsWithComment(text: string, comment: string): boolean {
  * by then the comment may stand inside the block that replaced it.
  */
 export function topLevelBlockText(text: string, key: string): string | null {
-  const { body } = stripBom(text);
+  const { body } = splitBom(text);
   const item = scanTopLevel(body).items.find((i) => i.key === key);
   return item === undefined ? null : body.slice(item.keyStart, throughTrailingComment(body, item.end));
 }
@@ -555,7 +536,7 @@ export function patchBlockMap(body: string, item: TopLevelItem, value: unknown, 
   const oldMap = blockValueOf(blockText, item.key, entries);
   if (oldMap === null) return null;
 
-  const indent = first.keyToken.offset - lineStartOf(body, first.keyToken.offset);
+  const indent = first.keyToken.offset - lineStart(body, first.keyToken.offset);
   const splices: Splice[] = [];
   for (const entry of entries) {
     const present = hasOwn(value, entry.key);
@@ -565,7 +546,7 @@ export function patchBlockMap(body: string, item: TopLevelItem, value: unknown, 
     if (!present) {
       const valueEnd = token !== undefined ? sourceEnd(token) : sourceEnd(entry.keyToken);
       splices.push({
-        start: lineStartOf(body, entry.keyToken.offset),
+        start: lineStart(body, entry.keyToken.offset),
         end: Math.min(lineEndOf(body, valueEnd), item.end),
         text: '',
       });
@@ -857,7 +838,7 @@ export function rawYamlBlock(text: string, key: string): RawBlock | null {
   if (!parsed.ok) return null;
   const keys = Object.keys(parsed.value);
   if (keys.length !== 1 || keys[0] !== key) return null;
-  return { [RAW_BLOCK]: true, text: stripBom(text).body, value: parsed.value[key] };
+  return { [RAW_BLOCK]: true, text: splitBom(text).body, value: parsed.value[key] };
 }
 
 export function isRawBlock(value: unknown): value is RawBlock {
@@ -890,7 +871,7 @@ export function replaceTopLevelBlocks(text: string, blocks: TopLevelBlocks): str
 }
 
 function rewrite(text: string, blocks: TopLevelBlocks): string {
-  const { body, bom } = stripBom(text);
+  const { body, bom } = splitBom(text);
   const before = parseYaml11(body);
   if (!before.ok) {
     if (before.error.code === 'E_CONFIG_INVALID') throw unsupportedLayout();

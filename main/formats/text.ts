@@ -1,0 +1,35 @@
+/** Text helpers the format editors share: byte-order marks, line ends and positions. */
+
+export const BOM = '\uFEFF';
+
+/** The text without a leading byte-order mark. */
+export function withoutBom(text: string): string {
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+/** A leading byte-order mark apart from the rest, so that an edit can put it back. */
+export function splitBom(text: string): { bom: string; body: string } {
+  return text.startsWith(BOM) ? { bom: BOM, body: text.slice(1) } : { bom: '', body: text };
+}
+
+export function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** CRLF when the text has any, else LF. */
+export function detectEol(text: string): '\n' | '\r\n' {
+  return text.includes('\r\n') ? '\r\n' : '\n';
+}
+
+/** Where the line holding `offset` starts. */
+export function lineStart(text: string, offset: number): number {
+  return offset <= 0 ? 0 : text.lastIndexOf('\n', offset - 1) + 1;
+}
+
+/** 1-based line and column of an offset, clamped to the text. */
+export function offsetToLineColumn(text: string, offset: number): { line: number; column: number } {
+  const at = Math.max(0, Math.min(Math.trunc(offset) || 0, text.length));
+  let line = 1;
+  for (let i = text.indexOf('\n'); i !== -1 && i < at; i = text.indexOf('\n', i + 1)) line++;
+  return { line, column: at - lineStart(text, at) + 1 };
+}
