@@ -4,6 +4,7 @@ import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
 import { setOwn, valuesEqual } from './plain-table';
 import { BOM, detectEol, isBlank, lineStart, offsetToLineColumn, splitBom, withoutBom } from './text';
+import { isIndex, nestValue, pathEditRefused, pathLabel, type Segment } from './path-edit';
 
 export interface IndentRecord {
   tabSize: number;
@@ -19,7 +20,6 @@ export interface JsonFormatting {
 
 type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 type JsonObject = { [key: string]: JsonValue };
-type Segment = string | number;
 
 const STRICT_OPTIONS: ParseOptions = {
   disallowComments: true,
@@ -333,7 +333,7 @@ function applyToModel(
   value: JsonValue | undefined,
   lenientDelete: boolean,
 ): boolean {
-  if (path.length === 0) throw refused(path, 'empty path');
+  if (path.length === 0) throw pathEditRefused('json', path, 'empty path');
   let node: JsonValue = doc.value;
   for (let i = 0; i < path.length; i++) {
     const segment = path[i]!;
@@ -341,7 +341,7 @@ function applyToModel(
     if (Array.isArray(node)) {
       if (!isIndex(segment)) {
         if (value === undefined && lenientDelete) return false;
-        throw refused(path, 'array index expected');
+        throw pathEditRefused('json', path, 'array index expected');
       }
       if (last) {
         if (value === undefined) {
@@ -349,20 +349,20 @@ function applyToModel(
           node.splice(segment, 1);
           return true;
         }
-        if (segment > node.length) throw refused(path, 'sparse array write');
+        if (segment > node.length) throw pathEditRefused('json', path, 'sparse array write');
         if (segment < node.length && valuesEqual(node[segment]!, value)) return false;
         node[segment] = value;
         return true;
       }
       if (segment >= node.length) {
         if (value === undefined && lenientDelete) return false;
-        throw refused(path, 'missing array element');
+        throw pathEditRefused('json', path, 'missing array element');
       }
       node = node[segment]!;
     } else if (isJsonObject(node)) {
       if (typeof segment !== 'string') {
         if (value === undefined && lenientDelete) return false;
-        throw refused(path, 'numeric key on an object');
+        throw pathEditRefused('json', path, 'numeric key on an object');
       }
       const present = Object.prototype.hasOwnProperty.call(node, segment);
       if (last) {
@@ -378,30 +378,18 @@ function applyToModel(
       if (!present) {
         if (value === undefined) {
           if (lenientDelete) return false;
-          throw refused(path, 'missing parent');
+          throw pathEditRefused('json', path, 'missing parent');
         }
-        setOwn(node, segment, nested(path.slice(i + 1), value, path));
+        setOwn(node, segment, nestValue('json', path.slice(i + 1), value, path) as JsonValue);
         return true;
       }
       node = node[segment]!;
     } else {
       if (value === undefined && lenientDelete) return false;
-      throw refused(path, 'path traverses a non-container value');
+      throw pathEditRefused('json', path, 'path traverses a non-container value');
     }
   }
   return false;
-}
-
-function nested(rest: readonly Segment[], value: JsonValue, path: readonly Segment[]): JsonValue {
-  let out = value;
-  for (let i = rest.length - 1; i >= 0; i--) {
-    const segment = rest[i]!;
-    if (typeof segment !== 'string') throw refused(path, 'cannot create an array implicitly');
-    const wrapper: JsonObject = {};
-    setOwn(wrapper, segment, out);
-    out = wrapper;
-  }
-  return out;
 }
 
 /** The edit's value as the text will hold it: what has no JSON form is written as null. */
@@ -437,18 +425,6 @@ function valueOfNode(node: JsonNode): JsonValue {
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isIndex(segment: Segment): segment is number {
-  return typeof segment === 'number' && Number.isInteger(segment) && segment >= 0;
-}
-
-function refused(path: readonly Segment[], reason: string): IpcError {
-  return new IpcError('E_CONFIG_INVALID', `json edit: ${reason}`, { path: pathLabel(path) });
-}
-
-function pathLabel(path: readonly Segment[]): string {
-  return path.map(String).join('.');
 }
 
 function guarded(run: () => string): string {

@@ -5,6 +5,7 @@ import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
 import { cloneValue, isPlainTable, setOwn, valuesEqual } from './plain-table';
 import { BOM, isBlank, lineStart, withoutBom } from './text';
+import { isIndex, nestValue, pathEditRefused, type Segment } from './path-edit';
 
 export interface Json5Style {
   eol: '\n' | '\r\n';
@@ -24,7 +25,6 @@ export interface Splice {
 export type Quote = '"' | "'";
 export type ContainerNode = ObjectNode | ArrayNode;
 export type ItemNode = MemberNode | ElementNode;
-type Segment = string | number;
 type Json5Object = { [key: string]: unknown };
 
 export const IDENTIFIER_RE = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -122,20 +122,20 @@ function editBody(text: string, edits: readonly PathEdit[]): string {
 
 /** One edit on the text, in the file's style; a fresh tree of the text is built for it. */
 export function applyOneEdit(text: string, edit: PathEdit, style: Json5Style): string {
-  if (edit.path.length === 0) throw invalidPath(edit.path, 'empty path');
+  if (edit.path.length === 0) throw pathEditRefused('json5', edit.path, 'empty path');
   return applyOneEditOn(text, parseRoot(text), edit, style);
 }
 
 function applyOneEditOn(text: string, root: ObjectNode, edit: PathEdit, style: Json5Style): string {
   const path = edit.path;
-  if (path.length === 0) throw invalidPath(path, 'empty path');
+  if (path.length === 0) throw pathEditRefused('json5', path, 'empty path');
   const deleting = edit.value === undefined;
   let node: ValueNode = root;
   for (let i = 0; i < path.length; i++) {
     const segment = path[i]!;
     const last = i === path.length - 1;
     if (node.type === 'Object') {
-      if (typeof segment !== 'string') throw invalidPath(path, 'numeric key on an object');
+      if (typeof segment !== 'string') throw pathEditRefused('json5', path, 'numeric key on an object');
       const member = lastProperty(node, segment);
       if (last) {
         if (deleting) {
@@ -150,28 +150,28 @@ function applyOneEditOn(text: string, root: ObjectNode, edit: PathEdit, style: J
       }
       if (!member) {
         if (deleting) return text;
-        const value = nestValue(path.slice(i + 1), edit.value, path);
+        const value = nestValue('json5', path.slice(i + 1), edit.value, path);
         return insertItem(text, node, segment, value, style, node === root);
       }
       node = member.value;
     } else if (node.type === 'Array') {
-      if (!isIndex(segment)) throw invalidPath(path, 'array index expected');
+      if (!isIndex(segment)) throw pathEditRefused('json5', path, 'array index expected');
       const element: ElementNode | undefined = node.elements[segment];
       if (last) {
         if (deleting) return element ? deleteItem(text, node, segment) : text;
         if (element) return replaceValue(text, node, element.value, edit.value, style);
         if (segment === node.elements.length)
           return insertItem(text, node, undefined, edit.value, style, false);
-        throw invalidPath(path, 'sparse array write');
+        throw pathEditRefused('json5', path, 'sparse array write');
       }
       if (!element) {
         if (deleting) return text;
-        throw invalidPath(path, 'missing array element');
+        throw pathEditRefused('json5', path, 'missing array element');
       }
       node = element.value;
     } else {
       if (deleting) return text;
-      throw invalidPath(path, 'path traverses a non-container value');
+      throw pathEditRefused('json5', path, 'path traverses a non-container value');
     }
   }
   return text;
@@ -451,31 +451,31 @@ export function applyEditsToValue(
 
 function applyToValue(root: Json5Object, edit: PathEdit): void {
   const path = edit.path;
-  if (path.length === 0) throw invalidPath(path, 'empty path');
+  if (path.length === 0) throw pathEditRefused('json5', path, 'empty path');
   const deleting = edit.value === undefined;
   let node: unknown = root;
   for (let i = 0; i < path.length; i++) {
     const segment = path[i]!;
     const last = i === path.length - 1;
     if (Array.isArray(node)) {
-      if (!isIndex(segment)) throw invalidPath(path, 'array index expected');
+      if (!isIndex(segment)) throw pathEditRefused('json5', path, 'array index expected');
       if (last) {
         if (deleting) {
           if (segment < node.length) node.splice(segment, 1);
         } else if (segment <= node.length) {
           node[segment] = cloneValue(edit.value);
         } else {
-          throw invalidPath(path, 'sparse array write');
+          throw pathEditRefused('json5', path, 'sparse array write');
         }
         return;
       }
       if (segment >= node.length) {
         if (deleting) return;
-        throw invalidPath(path, 'missing array element');
+        throw pathEditRefused('json5', path, 'missing array element');
       }
       node = node[segment];
     } else if (isPlainTable(node)) {
-      if (typeof segment !== 'string') throw invalidPath(path, 'numeric key on an object');
+      if (typeof segment !== 'string') throw pathEditRefused('json5', path, 'numeric key on an object');
       const present = Object.prototype.hasOwnProperty.call(node, segment);
       if (last) {
         if (deleting) delete node[segment];
@@ -483,13 +483,14 @@ function applyToValue(root: Json5Object, edit: PathEdit): void {
         return;
       }
       if (!present) {
-        if (!deleting) setOwn(node, segment, nestValue(path.slice(i + 1), cloneValue(edit.value), path));
+        if (!deleting)
+          setOwn(node, segment, nestValue('json5', path.slice(i + 1), cloneValue(edit.value), path));
         return;
       }
       node = node[segment];
     } else {
       if (deleting) return;
-      throw invalidPath(path, 'path traverses a non-container value');
+      throw pathEditRefused('json5', path, 'path traverses a non-container value');
     }
   }
 }
@@ -512,26 +513,6 @@ function holds(root: Json5Object, path: readonly Segment[], value: unknown): boo
 
 // ---------------------------------------------------------------------------
 // Helpers on paths, nodes and text
-
-export function pathLabel(path: readonly Segment[]): string {
-  return path.map(String).join('.');
-}
-
-export function invalidPath(path: readonly Segment[], reason: string): IpcError {
-  return new IpcError('E_CONFIG_INVALID', `json5 edit: ${reason}`, { path: pathLabel(path) });
-}
-
-export function nestValue(rest: readonly Segment[], value: unknown, fullPath: readonly Segment[]): unknown {
-  let out = value;
-  for (let i = rest.length - 1; i >= 0; i--) {
-    const segment = rest[i]!;
-    if (typeof segment !== 'string') throw invalidPath(fullPath, 'cannot create an array implicitly');
-    const wrapper: Json5Object = {};
-    setOwn(wrapper, segment, out);
-    out = wrapper;
-  }
-  return out;
-}
 
 export function span(node: { loc: { start: { offset: number }; end: { offset: number } } }): {
   start: number;
@@ -640,10 +621,6 @@ function lineCommentEnd(text: string, offset: number): number {
 
 function isContainer(node: ValueNode): node is ContainerNode {
   return node.type === 'Object' || node.type === 'Array';
-}
-
-function isIndex(segment: Segment): segment is number {
-  return typeof segment === 'number' && Number.isInteger(segment) && segment >= 0;
 }
 
 function wholeOrNull(value: unknown): number | null {
