@@ -28,6 +28,7 @@ import {
   mirevoIncomplete,
   type AdditiveState,
 } from './additive-helpers';
+import { toolPathsView } from './view-of';
 
 export interface AdditiveViewContext {
   readonly stores: { readonly entries: Pick<EntriesStore, 'tool'> };
@@ -135,16 +136,7 @@ function liveStateOf(state: AdditiveState, unparseable: boolean): LiveState {
 }
 
 function pathsView(state: AdditiveState): ToolPathsView {
-  const { paths } = state;
-  const view: ToolPathsView = {
-    dir: paths.dir,
-    file: paths.file,
-    source: paths.source,
-    envProbe: paths.envProbe,
-  };
-  if (paths.envVar !== undefined) view.envVar = paths.envVar;
-  if (state.legacyShown !== null) view.legacyDir = state.legacyShown;
-  return view;
+  return toolPathsView(state.paths, state.legacyShown);
 }
 
 export function buildView(ctx: AdditiveViewContext, tool: AdditiveToolId, state: AdditiveState): ToolView {

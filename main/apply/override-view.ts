@@ -11,7 +11,6 @@ import type {
   EntryView,
   LiveState,
   ToolNoticeCode,
-  ToolPathsView,
   ToolView,
 } from '../../shared/records/views';
 import { mask } from '../core/mask';
@@ -24,6 +23,7 @@ import { findEntry, type RealDirs } from './entry-lookup';
 import { mirevoPayloadIncomplete } from './mirevo-keys';
 import { restoreTargetId as findRestoreTargetId, type LiveCategory } from './switch-decisions';
 import { hasBRemnant } from './switch-state';
+import { toolPathsView } from './view-of';
 
 export const KIND_RANK: Readonly<Record<StoredKind, number>> = Object.freeze({
   mirevo: 0,
@@ -228,14 +228,7 @@ export function buildOverrideView(input: BuildOverrideViewInput): ToolView {
   }
   if (current.envProbe === 'failed') notices.push('env-probe-failed');
 
-  const paths: ToolPathsView = {
-    dir: current.dir,
-    file: input.livePaths.file,
-    source: current.source,
-    ...(current.envVar !== undefined ? { envVar: current.envVar } : {}),
-    envProbe: current.envProbe,
-    ...(legacyDiffers ? { legacyDir: resolved.legacy.dir } : {}),
-  };
+  const paths = toolPathsView(current, legacyDiffers ? resolved.legacy.dir : null, input.livePaths.file);
   const groups = groupChipsOf(tool, mirevo);
   return {
     tool,

@@ -5,7 +5,7 @@ import type { ToolPathsView, ToolView } from '../../../shared/records/views';
 import { createLogger } from '../../core/logger';
 import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths } from '../../tools/tool-paths';
-import { viewOf } from '../../apply/view-of';
+import { toolPathsView, viewOf } from '../../apply/view-of';
 import type { AppContext } from '../app-context';
 import type { AppHooks } from '../app-hooks';
 
@@ -16,16 +16,7 @@ export type EntryServices = Pick<AppHooks, 'apply' | 'additive'>;
 
 function pathsView(ctx: AppContext, tool: ToolId): ToolPathsView {
   const resolved = resolveToolPaths(tool, pathInputsFor(ctx, ctx.host.env));
-  const { current } = resolved;
-  const view: ToolPathsView = {
-    dir: current.dir,
-    file: current.file,
-    source: current.source,
-    envProbe: current.envProbe,
-  };
-  if (current.envVar !== undefined) view.envVar = current.envVar;
-  if (resolved.differs) view.legacyDir = resolved.legacy.dir;
-  return view;
+  return toolPathsView(resolved.current, resolved.differs ? resolved.legacy.dir : null);
 }
 
 /**
