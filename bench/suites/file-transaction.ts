@@ -12,7 +12,7 @@ import { atomicWrite } from '../../main/core/atomic-write';
 import { sha256Hex } from '../../main/core/sha256-hex';
 import type { Fingerprint } from '../../main/core/read-with-fingerprint';
 import type { FileTxnOp } from '../../main/apply/contracts';
-import { runFileTransaction } from '../../main/apply/file-transaction';
+import { runFileTransaction } from '../../main/apply/txn/file-transaction';
 
 export const name = 'file-transaction';
 

@@ -17,7 +17,7 @@ import {
   seedEntries,
   writeToolFile,
   type TestContext,
-} from '../../main/apply/apply-test-kit';
+} from '../../test/kits/apply-test-kit';
 import type { ConfigEntry } from '../../shared/records/entries';
 import type { OverrideToolId } from '../../shared/records/tools';
 

@@ -20,7 +20,7 @@ import {
 } from '../tools/adapters/codex/codex-history-request';
 import type { PathInputsContext } from '../tools/path-inputs';
 import { restartTracker } from '../restart/restart-tracker';
-import { type RandomBytes } from './entry-ids';
+import { type RandomBytes } from './entries/entry-ids';
 
 export interface ApplyContext extends PathInputsContext {
   readonly runtime: { readonly platform: string; readonly testOverrides: { readonly testHome?: string } };

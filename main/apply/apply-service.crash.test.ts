@@ -10,10 +10,10 @@ import type { OverrideToolId, ToolId } from '../../shared/records/tools';
 import { SecretRegistry } from '../core/secret-registry';
 import { openEntriesStore, type EntriesStore } from '../stores/entries-store';
 import { openSettingsStore } from '../stores/settings-store';
-import { CLAUDE_MIREVO, CODEX_MIREVO, claudeSettings, entry } from './apply-test-kit';
-import { findEntry } from './entry-lookup';
+import { CLAUDE_MIREVO, CODEX_MIREVO, claudeSettings, entry } from '../../test/kits/apply-test-kit';
+import { findEntry } from './entries/entry-lookup';
 import type { SwitchChildInput } from './fixtures/switch-child';
-import { recoverJournals } from './recover-journals';
+import { recoverJournals } from './txn/recover-journals';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');

@@ -12,8 +12,8 @@ import { SecretRegistry } from '../core/secret-registry';
 import type { HistoryMigrationRequest } from '../tools/adapters/codex/codex-history-request';
 import type { ApplyDeps } from './apply-context';
 import { createApplyService } from './apply-service';
-import { recoverJournals } from './recover-journals';
-import { TxnJournal } from './txn-journal';
+import { recoverJournals } from './txn/recover-journals';
+import { TxnJournal } from './txn/txn-journal';
 import {
   CLAUDE_MIREVO,
   CODEX_MIREVO,
@@ -27,7 +27,7 @@ import {
   seedEntries,
   writeToolFile,
   type TestContext,
-} from './apply-test-kit';
+} from '../../test/kits/apply-test-kit';
 
 const CLAUDE = '.claude/settings.json';
 const CODEX_CONFIG = '.codex/config.toml';

@@ -8,10 +8,10 @@ import type { SwitchResult } from '../../shared/records/results';
 import type { OverrideToolId, ToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
 import { createLogger } from '../core/logger';
-import { LIVE_MIREVO_KEY } from './live-mirevo-key';
+import { LIVE_MIREVO_KEY } from './override/live-mirevo-key';
 import { applyRuntime, type ApplyContext, type ApplyDeps } from './apply-context';
 import type { ActivateInput, ApplyService, DeleteEntryInput, RestoreInput } from './contracts';
-import { buildOverrideView, type OverrideLive } from './override-view';
+import { buildOverrideView, type OverrideLive } from './views/override-view';
 import {
   captureOriginalIfUnsetLocked,
   deleteEntryLocked,
@@ -19,9 +19,9 @@ import {
   refreshFromLiveLocked,
   resyncMirevoLocked,
   undoDeleteLocked,
-} from './refresh-capture';
-import { restoreTargetId } from './switch-decisions';
-import { performSwitchLocked, type SwitchOptions, type SwitchOutcome } from './switch-override';
+} from './override/refresh-capture';
+import { restoreTargetId } from './entries/switch-decisions';
+import { performSwitchLocked, type SwitchOptions, type SwitchOutcome } from './override/switch-override';
 import {
   emitChanged,
   inspectLive,
@@ -30,7 +30,7 @@ import {
   realDirsOf,
   resolvedPathsOf,
   type SwitchState,
-} from './switch-state';
+} from './override/switch-state';
 
 const log = createLogger('apply');
 

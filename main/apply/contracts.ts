@@ -5,7 +5,7 @@
  * `Ctx` is the process's context record and `Router` the IPC router; both are type parameters so that
  * these contracts do not depend on the start-up module that defines them.
  */
-import type { RecoveryHooks, RecoveryOutcome } from './recover-journals';
+import type { RecoveryHooks, RecoveryOutcome } from './txn/recover-journals';
 import type { ErrorCode, ErrorDetails, IpcError } from '../../shared/errors';
 import type { Fingerprint } from '../core/read-with-fingerprint';
 import type { SwitchResult } from '../../shared/records/results';

@@ -12,7 +12,7 @@ import type {
   GroupServiceContract,
   ProvisioningHook,
 } from '../account/contracts';
-import type { AdditiveService } from '../apply/additive-service';
+import type { AdditiveService } from '../apply/additive/additive-service';
 import type { ApplyService } from '../apply/contracts';
 import type { TrayHook, UpdaterHook } from '../desktop/contracts';
 import type { IpcRouter } from '../ipc/ipc-router';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNELS } from '../../shared/contract';
 import type { Notice } from '../../shared/records/notices';
 import type { ToolView } from '../../shared/records/views';
-import { TxnJournal } from '../apply/txn-journal';
+import { TxnJournal } from '../apply/txn/txn-journal';
 import { MemoryLogSink, setLogSink } from '../core/logger';
 import { sha256Hex } from '../core/sha256-hex';
 import { defaultEntriesFile } from '../stores/entries-file';
@@ -15,7 +15,7 @@ import { historyStamp } from '../stores/store-history';
 import type { AppContext } from './app-context';
 import { NOT_AVAILABLE_MESSAGE, unavailableLegacyHook, type AppHooks } from './app-hooks';
 import { startApp, type ProcessPort } from './boot';
-import { createFakeRuntime, type FakeRuntime } from './fake-desktop-runtime';
+import { createFakeRuntime, type FakeRuntime } from '../../test/kits/fake-desktop-runtime';
 
 let root: string;
 let home: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../core/app-protocol';
 import { installAppProtocol, registerAppSchemePrivileges } from './install-app-protocol';
-import { captureLogs } from './shell-test-kit';
+import { captureLogs } from '../../test/kits/shell-test-kit';
 
 let root: string;
 let logs: ReturnType<typeof captureLogs>;

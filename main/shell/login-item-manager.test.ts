@@ -7,7 +7,7 @@ import {
   testSimulation,
   type LoginItemEnv,
 } from './login-item-manager';
-import { captureLogs, FakeLoginItems } from './shell-test-kit';
+import { captureLogs, FakeLoginItems } from '../../test/kits/shell-test-kit';
 
 const EXE = 'C:\\Program Files\\Mirevo AI\\Mirevo AI.exe';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deleteLegacyMacItem, mapMacStatus } from './mac-login-item';
-import { captureLogs } from './shell-test-kit';
+import { captureLogs } from '../../test/kits/shell-test-kit';
 
 describe('mapMacStatus', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoreDirs } from '../stores/store-test-kit';
+import type { StoreDirs } from '../../test/kits/store-test-kit';
 import { createMainWindow, WINDOW_SAVE_DELAY_MS } from './main-window';
 import {
   captureLogs,
@@ -7,7 +7,7 @@ import {
   type ContextOptions,
   type FakeWindow,
   type TestContext,
-} from './shell-test-kit';
+} from '../../test/kits/shell-test-kit';
 
 let dirs: StoreDirs | undefined;
 let logs: ReturnType<typeof captureLogs>;

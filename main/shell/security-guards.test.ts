@@ -7,7 +7,7 @@ import {
   lockDownSession,
   secureWebPreferences,
 } from './security-guards';
-import { captureLogs } from './shell-test-kit';
+import { captureLogs } from '../../test/kits/shell-test-kit';
 import type { WindowOpenDecision } from './shell-host';
 import { isTrustedRendererUrl } from '../core/url-rules';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcRouter } from '../ipc/ipc-router';
-import type { StoreDirs } from '../stores/store-test-kit';
+import type { StoreDirs } from '../../test/kits/store-test-kit';
 import { registerSettingsHandlers } from './settings-handlers';
-import { makeContext } from './shell-test-kit';
+import { makeContext } from '../../test/kits/shell-test-kit';
 
 let dirs: StoreDirs | undefined;
 afterEach(async () => {

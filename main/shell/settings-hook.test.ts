@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoreDirs } from '../stores/store-test-kit';
+import type { StoreDirs } from '../../test/kits/store-test-kit';
 import { applyTheme, currentResolvedTheme, themeBackground } from './apply-theme';
 import { loginItemTestDouble } from './login-item-manager';
 import { settingsHook } from './settings-hook';
-import { makeContext, type TestContext } from './shell-test-kit';
+import { makeContext, type TestContext } from '../../test/kits/shell-test-kit';
 
 let dirs: StoreDirs | undefined;
 let ctx: TestContext;

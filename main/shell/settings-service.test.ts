@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcError, writeError } from '../../shared/errors';
-import type { StoreDirs } from '../stores/store-test-kit';
+import type { StoreDirs } from '../../test/kits/store-test-kit';
 import { loginItemManager, loginItemEnvFor } from './login-item-env';
 import { loginItemError, loginItemTestDouble } from './login-item-manager';
 import { buildSettingsView, updateSettings, type SettingsDeps } from './settings-service';
-import { makeContext, type ContextOptions, type TestContext } from './shell-test-kit';
+import { makeContext, type ContextOptions, type TestContext } from '../../test/kits/shell-test-kit';
 
 let dirs: StoreDirs | undefined;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StoreDirs } from '../stores/store-test-kit';
-import { makeContext, type ContextOptions } from './shell-test-kit';
+import type { StoreDirs } from '../../test/kits/store-test-kit';
+import { makeContext, type ContextOptions } from '../../test/kits/shell-test-kit';
 import {
   loginItemsSettingsUrl,
   maybePushWelcome,

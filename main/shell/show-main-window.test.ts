@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createShowMainWindow, type ShowMainWindowDeps } from './show-main-window';
-import { FakeWindow } from './shell-test-kit';
+import { FakeWindow } from '../../test/kits/shell-test-kit';
 
 const newWindow = () =>
   new FakeWindow({

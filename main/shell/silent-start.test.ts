@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StoreDirs } from '../stores/store-test-kit';
+import type { StoreDirs } from '../../test/kits/store-test-kit';
 import { applySilentStartRule, isSilentStart } from './silent-start';
-import { makeContext } from './shell-test-kit';
+import { makeContext } from '../../test/kits/shell-test-kit';
 
 let dirs: StoreDirs | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StoreDirs } from '../stores/store-test-kit';
-import { makeContext } from './shell-test-kit';
+import type { StoreDirs } from '../../test/kits/store-test-kit';
+import { makeContext } from '../../test/kits/shell-test-kit';
 import { fallbackDir, toolDirsView } from './tool-dirs-view';
 
 let dirs: StoreDirs | undefined;

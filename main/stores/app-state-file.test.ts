@@ -6,7 +6,7 @@ import {
   type AppStateFile,
   type PolicyFlags,
 } from './app-state-file';
-import { looseCopy, type LooseDocument } from './store-test-kit';
+import { looseCopy, type LooseDocument } from '../../test/kits/store-test-kit';
 
 const fresh = (): AppStateFile =>
   defaultAppState({

@@ -6,8 +6,8 @@ import {
   normalizeEntries,
   type EntriesFile,
 } from './entries-file';
-import { sampleEntriesFile } from './entries-fixture';
-import { looseCopy, type LooseDocument } from './store-test-kit';
+import { sampleEntriesFile } from '../../test/kits/entries-fixture';
+import { looseCopy, type LooseDocument } from '../../test/kits/store-test-kit';
 
 const NOW = new Date('2025-06-10T12:00:00.000Z');
 const DAY = 24 * 60 * 60 * 1000;

@@ -3,10 +3,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecretRegistry } from '../core/secret-registry';
 import { defaultEntriesFile, type EntriesFile } from './entries-file';
-import { sampleEntriesFile } from './entries-fixture';
+import { sampleEntriesFile } from '../../test/kits/entries-fixture';
 import { openEntriesStore, type EntriesStoreOptions } from './entries-store';
 import type { RecoveryInfo } from './json-store';
-import { looseCopy, makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from './store-test-kit';
+import {
+  looseCopy,
+  makeStoreDirs,
+  manualClock,
+  recordingLogger,
+  type StoreDirs,
+} from '../../test/kits/store-test-kit';
 
 let dirs: StoreDirs;
 let file: string;

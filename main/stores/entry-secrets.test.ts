@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SecretRegistry } from '../core/secret-registry';
-import { sampleEntriesFile } from './entries-fixture';
+import { sampleEntriesFile } from '../../test/kits/entries-fixture';
 import {
   collectJsonSecrets,
   collectTomlSecrets,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { JsonStore, type JsonStoreOptions, type RecoveryInfo } from './json-store';
-import { makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from './store-test-kit';
+import { makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from '../../test/kits/store-test-kit';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof FsPromises>();

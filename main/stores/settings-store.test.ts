@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from './settings-file';
 import { openSettingsStore } from './settings-store';
-import { makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from './store-test-kit';
+import { makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from '../../test/kits/store-test-kit';
 
 let dirs: StoreDirs;
 const clock = manualClock('2025-06-10T12:00:00.000Z');

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStateStore } from './state-store';
-import { makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from './store-test-kit';
+import { makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from '../../test/kits/store-test-kit';
 
 let dirs: StoreDirs;
 const clock = manualClock('2025-06-10T12:00:00.000Z');

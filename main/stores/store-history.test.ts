@@ -11,7 +11,7 @@ import {
   writeHistorySnapshot,
   type HistoryItem,
 } from './store-history';
-import { makeStoreDirs, type StoreDirs } from './store-test-kit';
+import { makeStoreDirs, type StoreDirs } from '../../test/kits/store-test-kit';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = new Date('2025-06-30T12:00:00.000Z');

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StorageBackend } from '../../shared/records';
 import { SecretRegistry } from '../core/secret-registry';
 import { shredFile } from './shred-file';
-import { makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from './store-test-kit';
+import { makeStoreDirs, manualClock, recordingLogger, type StoreDirs } from '../../test/kits/store-test-kit';
 import { chooseBackend, TokenVault, type StringEncryption, type TokenVaultOptions } from './token-vault';
 import type { StoredSession, VaultContent } from './vault-content';
 

@@ -5,7 +5,7 @@ import type { ToolPathsView, ToolView } from '../../../shared/records/views';
 import { createLogger } from '../../core/logger';
 import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths } from '../../tools/tool-paths';
-import { toolPathsView, viewOf } from '../../apply/view-of';
+import { toolPathsView, viewOf } from '../../apply/views/view-of';
 import type { AppContext } from '../app-context';
 import type { AppHooks } from '../app-hooks';
 

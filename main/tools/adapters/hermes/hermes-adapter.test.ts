@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SITE_ORIGIN } from '../../../../shared/constants';
 import { IpcError } from '../../../../shared/errors';
 import type { AdditiveRestorePoint, HermesRestorePoint } from '../../../../shared/records/entries';
-import { MIREVO_KEY, additiveHarness } from '../../../apply/additive-test-kit';
+import { MIREVO_KEY, additiveHarness } from '../../../../test/kits/additive-test-kit';
 import { sha256Hex } from '../../../core/sha256-hex';
 import { parseYaml11, topLevelBlockText } from '../../../formats/yaml';
 import type { LiveSnapshot } from '../../live-read';

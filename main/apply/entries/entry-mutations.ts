@@ -1,0 +1,137 @@
+import type { ConfigEntry, ToolPayload } from '../../../shared/records/entries';
+import type { ToolId } from '../../../shared/records/tools';
+import type { EntriesFile, ToolRecord } from '../../stores/entries-file';
+import type { CodexAuth } from '../../tools/adapters/codex/codex-credentials';
+import { findEntry } from './entry-lookup';
+
+/** One change to one tool record, computed before a switch and applied to the entries file. */
+export type EntryMutation =
+  | { kind: 'backfill'; entryId: string; payload: ToolPayload; routingId: string }
+  | { kind: 'save-external'; entry: ConfigEntry; replacesEntryId?: string }
+  | { kind: 'save-login-material'; into: 'official'; auth: CodexAuth; entry?: undefined }
+  | { kind: 'save-login-material'; into: 'new-external'; auth: CodexAuth; entry: ConfigEntry }
+  | { kind: 'set-payload'; entryId: string; payload: ToolPayload }
+  | { kind: 'clear-legacy-full-snapshot'; entryId: string };
+
+export type EntryMutationKind = EntryMutation['kind'];
+
+export interface SnapshotEntryInput {
+  id: string;
+  kind: 'external' | 'original';
+  name: string;
+  nameKey?: string;
+  payload: ToolPayload;
+  routingId: string;
+  now: Date;
+  sortIndex: number;
+  /** The tool's current configuration folder. */
+  dir: string;
+  keepsLoginMaterial?: boolean;
+}
+
+/** An entry holding a setup taken from the live files. */
+export function makeSnapshotEntry(input: SnapshotEntryInput): ConfigEntry {
+  const at = input.now.toISOString();
+  return {
+    id: input.id,
+    kind: input.kind,
+    name: input.name,
+    ...(input.nameKey ? { nameKey: input.nameKey } : {}),
+    sortIndex: input.sortIndex,
+    createdAt: at,
+    updatedAt: at,
+    payload: structuredClone(input.payload),
+    routingId: input.routingId,
+    ...(input.keepsLoginMaterial === true ? { keepsLoginMaterial: true } : {}),
+    origin: { source: 'live-capture', dir: input.dir, at },
+  };
+}
+
+/** A built-in entry that took content from the live files is no longer the shipped one. */
+export function markCaptured(entry: ConfigEntry, at: string): void {
+  if (entry.origin.source !== 'builtin') return;
+  entry.origin = { ...entry.origin, source: 'live-capture', at };
+}
+
+/*
+ * Ids are unique within a tool. The switching service applies the same list twice, to its working
+ * copy and then to the store's latest state, so an append whose id is already there is the same
+ * save arriving again and must not add a second entry.
+ */
+function appendOnce(record: ToolRecord, entry: ConfigEntry): void {
+  if (findEntry(record, entry.id) !== null) return;
+  record.entries.push(structuredClone(entry));
+}
+
+function applyOne(record: ToolRecord, mutation: EntryMutation, at: string): void {
+  switch (mutation.kind) {
+    case 'backfill': {
+      const entry = findEntry(record, mutation.entryId);
+      if (entry === null) return;
+      entry.payload = structuredClone(mutation.payload);
+      entry.routingId = mutation.routingId;
+      entry.updatedAt = at;
+      markCaptured(entry, at);
+      return;
+    }
+    case 'save-external': {
+      const replaced =
+        mutation.replacesEntryId === undefined ? null : findEntry(record, mutation.replacesEntryId);
+      if (replaced === null) {
+        appendOnce(record, mutation.entry);
+        return;
+      }
+      // The stored entry keeps its id, name, position, creation time and origin.
+      replaced.payload = structuredClone(mutation.entry.payload);
+      if (mutation.entry.routingId !== undefined) replaced.routingId = mutation.entry.routingId;
+      if (mutation.entry.keepsLoginMaterial === true) replaced.keepsLoginMaterial = true;
+      replaced.updatedAt = at;
+      return;
+    }
+    case 'save-login-material': {
+      if (mutation.into === 'new-external') {
+        appendOnce(record, mutation.entry);
+        return;
+      }
+      const official = record.entries.find((entry) => entry.kind === 'official');
+      if (official === undefined) return;
+      const payload = official.payload;
+      if (payload.tool !== 'codex' || payload.kind !== 'snapshot') return;
+      official.payload = { ...payload, auth: structuredClone(mutation.auth) };
+      official.keepsLoginMaterial = true;
+      official.updatedAt = at;
+      markCaptured(official, at);
+      return;
+    }
+    case 'set-payload': {
+      const entry = findEntry(record, mutation.entryId);
+      if (entry === null) return;
+      entry.payload = structuredClone(mutation.payload);
+      entry.updatedAt = at;
+      return;
+    }
+    case 'clear-legacy-full-snapshot': {
+      const entry = findEntry(record, mutation.entryId);
+      if (entry !== null) delete entry.legacyFullSnapshot;
+      return;
+    }
+  }
+}
+
+/**
+ * A new entries file with the mutations applied in order to the tool's record; the input is left
+ * as it was. Mutations whose entry has gone are skipped and appends are not repeated, so the list
+ * can be applied again to a newer state of the store. `currentId` is never changed here.
+ */
+export function applyEntryMutations(
+  file: EntriesFile,
+  tool: ToolId,
+  mutations: readonly EntryMutation[],
+  now: Date,
+): EntriesFile {
+  const copy = structuredClone(file);
+  const record = copy.tools[tool];
+  const at = now.toISOString();
+  for (const mutation of mutations) applyOne(record, mutation, at);
+  return copy;
+}

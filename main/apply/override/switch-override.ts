@@ -1,0 +1,577 @@
+/**
+ * The switch of an override tool to one of its entries: keep what is live, save the entry changes,
+ * write the tool's files as one journaled transaction, then the follow-up steps. The caller holds
+ * the tool's lock.
+ */
+import { IpcError } from '../../../shared/errors';
+import type { ConfigEntry, ToolPayload } from '../../../shared/records/entries';
+import type { Notice } from '../../../shared/records/notices';
+import type { WarningCode } from '../../../shared/records/results';
+import {
+  officialEntryId,
+  TOOL_META,
+  type OverrideToolId,
+  type RestartHint,
+} from '../../../shared/records/tools';
+import { atomicDelete } from '../../core/atomic-delete';
+import { atomicWrite } from '../../core/atomic-write';
+import { createLogger } from '../../core/logger';
+import { readWithFingerprint } from '../../core/read-with-fingerprint';
+import type { EntriesFile } from '../../stores/entries-file';
+import type { ComposeInput, ComposeResult } from '../../tools/adapters/adapter-types';
+import { fileSecrecy } from '../../tools/adapters/compose-rules';
+import { claudePayloadIsOfficialClass } from '../../tools/adapters/claude/claude-rules';
+import { codexLiveModelProvider } from '../../tools/adapters/codex/codex-config';
+import {
+  hasLoginMaterial,
+  parseAuthJson,
+  type CodexAuth,
+} from '../../tools/adapters/codex/codex-credentials';
+import { loginMaterialDestination, needsLoginMaterialSave } from '../../tools/adapters/codex/login-material';
+import { configParseError, type LiveFile } from '../../tools/live-read';
+import { baselineFor, recordWrite, recordWrites, roundTripDir } from '../../tools/round-trip-record';
+import { semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
+import { backupToolFile, pruneToolBackups } from '../../tools/tool-backups';
+import { fileNameOf } from '../../core/file-name-of';
+import type { ApplyContext, ApplyRuntime } from '../apply-context';
+import type { FileTxnHandle, FileTxnOp } from '../contracts';
+import { FileTxnError, runFileTransaction, type TxnStep } from '../txn/file-transaction';
+import { applyEntryMutations, makeSnapshotEntry, type EntryMutation } from '../entries/entry-mutations';
+import { newEntryId, nextSortIndex } from '../entries/entry-ids';
+import { findEntry } from '../entries/entry-lookup';
+import { mirevoPayloadIncomplete } from '../entries/mirevo-keys';
+import { planPluginConfig } from './plugin-config-plan';
+import { loginMaterialName } from '../entries/saved-entry-names';
+import { decideSaveCurrent } from '../entries/switch-decisions';
+import { txnAttentionNotice } from '../txn/txn-attention-notice';
+import {
+  captureFor,
+  composeSettings,
+  emitChanged,
+  hasBRemnant,
+  loadState,
+  PROXY_PORT,
+  realDir,
+  routingIdOf,
+  type SwitchState,
+  entryRoutingAsLive,
+  newExternalEntry,
+} from './switch-state';
+
+const log = createLogger('apply');
+
+const AUTH_ROLE = 'auth';
+const PLUGIN_CONFIG_ROLE = 'pluginConfig';
+/** Group and other permission bits. */
+const NON_OWNER_BITS = 0o077;
+
+export interface SwitchOptions {
+  /** A model for a Mirevo target. */
+  modelId?: string;
+  /** Write over unparseable live files; never for a Mirevo target. */
+  force?: boolean;
+  /** Test hook handed to the file transaction. */
+  beforeFileOp?: (index: number, op: FileTxnOp) => void | Promise<void>;
+  /** Test hook: awaited at every durable step of the file transaction, and once its journal is gone. */
+  onTxnStep?: (step: SwitchStep) => void | Promise<void>;
+}
+
+/** The steps of the file transaction, then the removal of its journal after the commit. */
+export type SwitchStep = TxnStep | { step: 'committed'; journalId: string };
+
+export interface SwitchOutcome {
+  /** Without repeats, in the order first met. */
+  warnings: WarningCode[];
+  restartHint: RestartHint;
+  savedEntryId?: string;
+  /** Files written or deleted. */
+  filesWritten: number;
+}
+
+/** A planned write or delete beside the live file it replaces. */
+interface PlannedOp {
+  op: FileTxnOp;
+  live: LiveFile;
+}
+
+class Warnings {
+  readonly list: WarningCode[] = [];
+  add(...codes: readonly WarningCode[]): void {
+    for (const code of codes) if (!this.list.includes(code)) this.list.push(code);
+  }
+}
+
+function entryNotFound(tool: OverrideToolId, entryId: string): IpcError {
+  return new IpcError('E_ENTRY_NOT_FOUND', 'entry not found', { tool, entryId });
+}
+
+function refuseUnusable(
+  state: SwitchState,
+  target: ConfigEntry | null,
+  targetId: string,
+  options: SwitchOptions,
+) {
+  const { tool, inspection } = state;
+  if (target === null) throw entryNotFound(tool, targetId);
+  if (target.unsupported !== undefined) {
+    throw new IpcError('E_ENTRY_UNSUPPORTED', 'entry is not usable', { reason: target.unsupported.reason });
+  }
+  if (mirevoPayloadIncomplete(target.payload, options.modelId)) {
+    throw new IpcError('E_ENTRY_UNSUPPORTED', 'mirevo entry has no key or model yet', {
+      reason: 'needs-resync',
+    });
+  }
+  if (hasBRemnant(inspection)) {
+    throw new IpcError('E_PROXY_REMNANT', 'proxy takeover remnant present', { tool });
+  }
+  const [firstFailure] = inspection.parseErrors;
+  if (firstFailure !== undefined && (target.payload.kind === 'mirevo' || options.force !== true)) {
+    throw configParseError(firstFailure);
+  }
+}
+
+/** The live setup is kept before the switch overwrites it: refreshed into the current entry, or saved. */
+function keepLive(
+  ctx: ApplyContext,
+  rt: ApplyRuntime,
+  state: SwitchState,
+  now: Date,
+  mutations: EntryMutation[],
+  warnings: Warnings,
+): string | undefined {
+  const { adapter, current, inspection } = state;
+  const decision = decideSaveCurrent(current, state.category);
+  if (decision.action === 'backfill' && current !== null) {
+    const payload = captureFor(state, current);
+    const routingId = routingIdOf(adapter, payload);
+    if (routingId !== null) mutations.push({ kind: 'backfill', entryId: current.id, payload, routingId });
+    if (current.legacyFullSnapshot === true) {
+      mutations.push({ kind: 'clear-legacy-full-snapshot', entryId: current.id });
+    }
+    return undefined;
+  }
+  if (decision.action !== 'save-external' || inspection.routing === null) return undefined;
+  const liveId = inspection.routing.id;
+  const match = entryRoutingAsLive(ctx, state, liveId);
+  if (match !== null && match.kind !== 'external') return undefined;
+  const payload = adapter.capture(state.live);
+  if (match !== null) {
+    mutations.push({
+      kind: 'save-external',
+      entry: { ...match, payload, routingId: liveId },
+      replacesEntryId: match.id,
+    });
+    warnings.add('external-saved');
+    return match.id;
+  }
+  const entry = newExternalEntry(rt, ctx, state, payload, liveId, now);
+  mutations.push({ kind: 'save-external', entry });
+  warnings.add('external-saved');
+  return entry.id;
+}
+
+function withModel(payload: ToolPayload, modelId: string | undefined): ToolPayload | null {
+  if (modelId === undefined || payload.kind !== 'mirevo' || !('model' in payload)) return null;
+  if (payload.model === modelId) return null;
+  return { ...payload, model: modelId };
+}
+
+function liveCodexAuth(state: SwitchState): CodexAuth | null {
+  const text = state.live.files[AUTH_ROLE]?.text;
+  if (text === null || text === undefined) return null;
+  const parsed = parseAuthJson(text);
+  return parsed.ok ? parsed.value : null;
+}
+
+function targetIn(file: EntriesFile, tool: OverrideToolId, targetId: string): ConfigEntry {
+  const target = findEntry(file.tools[tool], targetId);
+  if (target === null) throw entryNotFound(tool, targetId);
+  return target;
+}
+
+async function planOps(
+  ctx: ApplyContext,
+  state: SwitchState,
+  composed: ComposeResult,
+  liveAuth: CodexAuth | null,
+): Promise<{ ops: PlannedOp[]; deferredAuthDelete: LiveFile | null }> {
+  const { tool, live } = state;
+  const ops: PlannedOp[] = [];
+  let deferredAuthDelete: LiveFile | null = null;
+  const pinAuth = hasLoginMaterial(liveAuth);
+  for (const plan of composed.files) {
+    if (plan.op === 'keep') continue;
+    const liveFile = live.files[plan.role];
+    if (liveFile === undefined) continue;
+    if (plan.op === 'delete') {
+      if (!liveFile.exists) continue;
+      if (tool === 'codex' && plan.role === AUTH_ROLE) {
+        deferredAuthDelete = liveFile;
+        continue;
+      }
+    }
+    let content = plan.op === 'write' ? plan.content : null;
+    if (content !== null) {
+      const original = await baselineFor({
+        dir: roundTripDir(ctx.paths.backupsTools),
+        tool,
+        path: liveFile.realPath,
+        liveSha256: liveFile.fingerprint?.sha256 ?? null,
+        planned: content,
+        ...semanticsOf(tool, plan.role as ToolFileRole),
+      });
+      if (original !== null) {
+        log.info(`${tool}: ${plan.role} goes back to its original bytes`);
+        content = original;
+      }
+    }
+    ops.push({
+      live: liveFile,
+      op: {
+        role: plan.role,
+        path: liveFile.realPath,
+        op: plan.op,
+        content,
+        expected: liveFile.exists ? liveFile.fingerprint : null,
+        ...fileSecrecy(tool, plan),
+        pinnedBackup: plan.role === AUTH_ROLE && pinAuth,
+      },
+    });
+  }
+  return { ops, deferredAuthDelete };
+}
+
+/** Names the files in doubt now: a kept journal is retried only at the next start. */
+function attentionNotice(
+  ctx: ApplyContext,
+  tool: OverrideToolId,
+  now: Date,
+  files: readonly string[],
+): Notice {
+  return txnAttentionNotice(`${tool}-${now.getTime()}`, ctx.i18n.t(TOOL_META[tool].nameKey), files);
+}
+
+async function verifyWritten(state: SwitchState): Promise<boolean> {
+  const reread = await state.adapter.readLive(state.live.paths);
+  const inspection = state.adapter.inspect(reread, {
+    knownMirevoKeys: new Set(),
+    proxyListenPort: PROXY_PORT,
+  });
+  return inspection.parseErrors.length === 0;
+}
+
+async function recordOps(ctx: ApplyContext, tool: OverrideToolId, ops: readonly PlannedOp[]): Promise<void> {
+  await recordWrites(
+    roundTripDir(ctx.paths.backupsTools),
+    tool,
+    ops.map(({ op, live }) => ({
+      path: op.path,
+      preText: live.exists ? live.text : null,
+      preSha256: live.exists ? (live.fingerprint?.sha256 ?? null) : null,
+      postText: op.op === 'write' ? op.content : null,
+    })),
+  );
+}
+
+function pruneBackups(ctx: ApplyContext, tool: OverrideToolId, ops: readonly PlannedOp[], now: Date): void {
+  for (const { op } of ops) {
+    void pruneToolBackups({ root: ctx.paths.backupsTools, tool, fileName: fileNameOf(op.path), now });
+  }
+}
+
+/**
+ * The files are already written: a store that fails now must not turn the switch into a reported
+ * failure. The journal stays, so the next start finds every file at its new content and records the
+ * target as current then.
+ */
+async function setCurrentAfterWrite(
+  ctx: ApplyContext,
+  tool: OverrideToolId,
+  targetId: string,
+): Promise<boolean> {
+  try {
+    await ctx.stores.entries.setCurrentId(tool, targetId);
+    return true;
+  } catch (error) {
+    log.error(`${tool}: files switched to ${targetId} but the current entry could not be saved`, error);
+    return false;
+  }
+}
+
+/** A journal left behind is completed by the next start: every file it names holds its new content. */
+async function commitAfterWrite(tool: OverrideToolId, handle: FileTxnHandle): Promise<void> {
+  try {
+    await handle.commit();
+  } catch (error) {
+    log.warn(`${tool}: journal ${handle.journalId} could not be removed`, error);
+  }
+}
+
+async function deleteCodexAuth(
+  ctx: ApplyContext,
+  live: LiveFile,
+  pinned: boolean,
+  now: Date,
+): Promise<boolean> {
+  try {
+    await backupToolFile({
+      root: ctx.paths.backupsTools,
+      tool: 'codex',
+      source: live.realPath,
+      fileName: fileNameOf(live.realPath),
+      pinned,
+      now,
+    });
+    await atomicDelete(live.realPath, live.fingerprint);
+  } catch (error) {
+    log.warn('codex auth.json could not be deleted', error);
+    return false;
+  }
+  await recordWrite({
+    dir: roundTripDir(ctx.paths.backupsTools),
+    tool: 'codex',
+    path: live.realPath,
+    preText: live.text,
+    preSha256: live.fingerprint?.sha256 ?? null,
+    postText: null,
+  });
+  return true;
+}
+
+async function writePluginConfig(ctx: ApplyContext, state: SwitchState, target: ConfigEntry, now: Date) {
+  const path = state.live.paths.files[PLUGIN_CONFIG_ROLE];
+  if (path === undefined) return;
+  const read = await readWithFingerprint(path);
+  const text = read.content === null ? null : read.content.toString('utf8');
+  const official = target.kind === 'official' || claudePayloadIsOfficialClass(target.payload);
+  const plan = planPluginConfig(text, official);
+  if (plan.kind === 'none') return;
+  if (plan.kind === 'unparseable') throw new Error('plugin config is not a JSON object');
+  if (read.exists) {
+    await backupToolFile({
+      root: ctx.paths.backupsTools,
+      tool: 'claude',
+      source: read.realPath,
+      fileName: fileNameOf(read.realPath),
+      pinned: false,
+      now,
+    });
+  }
+  const dir = roundTripDir(ctx.paths.backupsTools);
+  const original = await baselineFor({
+    dir,
+    tool: 'claude',
+    path: read.realPath,
+    liveSha256: read.fingerprint?.sha256 ?? null,
+    planned: plan.content,
+    ...semanticsOf('claude', PLUGIN_CONFIG_ROLE),
+  });
+  const content = original ?? plan.content;
+  await atomicWrite(read.realPath, content, { expected: read.exists ? read.fingerprint : null });
+  await recordWrite({
+    dir,
+    tool: 'claude',
+    path: read.realPath,
+    preText: text,
+    preSha256: read.fingerprint?.sha256 ?? null,
+    postText: content,
+  });
+}
+
+async function requestHistory(rt: ApplyRuntime, ctx: ApplyContext, state: SwitchState): Promise<boolean> {
+  try {
+    const reread = await state.adapter.readLive(state.live.paths);
+    const settings = ctx.stores.settings.get();
+    return await rt.requestHistoryMigration({
+      codexDirRealpath: await realDir(rt, state.live.paths.dir),
+      liveModelProvider: codexLiveModelProvider(reread),
+      unify: settings.codex.unifySessionHistory,
+      migrateExisting: settings.codex.unifyMigrateExisting,
+      unifiedDirRealpath: ctx.stores.state.get().legacy.flags.codexHistoryUnified?.codexDirRealpath ?? null,
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** The follow-up steps of a committed switch; each failure only adds a warning. */
+export async function postCommit(
+  rt: ApplyRuntime,
+  ctx: ApplyContext,
+  state: SwitchState,
+  targetId: string,
+  ops: readonly FileTxnOp[],
+  now: Date = rt.now(),
+): Promise<WarningCode[]> {
+  const warnings: WarningCode[] = [];
+  if (state.tool === 'claude' && ctx.stores.settings.get().claude.pluginIntegration) {
+    const target = findEntry(ctx.stores.entries.tool('claude'), targetId);
+    if (target !== null) {
+      try {
+        await writePluginConfig(ctx, state, target, now);
+      } catch (error) {
+        log.warn('claude: plugin config could not be written', error);
+        warnings.push('plugin-config-write-failed');
+      }
+    }
+  }
+  if (state.tool === 'codex' && (await requestHistory(rt, ctx, state))) {
+    warnings.push('history-migration-scheduled');
+  }
+  if (ctx.runtime.platform !== 'win32') {
+    for (const op of ops) {
+      if (op.op !== 'write' || !op.tightenPermissions) continue;
+      try {
+        const mode = await rt.fileMode(op.path);
+        if ((mode & NON_OWNER_BITS) !== 0) await rt.chmod(op.path, mode & ~NON_OWNER_BITS & 0o777);
+      } catch (error) {
+        log.warn(`${state.tool}: permissions of ${fileNameOf(op.path)} could not be tightened`, error);
+        if (!warnings.includes('permissions-tighten-failed')) warnings.push('permissions-tighten-failed');
+      }
+    }
+  }
+  return warnings;
+}
+
+export async function performSwitchLocked(
+  rt: ApplyRuntime,
+  ctx: ApplyContext,
+  tool: OverrideToolId,
+  targetId: string,
+  options: SwitchOptions = {},
+): Promise<SwitchOutcome> {
+  const state = await loadState(rt, ctx, tool);
+  const now = rt.now();
+  const { adapter } = state;
+  const record = state.file.tools[tool];
+  const storedTarget = findEntry(record, targetId);
+  refuseUnusable(state, storedTarget, targetId, options);
+  const target = storedTarget!;
+  // The current entry is saved after the files are written; a store that cannot take it must stop
+  // the switch before anything is written, not fail it once the files have changed.
+  if (ctx.stores.entries.readOnly) {
+    throw new IpcError('E_STORE_READ_ONLY', 'entries is read-only');
+  }
+
+  const warnings = new Warnings();
+  const mutations: EntryMutation[] = [];
+  let savedEntryId: string | undefined;
+  if (state.inspection.parseErrors.length === 0) {
+    savedEntryId = keepLive(ctx, rt, state, now, mutations, warnings);
+  }
+  const modelPayload = withModel(target.payload, options.modelId);
+  if (modelPayload !== null)
+    mutations.push({ kind: 'set-payload', entryId: target.id, payload: modelPayload });
+
+  let working = applyEntryMutations(state.file, tool, mutations, now);
+  const composeWith = (file: EntriesFile): ComposeResult => {
+    const input: ComposeInput = {
+      live: state.live,
+      inspection: state.inspection,
+      target: targetIn(file, tool, targetId),
+      settings: composeSettings(ctx),
+      force: options.force === true,
+    };
+    return adapter.compose(input);
+  };
+  let composed = composeWith(working);
+
+  const liveAuth = tool === 'codex' ? liveCodexAuth(state) : null;
+  if (tool === 'codex' && liveAuth !== null) {
+    const authFile = composed.files.find((plan) => plan.role === AUTH_ROLE);
+    const codexRecord = working.tools.codex;
+    if (needsLoginMaterialSave({ liveAuth, authFile, entries: codexRecord.entries })) {
+      const official = findEntry(codexRecord, officialEntryId('codex'));
+      const destination = loginMaterialDestination(official);
+      if (destination === 'official') {
+        mutations.push({ kind: 'save-login-material', into: 'official', auth: liveAuth });
+      } else {
+        const payload: ToolPayload = { tool: 'codex', kind: 'snapshot', configToml: '', auth: liveAuth };
+        const entry = makeSnapshotEntry({
+          id: newEntryId(codexRecord, 'external', now, rt.randomBytes),
+          kind: 'external',
+          name: loginMaterialName(ctx, now),
+          payload,
+          routingId: adapter.routingIdentity(payload).id,
+          now,
+          sortIndex: nextSortIndex(codexRecord),
+          dir: state.resolved.current.dir,
+          keepsLoginMaterial: true,
+        });
+        mutations.push({ kind: 'save-login-material', into: 'new-external', auth: liveAuth, entry });
+        savedEntryId = entry.id;
+      }
+      warnings.add('login-material-saved');
+      working = applyEntryMutations(state.file, tool, mutations, now);
+      if (destination === 'official' && targetId === official?.id) composed = composeWith(working);
+    }
+  }
+
+  if (composed.writeBackAuthToTarget !== undefined) {
+    const workingTarget = targetIn(working, tool, targetId);
+    const payload = workingTarget.payload;
+    if (payload.tool === 'codex' && payload.kind === 'snapshot') {
+      const backfilled: ToolPayload = { ...payload, auth: composed.writeBackAuthToTarget };
+      const routingId = routingIdOf(adapter, backfilled);
+      if (routingId !== null) {
+        mutations.push({ kind: 'backfill', entryId: targetId, payload: backfilled, routingId });
+      }
+    }
+  }
+  warnings.add(...composed.warnings);
+  log.info(`${tool}: switching to ${targetId} (${composed.rules.join(', ')})`);
+
+  const { ops, deferredAuthDelete } = await planOps(ctx, state, composed, liveAuth);
+
+  if (mutations.length > 0) {
+    await ctx.stores.entries.update((draft) => applyEntryMutations(draft, tool, mutations, now));
+  }
+
+  let filesWritten = 0;
+  const txnOps = ops.map((planned) => planned.op);
+  if (txnOps.length > 0) {
+    let handle;
+    try {
+      handle = await runFileTransaction({
+        txnDir: ctx.paths.txn,
+        backupsRoot: ctx.paths.backupsTools,
+        tool,
+        targetId,
+        ops: txnOps,
+        now,
+        verify: () => verifyWritten(state),
+        ...(options.beforeFileOp ? { beforeOp: options.beforeFileOp } : {}),
+        ...(options.onTxnStep ? { onStep: options.onTxnStep } : {}),
+      });
+    } catch (error) {
+      if (error instanceof FileTxnError && error.attention.length > 0) {
+        ctx.notices.push(attentionNotice(ctx, tool, now, error.attention));
+      }
+      throw error;
+    }
+    if (await setCurrentAfterWrite(ctx, tool, targetId)) {
+      await commitAfterWrite(tool, handle);
+      await options.onTxnStep?.({ step: 'committed', journalId: handle.journalId });
+    }
+    filesWritten += txnOps.length;
+    await recordOps(ctx, tool, ops);
+    pruneBackups(ctx, tool, ops, now);
+  } else {
+    await ctx.stores.entries.setCurrentId(tool, targetId);
+  }
+
+  if (deferredAuthDelete !== null) {
+    if (await deleteCodexAuth(ctx, deferredAuthDelete, hasLoginMaterial(liveAuth), now)) filesWritten += 1;
+    else warnings.add('auth-json-delete-failed');
+  }
+
+  warnings.add(...(await postCommit(rt, ctx, state, targetId, txnOps, now)));
+  if (filesWritten > 0) rt.noteWritten(tool);
+  emitChanged(rt, ctx, [tool]);
+  return {
+    warnings: warnings.list,
+    restartHint: TOOL_META[tool].restartHint,
+    ...(savedEntryId !== undefined ? { savedEntryId } : {}),
+    filesWritten,
+  };
+}

@@ -1,0 +1,156 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { conflictError, IpcError } from '../../../shared/errors';
+import type { ToolId } from '../../../shared/records/tools';
+import { atomicDelete } from '../../core/atomic-delete';
+import { atomicWrite } from '../../core/atomic-write';
+import { DIR_MODE } from '../../core/file-modes';
+import { createLogger } from '../../core/logger';
+import { sha256Hex } from '../../core/sha256-hex';
+import { backupToolFile } from '../../tools/tool-backups';
+import { fileNameOf } from '../../core/file-name-of';
+import type { FileTxnBackup, FileTxnHandle, FileTxnOp, FileTxnOptions } from '../contracts';
+import { FileTxnError, toIpcError } from './file-txn-error';
+import { TxnJournal, type TxnFileRecord, type TxnRollback } from './txn-journal';
+
+export { FileTxnError, toIpcError } from './file-txn-error';
+export type { FileTxnBackup, FileTxnHandle, FileTxnOp } from '../contracts';
+
+const log = createLogger('file-txn');
+
+/**
+ * The boundaries between the durable steps of a transaction, in the order they are passed.
+ * A process killed at any of them must leave a state that recovery turns into all old or all new.
+ */
+export type TxnStep =
+  | { step: 'backed-up'; index: number; path: string }
+  | { step: 'journal-written'; journalId: string }
+  | { step: 'replaced'; index: number; path: string }
+  | { step: 'marked-done'; index: number; path: string }
+  | { step: 'verified'; journalId: string };
+
+export interface RunFileTransactionOptions extends FileTxnOptions {
+  /** Test hook: awaited at every step boundary; a throw fails the transaction there. */
+  onStep?: (step: TxnStep) => void | Promise<void>;
+}
+
+async function backUp(
+  options: RunFileTransactionOptions,
+  op: FileTxnOp,
+  now: Date,
+): Promise<{ backup: string; record: TxnFileRecord }> {
+  const expected = op.expected!;
+  const fileName = fileNameOf(op.path);
+  const backup = await backupToolFile({
+    root: options.backupsRoot,
+    // Only override tools run transactions; the lock key is their tool id.
+    tool: options.tool as ToolId,
+    source: op.path,
+    fileName,
+    pinned: op.pinnedBackup,
+    now,
+  });
+  // The rollback restores the backup's bytes; when the file moved on (and maybe back) between
+  // the caller's read and the copy, those bytes are not the ones the caller saw.
+  if (sha256Hex(await readFile(backup)) !== expected.sha256) throw conflictError(op.path);
+  return { backup, record: recordFor(op, backup) };
+}
+
+function recordFor(op: FileTxnOp, backupPath: string | null): TxnFileRecord {
+  return {
+    path: op.path,
+    op: op.op,
+    preSha256: op.expected?.sha256 ?? null,
+    backupPath,
+    postSha256: op.op === 'write' && op.content !== null ? sha256Hex(Buffer.from(op.content, 'utf8')) : null,
+    done: false,
+  };
+}
+
+async function applyOp(op: FileTxnOp): Promise<void> {
+  if (op.op === 'write') {
+    // Created only when missing: an existing tool folder keeps the mode its owner gave it.
+    await mkdir(path.dirname(op.path), { recursive: true, mode: DIR_MODE });
+    await atomicWrite(op.path, op.content ?? '', {
+      expected: op.expected,
+      secret: op.secret,
+      tighten: op.tightenPermissions,
+    });
+  } else {
+    await atomicDelete(op.path, op.expected);
+  }
+}
+
+async function rollBack(journal: TxnJournal): Promise<TxnRollback & { journalKept: boolean }> {
+  try {
+    return { ...(await journal.rollback()), journalKept: false };
+  } catch (error) {
+    log.error('rollback failed', error);
+    // The journal is still "open" on disk, so the next start retries; the caller is told now
+    // which files may hold neither their old nor their new content.
+    return { restored: [], attention: await journal.filesInDoubt(), journalKept: true };
+  }
+}
+
+/**
+ * Writes and deletes several tool files as one unit: backups first, then the journal, then
+ * each file against the fingerprint the caller read. The journal stays until `commit`, so a
+ * caller that records the result in its stores first loses nothing to a crash in between.
+ */
+export async function runFileTransaction(options: RunFileTransactionOptions): Promise<FileTxnHandle> {
+  const now = options.now ?? new Date();
+  const step = options.onStep ?? (() => {});
+  const backups: FileTxnBackup[] = [];
+  const records: TxnFileRecord[] = [];
+  for (const [index, op] of options.ops.entries()) {
+    if (op.expected === null) {
+      records.push(recordFor(op, null));
+      continue;
+    }
+    try {
+      const { backup, record } = await backUp(options, op, now);
+      backups.push({ path: op.path, backup });
+      records.push(record);
+      await step({ step: 'backed-up', index, path: op.path });
+    } catch (error) {
+      log.warn(`backup failed for ${fileNameOf(op.path)}`, error);
+      throw toIpcError(error);
+    }
+  }
+
+  let journal: TxnJournal;
+  try {
+    journal = await TxnJournal.begin(options.txnDir, {
+      tool: options.tool,
+      targetId: options.targetId,
+      files: records,
+      now,
+    });
+  } catch (error) {
+    throw toIpcError(error);
+  }
+
+  try {
+    await step({ step: 'journal-written', journalId: journal.id });
+    for (const [index, op] of options.ops.entries()) {
+      if (options.beforeOp) await options.beforeOp(index, op);
+      await applyOp(op);
+      await step({ step: 'replaced', index, path: op.path });
+      await journal.markDone(op.path);
+      await step({ step: 'marked-done', index, path: op.path });
+    }
+    if (options.verify && !(await options.verify())) {
+      throw new IpcError('E_CONFIG_INVALID', 'written files failed verification', { reason: 'verify' });
+    }
+    await step({ step: 'verified', journalId: journal.id });
+  } catch (error) {
+    const failure = toIpcError(error);
+    const rollback = await rollBack(journal);
+    log.warn(
+      `transaction ${journal.id} rolled back (${failure.code}); attention=${rollback.attention.length}`,
+    );
+    throw new FileTxnError(failure.code, failure.message, failure.details, rollback);
+  }
+
+  return { journalId: journal.id, backups, commit: () => journal.commit() };
+}
