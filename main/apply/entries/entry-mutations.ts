@@ -13,8 +13,6 @@ export type EntryMutation =
   | { kind: 'set-payload'; entryId: string; payload: ToolPayload }
   | { kind: 'clear-legacy-full-snapshot'; entryId: string };
 
-export type EntryMutationKind = EntryMutation['kind'];
-
 export interface SnapshotEntryInput {
   id: string;
   kind: 'external' | 'original';

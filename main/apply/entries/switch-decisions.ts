@@ -8,15 +8,6 @@ import { entryInDir, findEntry, type RealDirs } from './entry-lookup';
 /** What the live files are relative to the tool's record. */
 export type LiveCategory = 'missing' | 'empty' | 'mirevo' | 'polluted' | 'matches' | 'differs';
 
-export const LIVE_CATEGORIES: readonly LiveCategory[] = Object.freeze([
-  'missing',
-  'empty',
-  'mirevo',
-  'polluted',
-  'matches',
-  'differs',
-]);
-
 export interface SaveDecision {
   action: 'none' | 'backfill' | 'save-external';
 }

@@ -62,6 +62,3 @@ export const adapterRegistry: AdapterRegistry = Object.freeze({
   additiveAdapter,
   adapterFor,
 });
-
-/** The same frozen object under the name the legacy migration's dependency record uses. */
-export const registry = adapterRegistry;

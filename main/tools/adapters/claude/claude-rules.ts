@@ -16,12 +16,6 @@ import { baseUrlField, identityFromFields, OFFICIAL_BASE } from '../routing-iden
 
 export const CLAUDE_SETTINGS_ROLE = 'settings';
 
-export const CLAUDE_FILES = Object.freeze({
-  settings: 'settings.json',
-  settingsAlt: 'claude.json',
-  pluginConfig: 'config.json',
-} as const);
-
 export const CLAUDE_TOP_LEVEL_ROUTING_KEYS: readonly string[] = Object.freeze([
   'apiKeyHelper',
   'awsAuthRefresh',

@@ -27,8 +27,6 @@ import type { CodexAuth } from './codex-credentials';
 import { stripUnifyBlock } from './unify';
 
 export const CODEX_CONFIG_ROLE = CONFIG_ROLE;
-export const CODEX_FILES = Object.freeze({ config: 'config.toml', auth: 'auth.json' } as const);
-
 export const CODEX_TOP_LEVEL_ROUTING_KEYS: readonly string[] = Object.freeze([
   'model_provider',
   'model',

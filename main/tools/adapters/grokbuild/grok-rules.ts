@@ -16,7 +16,6 @@ import type { ConfigSplit, LiveParse, RemnantItem, RoutingIdentity } from '../ad
 import { baseUrlField, identityFromFields, OFFICIAL_BASE } from '../routing-identity';
 
 export const GROK_CONFIG_ROLE = CONFIG_ROLE;
-export const GROK_FILES = Object.freeze({ config: 'config.toml' } as const);
 export const GROK_ROUTING_TABLES: readonly string[] = Object.freeze(['models', 'model']);
 export const GROK_MCP_KEYS: readonly string[] = Object.freeze(['mcp_servers', 'mcp']);
 

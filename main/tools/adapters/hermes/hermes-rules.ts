@@ -195,10 +195,6 @@ export function familyOf(doc: HermesDocument): HermesFamily {
   return { custom, v12, all };
 }
 
-export function isFamilyName(name: string, family: HermesFamily): boolean {
-  return name === MIREVO_PROVIDER_ID || family.all.includes(name);
-}
-
 /**
  * The family member a normalised reference names, spelled as in the file. Hermes resolves a
  * provider by its normalised name, so a member whose group id has capitals is still found.

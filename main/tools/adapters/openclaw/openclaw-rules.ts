@@ -28,8 +28,6 @@ import type {
 import { familyDefault, familyIds, familySpecs } from '../family-specs';
 
 export const OPENCLAW_TOOL = 'openclaw';
-export const OPENCLAW_CONFIG_FILE = 'openclaw.json';
-export const OPENCLAW_DIR_NAME = '.openclaw';
 /** What a missing or blank file is taken to hold. */
 export const OPENCLAW_MINIMAL_DOCUMENT = `${JSON.stringify({ models: { mode: 'merge', providers: {} } }, null, 2)}\n`;
 
