@@ -217,6 +217,46 @@ describe('minimal splices and their fallback', () => {
   });
 });
 
+describe.each([
+  ['applyJsonEditsMinimal', applyJsonEditsMinimal],
+  ['applyJsonEdits', applyJsonEdits],
+] as const)('%s keeps same-line comments with their members', (_name, edit) => {
+  it.each<[string, string, PathEdit, string]>([
+    [
+      'removing the last member takes its comment and leaves the one before',
+      '{\n  "env": {\n    "A": "1", // about A\n    "B": "2" // about B\n  }\n}\n',
+      { path: ['env', 'B'] },
+      '{\n  "env": {\n    "A": "1" // about A\n  }\n}\n',
+    ],
+    [
+      'removing the last member also takes the comment lines above it',
+      '{\r\n  "A": 1, /* a */\r\n  // b follows\r\n  "B": 2 // about B\r\n}',
+      { path: ['B'] },
+      '{\r\n  "A": 1 /* a */\r\n}',
+    ],
+    [
+      "removing a middle member leaves its neighbours' comments",
+      '{\n  "A": "1", // about A\n  "B": "2", // about B\n  "C": 3\n}\n',
+      { path: ['B'] },
+      '{\n  "A": "1", // about A\n  "C": 3\n}\n',
+    ],
+    [
+      'inserting after a member with a comment puts the comma after the value',
+      '{\n  "port": 8080 // default port\n}\n',
+      { path: ['debug'], value: true },
+      '{\n  "port": 8080, // default port\n  "debug": true\n}\n',
+    ],
+    [
+      'inserting after a trailing comma and a comment keeps the trailing comma',
+      '{\n  "port": 8080, // default port\n}\n',
+      { path: ['debug'], value: true },
+      '{\n  "port": 8080, // default port\n  "debug": true,\n}\n',
+    ],
+  ])('%s', (_label, text, pathEdit, expected) => {
+    expect(edit(text, [pathEdit])).toBe(expected);
+  });
+});
+
 describe('applyJsonEdits (full engine)', () => {
   it('adds at the end with the detected indent and keeps the final newline state', () => {
     const text = '{\n   "a": 1\n}';

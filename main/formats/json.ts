@@ -1,4 +1,4 @@
-import { applyEdits, modify, parseTree, printParseErrorCode } from 'jsonc-parser';
+import { applyEdits, createScanner, modify, parseTree, printParseErrorCode } from 'jsonc-parser';
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
 import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
@@ -197,8 +197,64 @@ export function applyOne(text: string, edit: PathEdit, formatting?: JsonFormatti
   const indent = text.slice(lineStart(text, last.offset), last.offset);
   if (!onlyWhitespace(indent)) return null;
   const at = last.offset + last.length;
-  const member = `,${eol}${indent}${JSON.stringify(key)}: ${stringifyAt(edit.value, unit, indent, eol)}`;
-  return splice(text, at, at, member);
+  const member = `${eol}${indent}${JSON.stringify(key)}: ${stringifyAt(edit.value, unit, indent, eol)}`;
+  const rest = restOfLine(text, at);
+  if (rest.kind === 'other') return rest.comment ? null : splice(text, at, at, `,${member}`);
+  // A comment after the last member stays on its line: the comma goes straight after the value,
+  // the new member after the comment. A trailing comma already there stays the new member's.
+  if (rest.comma) return splice(text, rest.end, rest.end, `${member},`);
+  return splice(splice(text, rest.end, rest.end, member), at, at, ',');
+}
+
+interface LineRest {
+  /** "empty": only blanks up to the line end; "comment": blanks and comments; "other": anything else. */
+  kind: 'empty' | 'comment' | 'other';
+  /** Where the line's text ends, before its line break. */
+  end: number;
+  /** A comma came first after the offset. */
+  comma: boolean;
+  /** The rest of the line holds a comment somewhere. */
+  comment: boolean;
+}
+
+/** What stands between an offset and the end of its line, outside any string. */
+function restOfLine(text: string, from: number): LineRest {
+  let end = text.indexOf('\n', from);
+  if (end === -1) end = text.length;
+  if (end > from && text[end - 1] === '\r') end--;
+  let i = from;
+  let comma = false;
+  let comment = false;
+  let other = false;
+  const skipBlanks = (): void => {
+    while (i < end && (text[i] === ' ' || text[i] === '\t')) i++;
+  };
+  skipBlanks();
+  if (text[i] === ',') {
+    comma = true;
+    i++;
+  }
+  while (i < end) {
+    skipBlanks();
+    if (i >= end) break;
+    if (text.startsWith('//', i)) {
+      comment = true;
+      i = end;
+    } else if (text.startsWith('/*', i)) {
+      const close = text.indexOf('*/', i + 2);
+      comment = true;
+      if (close === -1 || close + 2 > end) {
+        other = true;
+        break;
+      }
+      i = close + 2;
+    } else {
+      other = true;
+      comment ||= /\/[/*]/.test(text.slice(i, end));
+      break;
+    }
+  }
+  return { kind: other ? 'other' : comment ? 'comment' : 'empty', end, comma, comment };
 }
 
 function deleteMember(text: string, member: JsonNode): string | null {
@@ -220,7 +276,38 @@ function deleteMember(text: string, member: JsonNode): string | null {
     return null;
   }
   const previous = members[index - 1]!;
-  return splice(text, previous.offset + previous.length, member.offset + member.length, '');
+  const previousEnd = previous.offset + previous.length;
+  const memberEnd = member.offset + member.length;
+  const between = restOfLine(text, previousEnd);
+  const own = restOfLine(text, memberEnd);
+  const ownLine = lineStart(text, member.offset);
+  if (
+    between.comma &&
+    between.kind !== 'other' &&
+    ownLine > between.end &&
+    onlyWhitespace(text.slice(ownLine, member.offset)) &&
+    own.kind !== 'other'
+  ) {
+    // The comma after the previous member goes; that member's comment stays on its line, and the
+    // removed member takes its own lines and comment with it.
+    const comma = text.indexOf(',', previousEnd);
+    return splice(splice(text, between.end, own.end, ''), comma, comma + 1, '');
+  }
+  if (hasComment(text.slice(previousEnd, memberEnd)) || own.comment) return null;
+  return splice(text, previousEnd, memberEnd, '');
+}
+
+// The scanner's token kinds are a const enum, which this build cannot read by name.
+const LINE_COMMENT_TOKEN = 12;
+const BLOCK_COMMENT_TOKEN = 13;
+const END_TOKEN = 17;
+
+function hasComment(slice: string): boolean {
+  const scanner = createScanner(slice, false);
+  for (let token: number = scanner.scan(); token !== END_TOKEN; token = scanner.scan()) {
+    if (token === LINE_COMMENT_TOKEN || token === BLOCK_COMMENT_TOKEN) return true;
+  }
+  return false;
 }
 
 function engineEdit(
@@ -233,7 +320,18 @@ function engineEdit(
     const element = nodeAtPath(parseTree(text, [], TOLERANT_OPTIONS) ?? undefined, path);
     if (element?.parent?.type === 'array') return deleteElement(text, element);
   }
-  return applyEdits(text, modify(text, [...path], value, { formattingOptions: formatting }));
+  const edits = modify(text, [...path], value, { formattingOptions: formatting });
+  // The parser's edit moves or drops a comment that stands on the line it touches; where the
+  // minimal splice can do the edit, it does it instead and leaves every comment with its member.
+  if (edits.some((edit) => touchesComment(text, edit.offset, edit.length))) {
+    const spliced = applyOne(text, value === undefined ? { path } : { path, value }, formatting);
+    if (spliced !== null) return spliced;
+  }
+  return applyEdits(text, edits);
+}
+
+function touchesComment(text: string, offset: number, length: number): boolean {
+  return hasComment(text.slice(offset, offset + length)) || restOfLine(text, offset + length).comment;
 }
 
 // The parser's own removal of a last array element cuts into the element before it when the
