@@ -22,6 +22,7 @@ import {
 } from './plain-table';
 import type { PlainTable } from './plain-table';
 import { detectEol, isBlank, withoutBom } from './text';
+import { shortenLongStrings } from './toml-long-strings';
 
 /**
  * Tables whose header key has fewer further segments than this are written as `[section]`
@@ -57,6 +58,7 @@ export function parseToml(text: string): ParseOutcome<PlainTable> {
 interface EslintParseError {
   lineNumber: number;
   column: number;
+  index?: unknown;
 }
 
 function isEslintParseError(value: unknown): value is EslintParseError {
@@ -68,22 +70,40 @@ function isEslintParseError(value: unknown): value is EslintParseError {
   );
 }
 
+function toml10Error(error: unknown, text: string, toOriginal: (offset: number) => number): ParseErrorInfo {
+  if (!isEslintParseError(error)) return { line: null, column: null, code: 'Toml10' };
+  // The validator counts columns from 0; every ParseErrorInfo counts from 1.
+  if (typeof error.index !== 'number') {
+    return { line: error.lineNumber, column: error.column + 1, code: 'Toml10' };
+  }
+  const offset = toOriginal(error.index);
+  let line = 1;
+  let lineStart = 0;
+  for (let nl = text.indexOf('\n'); nl !== -1 && nl < offset; nl = text.indexOf('\n', nl + 1)) {
+    line += 1;
+    lineStart = nl + 1;
+  }
+  return { line, column: offset - lineStart + 1, code: 'Toml10' };
+}
+
 /** Holds the text to TOML 1.0.0, refusing what later versions allow; never throws. */
 export function validateToml10(text: string): { ok: true } | { ok: false; error: ParseErrorInfo } {
+  const plain = withoutBom(text);
   try {
-    parseForESLint(withoutBom(text), { tomlVersion: '1.0.0' });
+    parseForESLint(plain, { tomlVersion: '1.0.0' });
     return { ok: true };
   } catch (error) {
-    // The validator counts columns from 0; every ParseErrorInfo counts from 1.
-    const known = isEslintParseError(error);
-    return {
-      ok: false,
-      error: {
-        line: known ? error.lineNumber : null,
-        column: known ? error.column + 1 : null,
-        code: 'Toml10',
-      },
-    };
+    if (!(error instanceof RangeError)) {
+      return { ok: false, error: toml10Error(error, plain, (offset) => offset) };
+    }
+  }
+  // The validator overflows its stack on very long strings: check a text with them shortened.
+  const shortened = shortenLongStrings(plain);
+  try {
+    parseForESLint(shortened.text, { tomlVersion: '1.0.0' });
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: toml10Error(error, plain, shortened.toOriginal) };
   }
 }
 

@@ -1,0 +1,65 @@
+/**
+ * Switches over what real users' machines hold: very long strings, linked files, byte-order
+ * marks, folders where files belong, files that did not exist.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ToolId } from '../../shared/records/tools';
+import type { ApplyDeps } from './apply-context';
+import { createApplyService } from './apply-service';
+import {
+  CODEX_MIREVO,
+  NOW,
+  disposeTestContext,
+  makeTestContext,
+  readToolFile,
+  seedEntries,
+  writeToolFile,
+  type TestContext,
+} from './apply-test-kit';
+
+const CODEX_CONFIG = '.codex/config.toml';
+
+let ctx: TestContext;
+let written: ToolId[];
+
+function service(extra: ApplyDeps = {}) {
+  return createApplyService({ env: {}, now: () => NOW, noteWritten: (tool) => written.push(tool), ...extra });
+}
+
+beforeEach(async () => {
+  ctx = await makeTestContext();
+  written = [];
+});
+
+afterEach(async () => {
+  await disposeTestContext(ctx);
+});
+
+describe('a Codex config with a 5 MB string', () => {
+  it('switches to the service and comes back byte for byte', async () => {
+    const instructions = 'Answer in full sentences. Quote "sources".\n'.repeat((5 * 1024 * 1024) / 43);
+    const user = [
+      '# mine',
+      'model = "gpt-5"',
+      'model_provider = "work"',
+      `developer_instructions = """\n${instructions}"""`,
+      '',
+      '[model_providers.work]',
+      'name = "Work relay"',
+      'base_url = "https://relay.example.net/v1"',
+      'env_key = "WORK_KEY"',
+      '',
+    ].join('\n');
+    await writeToolFile(ctx, CODEX_CONFIG, user);
+    await seedEntries(ctx, (draft) => draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO)));
+    const apply = service();
+
+    const { savedEntryId } = await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' });
+    const onService = (await readToolFile(ctx, CODEX_CONFIG))!;
+    expect(onService).toContain('sk-mirevo-codex-77c1e0aa');
+    expect(onService).toContain(instructions);
+    await apply.activate(ctx, { tool: 'codex', entryId: savedEntryId! });
+
+    expect(await readToolFile(ctx, CODEX_CONFIG)).toBe(user);
+  }, 60_000);
+});
