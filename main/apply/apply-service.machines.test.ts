@@ -3,10 +3,11 @@
  * marks, folders where files belong, files that did not exist.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolId } from '../../shared/records/tools';
+import { officialEntryId, type ToolId } from '../../shared/records/tools';
 import type { ApplyDeps } from './apply-context';
 import { createApplyService } from './apply-service';
 import {
+  CLAUDE_MIREVO,
   CODEX_MIREVO,
   NOW,
   disposeTestContext,
@@ -62,4 +63,25 @@ describe('a Codex config with a 5 MB string', () => {
 
     expect(await readToolFile(ctx, CODEX_CONFIG)).toBe(user);
   }, 60_000);
+});
+
+describe('a file that starts with a byte-order mark', () => {
+  it.each([
+    [
+      'Claude settings',
+      'claude' as const,
+      '.claude/settings.json',
+      CLAUDE_MIREVO,
+      '\uFEFF{\n    "permissions": { "allow": ["Bash(npm test)"] },\n    "env": {  }\n}\n',
+    ],
+  ])('gets its original bytes back: %s on the official setup', async (_label, tool, file, mirevo, user) => {
+    await writeToolFile(ctx, file, user);
+    await seedEntries(ctx, (draft) => draft.tools[tool].entries.push(structuredClone(mirevo)));
+    const apply = service();
+
+    await apply.activate(ctx, { tool, entryId: 'mirevo' });
+    await apply.activate(ctx, { tool, entryId: officialEntryId(tool) });
+
+    expect(await readToolFile(ctx, file)).toBe(user);
+  });
 });

@@ -51,7 +51,7 @@ describe('parseAs', () => {
     ['json', '{\n  // a comment\n  "a": 1,\n}\n', true],
     ['json', '', false],
     ['json', '   ', false],
-    ['json', '\uFEFF{"a": 1}', false],
+    ['json', '\uFEFF{"a": 1}', true],
     ['json', '{"a": }', false],
     ['json5', '', true],
     ['json5', "{a: 'x',}", true],
@@ -158,6 +158,18 @@ describe('sameSemantics', () => {
     ['a text that does not parse', '{"a": 1}', '{"a": 1', { format: 'json' }, false],
   ])('%s: %s', (_label, a, b, options, same) => {
     expect(sameSemantics(a, b, options)).toBe(same);
+  });
+});
+
+describe('a byte-order mark', () => {
+  it.each<[SemanticsOptions['format'], string]>([
+    ['json', '{"env": {"A": "1"}}\n'],
+    ['json5', '{ env: { A: "1" } }\n'],
+    ['toml', 'model = "gpt-5"\n'],
+    ['yaml', 'model:\n  default: gpt-5\n'],
+  ])('never changes the meaning of %s', (format, text) => {
+    expect(parseAs(format, `\uFEFF${text}`)).toEqual(parseAs(format, text));
+    expect(sameSemantics(`\uFEFF${text}`, text, { format })).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ToolId } from '../../shared/records/tools';
 import { parseJson5 } from '../formats/json5';
 import { isPlainTable } from '../formats/plain-table';
 import { parseToml } from '../formats/toml';
+import { withoutBom } from '../formats/text';
 import { parseYaml11 } from '../formats/yaml';
 
 export type RoundTripFormat = 'json' | 'json5' | 'toml' | 'yaml';
@@ -44,19 +45,21 @@ export function semanticsOf(tool: ToolId, role: ToolFileRole): Required<Semantic
 
 const JSONC_OPTIONS = { disallowComments: false, allowTrailingComma: true, allowEmptyContent: false };
 
+/** Reads a tool file's text as its tool does; a byte-order mark never changes the meaning. */
 export function parseAs(format: RoundTripFormat, text: string): { ok: true; value: unknown } | { ok: false } {
+  const plain = withoutBom(text);
   switch (format) {
     case 'json': {
       const errors: ParseError[] = [];
-      const root = parseTree(text, errors, JSONC_OPTIONS);
+      const root = parseTree(plain, errors, JSONC_OPTIONS);
       return errors.length === 0 && root !== undefined ? { ok: true, value: valueOf(root) } : { ok: false };
     }
     case 'json5':
-      return outcome(parseJson5(text));
+      return outcome(parseJson5(plain));
     case 'toml':
-      return outcome(parseToml(text));
+      return outcome(parseToml(plain));
     case 'yaml':
-      return outcome(parseYaml11(text));
+      return outcome(parseYaml11(plain));
   }
 }
 
