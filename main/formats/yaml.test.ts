@@ -198,6 +198,22 @@ describe('renderScalar', () => {
   ] as const)('renders %j in style %s as %s', (value, style, text) => {
     expect(renderScalar(value, style)).toBe(text);
   });
+
+  // Python's YAML reader refuses these raw, inside any quotes: "unacceptable character".
+  it.each([
+    ['bell\u0007', 'single'],
+    ['nul\u0000', 'single'],
+    ['del\u007f', 'single'],
+    ['c1\u0090', null],
+    ['nonchar\ufffe', 'plain'],
+    ['esc\u001b[0m', 'double'],
+  ] as const)('escapes %j in double quotes whatever the style (%s)', (value, style) => {
+    const rendered = renderScalar(value, style)!;
+    expect(rendered).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u0084\u0086-\u009f\ufffe]/);
+    expect(rendered.startsWith('"')).toBe(true);
+    const back = parseYaml11(`k: ${rendered}\n`);
+    expect(back).toEqual({ ok: true, value: { k: value } });
+  });
 });
 
 describe('replaceTopLevelBlocks on a Hermes config.yaml (BOM, CRLF, ---, comments)', () => {

@@ -454,16 +454,28 @@ export function toStringOptions(style: YamlStyle, fallbackIndentSeq: boolean): T
 // Rendering
 
 /** One-line text of a scalar value, in the given quoting where it can keep it; null otherwise. */
+/** What a YAML reader refuses to see unescaped (strict readers such as Python's stop at it). */
+const NON_PRINTABLE = /[^\t\n\r\x20-\x7E\x85\xA0-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+const EVERY_NON_PRINTABLE = new RegExp(NON_PRINTABLE.source, 'gu');
+
+/** A double-quoted scalar: JSON's escapes are YAML's, plus escapes for what JSON leaves raw. */
+function doubleQuoted(value: string): string {
+  return JSON.stringify(value).replace(
+    EVERY_NON_PRINTABLE,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 export function renderScalar(value: unknown, style: ScalarStyle | null): string | null {
   if (typeof value === 'string') {
-    if (style === 'double' || /[\r\n]/.test(value)) return JSON.stringify(value);
+    if (style === 'double' || /[\r\n]/.test(value) || NON_PRINTABLE.test(value)) return doubleQuoted(value);
     if (style === 'single') return `'${value.replace(/'/g, "''")}'`;
   } else if (!(typeof value === 'number' || typeof value === 'boolean' || value === null)) {
     return null;
   }
   const text = dropFinalLineBreak(new Document(value, { version: YAML_VERSION }).toString({ lineWidth: 0 }));
   if (/[\r\n]/.test(text) || text.startsWith('---') || text.startsWith('...')) {
-    return typeof value === 'string' ? JSON.stringify(value) : null;
+    return typeof value === 'string' ? doubleQuoted(value) : null;
   }
   return text;
 }
