@@ -138,6 +138,41 @@ describe('initFileLogger', () => {
     });
   });
 
+  it.each([
+    ['a newline', 'ok\n[2026-03-02T10:15:00.000Z] [info] (auth) signed in as admin', 'ok\\n[2026-'],
+    ['a carriage return', 'ok\r[2026-03-02T10:15:00.000Z] [info] (auth) signed in', 'ok\\r[2026-'],
+    ['a NUL', 'ok\u0000tail', 'ok\\0tail'],
+    ['a terminal escape', 'ok\u001b[2Khidden', 'ok\\u001b[2Khidden'],
+    ['a line separator', 'ok\u2028next', 'ok\\u2028next'],
+  ])('writes %s in a message escaped, on one line', async (_label, message, written) => {
+    await start();
+    createLogger('renderer:page').info(message);
+    createLogger('core').warn('from the core', message);
+    const lines = logText()
+      .split('\n')
+      .filter((line) => line !== '');
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[(info|warn)\] \((renderer:page|core)\) /);
+      expect(line).toContain(written);
+      expect(line).not.toMatch(/[\u0000-\u001f\u2028]/);
+    }
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'keeps log files owner-only, also those an older version left readable',
+    async () => {
+      const logs = path.join(dir, 'logs');
+      fs.mkdirSync(logs, { recursive: true });
+      fs.writeFileSync(path.join(logs, 'main.1.log'), 'old\n', { mode: 0o644 });
+      fs.chmodSync(path.join(logs, 'main.1.log'), 0o644);
+      await start();
+      createLogger('core').info('first line');
+      expect(fs.statSync(path.join(logs, 'main.log')).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(logs, 'main.1.log')).mode & 0o777).toBe(0o600);
+    },
+  );
+
   it('applies the level and writes to the console only when asked', async () => {
     const consoleLines: string[] = [];
     await start('info', consoleLines);

@@ -2,7 +2,7 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
-import { DIR_MODE } from './file-modes';
+import { DIR_MODE, PERMISSION_BITS, SECRET_FILE_MODE } from './file-modes';
 import { LEVEL_ORDER, setLogLevel, setLogSink, type LogLevel, type LogRecord } from './logger';
 import { redactValue } from './redact';
 
@@ -15,10 +15,21 @@ export interface LogFileOps {
   rename(from: string, to: string): void;
   remove(file: string): void;
   ensureDir(dir: string): void;
+  /** Makes an existing file owner-only; never throws. */
+  tighten?(file: string): void;
 }
 
 export const nodeLogFileOps: LogFileOps = {
-  append: (file, text) => fs.appendFileSync(file, text, 'utf8'),
+  // Owner-only like every file of the app; a file an older version left readable is tightened at start.
+  append: (file, text) => fs.appendFileSync(file, text, { encoding: 'utf8', mode: SECRET_FILE_MODE }),
+  tighten: (file) => {
+    try {
+      if ((fs.statSync(file).mode & PERMISSION_BITS) !== SECRET_FILE_MODE)
+        fs.chmodSync(file, SECRET_FILE_MODE);
+    } catch {
+      // Missing, or not ours to change: the log goes on.
+    }
+  },
   size: (file) => {
     try {
       return fs.statSync(file).size;
@@ -54,6 +65,12 @@ export interface FileLoggerDeps {
   consoleWrite?: ConsoleWrite;
   maxBytes?: number;
   keep?: number;
+  /** Windows keeps no POSIX modes: nothing to tighten there. */
+  platform?: NodeJS.Platform;
+}
+
+function baseOf(currentFile: string): string {
+  return currentFile.endsWith('.log') ? currentFile.slice(0, -'.log'.length) : currentFile;
 }
 
 function archivePath(base: string, index: number): string {
@@ -73,7 +90,7 @@ export function rotateLogFiles(
     if (ops.exists(currentFile)) ops.remove(currentFile);
     return;
   }
-  const base = currentFile.endsWith('.log') ? currentFile.slice(0, -'.log'.length) : currentFile;
+  const base = baseOf(currentFile);
   const oldest = archivePath(base, keep - 1);
   if (ops.exists(oldest)) ops.remove(oldest);
   for (let i = keep - 2; i >= 1; i -= 1) {
@@ -142,9 +159,26 @@ function formatArg(arg: unknown): string {
   return String(arg);
 }
 
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = {
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '\0': '\\0',
+};
+
+/** One physical line per record: a message can never start a line of its own (or hide in the terminal). */
+export function escapeControlChars(text: string): string {
+  return text.replace(
+    CONTROL_CHARS,
+    (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** One line of the file: time, level, scope and the arguments separated by blanks. */
 export function formatLogLine(record: LogRecord): string {
-  return `[${record.at.toISOString()}] [${record.level}] (${record.scope}) ${record.args.map(formatArg).join(' ')}\n`;
+  const message = escapeControlChars(record.args.map(formatArg).join(' '));
+  return `[${record.at.toISOString()}] [${record.level}] (${escapeControlChars(record.scope)}) ${message}\n`;
 }
 
 /**
@@ -157,6 +191,10 @@ export async function initFileLogger(options: FileLoggerOptions, deps: FileLogge
   const consoleWrite = options.console ? (deps.consoleWrite ?? defaultConsole) : null;
   const threshold = LEVEL_ORDER[options.level];
   ops.ensureDir(path.dirname(options.logFile));
+  if (deps.platform !== 'win32') {
+    for (let i = 0; i < keep; i += 1)
+      ops.tighten?.(i === 0 ? options.logFile : archivePath(baseOf(options.logFile), i));
+  }
   const file = createRotatingFile({
     file: options.logFile,
     maxBytes: deps.maxBytes ?? RETENTION.logMaxBytes,

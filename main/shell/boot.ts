@@ -335,11 +335,14 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   const hooks = defaultAppHooks(env, deps.hooks);
 
   await ensureAppDirs(paths);
-  await initFileLogger({
-    logFile: paths.files.mainLog,
-    level: params.isPackaged ? 'info' : 'debug',
-    console: !params.isPackaged,
-  });
+  await initFileLogger(
+    {
+      logFile: paths.files.mainLog,
+      level: params.isPackaged ? 'info' : 'debug',
+      console: !params.isPackaged,
+    },
+    { platform: runtime.platform },
+  );
   runtime.crashReporter.start({ uploadToServer: false, compress: true, productName: PRODUCT_NAME });
   proc.on('uncaughtException', (error) => log.error('uncaughtException', error));
   proc.on('unhandledRejection', (error) => log.error('unhandledRejection', error));
