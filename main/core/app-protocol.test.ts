@@ -23,6 +23,10 @@ beforeAll(async () => {
   await fs.promises.writeFile(path.join(root, 'assets', 'build.map'), '{}');
   await fs.promises.mkdir(path.join(root, 'assets', 'folder.css'));
   await fs.promises.writeFile(path.join(base, 'secret.txt'), 'outside the root');
+  // Links out of the page folder, a file's and a folder's, and one that stays inside.
+  await fs.promises.symlink(path.join(base, 'secret.txt'), path.join(root, 'assets', 'leak.txt'));
+  await fs.promises.symlink(base, path.join(root, 'out'));
+  await fs.promises.symlink(path.join(root, 'assets', 'app.js'), path.join(root, 'linked.js'));
 });
 
 afterAll(async () => {
@@ -62,6 +66,14 @@ describe('serveAppRequest', () => {
     },
   );
 
+  it('serves a link that stays inside the page folder, also through a linked root', async () => {
+    expect(text((await serveAppRequest('app://mirevo/linked.js', root)).body)).toBe('console.log(1)');
+    const linkedRoot = path.join(path.dirname(root), 'renderer-link');
+    await fs.promises.symlink(root, linkedRoot).catch(() => undefined);
+    expect((await serveAppRequest('app://mirevo/assets/app.js', linkedRoot)).status).toBe(200);
+    expect((await serveAppRequest('app://mirevo/out/secret.txt', linkedRoot)).status).toBe(404);
+  });
+
   it('serves an upper-case extension with the type of the lower-case one', async () => {
     const answer = await serveAppRequest('app://mirevo/assets/LOGO.PNG', root);
     expect(answer.status).toBe(200);
@@ -82,6 +94,8 @@ describe('serveAppRequest', () => {
     ['app://mirevo/assets/build.map', 404],
     ['app://mirevo/assets/missing.js', 404],
     ['app://mirevo/assets/folder.css', 404],
+    ['app://mirevo/assets/leak.txt', 404],
+    ['app://mirevo/out/secret.txt', 404],
   ])('%s -> %i with the security headers and no content type', async (url, status) => {
     const answer = await serveAppRequest(url, root);
     expect(answer.status).toBe(status);
@@ -93,6 +107,7 @@ describe('serveAppRequest', () => {
     const reads: string[] = [];
     const answer = await serveAppRequest('app://mirevo/assets/app.js', '/srv/page', {
       pathApi: path.posix,
+      realPath: async (file) => file,
       readFile: async (file) => {
         reads.push(file);
         return new TextEncoder().encode('export {}');

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { APP_PROTOCOL_HOST, APP_PROTOCOL_SCHEME } from '../../shared/constants';
 import { tryParseUrl } from './url-rules';
@@ -104,12 +104,27 @@ export interface AppResponse {
 export interface AppProtocolDeps {
   /** Reads a whole file; rejects when it is missing, a folder or unreadable. */
   readFile(file: string): Promise<Uint8Array>;
+  /** The path with every link resolved; rejects when it does not exist. */
+  realPath(file: string): Promise<string>;
   pathApi?: PathApi;
 }
 
 export const nodeAppProtocolDeps: AppProtocolDeps = {
   readFile: (file) => readFile(file),
+  realPath: (file) => realpath(file),
 };
+
+/** A link inside the page folder may point anywhere: only a file whose real path lies inside is served. */
+async function liesInside(file: string, root: string, deps: AppProtocolDeps): Promise<boolean> {
+  const pathApi = deps.pathApi ?? nodePath;
+  try {
+    const [realRoot, realFile] = await Promise.all([deps.realPath(root), deps.realPath(file)]);
+    const prefix = realRoot.endsWith(pathApi.sep) ? realRoot : realRoot + pathApi.sep;
+    return realFile.startsWith(prefix);
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Answers one page-scheme request as a plain record, so that the runtime's scheme handler and a plain
@@ -122,6 +137,9 @@ export async function serveAppRequest(
 ): Promise<AppResponse> {
   const resolved = resolveAppRequest(requestUrl, root, deps.pathApi);
   if (!resolved.ok) return { status: resolved.status, headers: securityHeaders(), body: new Uint8Array(0) };
+  if (!(await liesInside(resolved.file, root, deps))) {
+    return { status: 404, headers: securityHeaders(), body: new Uint8Array(0) };
+  }
   let body: Uint8Array;
   try {
     body = await deps.readFile(resolved.file);

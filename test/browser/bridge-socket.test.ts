@@ -187,10 +187,11 @@ describe('the bridge socket', () => {
 function get(
   pathAndQuery: string,
   method = 'GET',
+  headers: http.OutgoingHttpHeaders = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: kit.host.port, path: pathAndQuery, method },
+      { host: '127.0.0.1', port: kit.host.port, path: pathAndQuery, method, headers },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -237,6 +238,36 @@ describe('the page server', () => {
       async (request) => new Response(`seen ${request.url}`, { status: 200 }),
     );
     expect((await get('/x/y.txt?q=1')).body).toBe('seen app://mirevo/x/y.txt');
+  });
+
+  // A rebinding page reaches this port under its own name; the page and the bridge script stay unread.
+  it.each([
+    ['evil.example', 403],
+    ['evil.example:PORT', 403],
+    ['127.0.0.1', 403],
+    ['127.0.0.1:1', 403],
+    ['localhost.evil.example:PORT', 403],
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['LocalHost:PORT', 200],
+  ])('answers a request with "Host: %s" with %i', async (host, status) => {
+    const headers = { host: host.replace('PORT', String(kit.host.port)) };
+    for (const target of ['/', '/__mirevo/bridge.js', '/page.css']) {
+      const answer = await get(target, 'GET', headers);
+      expect(answer.status).toBe(status);
+      if (status === 403) expect(answer.body).toBe('');
+    }
+  });
+
+  it('refuses a bridge socket asked for under a foreign host name', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${kit.host.port}/bridge`, {
+      origin: kit.host.origin,
+      headers: { host: 'evil.example' },
+    });
+    const status = await new Promise<number>((resolve) =>
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(403);
   });
 
   it('refuses methods other than GET and HEAD', async () => {

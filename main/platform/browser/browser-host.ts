@@ -119,8 +119,23 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   let page: WebSocket | null = null;
   let pageFocused = false;
   let pageVisible = false;
+  let port = 0;
+
+  /**
+   * A page that rebinds its own name to this machine reaches the server under that name: only the
+   * names this server is opened by are answered.
+   */
+  function isOwnHost(req: http.IncomingMessage): boolean {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return host === `${BROWSER_HOST_NAME}:${port}` || host === `localhost:${port}`;
+  }
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!isOwnHost(req)) {
+      log.warn('refused a request for a foreign host name');
+      res.writeHead(403, securityHeaders()).end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...securityHeaders(), Allow: 'GET, HEAD' }).end();
       return;
@@ -156,6 +171,10 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     socket.on('error', () => undefined);
     const target = req.url ?? '';
+    if (!isOwnHost(req)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
     if (target.split(/[?#]/)[0] !== BRIDGE_SOCKET_PATH) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
@@ -256,7 +275,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       resolve();
     });
   });
-  const port = (server.address() as net.AddressInfo).port;
+  port = (server.address() as net.AddressInfo).port;
   origin = `http://${BROWSER_HOST_NAME}:${port}`;
 
   return {
