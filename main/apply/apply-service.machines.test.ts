@@ -16,7 +16,7 @@ import {
   seedEntries,
   writeToolFile,
   type TestContext,
-} from './apply-test-kit';
+} from '../../test/kits/apply-test-kit';
 
 const CODEX_CONFIG = '.codex/config.toml';
 
