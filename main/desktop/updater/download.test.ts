@@ -1,0 +1,259 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadError, downloadFile, parseContentRange, type UpdateFetch } from './download';
+
+const FILE = new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 7) % 251));
+let dir: string;
+let dest: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mirevo-download-'));
+  dest = join(dir, 'update.bin');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  chunks?: Uint8Array[];
+  /** After the chunks, the body goes silent until the request is cancelled. */
+  stall?: boolean;
+}
+
+/** A scripted server: one answer per request, the request headers recorded. */
+function scripted(answers: Answer[]) {
+  const requests: Array<Record<string, string>> = [];
+  const fetch: UpdateFetch = async (_url, init) => {
+    requests.push({ ...init.headers });
+    const answer = answers.shift();
+    if (!answer) throw new TypeError('fetch failed');
+    const signal = init.signal!;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of answer.chunks ?? []) controller.enqueue(chunk);
+        if (!answer.stall) controller.close();
+        else signal.addEventListener('abort', () => controller.error(new Error('aborted')));
+      },
+    });
+    return new Response(body, { status: answer.status, headers: answer.headers });
+  };
+  return { fetch, requests };
+}
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+const delays: number[] = [];
+const base = () => ({
+  url: 'https://mirevo.example/a.bin',
+  destFile: dest,
+  expectedSize: 1000,
+  sleep: async (ms: number) => void delays.push(ms),
+});
+beforeEach(() => {
+  delays.length = 0;
+});
+
+async function failure(run: Promise<unknown>): Promise<{ reason: string; message: string; status?: number }> {
+  try {
+    await run;
+  } catch (error) {
+    if (error instanceof DownloadError)
+      return { reason: error.reason, message: error.message, status: error.status };
+    throw error;
+  }
+  throw new Error('expected a DownloadError');
+}
+
+describe('downloadFile', () => {
+  it('resumes a partial file of 400 bytes with a range request and writes the rest at 400', async () => {
+    await writeFile(dest, FILE.subarray(0, 400));
+    const server = scripted([
+      { status: 206, headers: { 'content-range': 'bytes 400-999/1000' }, chunks: [FILE.subarray(400)] },
+    ]);
+    const digests = await downloadFile({ ...base(), fetch: server.fetch });
+    expect(server.requests[0]).toMatchObject({ Range: 'bytes=400-', 'Accept-Encoding': 'identity' });
+    expect(digests.size).toBe(1000);
+    expect(digests.sha256).toBe(sha(FILE));
+    expect(digests.blake2b512).toHaveLength(64);
+  });
+
+  it('rewrites from 0 when the server ignores the range', async () => {
+    await writeFile(dest, new Uint8Array(400).fill(9));
+    const server = scripted([{ status: 200, chunks: [FILE] }]);
+    expect((await downloadFile({ ...base(), fetch: server.fetch })).sha256).toBe(sha(FILE));
+  });
+
+  it('empties the file after a 206 from 0 to a request from 400 and starts again from 0', async () => {
+    await writeFile(dest, new Uint8Array(400).fill(9));
+    const server = scripted([
+      { status: 206, headers: { 'content-range': 'bytes 0-999/1000' }, chunks: [FILE] },
+      { status: 200, chunks: [FILE] },
+    ]);
+    const digests = await downloadFile({ ...base(), fetch: server.fetch });
+    expect(server.requests[1]?.Range).toBeUndefined();
+    expect(digests.sha256).toBe(sha(FILE));
+  });
+
+  it('gives "range" and an empty file once the attempts are spent', async () => {
+    await writeFile(dest, new Uint8Array(400).fill(9));
+    const wrong = { status: 206, headers: { 'content-range': 'bytes 0-999/1000' }, chunks: [FILE] };
+    const server = scripted([wrong, { status: 503 }]);
+    expect(await failure(downloadFile({ ...base(), fetch: server.fetch, maxAttempts: 1 }))).toMatchObject({
+      reason: 'range',
+    });
+    expect((await readFile(dest)).length).toBe(0);
+  });
+
+  it('tries 503 four times in all, 1 s apart', async () => {
+    const server = scripted([
+      { status: 503 },
+      { status: 503 },
+      { status: 503 },
+      { status: 503 },
+      { status: 200 },
+    ]);
+    expect(await failure(downloadFile({ ...base(), fetch: server.fetch }))).toEqual({
+      reason: 'http',
+      message: 'unexpected HTTP status 503',
+      status: 503,
+    });
+    expect(server.requests).toHaveLength(4);
+    expect(delays).toEqual([1000, 1000, 1000]);
+  });
+
+  it.each([416, 403, 404])('ends at once on %i', async (status) => {
+    const server = scripted([{ status }, { status: 200, chunks: [FILE] }]);
+    expect(await failure(downloadFile({ ...base(), fetch: server.fetch }))).toMatchObject({
+      reason: 'http',
+      status,
+    });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('retries a stalled connection from the bytes already written', async () => {
+    const server = scripted([
+      { status: 200, chunks: [FILE.subarray(0, 300)], stall: true },
+      { status: 206, headers: { 'content-range': 'bytes 300-999/1000' }, chunks: [FILE.subarray(300)] },
+    ]);
+    const digests = await downloadFile({ ...base(), fetch: server.fetch, idleTimeoutMs: 30 });
+    expect(server.requests[1]?.Range).toBe('bytes=300-');
+    expect(digests.sha256).toBe(sha(FILE));
+  });
+
+  it('reports a stall as "timeout" once the attempts are spent', async () => {
+    const server = scripted([{ status: 200, chunks: [FILE.subarray(0, 10)], stall: true }]);
+    const run = downloadFile({ ...base(), fetch: server.fetch, idleTimeoutMs: 30, maxAttempts: 1 });
+    expect(await failure(run)).toEqual({ reason: 'timeout', message: 'download stalled', status: undefined });
+  });
+
+  it('never writes the chunk that would pass the expected size, not even the part that fits', async () => {
+    const server = scripted([{ status: 200, chunks: [FILE.subarray(0, 900), new Uint8Array(200)] }]);
+    expect(await failure(downloadFile({ ...base(), fetch: server.fetch }))).toMatchObject({
+      reason: 'size',
+      message: 'download exceeds the expected size',
+    });
+    expect((await readFile(dest)).length).toBe(900);
+  });
+
+  it.each([
+    [
+      { status: 200, headers: { 'content-length': '1001' }, chunks: [FILE] },
+      'Content-Length exceeds the expected size',
+    ],
+    [
+      { status: 206, headers: { 'content-range': 'bytes 400-999/2000' }, chunks: [] },
+      'server reports a different total size',
+    ],
+  ])('refuses a size announced too large (%#)', async (answer, message) => {
+    if (answer.status === 206) await writeFile(dest, FILE.subarray(0, 400));
+    const server = scripted([answer]);
+    expect(await failure(downloadFile({ ...base(), fetch: server.fetch }))).toMatchObject({
+      reason: 'size',
+      message,
+    });
+  });
+
+  it('makes no request for a file already complete, and refuses size 0 before any request', async () => {
+    await writeFile(dest, FILE);
+    const server = scripted([]);
+    expect((await downloadFile({ ...base(), fetch: server.fetch })).sha256).toBe(sha(FILE));
+    expect(await failure(downloadFile({ ...base(), expectedSize: 0, fetch: server.fetch }))).toMatchObject({
+      message: 'invalid expected size',
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends at most one progress report per interval, plus the final one', async () => {
+    let clock = 0;
+    const reports: number[] = [];
+    const chunks = Array.from({ length: 10 }, (_, i) => FILE.subarray(i * 100, i * 100 + 100));
+    const server = scripted([{ status: 200, chunks }]);
+    await downloadFile({
+      ...base(),
+      fetch: server.fetch,
+      now: () => (clock += 100),
+      onProgress: (p) => reports.push(p.transferred),
+    });
+    expect(reports).toEqual([100, 400, 700, 1000, 1000]);
+  });
+
+  it('ends as "aborted" when cancelled', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    const server = scripted([{ status: 200, chunks: [FILE] }]);
+    expect(
+      await failure(downloadFile({ ...base(), fetch: server.fetch, signal: abort.signal })),
+    ).toMatchObject({
+      reason: 'aborted',
+    });
+  });
+});
+
+describe('parseContentRange', () => {
+  it.each([
+    [' bytes 400-999/1000 ', { first: 400, last: 999, total: 1000 }],
+    ['bytes 0-9/*', { first: 0, last: 9, total: null }],
+    ['bytes=0-9/10', null],
+    [null, null],
+  ])('%j', (header, expected) => {
+    expect(parseContentRange(header)).toEqual(expected);
+  });
+});
+
+describe('downloadFile over HTTP', () => {
+  let server: Server;
+  let url: string;
+  beforeEach(async () => {
+    server = createServer((req, res) => {
+      const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      if (m) {
+        const start = Number(m[1]);
+        res.writeHead(206, {
+          'content-range': `bytes ${start}-999/1000`,
+          'content-length': String(1000 - start),
+        });
+        res.end(FILE.subarray(start));
+      } else {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.end(FILE);
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/a.bin`;
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('resumes against a real server', async () => {
+    await writeFile(dest, FILE.subarray(0, 400));
+    const digests = await downloadFile({ ...base(), url, fetch: (u, init) => fetch(u, init) });
+    expect(digests.sha256).toBe(sha(FILE));
+  });
+});

@@ -1,0 +1,251 @@
+/**
+ * Resumable download of one file of a size known in advance: range requests after a broken connection,
+ * a bounded number of attempts, an idle time-out, never a byte beyond the expected size, progress at a
+ * limited rate, and the file's digests at the end.
+ */
+import { createHash } from 'node:crypto';
+import { open, stat, truncate } from 'node:fs/promises';
+import { createBlake2b512 } from './minisign';
+
+/** The update fetch: GET with cancellation, redirects followed and no credentials. */
+export type UpdateFetch = (
+  url: string,
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    signal?: AbortSignal;
+    redirect?: RequestRedirect;
+  },
+) => Promise<Response>;
+
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 1_073_741_824;
+const HASH_CHUNK = 1_048_576;
+
+export type DownloadReason = 'size' | 'aborted' | 'http' | 'range' | 'timeout' | 'network';
+
+export class DownloadError extends Error {
+  readonly reason: DownloadReason;
+  readonly status?: number;
+  constructor(reason: DownloadReason, message: string, status?: number) {
+    super(message);
+    this.name = 'DownloadError';
+    this.reason = reason;
+    if (status !== undefined) this.status = status;
+  }
+}
+
+export interface FileDigests {
+  size: number;
+  sha256: string;
+  blake2b512: Uint8Array;
+}
+
+export interface DownloadProgress {
+  transferred: number;
+  total: number;
+}
+
+export interface DownloadOptions {
+  url: string;
+  destFile: string;
+  expectedSize: number;
+  fetch: UpdateFetch;
+  signal?: AbortSignal;
+  onProgress?: (progress: DownloadProgress) => void;
+  headers?: Record<string, string>;
+  maxBytes?: number;
+  maxAttempts?: number;
+  idleTimeoutMs?: number;
+  progressIntervalMs?: number;
+  retryDelayMs?: number;
+  now?: () => number;
+  /** The pause between attempts. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type Reporter = (transferred: number, force?: boolean) => void;
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function existingSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function abortReason(outer: AbortSignal | undefined, timedOut: boolean): DownloadError {
+  if (outer?.aborted) return new DownloadError('aborted', 'download aborted');
+  if (timedOut) return new DownloadError('timeout', 'download stalled');
+  return new DownloadError('network', 'network error');
+}
+
+export function parseContentRange(
+  header: string | null,
+): { first: number; last: number; total: number | null } | null {
+  const m = header === null ? null : /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim());
+  if (!m) return null;
+  return { first: Number(m[1]), last: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+function isRetriedHttp(status: number | undefined): boolean {
+  return status !== undefined && (status === 408 || status === 429 || status >= 500);
+}
+
+export async function downloadFile(options: DownloadOptions): Promise<FileDigests> {
+  const { expectedSize } = options;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
+  if (!Number.isSafeInteger(expectedSize) || expectedSize <= 0) {
+    throw new DownloadError('size', 'invalid expected size');
+  }
+  if (expectedSize > maxBytes) throw new DownloadError('size', 'expected size exceeds the hard limit');
+  const now = options.now ?? Date.now;
+  const interval = options.progressIntervalMs ?? 250;
+  let lastReport: number | null = null;
+  const report: Reporter = (transferred, force = false) => {
+    const t = now();
+    if (!force && lastReport !== null && t - lastReport < interval) return;
+    lastReport = t;
+    options.onProgress?.({ transferred, total: expectedSize });
+  };
+  const maxAttempts = options.maxAttempts ?? 4;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const sleep = options.sleep ?? defaultSleep;
+
+  let offset = await existingSize(options.destFile);
+  if (offset > expectedSize) offset = 0;
+  let lastError: DownloadError | null = null;
+  for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
+    if (options.signal?.aborted) throw new DownloadError('aborted', 'download aborted');
+    if (offset === expectedSize) break;
+    try {
+      offset = await downloadOnce(options, offset, expectedSize, idleTimeoutMs, report);
+      if (offset === expectedSize) break;
+      lastError = new DownloadError('network', 'connection closed before the download completed');
+    } catch (caught) {
+      const error = caught instanceof DownloadError ? caught : new DownloadError('network', 'network error');
+      if (error.reason === 'size' || error.reason === 'aborted') throw error;
+      if (error.reason === 'http' && !isRetriedHttp(error.status)) throw error;
+      lastError = error;
+      if (error.reason === 'range') await truncate(options.destFile, 0).catch(() => undefined);
+      offset = await existingSize(options.destFile);
+      if (offset > expectedSize) throw new DownloadError('size', 'downloaded more bytes than expected');
+    }
+    if (attempt < maxAttempts) await sleep(options.retryDelayMs ?? 1000);
+  }
+  if (offset !== expectedSize) throw lastError ?? new DownloadError('network', 'download incomplete');
+  report(expectedSize, true);
+  return hashFile(options.destFile);
+}
+
+/** One request from `offset`; gives the position reached. */
+export async function downloadOnce(
+  options: Pick<DownloadOptions, 'url' | 'destFile' | 'fetch' | 'signal' | 'headers'>,
+  offset: number,
+  expectedSize: number,
+  idleTimeoutMs: number,
+  report: Reporter,
+): Promise<number> {
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, idleTimeoutMs);
+  };
+  const onOuterAbort = (): void => controller.abort();
+  options.signal?.addEventListener('abort', onOuterAbort);
+  if (options.signal?.aborted) controller.abort();
+  let file: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    arm();
+    const headers: Record<string, string> = { ...options.headers, 'Accept-Encoding': 'identity' };
+    if (offset > 0) headers.Range = `bytes=${offset}-`;
+    let response: Response;
+    try {
+      response = await options.fetch(options.url, {
+        method: 'GET',
+        headers,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+    } catch {
+      throw abortReason(options.signal, timedOut);
+    }
+    let start: number;
+    if (response.status === 206 && offset > 0) {
+      const range = parseContentRange(response.headers.get('content-range'));
+      if (!range || range.first !== offset) {
+        throw new DownloadError('range', 'server returned an unexpected Content-Range');
+      }
+      if (range.total !== null && range.total !== expectedSize) {
+        throw new DownloadError('size', 'server reports a different total size');
+      }
+      start = offset;
+    } else if (response.status === 200) {
+      start = 0;
+    } else {
+      throw new DownloadError('http', `unexpected HTTP status ${response.status}`, response.status);
+    }
+    const lengthHeader = response.headers.get('content-length');
+    const length = lengthHeader === null || lengthHeader.trim() === '' ? NaN : Number(lengthHeader);
+    if (!Number.isNaN(length) && length > expectedSize - start) {
+      throw new DownloadError('size', 'Content-Length exceeds the expected size');
+    }
+    if (!response.body) throw new DownloadError('network', 'empty response body');
+    file = start === 0 ? await open(options.destFile, 'w', 0o600) : await open(options.destFile, 'r+');
+    let position = start;
+    const reader = response.body.getReader();
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        throw abortReason(options.signal, timedOut);
+      }
+      if (chunk.done) break;
+      arm();
+      const bytes = chunk.value;
+      if (position + bytes.length > expectedSize) {
+        controller.abort();
+        throw new DownloadError('size', 'download exceeds the expected size');
+      }
+      await file.write(bytes, 0, bytes.length, position);
+      position += bytes.length;
+      report(position);
+    }
+    await file.sync();
+    return position;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    // Releases a body left unread after a refusal; harmless once it was read to its end.
+    controller.abort();
+    options.signal?.removeEventListener('abort', onOuterAbort);
+    await file?.close().catch(() => undefined);
+  }
+}
+
+export async function hashFile(path: string): Promise<FileDigests> {
+  const sha = createHash('sha256');
+  const blake = createBlake2b512();
+  const handle = await open(path, 'r');
+  let size = 0;
+  try {
+    const buffer = Buffer.alloc(HASH_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK, null);
+      if (bytesRead === 0) break;
+      const chunk = buffer.subarray(0, bytesRead);
+      sha.update(chunk);
+      blake.update(chunk);
+      size += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  return { size, sha256: sha.digest('hex'), blake2b512: blake.digest() };
+}
