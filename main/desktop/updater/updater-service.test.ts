@@ -1,0 +1,397 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateState } from '../../../shared/records/update';
+import { createTestSigner } from '../../../test/kits/minisign-signer';
+import { manifestJson, signManifest, type FixtureRelease } from '../../../test/kits/update-fixtures';
+import { defaultAppState, tightenPolicy, type AppStateFile } from '../../stores/app-state-file';
+import type { UpdateFetch } from './download';
+import { isInside, safeName, UpdaterService, type UpdaterDeps } from './updater-service';
+
+const signer = createTestSigner();
+const MANIFEST_URL = 'https://mirevo.example/updates/desktop/stable.json';
+const ARTIFACT_URL = 'https://mirevo.example/dl/Mirevo%20AI-1.2.0.dmg';
+const artifactBytes = new TextEncoder().encode('the new app, 40 bytes of it, more or less');
+
+type Route = (init: {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}) => Response | Promise<Response>;
+
+function release(patch: Partial<FixtureRelease> = {}): FixtureRelease {
+  return {
+    version: '1.2.0',
+    artifacts: { 'darwin-universal': { url: ARTIFACT_URL, bytes: artifactBytes } },
+    ...patch,
+  };
+}
+
+let stagingRoot: string;
+beforeEach(async () => {
+  stagingRoot = join(await mkdtemp(join(tmpdir(), 'mirevo-updater-')), 'updates');
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(join(stagingRoot, '..'), { recursive: true, force: true });
+});
+
+function harness(
+  options: {
+    releases?: FixtureRelease[];
+    manifest?: Record<string, unknown>;
+    deps?: Partial<UpdaterDeps>;
+  } = {},
+) {
+  const manifest = options.manifest ?? manifestJson(signer, { releases: options.releases ?? [release()] });
+  const signed = signManifest(signer, manifest);
+  const routes = new Map<string, Route>([
+    [MANIFEST_URL, () => new Response(Buffer.from(signed.body))],
+    [`${MANIFEST_URL}.sig`, () => new Response(Buffer.from(signed.signature))],
+    [ARTIFACT_URL, () => new Response(artifactBytes)],
+  ]);
+  const calls: string[] = [];
+  const fetch: UpdateFetch = async (url, init) => {
+    calls.push(url);
+    const route = routes.get(url);
+    return route ? route(init) : new Response(null, { status: 404 });
+  };
+  let file: AppStateFile = defaultAppState({ installId: 'install-1', now: new Date(0), version: '1.0.0' });
+  const policies: unknown[] = [];
+  const emitted: UpdateState[] = [];
+  const failedNotices: string[] = [];
+  const installed: string[] = [];
+  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const deps: UpdaterDeps = {
+    currentVersion: '1.0.0',
+    channel: 'stable',
+    platform: { platform: 'darwin', arch: 'arm64', runningUnderARM64Translation: false, osVersion: '14.5' },
+    isPortable: false,
+    trustedKeys: [signer.publicKey],
+    stagingRoot,
+    fetch,
+    manifestUrl: () => MANIFEST_URL,
+    resolveArtifactUrl: (url) => url,
+    language: () => 'en',
+    state: {
+      get: () => file,
+      update: async (mutator) => {
+        const draft = structuredClone(file);
+        file = (mutator(draft) as AppStateFile | undefined) ?? draft;
+        return file;
+      },
+      tightenPolicy: async (flags) => {
+        policies.push(flags);
+        file = { ...file, policy: tightenPolicy(file.policy, flags) };
+      },
+    },
+    emit: (state) => emitted.push(state),
+    installBlocker: async () => null,
+    install: async (staged) => void installed.push(staged.file),
+    onInstallFailed: (code) => void failedNotices.push(code),
+    log,
+    now: () => new Date('2026-12-31T12:00:00.000Z'),
+    ...options.deps,
+  };
+  const service = new UpdaterService(deps);
+  return {
+    service,
+    routes,
+    calls,
+    emitted,
+    policies,
+    failedNotices,
+    installed,
+    log,
+    signed,
+    state: () => file,
+    setState: (next: AppStateFile) => void (file = next),
+  };
+}
+
+describe('UpdaterService check', () => {
+  it('verifies the manifest, stores the mark and offers the release', async () => {
+    const h = harness();
+    const state = await h.service.check({ manual: false });
+    expect(state).toEqual({
+      status: 'available',
+      current: '1.0.0',
+      channel: 'stable',
+      lastCheckAt: '2026-12-31T12:00:00.000Z',
+      available: {
+        version: '1.2.0',
+        notes: 'Fixes',
+        pubDate: '2026-12-01T10:00:00Z',
+        size: artifactBytes.length,
+      },
+    });
+    expect(h.state().update).toEqual({
+      maxPubDate: { stable: '2026-12-01T10:00:00Z' },
+      lastCheckAt: '2026-12-31T12:00:00.000Z',
+    });
+    expect(h.emitted.map((s) => s.status)).toEqual(['checking', 'available']);
+  });
+
+  it('refuses a changed byte with E_UPDATE_SIGNATURE and never reaches the policy', async () => {
+    const h = harness({ manifest: { ...manifestJson(signer), policy: { requireOAuthState: true } } });
+    const body = h.signed.body.slice();
+    body[2] ^= 1;
+    h.routes.set(MANIFEST_URL, () => new Response(Buffer.from(body)));
+    expect((await h.service.check({ manual: false })).error).toEqual({
+      code: 'E_UPDATE_SIGNATURE',
+      stage: 'check',
+    });
+    expect(h.policies).toEqual([]);
+  });
+
+  it('passes only the true policy flags of a verified manifest on', async () => {
+    const h = harness({
+      manifest: { ...manifestJson(signer), policy: { requireOAuthState: true, rejectFragmentTokens: false } },
+    });
+    await h.service.check({ manual: false });
+    expect(h.policies).toEqual([{ requireOAuthState: true }]);
+  });
+
+  it('refuses a replayed manifest and leaves the mark; an equal mark passes', async () => {
+    const h = harness();
+    h.setState({ ...h.state(), update: { maxPubDate: { stable: '2026-12-02T00:00:00Z' } } });
+    expect((await h.service.check({ manual: false })).error?.code).toBe('E_UPDATE_SIGNATURE');
+    expect(h.state().update.maxPubDate).toEqual({ stable: '2026-12-02T00:00:00Z' });
+    h.setState({ ...h.state(), update: { maxPubDate: { stable: '2026-12-01T10:00:00Z' } } });
+    expect((await h.service.check({ manual: false })).status).toBe('available');
+  });
+
+  it.each([
+    [
+      'a manifest 404',
+      (h: ReturnType<typeof harness>) => h.routes.delete(MANIFEST_URL),
+      { status: 'up-to-date' },
+    ],
+    [
+      'a signature 404',
+      (h: ReturnType<typeof harness>) => h.routes.delete(`${MANIFEST_URL}.sig`),
+      { error: { code: 'E_HTTP', stage: 'check' } },
+    ],
+    [
+      'a manifest of 1,048,577 bytes',
+      (h: ReturnType<typeof harness>) =>
+        h.routes.set(MANIFEST_URL, () => new Response(new Uint8Array(1_048_577))),
+      { error: { code: 'E_HTTP', stage: 'check' } },
+    ],
+    [
+      'a manifest announced too large',
+      (h: ReturnType<typeof harness>) =>
+        h.routes.set(MANIFEST_URL, () => new Response('{}', { headers: { 'content-length': '1048577' } })),
+      { error: { code: 'E_HTTP', stage: 'check' } },
+    ],
+    [
+      'a failed request',
+      (h: ReturnType<typeof harness>) =>
+        h.routes.set(MANIFEST_URL, () => Promise.reject(new TypeError('fetch failed'))),
+      { error: { code: 'E_NETWORK', stage: 'check' } },
+    ],
+  ])('gives %s the state %o', async (_name, arrange, expected) => {
+    const h = harness();
+    arrange(h);
+    expect(await h.service.check({ manual: false })).toMatchObject(expected);
+  });
+
+  it('gives E_TIMEOUT when the fetches take longer than 30 s', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.routes.set(
+      MANIFEST_URL,
+      ({ signal }) =>
+        new Promise((_resolve, reject) =>
+          signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    );
+    const pending = h.service.check({ manual: false });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.service.getState().status).toBe('checking');
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await pending).error).toEqual({ code: 'E_TIMEOUT', stage: 'check' });
+  });
+
+  it('gives E_UPDATE_SIGNATURE without trusted keys and E_UPDATE_UNSUPPORTED on another OS', async () => {
+    expect((await harness({ deps: { trustedKeys: [] } }).service.check({ manual: false })).error?.code).toBe(
+      'E_UPDATE_SIGNATURE',
+    );
+    const linux = { platform: 'linux', arch: 'x64', runningUnderARM64Translation: false, osVersion: '6' };
+    expect((await harness({ deps: { platform: linux } }).service.check({ manual: false })).error?.code).toBe(
+      'E_UPDATE_UNSUPPORTED',
+    );
+  });
+
+  it('joins a manual check to an automatic one in flight and ignores the rollout for it', async () => {
+    const h = harness({ releases: [release({ percent: 0 })] });
+    const auto = h.service.check({ manual: false });
+    const manual = h.service.check({ manual: true });
+    expect((await auto).status).toBe('up-to-date');
+    expect((await manual).status).toBe('available');
+    expect(h.calls.filter((url) => url === MANIFEST_URL)).toHaveLength(1);
+  });
+
+  it('gives "unsupported" with the blocker and the release, and refuses the download', async () => {
+    const h = harness({ deps: { isPortable: true } });
+    expect(await h.service.check({ manual: false })).toMatchObject({
+      status: 'unsupported',
+      unsupportedReason: 'portable',
+      available: { version: '1.2.0' },
+    });
+    await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ code: 'E_UPDATE_UNSUPPORTED' });
+  });
+
+  it('gives E_URL_NOT_ALLOWED for an artifact URL off the allowlist', async () => {
+    const h = harness({ deps: { resolveArtifactUrl: () => null } });
+    expect((await h.service.check({ manual: false })).error).toEqual({
+      code: 'E_URL_NOT_ALLOWED',
+      stage: 'check',
+    });
+  });
+});
+
+describe('UpdaterService download and restart', () => {
+  it('becomes "ready" only after size, digest and the artifact signature hold', async () => {
+    const h = harness();
+    await h.service.check({ manual: false });
+    await h.service.downloadAndInstall();
+    const state = h.service.getState();
+    expect(state).toMatchObject({
+      status: 'ready',
+      progress: { percent: 100, transferred: artifactBytes.length, total: artifactBytes.length },
+    });
+    expect(h.state().update.staged?.version).toBe('1.2.0');
+    const [dir] = await readdir(stagingRoot);
+    expect(dir).toMatch(/^1\.2\.0-.{6}$/);
+    expect(await readdir(join(stagingRoot, dir!))).toEqual(['Mirevo_AI-1.2.0.dmg']);
+    // A check in "ready" fetches nothing.
+    const before = h.calls.length;
+    expect((await h.service.check({ manual: true })).status).toBe('ready');
+    expect(h.calls).toHaveLength(before);
+    await h.service.restart();
+    expect(h.installed).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a digest that differs',
+      () => new Response(new TextEncoder().encode('the new app, 40 bytes of it, more or lesS')),
+      'E_UPDATE_DOWNLOAD',
+      [],
+    ],
+    ['an HTTP failure', () => new Response(null, { status: 403 }), 'E_UPDATE_DOWNLOAD', []],
+  ])('refuses %s and removes its directory', async (_name, route, code, notices) => {
+    const h = harness();
+    await h.service.check({ manual: false });
+    h.routes.set(ARTIFACT_URL, route);
+    await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ code });
+    expect(h.service.getState().error).toEqual({ code, stage: 'download' });
+    expect(await readdir(stagingRoot)).toEqual([]);
+    expect(h.failedNotices).toEqual(notices);
+  });
+
+  it('refuses an artifact whose signature names another version, and raises the failure notice', async () => {
+    const wrong = release();
+    wrong.artifacts['darwin-universal']!.trustedComment =
+      'file:Mirevo AI-1.2.0.dmg\tversion:1.1.0\tsha256:00';
+    const h = harness({ releases: [wrong] });
+    await h.service.check({ manual: false });
+    await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ code: 'E_UPDATE_SIGNATURE' });
+    expect(h.failedNotices).toEqual(['E_UPDATE_SIGNATURE']);
+  });
+
+  it('sends at most one progress state per interval', async () => {
+    let ms = 0;
+    const big = new Uint8Array(5000).fill(1);
+    const bigRelease = release({ artifacts: { 'darwin-universal': { url: ARTIFACT_URL, bytes: big } } });
+    const h = harness({ releases: [bigRelease], deps: { downloadOptions: { now: () => (ms += 100) } } });
+    h.routes.set(ARTIFACT_URL, () => {
+      const chunks = Array.from({ length: 10 }, (_, i) => big.subarray(i * 500, i * 500 + 500));
+      return new Response(
+        new ReadableStream({ start: (c) => (chunks.forEach((x) => c.enqueue(x)), c.close()) }),
+      );
+    });
+    await h.service.check({ manual: false });
+    await h.service.downloadAndInstall();
+    const progress = h.emitted.filter((s) => s.status === 'downloading').map((s) => s.progress?.percent);
+    expect(progress).toEqual([0, 10, 40, 70, 100, 100]); // the last one is the final forced report
+  });
+
+  it('refuses a staged file modified before restart, removes its folder and raises "update-failed"', async () => {
+    const h = harness();
+    await h.service.check({ manual: false });
+    await h.service.downloadAndInstall();
+    const [dir] = await readdir(stagingRoot);
+    await writeFile(join(stagingRoot, dir!, 'Mirevo_AI-1.2.0.dmg'), 'tampered');
+    await expect(h.service.restart()).rejects.toMatchObject({
+      code: 'E_UPDATE_SIGNATURE',
+      message: 'update installation failed',
+    });
+    expect(h.service.getState().error).toEqual({ code: 'E_UPDATE_SIGNATURE', stage: 'install' });
+    expect(await readdir(stagingRoot)).toEqual([]);
+    expect(h.failedNotices).toEqual(['E_UPDATE_SIGNATURE']);
+    expect(h.installed).toEqual([]);
+    await h.service.downloadAndInstall();
+    expect(h.service.getState().status).toBe('ready');
+  });
+
+  it('refuses restart in any state but "ready"', async () => {
+    await expect(harness().service.restart()).rejects.toMatchObject({ code: 'E_UPDATE_INSTALL' });
+  });
+});
+
+describe('UpdaterService lifecycle', () => {
+  it('empties the staging root and clears leftovers inside it only', async () => {
+    const h = harness();
+    const inside = join(stagingRoot, 'old');
+    await writeFile(join(stagingRoot, '..', 'outside'), 'x');
+    await import('node:fs/promises').then((fs) => fs.mkdir(inside, { recursive: true }));
+    h.setState({
+      ...h.state(),
+      update: {
+        staged: { version: '1', dir: inside, sha256: 'x' },
+        leftovers: [join(stagingRoot, '..', 'outside')],
+      },
+    });
+    await h.service.cleanupLeftovers();
+    expect(await readdir(stagingRoot)).toEqual([]);
+    expect(await readdir(join(stagingRoot, '..'))).toContain('outside');
+    expect(h.state().update).toEqual({});
+  });
+
+  it('checks 3 s after start and then every 6 hours, and not after dispose', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.service.start();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(h.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.calls.filter((url) => url === MANIFEST_URL)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+    expect(h.calls.filter((url) => url === MANIFEST_URL)).toHaveLength(2);
+    h.service.dispose();
+    await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+    expect(h.calls.filter((url) => url === MANIFEST_URL)).toHaveLength(2);
+  });
+});
+
+describe('path helpers', () => {
+  it.each([
+    ['1.2.0+build.5', '1.2.0_build.5'],
+    ['..hidden', 'hidden'],
+    ['...', 'fallback'],
+    ['x'.repeat(201), 'fallback'],
+  ])('safeName(%j) is %j', (name, expected) => {
+    expect(safeName(name, 'fallback')).toBe(expected);
+  });
+
+  it('tells paths strictly inside a root', () => {
+    expect([
+      isInside('/a/b', '/a/b/c'),
+      isInside('/a/b', '/a/b'),
+      isInside('/a/b', '/a/bc'),
+      isInside('/a/b', '/a'),
+    ]).toEqual([true, false, false, false]);
+  });
+});
