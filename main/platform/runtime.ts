@@ -165,24 +165,24 @@ export interface WebContentsLike {
   send(channel: string, ...args: unknown[]): void;
   loadURL(url: string): Promise<void>;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAnswer): void;
-  on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'did-finish-load', listener: () => void): unknown;
   on(
     event: 'did-fail-load',
     listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string) => void,
-  ): this;
+  ): unknown;
   on(
     event: 'render-process-gone',
     listener: (event: unknown, details: RenderProcessGoneDetails) => void,
-  ): this;
-  on(event: 'preload-error', listener: (event: unknown, preloadPath: string, error: Error) => void): this;
-  on(event: 'will-navigate', listener: (event: PreventableEvent & { url: string }) => void): this;
+  ): unknown;
+  on(event: 'preload-error', listener: (event: unknown, preloadPath: string, error: Error) => void): unknown;
+  on(event: 'will-navigate', listener: (event: PreventableEvent & { url: string }) => void): unknown;
   on(
     event: 'will-redirect',
     listener: (event: PreventableEvent & { url: string; isMainFrame: boolean }) => void,
-  ): this;
-  on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): this;
-  on(event: 'context-menu', listener: (event: unknown, params: ContextMenuParams) => void): this;
-  on(event: 'destroyed', listener: () => void): this;
+  ): unknown;
+  on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): unknown;
+  on(event: 'context-menu', listener: (event: unknown, params: ContextMenuParams) => void): unknown;
+  on(event: 'destroyed', listener: () => void): unknown;
 }
 
 /** A top-level window (Electron's `BrowserWindow`, the part the core uses). */
@@ -211,9 +211,9 @@ export interface WindowLike {
   /** Removes the menu bar altogether (Windows, Linux). */
   removeMenu(): void;
   loadURL(url: string): Promise<void>;
-  on(event: WindowEventName, listener: (event: PreventableEvent) => void): this;
-  once(event: WindowEventName, listener: (event: PreventableEvent) => void): this;
-  removeListener(event: WindowEventName, listener: (event: PreventableEvent) => void): this;
+  on(event: WindowEventName, listener: (event: PreventableEvent) => void): unknown;
+  once(event: WindowEventName, listener: (event: PreventableEvent) => void): unknown;
+  removeListener(event: WindowEventName, listener: (event: PreventableEvent) => void): unknown;
 }
 
 export interface WindowHostRuntime {
@@ -290,7 +290,8 @@ export interface WebContentsRuntime {
 }
 
 export interface ShellRuntime {
-  openExternal(url: string): Promise<void>;
+  /** `activate` brings the opened app to the front (macOS). */
+  openExternal(url: string, options?: { activate?: boolean }): Promise<void>;
   /** Resolves with an error text, empty on success (Electron's own convention). */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
@@ -373,10 +374,11 @@ export interface MenuLike {
   popup(): void;
 }
 
-export interface MenuRuntime {
-  buildFromTemplate(template: MenuItemTemplate[]): MenuLike;
+/** `M` is the built menu; the core only hands it back, so a fake may build anything. */
+export interface MenuRuntime<M = MenuLike> {
+  buildFromTemplate(template: MenuItemTemplate[]): M;
   /** Null removes the application menu. */
-  setApplicationMenu(menu: MenuLike | null): void;
+  setApplicationMenu(menu: M | null): void;
 }
 
 /** An image the tray can show; opaque to the core except for these calls. */
@@ -439,4 +441,75 @@ export interface DesktopRuntime {
   readonly tray: TrayRuntime;
   readonly notifications: NotificationRuntime;
   readonly crashReporter: CrashReporterRuntime;
+}
+
+// ---- Slices ----
+// What a module takes of the port: each is a `Pick` of a port type or a narrower view of one, so the
+// runtime's own objects fit as they are and a test fake implements only what the module calls. Slices
+// that a later subsystem adds (network session, login window, worker threads, tray) live in files of
+// their own beside this one and are referenced from `DesktopRuntime`.
+
+/** A display as window placement reads it. */
+export type DisplayArea = Pick<Display, 'id' | 'workArea'>;
+
+export interface ScreenSlice {
+  getAllDisplays(): DisplayArea[];
+  getDisplayMatching(rect: Rectangle): DisplayArea;
+}
+
+/** The page of the main window, as far as the shell listens to it. */
+export type PageContentsSlice = Pick<WebContentsLike, 'on'>;
+
+/** The main window as the shell drives it. */
+export type MainWindowSlice = Pick<
+  WindowLike,
+  | 'isDestroyed'
+  | 'isVisible'
+  | 'isMinimized'
+  | 'isMaximized'
+  | 'maximize'
+  | 'restore'
+  | 'show'
+  | 'hide'
+  | 'focus'
+  | 'getNormalBounds'
+  | 'setBackgroundColor'
+  | 'removeMenu'
+  | 'on'
+  | 'once'
+> & { readonly webContents: PageContentsSlice };
+
+/** Creates windows of the kind `W`; the runtime's window host fits it with `W` = `WindowLike`. */
+export interface WindowCreator<W extends MainWindowSlice = MainWindowSlice> {
+  create(options: WindowOptions): W;
+}
+
+export type NativeThemeSlice = Pick<NativeThemeRuntime, 'themeSource' | 'shouldUseDarkColors' | 'onUpdated'>;
+
+/** The login-item settings the shell reads: the macOS service status and the Windows run entries. */
+export interface LoginItemStatusRead {
+  status?: LoginItemSettingsRead['status'];
+  launchItems?: Pick<LaunchItem, 'name' | 'path' | 'enabled'>[];
+}
+
+export interface LoginItemSlice {
+  getLoginItemSettings(query?: LoginItemSettingsQuery): LoginItemStatusRead;
+  setLoginItemSettings(settings: LoginItemSettingsWrite): void;
+}
+
+/** The permission handlers of a browsing session. */
+export type SessionPermissionSlice = Pick<
+  SessionLike,
+  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler'
+>;
+
+/** A page's web contents as the navigation guards see it. */
+export type GuardedContentsSlice = Pick<WebContentsLike, 'setWindowOpenHandler' | 'on'>;
+
+/** The announcements of new sessions and new web contents. */
+export interface GuardedRuntimeSlice {
+  readonly sessions: { onSessionCreated(listener: (session: SessionPermissionSlice) => void): Unsubscribe };
+  readonly webContents: {
+    onWebContentsCreated(listener: (contents: GuardedContentsSlice) => void): Unsubscribe;
+  };
 }

@@ -17,7 +17,8 @@ import type { SettingsStore } from '../stores/settings-store';
 import type { StateStore } from '../stores/state-store';
 import type { TokenVault } from '../stores/token-vault';
 import type { LinkQueue } from './deep-links';
-import type { MainWindowLike, ShellHost } from './shell-host';
+import type { WindowLike } from '../platform/runtime';
+import type { ShellHost } from './shell-host';
 import type { ShowMainWindow } from './show-main-window';
 
 /** Facts about the running process, computed once in boot. */
@@ -69,9 +70,9 @@ export interface AppContext {
   readonly locks: ToolLocks;
   readonly i18n: MainI18n;
   readonly gates: Gates;
-  readonly host: ShellHost;
+  readonly host: ShellHost<WindowLike>;
   readonly desktop: AppDesktop;
-  getMainWindow(): MainWindowLike | null;
+  getMainWindow(): WindowLike | null;
   showMainWindow: ShowMainWindow;
   /** Read at each access: the OS theme may change while the app runs. */
   readonly resolvedTheme: ResolvedTheme;

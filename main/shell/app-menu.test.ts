@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMainI18n } from '../../shared/i18n';
 import { buildMacMenuTemplate, installAppMenu, type InstallAppMenuContext } from './app-menu';
-import type { MenuItemTemplate } from './shell-host';
+import type { MenuItemTemplate } from '../platform/runtime';
 
 function context(platform: string) {
   const emitted: unknown[] = [];

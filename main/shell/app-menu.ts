@@ -1,6 +1,6 @@
 import type { EventPayload } from '../../shared/contract';
 import type { ShellContext } from './shell-context';
-import type { MenuHost, MenuItemTemplate } from './shell-host';
+import type { MenuItemTemplate, MenuRuntime } from '../platform/runtime';
 
 export type AppMenuContext = Pick<ShellContext, 'i18n' | 'events' | 'showMainWindow' | 'requestQuit'>;
 
@@ -58,7 +58,7 @@ export function buildMacMenuTemplate(ctx: AppMenuContext): MenuItemTemplate[] {
 }
 
 export type InstallAppMenuContext = AppMenuContext &
-  Pick<ShellContext, 'runtime'> & { readonly host: { readonly menu: MenuHost } };
+  Pick<ShellContext, 'runtime'> & { readonly host: { readonly menu: MenuRuntime<unknown> } };
 
 /** Installs the menu now and again after every language switch; gives the function that stops following. */
 export function installAppMenu(ctx: InstallAppMenuContext): () => void {

@@ -2,13 +2,13 @@ import { THEME_BACKGROUND } from '../../shared/constants';
 import type { ResolvedTheme } from '../../shared/records/app';
 import type { ThemeSetting } from '../../shared/records/settings';
 import type { ShellContext } from './shell-context';
-import type { NativeThemeLike } from './shell-host';
+import type { NativeThemeSlice } from '../platform/runtime';
 
 export type ThemeContext = Pick<ShellContext, 'stores' | 'getMainWindow'> & {
-  readonly host: { readonly nativeTheme: NativeThemeLike };
+  readonly host: { readonly nativeTheme: NativeThemeSlice };
 };
 
-export function currentResolvedTheme(theme: Pick<NativeThemeLike, 'shouldUseDarkColors'>): ResolvedTheme {
+export function currentResolvedTheme(theme: Pick<NativeThemeSlice, 'shouldUseDarkColors'>): ResolvedTheme {
   return theme.shouldUseDarkColors ? 'dark' : 'light';
 }
 

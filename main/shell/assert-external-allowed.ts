@@ -1,5 +1,5 @@
 import { IpcError } from '../../shared/errors';
-import type { ExternalOpener } from './shell-host';
+import type { ShellRuntime } from '../platform/runtime';
 import { isAllowedExternalUrl } from '../core/url-rules';
 
 export function assertExternalAllowed(url: string): void {
@@ -10,7 +10,7 @@ export function assertExternalAllowed(url: string): void {
  * What "app:openExternal" does: the URL is judged before the OS sees it, and the call settles only once
  * the OS has taken it, with the browser brought to the front.
  */
-export async function openExternalUrl(shell: ExternalOpener, url: string): Promise<void> {
+export async function openExternalUrl(shell: Pick<ShellRuntime, 'openExternal'>, url: string): Promise<void> {
   assertExternalAllowed(url);
   await shell.openExternal(url, { activate: true });
 }

@@ -56,8 +56,7 @@ import { createMainWindow } from './main-window';
 import { installSecurityGuards } from './security-guards';
 import { registerSettingsHandlers } from './settings-handlers';
 import { settingsHook } from './settings-hook';
-import type { ShellHost } from './shell-host';
-import { securityAppOf, shellHostOf, vaultEncryptionOf } from './shell-host-of';
+import { shellHostOf, vaultEncryptionOf } from './shell-host';
 import { createShowMainWindow } from './show-main-window';
 import { applySilentStartRule } from './silent-start';
 import { isTrustedRendererUrl } from '../core/url-rules';
@@ -384,7 +383,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     typeof url === 'string' && isTrustedRendererUrl(url, devOrigin);
 
   installAppProtocol(runtime.protocol, files.pageRoot);
-  installSecurityGuards(securityAppOf(runtime), runtime.sessions.defaultSession, isTrustedUrl);
+  installSecurityGuards(runtime, runtime.sessions.defaultSession, isTrustedUrl);
 
   const vault = await TokenVault.open({
     authBin: paths.files.authBin,
@@ -402,7 +401,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     });
   }
 
-  const host: ShellHost = shellHostOf(runtime, env);
+  const host = shellHostOf(runtime, env);
   const i18n = createMainI18n(
     resolveLanguage({ setting: settings.get().language, systemLanguages: host.systemLanguages() }),
   );
@@ -497,7 +496,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
       backgroundColor: THEME_BACKGROUND[theme],
       devTools: !params.isPackaged || deps.build.e2e,
     };
-    const win = createMainWindow(ctx, options) as unknown as WindowLike;
+    const win = createMainWindow(ctx, options);
     win.loadURL(entryUrl(devUrl, theme, ctx.language)).catch((error: unknown) => {
       log.error('failed to load renderer', error);
     });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../core/app-protocol';
+import type { ProtocolHandler } from '../platform/runtime';
 import { installAppProtocol, registerAppSchemePrivileges } from './install-app-protocol';
 import { captureLogs } from '../../test/kits/shell-test-kit';
 
@@ -19,9 +20,9 @@ afterEach(async () => {
 });
 
 function installed() {
-  const handlers = new Map<string, (request: Request) => Promise<Response>>();
+  const handlers = new Map<string, ProtocolHandler>();
   installAppProtocol({ handle: (scheme, handler) => handlers.set(scheme, handler) }, root);
-  return (url: string) => handlers.get('app')!(new Request(url));
+  return async (url: string) => handlers.get('app')!(new Request(url));
 }
 
 describe('registerAppSchemePrivileges', () => {

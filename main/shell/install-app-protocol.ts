@@ -1,13 +1,13 @@
 import { APP_PROTOCOL_SCHEME } from '../../shared/constants';
 import { createLogger } from '../core/logger';
 import { nodeAppProtocolDeps, serveAppRequest, type AppProtocolDeps } from '../core/app-protocol';
-import type { ProtocolLike } from './shell-host';
+import type { ProtocolRuntime } from '../platform/runtime';
 
 const log = createLogger('app-protocol');
 
 /** Must run before the runtime is ready: privileges cannot be granted to a scheme afterwards. */
 export function registerAppSchemePrivileges(
-  protocol: Pick<ProtocolLike, 'registerSchemesAsPrivileged'>,
+  protocol: Pick<ProtocolRuntime, 'registerSchemesAsPrivileged'>,
 ): void {
   protocol.registerSchemesAsPrivileged([
     { scheme: APP_PROTOCOL_SCHEME, privileges: { standard: true, secure: true } },
@@ -16,7 +16,7 @@ export function registerAppSchemePrivileges(
 
 /** Serves the page's own files; every refusal is logged with its status. */
 export function installAppProtocol(
-  protocol: Pick<ProtocolLike, 'handle'>,
+  protocol: Pick<ProtocolRuntime, 'handle'>,
   root: string,
   deps: AppProtocolDeps = nodeAppProtocolDeps,
 ): void {

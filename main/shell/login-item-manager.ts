@@ -4,7 +4,7 @@ import { PLATFORM_LOGIN_ITEM_MODE } from '../../shared/records/settings';
 import type { LoginItemMode, LoginItemStatus } from '../../shared/records/settings';
 import { createLogger } from '../core/logger';
 import { mapMacStatus } from './mac-login-item';
-import type { LoginItemPlatform } from './shell-host';
+import type { LoginItemSlice } from '../platform/runtime';
 import { WIN_ARGS, windowsStatus } from './windows-login-item';
 
 const log = createLogger('login-item');
@@ -24,7 +24,7 @@ export interface LoginItemEnv {
   fake: boolean;
   /** Only read with `fake`. */
   simulate?: LoginItemSimulation;
-  api: LoginItemPlatform;
+  api: LoginItemSlice;
   deleteLegacyItem(): Promise<boolean>;
   /** Windows: whether the user switched the entry off in the OS's startup-apps settings; null when unknown. */
   windowsUserDisabled?: () => Promise<boolean | null>;

@@ -1,16 +1,16 @@
 import { PRODUCT_NAME, WINDOW } from '../../shared/constants';
 import { createLogger } from '../core/logger';
 import type { WindowState } from '../stores/app-state-file';
-import { secureWebPreferences } from './security-guards';
+import { secureWebPreferences, type SecureWebPreferences } from './security-guards';
 import type { ShellContext } from './shell-context';
 import type {
-  DockLike,
-  MainWindowLike,
-  MainWindowOptions,
-  Rect,
-  ScreenInfo,
-  WindowFactory,
-} from './shell-host';
+  DockHost,
+  MainWindowSlice,
+  Rectangle,
+  ScreenSlice,
+  WindowCreator,
+  WindowOptions,
+} from '../platform/runtime';
 import { initialPlacement, type Placement } from './window-placement';
 
 const log = createLogger('window');
@@ -25,14 +25,23 @@ export interface MainWindowCreateOptions {
   devTools: boolean;
 }
 
-export interface MainWindowContext<W extends MainWindowLike = MainWindowLike> extends Pick<
+/** The options the main window is created with: the runtime's, with the ones it always sets required. */
+export type MainWindowOptions = WindowOptions &
+  Required<
+    Pick<
+      WindowOptions,
+      'show' | 'width' | 'height' | 'center' | 'minWidth' | 'minHeight' | 'title' | 'backgroundColor'
+    >
+  > & { webPreferences: SecureWebPreferences };
+
+export interface MainWindowContext<W extends MainWindowSlice = MainWindowSlice> extends Pick<
   ShellContext,
   'runtime' | 'stores' | 'events' | 'isQuitting' | 'trayActive' | 'requestQuit'
 > {
   readonly host: {
-    readonly windows: WindowFactory<W>;
-    readonly screen: ScreenInfo;
-    readonly dock: DockLike | null;
+    readonly windows: WindowCreator<W>;
+    readonly screen: ScreenSlice;
+    readonly dock: DockHost | null;
   };
 }
 
@@ -59,13 +68,13 @@ function windowOptions(
 }
 
 /** Creates the main window hidden; boot shows it when it is ready (or keeps it hidden on a silent start). */
-export function createMainWindow<W extends MainWindowLike>(
+export function createMainWindow<W extends MainWindowSlice>(
   ctx: MainWindowContext<W>,
   options: MainWindowCreateOptions,
 ): W {
   const isMac = ctx.runtime.platform === 'darwin';
   const placement = initialPlacement(ctx.stores.state.get().window, ctx.host.screen.getAllDisplays());
-  const win = ctx.host.windows.createWindow(windowOptions(ctx.runtime.platform, placement, options));
+  const win = ctx.host.windows.create(windowOptions(ctx.runtime.platform, placement, options));
   if (!isMac) win.removeMenu();
   if (placement.maximized) win.maximize();
 
@@ -86,7 +95,7 @@ export function createMainWindow<W extends MainWindowLike>(
   const savePlace = () => {
     try {
       if (win.isDestroyed()) return;
-      const bounds: Rect = win.getNormalBounds();
+      const bounds: Rectangle = win.getNormalBounds();
       const display = ctx.host.screen.getDisplayMatching(bounds);
       const place: WindowState = {
         x: bounds.x,

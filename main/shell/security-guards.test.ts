@@ -8,18 +8,19 @@ import {
   secureWebPreferences,
 } from './security-guards';
 import { captureLogs } from '../../test/kits/shell-test-kit';
-import type { WindowOpenDecision } from './shell-host';
+import type { WindowOpenAnswer as WindowOpenDecision } from '../platform/runtime';
 import { isTrustedRendererUrl } from '../core/url-rules';
 
 class FakeWebContents extends EventEmitter {
   openHandler: (() => WindowOpenDecision) | null = null;
-  setWindowOpenHandler(handler: () => WindowOpenDecision) {
-    this.openHandler = handler;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision) {
+    this.openHandler = () => handler({ url: 'https://elsewhere.test/' });
   }
-  /** Emits a cancellable event; true when a guard stopped it. */
+  /** Emits a cancellable event the way the runtime does (URL and frame on the event); true when a guard stopped it. */
   attempt(event: string, ...args: unknown[]): boolean {
     let stopped = false;
-    this.emit(event, { preventDefault: () => (stopped = true) }, ...args);
+    const [url, , isMainFrame] = args;
+    this.emit(event, { preventDefault: () => (stopped = true), url, isMainFrame });
     return stopped;
   }
 }
@@ -124,8 +125,22 @@ describe('lockDownSession and installSecurityGuards', () => {
 
   it('covers the default session and every later session and web contents', () => {
     const app = new EventEmitter();
+    const runtime = {
+      sessions: {
+        onSessionCreated: (listener: (session: FakeSession) => void) => {
+          app.on('session-created', listener);
+          return () => undefined;
+        },
+      },
+      webContents: {
+        onWebContentsCreated: (listener: (contents: FakeWebContents) => void) => {
+          app.on('web-contents-created', (_event, contents) => listener(contents));
+          return () => undefined;
+        },
+      },
+    };
     const defaultSession = new FakeSession();
-    installSecurityGuards(app, defaultSession, appTest);
+    installSecurityGuards(runtime, defaultSession, appTest);
     refusesEverything(defaultSession);
 
     const later = new FakeSession();

@@ -1,11 +1,11 @@
 import { createLogger } from '../core/logger';
 import type {
+  GuardedContentsSlice,
+  GuardedRuntimeSlice,
+  PageWebPreferences,
   PreventableEvent,
-  SecurityAppLike,
-  SessionLike,
-  ShellWebPreferences,
-  WebContentsLike,
-} from './shell-host';
+  SessionPermissionSlice,
+} from '../platform/runtime';
 
 const log = createLogger('security');
 
@@ -18,8 +18,11 @@ export type NavigationGuard = (url: string, isMainFrame: boolean) => boolean;
 // Weak, so a rule lives exactly as long as its web contents.
 const delegatedGuards = new WeakMap<object, NavigationGuard>();
 
+/** The page settings every page window is created with: all of them but the session. */
+export type SecureWebPreferences = Required<Omit<PageWebPreferences, 'partition'>>;
+
 /** The settings every page window is created with. */
-export function secureWebPreferences(preload: string, devTools: boolean): ShellWebPreferences {
+export function secureWebPreferences(preload: string, devTools: boolean): SecureWebPreferences {
   return {
     preload,
     contextIsolation: true,
@@ -39,14 +42,14 @@ export function secureWebPreferences(preload: string, devTools: boolean): ShellW
 }
 
 /** No page gets any permission, asked or checked. */
-export function lockDownSession(session: SessionLike): void {
+export function lockDownSession(session: SessionPermissionSlice): void {
   session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
   session.setPermissionCheckHandler(() => false);
   session.setDevicePermissionHandler(() => false);
 }
 
 /** A later registration for the same contents replaces the earlier one. */
-export function delegateNavigationGuard(contents: WebContentsLike, guard: NavigationGuard): void {
+export function delegateNavigationGuard(contents: GuardedContentsSlice, guard: NavigationGuard): void {
   delegatedGuards.set(contents, guard);
 }
 
@@ -54,7 +57,7 @@ export function delegateNavigationGuard(contents: WebContentsLike, guard: Naviga
  * Stops new windows, navigations and redirects that fail the test, and guest views. The delegated rule is
  * looked up at each event, so a window that sets its rule right after creation is covered.
  */
-export function guardWebContents(contents: WebContentsLike, appTest: NavigationTest): void {
+export function guardWebContents(contents: GuardedContentsSlice, appTest: NavigationTest): void {
   const allowed = (url: string, isMainFrame: boolean): boolean => {
     const guard = delegatedGuards.get(contents);
     try {
@@ -73,22 +76,22 @@ export function guardWebContents(contents: WebContentsLike, appTest: NavigationT
     log.warn('blocked window.open');
     return { action: 'deny' };
   });
-  contents.on('will-navigate', (event, url) => {
-    if (!allowed(url, true)) stop(event, 'blocked navigation');
+  contents.on('will-navigate', (event) => {
+    if (!allowed(event.url, true)) stop(event, 'blocked navigation');
   });
-  contents.on('will-redirect', (event, url, _isInPlace, isMainFrame) => {
-    if (!allowed(url, isMainFrame)) stop(event, 'blocked redirect');
+  contents.on('will-redirect', (event) => {
+    if (!allowed(event.url, event.isMainFrame)) stop(event, 'blocked redirect');
   });
   contents.on('will-attach-webview', (event) => stop(event, 'blocked webview'));
 }
 
 /** Run once, before the first window: every session and every web contents from then on is covered. */
-export function installSecurityGuards<S extends SessionLike, C extends WebContentsLike>(
-  app: SecurityAppLike<S, C>,
-  defaultSession: S,
+export function installSecurityGuards(
+  runtime: GuardedRuntimeSlice,
+  defaultSession: SessionPermissionSlice,
   appTest: NavigationTest,
 ): void {
   lockDownSession(defaultSession);
-  app.on('session-created', (session) => lockDownSession(session));
-  app.on('web-contents-created', (_event, contents) => guardWebContents(contents, appTest));
+  runtime.sessions.onSessionCreated((session) => lockDownSession(session));
+  runtime.webContents.onWebContentsCreated((contents) => guardWebContents(contents, appTest));
 }

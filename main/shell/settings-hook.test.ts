@@ -18,11 +18,7 @@ afterEach(async () => {
 });
 
 const attachWindow = () => {
-  const win = ctx.host.windows.createWindow({
-    backgroundColor: '#000000',
-    width: 1,
-    height: 1,
-  } as never);
+  const win = ctx.host.windows.create({ backgroundColor: '#000000', width: 1, height: 1 });
   ctx.mainWindow = win;
   return win;
 };

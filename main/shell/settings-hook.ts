@@ -18,7 +18,7 @@ export const settingsHook = {
     const source = ctx.host.nativeTheme;
     if (listening.has(source)) return;
     listening.add(source);
-    source.on('updated', () => recolourMainWindow(ctx));
+    source.onUpdated(() => recolourMainWindow(ctx));
   },
   verifyLoginItem,
 };

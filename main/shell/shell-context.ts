@@ -10,7 +10,8 @@ import type { IpcEmitter } from '../ipc/ipc-emitter';
 import type { NoticeCenter } from '../notices/notice-center';
 import type { SettingsStore } from '../stores/settings-store';
 import type { StateStore } from '../stores/state-store';
-import type { MainWindowLike, ShellHost } from './shell-host';
+import type { MainWindowSlice } from '../platform/runtime';
+import type { ShellHost } from './shell-host';
 
 export interface ShellRuntime {
   readonly platform: string;
@@ -30,7 +31,7 @@ export interface ShellContext {
   readonly notices: Pick<NoticeCenter, 'push' | 'dismiss' | 'registerAction'>;
   readonly i18n: MainI18n;
   readonly gates: Pick<Gates, 'migrationCore'>;
-  getMainWindow(): MainWindowLike | null;
+  getMainWindow(): MainWindowSlice | null;
   showMainWindow(options?: { steal?: boolean }): void;
   requestQuit(): void;
   /** Read at the moment of use: both change while the app runs. */

@@ -1,6 +1,6 @@
-import type { MainWindowLike } from './shell-host';
+import type { MainWindowSlice } from '../platform/runtime';
 
-export type ShowableWindow = Pick<MainWindowLike, 'isMinimized' | 'restore' | 'show' | 'focus' | 'once'>;
+export type ShowableWindow = Pick<MainWindowSlice, 'isMinimized' | 'restore' | 'show' | 'focus' | 'once'>;
 
 export interface ShowMainWindowOptions {
   /** Take the app focus from the foreground app (macOS only). */

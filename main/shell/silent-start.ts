@@ -1,5 +1,5 @@
 import type { ShellContext } from './shell-context';
-import type { DockLike } from './shell-host';
+import type { DockHost } from '../platform/runtime';
 
 export interface SilentStartInput {
   launchedAtLogin: boolean;
@@ -17,7 +17,7 @@ export interface SilentStartContext extends Pick<
   ShellContext,
   'runtime' | 'stores' | 'trayActive' | 'showMainWindow'
 > {
-  readonly host: { readonly dock: DockLike | null };
+  readonly host: { readonly dock: DockHost | null };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { WINDOW } from '../../shared/constants';
 import type { WindowState } from '../stores/app-state-file';
-import type { DisplayLike, Rect } from './shell-host';
+import type { DisplayArea, Rectangle } from '../platform/runtime';
 
 /** 100 × 50: less than this on every screen is a sliver the user cannot grab. */
 export const MIN_VISIBLE_AREA = 5000;
@@ -11,7 +11,7 @@ export interface Placement {
   center: boolean;
 }
 
-export function intersectionArea(a: Rect, b: Rect): number {
+export function intersectionArea(a: Rectangle, b: Rectangle): number {
   const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return width > 0 && height > 0 ? width * height : 0;
@@ -19,11 +19,11 @@ export function intersectionArea(a: Rect, b: Rect): number {
 
 export function initialPlacement(
   saved: WindowState | null | undefined,
-  displays: readonly Pick<DisplayLike, 'workArea'>[],
+  displays: readonly Pick<DisplayArea, 'workArea'>[],
 ): Placement {
   const defaultSize = { width: WINDOW.defaultWidth, height: WINDOW.defaultHeight };
   if (saved === null || saved === undefined) return { bounds: defaultSize, maximized: false, center: true };
-  const rect: Rect = {
+  const rect: Rectangle = {
     x: Math.round(saved.x),
     y: Math.round(saved.y),
     width: Math.max(WINDOW.minWidth, Math.round(saved.width)),

@@ -1,6 +1,7 @@
 import { AUTOSTART_ARG, WIN_LOGIN_ITEM_NAME } from '../../shared/constants';
 import type { LoginItemStatus } from '../../shared/records/settings';
-import type { LoginItemSettingsLike, RegistryReader } from './shell-host';
+import type { LoginItemStatusRead } from '../platform/runtime';
+import type { RegistryReader } from './shell-host';
 
 /** The Windows login item's argument list: a start at login is told apart by it. */
 export const WIN_ARGS: readonly string[] = Object.freeze([AUTOSTART_ARG]);
@@ -26,11 +27,11 @@ export interface WindowsLoginItemState {
   pointsHere: boolean;
 }
 
-function launchItemOf(settings: LoginItemSettingsLike) {
+function launchItemOf(settings: LoginItemStatusRead) {
   return (settings.launchItems ?? []).find((candidate) => candidate.name === WIN_LOGIN_ITEM_NAME);
 }
 
-export function windowsStatus(settings: LoginItemSettingsLike, execPath: string): WindowsLoginItemState {
+export function windowsStatus(settings: LoginItemStatusRead, execPath: string): WindowsLoginItemState {
   const item = launchItemOf(settings);
   if (item === undefined) return { status: 'disabled', pointsHere: false };
   if (!samePath(item.path, execPath)) return { status: 'not-found', pointsHere: false };
@@ -41,7 +42,7 @@ export function windowsStatus(settings: LoginItemSettingsLike, execPath: string)
  * Whether the user switched the entry off in the OS settings, as the OS's own list of launch items
  * marks it (whatever path the entry holds); null when there is no entry to ask about.
  */
-export function launchItemSwitchedOff(settings: LoginItemSettingsLike): boolean | null {
+export function launchItemSwitchedOff(settings: LoginItemStatusRead): boolean | null {
   const item = launchItemOf(settings);
   return item === undefined ? null : !item.enabled;
 }

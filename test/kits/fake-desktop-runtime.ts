@@ -25,7 +25,7 @@ export function preventableEvent(): PreventableEvent & { prevented: boolean } {
   return event;
 }
 
-class FakeContents extends EventEmitter {
+class FakeContents extends EventEmitter implements WebContentsLike {
   readonly sent: { channel: string; payload: unknown }[] = [];
   url = '';
   destroyed = false;
@@ -47,7 +47,7 @@ class FakeContents extends EventEmitter {
   setWindowOpenHandler() {}
 }
 
-export class FakeWindow extends EventEmitter {
+export class FakeWindow extends EventEmitter implements WindowLike {
   readonly webContents: FakeContents;
   visible = false;
   destroyed = false;
@@ -224,9 +224,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       create: (windowOptions) => {
         const win = new FakeWindow(windows.length + 1, windowOptions);
         windows.push(win);
-        return win as unknown as WindowLike;
+        return win;
       },
-      all: () => windows.filter((w) => !w.destroyed) as unknown as WindowLike[],
+      all: () => windows.filter((w) => !w.destroyed),
     },
     screen: {
       getAllDisplays: () => [full],

@@ -14,17 +14,16 @@ import { openStateStore } from '../../main/stores/state-store';
 import type { AppStateFile } from '../../main/stores/app-state-file';
 import { makeStoreDirs, recordingLogger, type StoreDirs } from './store-test-kit';
 import type { ShellContext, ShellRuntime } from '../../main/shell/shell-context';
+import type { ShellHost } from '../../main/shell/shell-host';
 import type {
-  DisplayLike,
-  LoginItemChange,
-  LoginItemQuery,
-  LoginItemSettingsLike,
-  MainWindowOptions,
+  DisplayArea as DisplayLike,
+  LoginItemSettingsQuery as LoginItemQuery,
+  LoginItemSettingsWrite as LoginItemChange,
+  LoginItemStatusRead as LoginItemSettingsLike,
   MenuItemTemplate,
-  Rect,
-  ShellHost,
-  WindowFactory,
-} from '../../main/shell/shell-host';
+  Rectangle as Rect,
+  WindowOptions,
+} from '../../main/platform/runtime';
 
 /** Collects log records for one test; `restore` puts the previous sink back. */
 export function captureLogs(): {
@@ -60,15 +59,15 @@ export class FakeWindow extends EventEmitter {
   background: string;
   readonly calls: string[] = [];
 
-  constructor(readonly options: MainWindowOptions) {
+  constructor(readonly options: WindowOptions) {
     super();
     this.normalBounds = {
       x: options.x ?? 100,
       y: options.y ?? 100,
-      width: options.width,
-      height: options.height,
+      width: options.width ?? 0,
+      height: options.height ?? 0,
     };
-    this.background = options.backgroundColor;
+    this.background = options.backgroundColor ?? '';
   }
 
   isDestroyed = () => this.destroyed;
@@ -125,8 +124,7 @@ export class FakeLoginItems {
   };
 }
 
-export interface FakeHost extends ShellHost {
-  readonly windows: WindowFactory<FakeWindow>;
+export interface FakeHost extends ShellHost<FakeWindow> {
   readonly windowsMade: FakeWindow[];
   readonly loginItems: FakeLoginItems;
   readonly menus: (MenuItemTemplate[] | null)[];
@@ -152,7 +150,7 @@ export function fakeHost(overrides: Partial<ShellHost> = {}): FakeHost {
     displays: [PRIMARY],
     languages: ['en-US'],
     windows: {
-      createWindow: (options: MainWindowOptions) => {
+      create: (options: WindowOptions) => {
         const win = new FakeWindow(options);
         windowsMade.push(win);
         return win;
@@ -162,9 +160,14 @@ export function fakeHost(overrides: Partial<ShellHost> = {}): FakeHost {
       getAllDisplays: (): DisplayLike[] => host.displays,
       getDisplayMatching: (): DisplayLike => host.displays[0]!,
     },
-    dock: { show: () => dockCalls.push('show'), hide: () => void dockCalls.push('hide') },
+    dock: { show: () => void dockCalls.push('show'), hide: () => void dockCalls.push('hide') },
     app: { focus: (options?: { steal: boolean }) => dockCalls.push(options?.steal ? 'steal' : 'focus') },
-    nativeTheme: theme as unknown as ShellHost['nativeTheme'],
+    nativeTheme: Object.assign(theme, {
+      onUpdated: (listener: () => void) => {
+        theme.on('updated', listener);
+        return () => void theme.off('updated', listener);
+      },
+    }),
     loginItems: new FakeLoginItems(),
     menu: {
       buildFromTemplate: (template: MenuItemTemplate[]) => template,

@@ -164,7 +164,9 @@ export function createElectronRuntime(): DesktopRuntime {
       create: (options: WindowOptions) => {
         const { parent, ...rest } = options;
         const electronOptions: BrowserWindowConstructorOptions = { ...rest };
-        if (parent !== undefined) electronOptions.parent = parent as unknown as BrowserWindow;
+        // The runtime's windows are Electron's own, so the parent is found again by its id.
+        const parentWindow = parent === undefined ? null : BrowserWindow.fromId(parent.id);
+        if (parentWindow !== null) electronOptions.parent = parentWindow;
         return windowOf(new BrowserWindow(electronOptions));
       },
       all: () => BrowserWindow.getAllWindows().map(windowOf),
@@ -194,7 +196,7 @@ export function createElectronRuntime(): DesktopRuntime {
     },
     ipc: ipcMain,
     shell: {
-      openExternal: (url) => shell.openExternal(url),
+      openExternal: (url, options) => shell.openExternal(url, options),
       openPath: (target) => shell.openPath(target),
       showItemInFolder: (target) => shell.showItemInFolder(target),
       trashItem: (target) => shell.trashItem(target),
