@@ -16,7 +16,7 @@ const nodeBuiltins = [
 const nodeModulePatterns = ['node:*', ...nodeBuiltins];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/fixtures/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '**/fixtures/**', 'main/legacy/codex-history/worker/*.cjs'] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildCodexWorker } from '../../legacy/codex-history/worker/build-worker';
+import { CODEX_WORKER_FILE } from '../../legacy/codex-history/worker/worker-file';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const DESKTOP_OUT_DIR = path.join(root, 'dist', 'desktop');
@@ -8,7 +10,7 @@ export const DESKTOP_OUT_DIR = path.join(root, 'dist', 'desktop');
 /**
  * Bundles the core and the bridge script for Electron: the core as one CommonJS file with native
  * modules left to the installed packages, the bridge script as the single file a sandboxed page's
- * preload must be.
+ * preload must be, and the Codex history worker as a file beside the core, which starts it.
  */
 export async function buildDesktop(outDir: string = DESKTOP_OUT_DIR): Promise<void> {
   const common = {
@@ -16,6 +18,8 @@ export async function buildDesktop(outDir: string = DESKTOP_OUT_DIR): Promise<vo
     platform: 'node',
     format: 'cjs',
     target: 'node20',
+    // jsonc-parser's CommonJS build loads its parts through a UMD wrapper the bundler cannot follow
+    mainFields: ['module', 'main'] as string[],
     logLevel: 'warning',
   } as const;
   await build({
@@ -24,7 +28,11 @@ export async function buildDesktop(outDir: string = DESKTOP_OUT_DIR): Promise<vo
     outfile: path.join(outDir, 'main.cjs'),
     external: ['electron', 'better-sqlite3'],
     sourcemap: true,
+    // modules that find files beside themselves read import.meta.url, which CommonJS lacks
+    define: { 'import.meta.url': '__importMetaUrl' },
+    banner: { js: 'const __importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
+  await buildCodexWorker(path.join(outDir, CODEX_WORKER_FILE));
   await build({
     ...common,
     entryPoints: [path.join(root, 'bridge', 'preload.ts')],

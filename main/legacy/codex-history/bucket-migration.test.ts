@@ -1,0 +1,467 @@
+import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb } from '../legacy-db';
+import {
+  sessionRel,
+  sessionText,
+  writeSession,
+  writeStateDb,
+  readThreads,
+} from '../../../test/kits/codex-home';
+import type { SessionSpec } from '../../../test/kits/codex-home';
+import {
+  MANIFEST_FLUSH_EVERY,
+  migrateBuckets,
+  migrateOneFile,
+  migrateStateDb,
+  planSessionEdit,
+  pwriteValue,
+  revertManifest,
+  type BucketJob,
+  type BucketProbes,
+} from './bucket-migration';
+import { Ledger } from './ledger';
+import {
+  RunJournal,
+  foldJournal,
+  journalPathFor,
+  readManifest,
+  revertableManifests,
+  type BucketManifest,
+} from './manifests';
+import { sha256Hex } from '../../core/sha256-hex';
+
+const NOW = Date.parse('2026-03-01T12:00:00.000Z');
+const HOUR = 60 * 60 * 1000;
+const notOpen: BucketProbes = { isFileOpen: () => false, isCodexRunning: () => false };
+
+let root: string;
+let codexDir: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'buckets-'));
+  codexDir = path.join(root, 'codex');
+  await mkdir(codexDir);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function job(overrides: Partial<BucketJob> = {}): BucketJob {
+  return {
+    purpose: 'unify',
+    runId: '20260301120000000-unify',
+    codexDir,
+    from: ['openai'],
+    to: 'custom',
+    ledgerRoot: path.join(root, 'ledger'),
+    writeLedgerMeta: true,
+    manifestDir: path.join(root, 'codex-history'),
+    stateDbs: [path.join(codexDir, 'state_5.sqlite')],
+    quietMs: 10 * 60 * 1000,
+    nowMs: NOW,
+    ...overrides,
+  };
+}
+
+async function session(spec: Omit<SessionSpec, 'mtimeMs'> & { mtimeMs?: number }): Promise<string> {
+  return writeSession(codexDir, { mtimeMs: NOW - HOUR, ...spec });
+}
+
+describe('planSessionEdit', () => {
+  const from = new Set(['openai']);
+  const meta = (payload: string): Buffer =>
+    Buffer.from(`{"type":"session_meta","payload":${payload}}\n{"type":"x"}\n`);
+
+  it('writes "openai" to "custom" in place at the byte offset of the value', () => {
+    const bytes = Buffer.from(
+      `{"type":"other","note":"é"}\n{"type":"session_meta","payload":{"model_provider":"openai"}}\n`,
+    );
+    const edit = planSessionEdit(bytes, from, 'custom');
+    expect(edit).toMatchObject({ kind: 'inplace', oldValue: 'openai', newValue: 'custom' });
+    if (edit.kind !== 'inplace') return;
+    expect(bytes.toString('utf8', edit.offset, edit.offset + 6)).toBe('openai');
+  });
+
+  it.each([
+    ['no provider: inserted first, with a comma', '{"id":"a"}', '{"model_provider":"custom","id":"a"}', null],
+    ['an empty payload: no comma', '{}', '{"model_provider":"custom"}', null],
+    [
+      'an escaped provider is never written in place',
+      '{"model_provider":"\\u006fpenai"}',
+      '{"model_provider":"custom"}',
+      'openai',
+    ],
+    ['a provider of another type', '{"model_provider":5}', '{"model_provider":"custom"}', null],
+  ])('%s', (_label, payload, expected, oldValue) => {
+    const edit = planSessionEdit(meta(payload), from, 'custom');
+    expect(edit).toMatchObject({ kind: 'replace', oldValue, newValue: 'custom' });
+    if (edit.kind !== 'replace') return;
+    expect(edit.content.toString()).toBe(`{"type":"session_meta","payload":${expected}}\n{"type":"x"}\n`);
+  });
+
+  it('rewrites a value of another length as a new line and keeps a CR LF ending', () => {
+    const bytes = Buffer.from(
+      '{"type":"session_meta","payload":{"model_provider":"zu-zedavo-official"}}\r\nrest\r\n',
+    );
+    const edit = planSessionEdit(bytes, new Set(['zu-zedavo-official']), 'openai');
+    expect(edit.kind).toBe('replace');
+    if (edit.kind !== 'replace') return;
+    expect(edit.content.toString()).toBe(
+      '{"type":"session_meta","payload":{"model_provider":"openai"}}\r\nrest\r\n',
+    );
+  });
+
+  it.each([
+    ['another provider', meta('{"model_provider":"anthropic"}')],
+    ['already the target', meta('{"model_provider":"custom"}')],
+    ['a payload that is not an object', meta('"text"')],
+    [
+      'a meta line after the 64th line',
+      Buffer.from(`${'{}\n'.repeat(64)}{"type":"session_meta","payload":{}}\n`),
+    ],
+  ])('leaves %s alone', (_label, bytes) => {
+    expect(planSessionEdit(bytes, from, 'custom')).toEqual({ kind: 'none' });
+  });
+});
+
+describe('pwriteValue', () => {
+  it('refuses when the bytes at the offset are not the expected ones, and leaves the file', async () => {
+    const file = path.join(root, 'f.jsonl');
+    await writeFile(file, '{"model_provider":"openai"}');
+    await expect(pwriteValue(file, 19, 'opena1', 'custom')).rejects.toThrow(
+      'session file changed before in-place write',
+    );
+    expect(await readFile(file, 'utf8')).toBe('{"model_provider":"openai"}');
+    await pwriteValue(file, 19, 'openai', 'custom');
+    expect(await readFile(file, 'utf8')).toBe('{"model_provider":"custom"}');
+  });
+});
+
+describe('migrateBuckets and revertManifest', () => {
+  it('moves openai sessions and threads to custom, skips recent files, and reverts byte for byte', async () => {
+    const inplace = await session({ rel: sessionRel(1), provider: 'openai', size: 3000 });
+    const inserted = await session({ rel: sessionRel(2, true), provider: null, crlf: true });
+    const other = await session({ rel: sessionRel(3), provider: 'anthropic' });
+    const recent = await session({ rel: sessionRel(4), provider: 'openai', mtimeMs: NOW - 9 * 60 * 1000 });
+    const originals = new Map<string, Buffer>();
+    for (const file of [inplace, inserted, other, recent]) originals.set(file, await readFile(file));
+    const db = path.join(codexDir, 'state_5.sqlite');
+    writeStateDb(db, [
+      { id: 't1', provider: 'openai' },
+      { id: 't2', provider: null },
+      { id: 't3', provider: 'anthropic' },
+    ]);
+
+    const result = await migrateBuckets(job(), notOpen);
+
+    expect(result).toMatchObject({ migrated: 2, unchanged: 1, skipped: 1, failed: 0 });
+    expect(result).toMatchObject({ stateDb: 'done', changedThreads: 2, complete: false });
+    expect(readThreads(db).map((t) => t.model_provider)).toEqual(['custom', 'custom', 'anthropic']);
+    const manifest = (await readManifest(result.manifestPath!))!;
+    const byPath = new Map(manifest.files.map((f) => [f.path, f]));
+    expect(byPath.get(inplace)).toMatchObject({ mode: 'inplace', oldValue: 'openai', newValue: 'custom' });
+    expect(byPath.get(inplace)!.offset).toBe(originals.get(inplace)!.indexOf('openai'));
+    expect(byPath.get(inserted)).toMatchObject({ mode: 'replace', oldValue: null });
+    expect(await readFile(inserted, 'utf8')).toContain('"payload":{"model_provider":"custom","id"');
+    expect(await readFile(other)).toEqual(originals.get(other));
+    expect(await readFile(recent)).toEqual(originals.get(recent));
+    expect(await readFile(path.join(result.ledgerDir!, 'meta.json'), 'utf8')).toBe(
+      `${JSON.stringify({ codexConfigDir: codexDir }, null, 2)}\n`,
+    );
+    expect(await readdir(path.dirname(result.manifestPath!))).toEqual([path.basename(result.manifestPath!)]);
+    expect((await stat(result.manifestPath!)).mode & 0o777).toBe(0o600);
+
+    const reverted = await revertManifest(result.manifestPath!, '2026-03-02T00:00:00.000Z');
+
+    expect(reverted).toEqual({ restored: 2, skipped: 0, threads: 2, stateFailed: 0 });
+    for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
+    expect(readThreads(db).map((t) => t.model_provider)).toEqual(['openai', null, 'anthropic']);
+    expect(await revertManifest(result.manifestPath!, '2026-03-03T00:00:00.000Z')).toBeNull();
+  });
+
+  it('leaves a file appended to after the run and still reverts the others', async () => {
+    const kept = await session({ rel: sessionRel(1), provider: 'openai' });
+    const appended = await session({ rel: sessionRel(2), provider: null });
+    const before = await readFile(kept);
+    const result = await migrateBuckets(job(), notOpen);
+    await appendFile(appended, '{"type":"later"}\n');
+    const after = await readFile(appended);
+
+    expect(await revertManifest(result.manifestPath!, 'at')).toMatchObject({ restored: 1, skipped: 1 });
+    expect(await readFile(kept)).toEqual(before);
+    expect(await readFile(appended)).toEqual(after);
+  });
+
+  it('opens no database while Codex runs, and still processes the session files', async () => {
+    await session({ rel: sessionRel(1), provider: 'openai' });
+    const db = path.join(codexDir, 'state_5.sqlite');
+    writeStateDb(db, [{ id: 't1', provider: 'openai' }]);
+    const dbBefore = await readFile(db);
+
+    const result = await migrateBuckets(job(), { isFileOpen: () => false, isCodexRunning: () => true });
+
+    expect(result).toMatchObject({ migrated: 1, stateDb: 'deferred', complete: false });
+    expect(await readFile(db)).toEqual(dbBefore);
+    expect(await readdir(codexDir)).toEqual(['sessions', 'state_5.sqlite']);
+  });
+
+  it('skips a file the open-file probe reports as open', async () => {
+    const file = await session({ rel: sessionRel(1), provider: 'openai' });
+    const bytes = await readFile(file);
+    const result = await migrateBuckets(job(), { isFileOpen: () => true, isCodexRunning: () => false });
+    expect(result).toMatchObject({ migrated: 0, skipped: 1, manifestPath: null, ledgerDir: null });
+    expect(await readFile(file)).toEqual(bytes);
+  });
+
+  it('skips a file that changed between its backup and the write, and removes its ledger copy', async () => {
+    const file = await session({ rel: sessionRel(1), provider: 'openai' });
+    class AppendingLedger extends Ledger {
+      override async backupFile(source: string, rel: string): Promise<string> {
+        const copy = await super.backupFile(source, rel);
+        await appendFile(source, '{"type":"meanwhile"}\n');
+        return copy;
+      }
+    }
+    const ledger = new AppendingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
+    const manifest = { files: [] } as unknown as BucketManifest;
+    const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
+
+    const outcome = await migrateOneFile(
+      file,
+      job(),
+      notOpen,
+      new Set(['openai']),
+      ledger,
+      journal,
+      manifest,
+    );
+
+    expect(outcome).toBe('skipped');
+    expect(await readFile(file, 'utf8')).toContain('"model_provider":"openai"');
+    expect(await readdir(path.join(ledger.path!, 'jsonl', path.dirname(sessionRel(1))))).toEqual([]);
+  });
+
+  it('copies two databases of one name under that name and the name with "_1"', async () => {
+    const second = path.join(root, 'sqlite-home', 'state_5.sqlite');
+    await mkdir(path.dirname(second));
+    writeStateDb(path.join(codexDir, 'state_5.sqlite'), [{ id: 'a', provider: null }]);
+    writeStateDb(second, [{ id: 'b', provider: 'openai' }]);
+
+    const result = await migrateBuckets(
+      job({ stateDbs: [path.join(codexDir, 'state_5.sqlite'), second] }),
+      notOpen,
+    );
+
+    expect(result).toMatchObject({ stateDb: 'done', changedThreads: 2, complete: true });
+    expect((await readdir(path.join(result.ledgerDir!, 'state'))).sort()).toEqual([
+      'state_5.sqlite',
+      'state_5.sqlite_1',
+    ]);
+  });
+
+  it('moves NULL providers only when "openai" is a source, and leaves a database without threads "unchanged"', async () => {
+    const db = path.join(codexDir, 'state_5.sqlite');
+    writeStateDb(db, [
+      { id: 'a', provider: null },
+      { id: 'b', provider: 'zu-zedavo-official' },
+    ]);
+    const ledger = new Ledger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
+    const step = await migrateStateDb(db, { from: ['zu-zedavo-official'], to: 'openai' }, ledger);
+    expect(step).toMatchObject({
+      outcome: 'done',
+      record: { idColumn: 'id', threads: [{ id: 'b', from: 'zu-zedavo-official' }] },
+    });
+    expect(readThreads(db).map((t) => t.model_provider)).toEqual([null, 'openai']);
+
+    const empty = path.join(root, 'empty.sqlite');
+    const conn = openDb(empty, { readonly: false, busyTimeoutMs: 100, create: true });
+    conn.exec('CREATE TABLE other (x)');
+    conn.close();
+    expect(await migrateStateDb(empty, { from: ['openai'], to: 'custom' }, ledger)).toEqual({
+      outcome: 'absent',
+    });
+    const result = await migrateBuckets(job({ stateDbs: [empty] }), notOpen);
+    expect(result.stateDb).toBe('unchanged');
+  });
+
+  it('reports "busy" after the busy timeout while another connection holds BEGIN IMMEDIATE', async () => {
+    const db = path.join(codexDir, 'state_5.sqlite');
+    writeStateDb(db, [{ id: 'a', provider: 'openai' }]);
+    const holder = openDb(db, { readonly: false, busyTimeoutMs: 100 });
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      const result = await migrateBuckets(job(), notOpen);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+      expect(result).toMatchObject({ stateDb: 'busy', complete: false, changedThreads: 0 });
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(readThreads(db)[0]!.model_provider).toBe('openai');
+  }, 20000);
+});
+
+describe('a run that dies', () => {
+  /**
+   * A probe that never answers after `files` files: the job stops there as if the process had died.
+   * `died` resolves once it has stopped.
+   */
+  function dyingAfter(files: number): { probes: BucketProbes; died: Promise<void> } {
+    let calls = 0;
+    let signal = (): void => {};
+    const died = new Promise<void>((resolve) => (signal = resolve));
+    const probes: BucketProbes = {
+      isFileOpen: () => {
+        if (++calls <= files) return false;
+        signal();
+        return new Promise<boolean>(() => {});
+      },
+      isCodexRunning: () => false,
+    };
+    return { probes, died };
+  }
+
+  async function runUntilDeath(j: BucketJob, files: number): Promise<void> {
+    const { probes, died } = dyingAfter(files);
+    void migrateBuckets(j, probes);
+    await died;
+  }
+
+  async function sessions(count: number): Promise<Map<string, Buffer>> {
+    const originals = new Map<string, Buffer>();
+    for (let i = 0; i < count; i += 1) {
+      const file = await session({ rel: sessionRel(i), provider: i % 3 === 0 ? null : 'openai' });
+      originals.set(file, await readFile(file));
+    }
+    return originals;
+  }
+
+  it('after file 110 of 120: the manifest has 100 records, with its journal all 110, each revertible', async () => {
+    const originals = await sessions(120);
+    const j = job();
+    await runUntilDeath(j, 110);
+    const manifestPath = path.join(j.manifestDir, `${j.runId}.json`);
+
+    const flushed = (await readManifest(manifestPath))!;
+    expect(flushed.files).toHaveLength(2 * MANIFEST_FLUSH_EVERY);
+    const journal = await readFile(journalPathFor(manifestPath), 'utf8');
+    const announced = journal
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => JSON.parse(line).file.path as string);
+    expect(new Set([...flushed.files.map((f) => f.path), ...announced]).size).toBe(110);
+    for (const line of journal.trim().split('\n').slice(1)) {
+      const { file } = JSON.parse(line);
+      expect(await readFile(file.backup)).toEqual(originals.get(file.path));
+    }
+
+    expect(await revertManifest(manifestPath, 'at')).toMatchObject({ restored: 110, skipped: 0 });
+    for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
+  });
+
+  it('before its 50th file: no manifest yet, the run is listed and reverted from its journal', async () => {
+    const originals = await sessions(40);
+    const j = job();
+    await runUntilDeath(j, 30);
+    const manifestPath = path.join(j.manifestDir, `${j.runId}.json`);
+    expect(await readManifest(manifestPath)).toBeNull();
+
+    expect(await revertableManifests(j.manifestDir)).toEqual([manifestPath]);
+    expect(await revertManifest(manifestPath, 'at')).toMatchObject({ restored: 30, skipped: 0 });
+    for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
+    expect(await readdir(j.manifestDir)).toEqual([path.basename(manifestPath)]);
+  });
+
+  it('is folded into its manifest by the next run', async () => {
+    await sessions(5);
+    const first = job();
+    await runUntilDeath(first, 3);
+    const second = job({ runId: '20260301130000000-unify' });
+    await migrateBuckets(second, notOpen);
+
+    const folded = (await readManifest(path.join(first.manifestDir, `${first.runId}.json`)))!;
+    expect(folded.files).toHaveLength(3);
+    expect((await readdir(first.manifestDir)).sort()).toEqual([
+      `${first.runId}.json`,
+      `${second.runId}.json`,
+    ]);
+  });
+
+  it('folds only journaled files that hold the change', async () => {
+    const file = await session({ rel: sessionRel(1), provider: 'openai' });
+    const bytes = await readFile(file);
+    const manifestPath = path.join(root, 'codex-history', 'run.json');
+    const {
+      files: _f,
+      state: _s,
+      ...header
+    } = {
+      schemaVersion: 1 as const,
+      runId: 'run',
+      purpose: 'unify' as const,
+      codexDir,
+      from: ['openai'],
+      to: 'custom',
+      createdAt: 'at',
+      ledgerDir: '',
+      files: [],
+      state: [],
+    };
+    const journal = new RunJournal(journalPathFor(manifestPath), header);
+    const planned = Buffer.from(bytes.toString().replace('openai', 'custom'));
+    await journal.addFile({
+      path: file,
+      rel: 'x',
+      mode: 'inplace',
+      backup: file,
+      preSha256: sha256Hex(bytes),
+      postSha256: sha256Hex(planned),
+      offset: bytes.indexOf('openai'),
+      oldValue: 'openai',
+      newValue: 'custom',
+    });
+    await journal.close();
+
+    await foldJournal(manifestPath);
+
+    expect(await readManifest(manifestPath)).toBeNull();
+    expect(await readdir(path.dirname(manifestPath))).toEqual([]);
+  });
+});
+
+describe('counting', () => {
+  it('counts a file once when a manifest flush fails, so the counts add up to the files processed', async () => {
+    const total = MANIFEST_FLUSH_EVERY + 5;
+    for (let i = 0; i < total; i += 1) await session({ rel: sessionRel(i), provider: 'openai' });
+    const j = job();
+    const manifestPath = path.join(j.manifestDir, `${j.runId}.json`);
+    // a folder in the manifest's place makes the flush at the 50th file fail; it is gone by the 52nd
+    await mkdir(path.join(manifestPath, 'blocker'), { recursive: true });
+    let calls = 0;
+    const probes: BucketProbes = {
+      isFileOpen: async () => {
+        if (++calls === MANIFEST_FLUSH_EVERY + 2) await rm(manifestPath, { recursive: true });
+        return false;
+      },
+      isCodexRunning: () => false,
+    };
+
+    const result = await migrateBuckets(j, probes);
+
+    expect(result).toMatchObject({ migrated: total, failed: 0, skipped: 0, unchanged: 0 });
+    expect((await readManifest(manifestPath))!.files).toHaveLength(total);
+  });
+});
+
+describe('sessionText', () => {
+  it('starts with a meta line that the migration finds', () => {
+    const bytes = Buffer.from(sessionText({ rel: 'a.jsonl', provider: 'openai', size: 500 }));
+    expect(planSessionEdit(bytes, new Set(['openai']), 'custom').kind).toBe('inplace');
+  });
+});

@@ -1,0 +1,155 @@
+/**
+ * Snapshots of SQLite databases that another program may have open. A live database is never read in
+ * place and never opened for writing: a consistent copy is made with `VACUUM INTO`, either straight from
+ * the live file opened read-only or, when that would make SQLite create files beside it, from a scratch
+ * copy of the file and its sidecars.
+ */
+import { copyFile, mkdtemp, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { SECRET_FILE_MODE } from '../../core/file-modes';
+import { openDb, type DbConnection } from '../legacy-db';
+import {
+  SIDECARS,
+  SQLITE_OPEN_TIMEOUT_MS,
+  chmodSafe,
+  dbMtimeMs,
+  exists,
+  sha256File,
+  sqlString,
+} from './history-utils';
+
+export interface SnapshotInfo {
+  snapshotPath: string;
+  userVersion: number;
+  /** Of the live main file, read after the copy was made; sidecars not included. */
+  sha256: string;
+  mtimeMs: number;
+  method: 'vacuum' | 'copy';
+}
+
+/** Bytes 18 and 19 of the header are the file format's write and read versions; 2 means WAL. */
+export async function isWalDatabase(file: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+    const header = Buffer.alloc(20);
+    const { bytesRead } = await handle.read(header, 0, 20, 0);
+    return bytesRead === 20 && (header[18] === 2 || header[19] === 2);
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * A WAL database without both "-wal" and "-shm" would make a reader create them beside the live file
+ * (or fail where it may not), so it is read from a copy.
+ */
+export async function mustReadFromCopy(file: string): Promise<boolean> {
+  if (!(await isWalDatabase(file))) return false;
+  const [wal, shm] = await Promise.all([exists(`${file}-wal`), exists(`${file}-shm`)]);
+  return !(wal && shm);
+}
+
+export function openSnapshot(file: string): DbConnection {
+  return openDb(file, { readonly: true, busyTimeoutMs: SQLITE_OPEN_TIMEOUT_MS });
+}
+
+export function readUserVersion(db: DbConnection): number {
+  const value: unknown = db.pragma('user_version', { simple: true });
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+function vacuumInto(db: DbConnection, destination: string): void {
+  try {
+    db.exec(`VACUUM INTO ${sqlString(destination)}`);
+  } finally {
+    db.close();
+  }
+}
+
+export async function vacuumReadOnly(source: string, destination: string): Promise<void> {
+  vacuumInto(openDb(source, { readonly: true, busyTimeoutMs: SQLITE_OPEN_TIMEOUT_MS }), destination);
+}
+
+export async function vacuumViaCopy(source: string, destination: string, scratch: string): Promise<void> {
+  const dir = await mkdtemp(path.join(scratch, 'legacy-copy-'));
+  try {
+    const copy = path.join(dir, path.basename(source));
+    await copyFile(source, copy);
+    for (const suffix of SIDECARS) {
+      if (await exists(`${source}${suffix}`)) await copyFile(`${source}${suffix}`, `${copy}${suffix}`);
+    }
+    vacuumInto(openDb(copy, { readonly: false, busyTimeoutMs: SQLITE_OPEN_TIMEOUT_MS }), destination);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The two ways of making the copy; a parameter so that a failing read-only vacuum can be staged. */
+export interface SnapshotSteps {
+  vacuumReadOnly: (source: string, destination: string) => Promise<void>;
+  vacuumViaCopy: (source: string, destination: string, scratch: string) => Promise<void>;
+}
+
+const REAL_STEPS: SnapshotSteps = { vacuumReadOnly, vacuumViaCopy };
+
+export async function snapshotDb(
+  dbPath: string,
+  destination: string,
+  scratch: string,
+  steps: SnapshotSteps = REAL_STEPS,
+): Promise<SnapshotInfo> {
+  let method: SnapshotInfo['method'];
+  if (await mustReadFromCopy(dbPath)) {
+    method = 'copy';
+    await steps.vacuumViaCopy(dbPath, destination, scratch);
+  } else {
+    try {
+      method = 'vacuum';
+      await steps.vacuumReadOnly(dbPath, destination);
+    } catch {
+      // a half-written destination would make the second VACUUM INTO refuse, or be read as a snapshot
+      await rm(destination, { force: true });
+      method = 'copy';
+      await steps.vacuumViaCopy(dbPath, destination, scratch);
+    }
+  }
+  await chmodSafe(destination, SECRET_FILE_MODE);
+  const snapshot = openSnapshot(destination);
+  let userVersion: number;
+  try {
+    userVersion = readUserVersion(snapshot);
+  } finally {
+    snapshot.close();
+  }
+  return {
+    snapshotPath: destination,
+    userVersion,
+    sha256: await sha256File(dbPath),
+    mtimeMs: await dbMtimeMs(dbPath),
+    method,
+  };
+}
+
+/** The snapshot lives only for the call: its folder is removed whether the function succeeds or not. */
+export async function withDbSnapshot<T>(
+  dbPath: string,
+  scratch: string,
+  fn: (db: DbConnection, info: SnapshotInfo) => T | Promise<T>,
+): Promise<T> {
+  const dir = await mkdtemp(path.join(scratch, 'snap-'));
+  try {
+    const info = await snapshotDb(dbPath, path.join(dir, 'snapshot.db'), scratch);
+    const db = openSnapshot(info.snapshotPath);
+    try {
+      return await fn(db, info);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,33 @@
+/**
+ * Entry of the Codex history worker thread: runs one bucket job and posts its one reply. Loaded as built
+ * JavaScript (see build-worker.ts); on the main thread, or started without its start data, it does nothing.
+ */
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { migrateBuckets, type BucketJob } from '../bucket-migration';
+import { createRealBucketProbes } from '../bucket-probes';
+import { WORKER_KIND } from './worker-file';
+
+export interface WorkerInput {
+  kind: typeof WORKER_KIND;
+  job: BucketJob;
+}
+
+export type WorkerReply = { ok: true; result: unknown } | { ok: false; code: string };
+
+export function isWorkerInput(value: unknown): value is WorkerInput {
+  return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === WORKER_KIND;
+}
+
+function codeOf(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : 'E_INTERNAL';
+}
+
+const port = parentPort;
+const input: unknown = workerData;
+if (!isMainThread && port !== null && isWorkerInput(input)) {
+  migrateBuckets(input.job, createRealBucketProbes()).then(
+    (result) => port.postMessage({ ok: true, result } satisfies WorkerReply),
+    (error: unknown) => port.postMessage({ ok: false, code: codeOf(error) } satisfies WorkerReply),
+  );
+}

@@ -1,0 +1,62 @@
+/**
+ * One Codex history job in a thread of its own: the core's event loop stays free while whole session
+ * files are read and rewritten. One thread per job, ended after its one reply.
+ */
+import type { WorkerThreadsRuntime } from '../../../platform/worker-threads';
+import type { BucketJob, BucketResult } from '../bucket-migration';
+import { WORKER_KIND } from './worker-file';
+
+/** The real threads; the starter module is loaded on the first job. */
+export const codexWorkerThreads: WorkerThreadsRuntime = {
+  async startCodexWorker(workerData) {
+    const { codexWorker } = await import('./codex-worker');
+    return codexWorker({ workerData });
+  },
+};
+
+export class BucketJobError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'BucketJobError';
+  }
+}
+
+function replyOf(value: unknown): { ok: boolean; result?: unknown; code?: unknown } {
+  return typeof value === 'object' && value !== null ? (value as { ok: boolean }) : { ok: false };
+}
+
+export async function runBucketJobInWorker(
+  job: BucketJob,
+  workers: WorkerThreadsRuntime = codexWorkerThreads,
+): Promise<BucketResult> {
+  const worker = await workers.startCodexWorker({ kind: WORKER_KIND, job });
+  return new Promise<BucketResult>((resolve, reject) => {
+    let settled = false;
+    const settle = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      action();
+    };
+    worker.on('message', (value) =>
+      settle(() => {
+        void worker.terminate().catch(() => {});
+        const reply = replyOf(value);
+        if (reply.ok === true && reply.result !== undefined) {
+          resolve(reply.result as BucketResult);
+        } else {
+          const code = typeof reply.code === 'string' ? reply.code : 'E_INTERNAL';
+          reject(new BucketJobError('codex bucket migration failed', code));
+        }
+      }),
+    );
+    worker.on('error', (error) =>
+      settle(() => reject(error instanceof Error ? error : new Error('codex bucket worker error'))),
+    );
+    worker.on('exit', (exitCode) =>
+      settle(() => reject(new BucketJobError(`codex bucket worker exited (${exitCode})`, 'E_INTERNAL'))),
+    );
+  });
+}
