@@ -526,8 +526,8 @@ describe('patchToml', () => {
     const target = parsed(FIXTURE);
     (target.model_providers as Record<string, PlainTable>).openai!.query_params = { a: { b: '1' } };
     const out = patchToml(FIXTURE, target);
-    // The fixture writes its arrays without inner spaces, so the new inline table follows suit.
-    expect(out).toContain('[model_providers.openai.query_params]\na = {b = "1"}\n');
+    // The fixture pads its inline tables with blanks, so the new inline table follows suit.
+    expect(out).toContain('[model_providers.openai.query_params]\na = { b = "1" }\n');
   });
 
   it('puts back the comment above a header when the patcher loses it', () => {
@@ -552,9 +552,9 @@ describe('patchToml', () => {
         `model = "o3"\n\n${USER}`,
       ],
       [
-        'keeps the file header comment that sat on a removed key, without the gap it left',
+        'keeps the file header comment that sat on a removed key where it stood',
         `# my codex setup\nmodel_provider = "azure"\nmodel = "o3"\n\n${AZURE}\n[mcp_servers.docs]\ncommand = "x"\n`,
-        '# my codex setup\n\nmodel = "o3"\n\n[mcp_servers.docs]\ncommand = "x"\n',
+        '# my codex setup\nmodel = "o3"\n\n[mcp_servers.docs]\ncommand = "x"\n',
       ],
       [
         'leaves one blank line where a commented table was',
@@ -604,9 +604,11 @@ describe('patchToml', () => {
   });
 
   it('fails with toml10 when the file style would need TOML 1.1 syntax', () => {
-    // Trailing commas in arrays are detected and then also written into the new inline table.
-    const input = 'list = [1, 2,]\n';
-    const error = tomlError(() => patchToml(input, { list: [1, 2], a: { b: { c: { d: { e: 1, f: 2 } } } } }));
+    // Trailing commas in arrays are detected and then also written into the new inline table by
+    // the patcher, which takes over here because an array of tables grows.
+    const input = 'list = [1, 2,]\n\n[[t]]\nx = 1\n';
+    const target = { list: [1, 2], t: [{ x: 1 }, { x: 2 }], a: { b: { c: { d: { e: 1, f: 2 } } } } };
+    const error = tomlError(() => patchToml(input, target));
     expect(error.details).toMatchObject({ reason: 'toml10' });
   });
 

@@ -22,6 +22,7 @@ import {
 } from './plain-table';
 import type { PlainTable } from './plain-table';
 import { detectEol, isBlank, withoutBom } from './text';
+import { editTomlMinimal } from './toml-edit';
 import { shortenLongStrings } from './toml-long-strings';
 
 /**
@@ -598,6 +599,13 @@ export function patchToml(input: string, target: PlainTable): string {
   if (before.ok && valuesEqual(before.value, target)) {
     verifyParsed(input, before, target);
     return input;
+  }
+  if (before.ok) {
+    const edited = editTomlMinimal(input, before.value, target);
+    if (edited !== null) {
+      const parsed = parseToml(edited);
+      if (parsed.ok && valuesEqual(parsed.value, target) && validateToml10(edited).ok) return edited;
+    }
   }
   const prepared = before.ok ? withNewSections(input, before.value, target) : null;
   if (prepared !== null) {
