@@ -5,18 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import { open, stat, truncate } from 'node:fs/promises';
+import type { NetFetch } from '../../platform/net-session';
 import { createBlake2b512 } from './minisign';
 
-/** The update fetch: GET with cancellation, redirects followed and no credentials. */
-export type UpdateFetch = (
-  url: string,
-  init: {
-    method?: string;
-    headers?: Record<string, string>;
-    signal?: AbortSignal;
-    redirect?: RequestRedirect;
-  },
-) => Promise<Response>;
+/** The update fetch: the isolated network session's, redirects followed and no credentials. */
+export type UpdateFetch = NetFetch;
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 1_073_741_824;
 const HASH_CHUNK = 1_048_576;

@@ -345,7 +345,7 @@ export class UpdaterService {
   ): Promise<Uint8Array> {
     let response: Response;
     try {
-      response = await this.deps.fetch(url, { method: 'GET', signal, redirect: 'follow' });
+      response = await this.deps.fetch(url, { method: 'GET', headers: {}, signal, redirect: 'follow' });
     } catch {
       throw new FetchFailure(isTimedOut());
     }
