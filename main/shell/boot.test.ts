@@ -47,6 +47,8 @@ function processPort(stderr: string[] = [], env: Record<string, string> = {}): P
     osVersion: () => 'Test OS',
     on: () => undefined,
     writeStderr: (text) => stderr.push(text),
+    pid: process.pid,
+    isAlive: () => false,
   };
 }
 
@@ -216,6 +218,21 @@ describe('a first boot in a test home', () => {
       ok: false,
       error: { code: 'E_VALIDATION' },
     });
+  });
+});
+
+describe('temporary files of interrupted writes', () => {
+  it('are gone before the stores are read, when their writer is gone', async () => {
+    const store = path.join(userData(), 'store');
+    await mkdir(store, { recursive: true });
+    const stale = '.entries.json.999999999.0123456789ab.tmp';
+    await writeFile(path.join(store, stale), '{"apiKey":"sk-deleted-by-the-user"}');
+    await writeFile(path.join(store, 'notes.tmp'), 'not ours');
+
+    await start();
+
+    expect(existsSync(path.join(store, stale))).toBe(false);
+    expect(existsSync(path.join(store, 'notes.tmp'))).toBe(true);
   });
 });
 

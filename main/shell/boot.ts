@@ -14,8 +14,10 @@ import { IpcError } from '../../shared/errors';
 import { createMainI18n, resolveLanguage } from '../../shared/i18n';
 import type { Notice } from '../../shared/records/notices';
 import { isToolId, type ToolId } from '../../shared/records/tools';
-import { computeAppPaths, resolveUserDataDir, type AppPaths } from '../core/app-paths';
+import { APP_DIR_KEYS, computeAppPaths, resolveUserDataDir, type AppPaths } from '../core/app-paths';
 import { ensureAppDirs } from '../core/ensure-app-dirs';
+import { processIsAlive } from '../core/process-is-alive';
+import { removeStaleTempFiles } from '../core/stale-temp-files';
 import { formatLogLine, initFileLogger } from '../core/file-logger';
 import { createGates } from '../core/gates';
 import { createLogger, getLogSink, MemoryLogSink } from '../core/logger';
@@ -85,6 +87,8 @@ export interface ProcessPort {
   osVersion(): string;
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
   writeStderr(text: string): void;
+  readonly pid: number;
+  isAlive(pid: number): boolean;
 }
 
 export interface StartAppDeps {
@@ -104,6 +108,8 @@ export const nodeProcessPort: ProcessPort = {
   osVersion: () => (typeof os.version === 'function' ? os.version() : os.release()),
   on: (event, listener) => process.on(event, listener),
   writeStderr: (text) => process.stderr.write(text),
+  pid: process.pid,
+  isAlive: processIsAlive,
 };
 
 export function hostPlatform(platform: string): 'darwin' | 'win32' | 'linux' {
@@ -352,6 +358,11 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   const notices = createNoticeCenter(() => emitter);
   const onRecovered = (info: RecoveryInfo): void => notices.push(storeNotice(info));
   const historyDir = paths.storeHistory;
+  // A write killed midway leaves its temporary file, maybe with a secret since deleted: gone before any read.
+  await removeStaleTempFiles(
+    APP_DIR_KEYS.map((key) => paths[key]),
+    { isAlive: (pid) => proc.isAlive(pid), ownPid: proc.pid },
+  );
   const settings = await openSettingsStore({ file: paths.files.settings, historyDir, onRecovered });
   const state = await openStateStore({ file: paths.files.state, historyDir, version, onRecovered });
   const entries = await openEntriesStore({ file: paths.files.entries, historyDir, onRecovered });

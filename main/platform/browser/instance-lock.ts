@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp, unlinkSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { processIsAlive } from '../../core/process-is-alive';
 import type { SecondInstanceArgs } from '../runtime';
 import { tokenMatches } from './token-matches';
 
@@ -50,16 +51,6 @@ export interface InstanceLock {
   release(): Promise<void>;
   /** The synchronous half of `release`, for the process's exit hook. */
   releaseSync(): void;
-}
-
-export function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function parseLockRecord(text: string): LockRecord | null {

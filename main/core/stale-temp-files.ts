@@ -1,0 +1,55 @@
+import { readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { isNotFound } from './errno-of';
+import { createLogger } from './logger';
+
+const log = createLogger('temp-files');
+
+/** The names `atomicWrite` gives its temporary files: `.<name>.<pid>.<12 hex>.tmp`. */
+const TEMP_NAME_RE = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+export interface StaleTempDeps {
+  isAlive(pid: number): boolean;
+  ownPid: number;
+  readdir?: (dir: string) => Promise<string[]>;
+  unlink?: (file: string) => Promise<void>;
+}
+
+/** The pid of the writer that named a temporary file, or null for any other name. */
+export function tempFileWriter(name: string): number | null {
+  const match = TEMP_NAME_RE.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Removes the temporary files that writes cut short left in the given folders (not below them):
+ * only names of the app's own pattern, only when the process that wrote them is gone. Such a file
+ * may hold a secret the user has since deleted. Returns the files removed; never throws.
+ */
+export async function removeStaleTempFiles(dirs: readonly string[], deps: StaleTempDeps): Promise<string[]> {
+  const list = deps.readdir ?? ((dir: string) => readdir(dir));
+  const remove = deps.unlink ?? ((file: string) => unlink(file));
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = await list(dir);
+    } catch (error) {
+      if (!isNotFound(error)) log.warn(`could not list ${dir}`, error);
+      continue;
+    }
+    for (const name of names) {
+      const pid = tempFileWriter(name);
+      if (pid === null || pid === deps.ownPid || deps.isAlive(pid)) continue;
+      const file = path.join(dir, name);
+      try {
+        await remove(file);
+        removed.push(file);
+      } catch (error) {
+        if (!isNotFound(error)) log.warn(`could not remove ${file}`, error);
+      }
+    }
+  }
+  if (removed.length > 0) log.info(`removed ${removed.length} temporary file(s) of interrupted writes`);
+  return removed;
+}
