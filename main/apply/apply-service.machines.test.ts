@@ -2,6 +2,8 @@
  * Switches over what real users' machines hold: very long strings, linked files, byte-order
  * marks, folders where files belong, files that did not exist.
  */
+import { lstat, mkdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { officialEntryId, type ToolId } from '../../shared/records/tools';
 import type { ApplyDeps } from './apply-context';
@@ -83,5 +85,45 @@ describe('a file that starts with a byte-order mark', () => {
     await apply.activate(ctx, { tool, entryId: officialEntryId(tool) });
 
     expect(await readToolFile(ctx, file)).toBe(user);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('a tool file that is a symbolic link', () => {
+  const SIGN_IN = `${JSON.stringify(
+    {
+      OPENAI_API_KEY: null,
+      tokens: {
+        id_token: 'eyJ-id-0001',
+        access_token: 'at-0001',
+        refresh_token: 'rt-0001',
+        account_id: 'acct-a',
+      },
+      last_refresh: '2026-02-01T00:00:00.000Z',
+    },
+    null,
+    2,
+  )}\n`;
+
+  it('loses the link, never its file, and gets the link back with the entry’s bytes', async () => {
+    const dotfiles = path.join(ctx.home, 'dotfiles');
+    await mkdir(dotfiles);
+    const real = path.join(dotfiles, 'codex-auth.json');
+    await writeFile(real, SIGN_IN);
+    const link = path.join(ctx.home, '.codex', 'auth.json');
+    await writeToolFile(ctx, CODEX_CONFIG, 'model = "gpt-5"\n');
+    await symlink('../dotfiles/codex-auth.json', link);
+    await seedEntries(ctx, (draft) => draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO)));
+    const apply = service();
+
+    const { savedEntryId } = await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' });
+    await expect(lstat(link)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readFile(real, 'utf8')).toBe(SIGN_IN);
+
+    // The user signs in elsewhere meanwhile: the entry's bytes win, through the link.
+    await writeFile(real, '{"OPENAI_API_KEY":"sk-other"}\n');
+    await apply.activate(ctx, { tool: 'codex', entryId: savedEntryId! });
+
+    expect(await readlink(link)).toBe('../dotfiles/codex-auth.json');
+    expect(await readFile(real, 'utf8')).toBe(SIGN_IN);
   });
 });

@@ -19,7 +19,10 @@ export type FileTxnOpKind = 'write' | 'delete';
 export interface FileTxnOp {
   /** The file's role in the tool's adapter ("settings", "config", "auth"). */
   role: string;
-  /** Real path (symbolic links resolved). */
+  /**
+   * Real path (symbolic links resolved) of a write; a delete names the tool's own path, so that
+   * a symbolic link there is removed rather than the file it names.
+   */
   path: string;
   op: FileTxnOpKind;
   /** The full new text for "write"; null for "delete". */

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +41,35 @@ describe('atomicDelete', () => {
     await atomicDelete(file, { sha256: sha256Hex(content) });
     expect(await readdir(dir)).toEqual([]);
   });
+
+  it.runIf(process.platform !== 'win32')('removes a symbolic link, never the file it names', async () => {
+    const dotfiles = path.join(dir, 'dotfiles');
+    await mkdir(dotfiles);
+    const real = path.join(dotfiles, 'auth.json');
+    await writeFile(real, content);
+    const link = path.join(dir, 'auth.json');
+    await symlink('dotfiles/auth.json', link);
+
+    await expect(atomicDelete(link, { sha256: sha256Hex('other') })).rejects.toMatchObject({
+      code: 'E_CONFIG_CONFLICT',
+    });
+    expect(await readlink(link)).toBe('dotfiles/auth.json');
+    await atomicDelete(link, { sha256: sha256Hex(content) });
+
+    await expect(lstat(link)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readFile(real, 'utf8')).toBe(content);
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'removes the file itself when only a parent folder is a link',
+    async () => {
+      await mkdir(path.join(dir, 'real-codex'));
+      await symlink(path.join(dir, 'real-codex'), path.join(dir, '.codex'));
+      await writeFile(path.join(dir, 'real-codex', 'auth.json'), content);
+      await atomicDelete(path.join(dir, '.codex', 'auth.json'), { sha256: sha256Hex(content) });
+      expect(await readdir(path.join(dir, 'real-codex'))).toEqual([]);
+    },
+  );
 
   it('waits for a pending write of the same file', async () => {
     const file = path.join(dir, 'openclaw.json');

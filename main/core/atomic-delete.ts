@@ -1,4 +1,4 @@
-import { unlink } from 'node:fs/promises';
+import { lstat, readlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { writeError } from '../../shared/errors';
 import { isNotFound } from './errno-of';
@@ -6,15 +6,32 @@ import { fsyncDir } from './fsync-dir';
 import { inCallOrder } from './in-call-order';
 import { verifyExpected, type ExpectedHash } from './verify-expected';
 
+/** What a symbolic link at `target` names, as written in the link; null when `target` is no link. */
+export async function symlinkTargetOf(target: string): Promise<string | null> {
+  try {
+    if (!(await lstat(target)).isSymbolicLink()) return null;
+    return await readlink(target);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Removes the name `target`. When it is a symbolic link, the link goes and the file it names (a
+ * user's dotfiles, say) stays as it is; `expected` is checked against that file's bytes.
+ */
 export function atomicDelete(target: string, expected?: ExpectedHash): Promise<void> {
   return inCallOrder(target, async (realPath) => {
     await verifyExpected(realPath, expected);
+    const name = path.resolve(target);
+    const victim = (await symlinkTargetOf(name)) === null ? realPath : name;
     try {
-      await unlink(realPath);
+      await unlink(victim);
     } catch (error) {
       if (isNotFound(error)) return;
-      throw writeError(realPath, error);
+      throw writeError(victim, error);
     }
-    await fsyncDir(path.dirname(realPath));
+    await fsyncDir(path.dirname(victim));
   });
 }

@@ -13,7 +13,7 @@ import {
   type OverrideToolId,
   type RestartHint,
 } from '../../../shared/records/tools';
-import { atomicDelete } from '../../core/atomic-delete';
+import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
 import { atomicWrite } from '../../core/atomic-write';
 import { createLogger } from '../../core/logger';
 import { readWithFingerprint } from '../../core/read-with-fingerprint';
@@ -28,7 +28,13 @@ import {
   type CodexAuth,
 } from '../../tools/adapters/codex/codex-credentials';
 import { loginMaterialDestination, needsLoginMaterialSave } from '../../tools/adapters/codex/login-material';
-import { configParseError, type LiveFile } from '../../tools/live-read';
+import { configParseError, readLiveFile, type LiveFile } from '../../tools/live-read';
+import {
+  forgetRemovedLink,
+  putBackRemovedLink,
+  rememberRemovedLink,
+  removedLinksFile,
+} from '../../tools/removed-links';
 import { baselineFor, recordWrite, recordWrites, roundTripDir } from '../../tools/round-trip-record';
 import { semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
 import { backupToolFile, pruneToolBackups } from '../../tools/tool-backups';
@@ -194,20 +200,31 @@ async function planOps(
   state: SwitchState,
   composed: ComposeResult,
   liveAuth: CodexAuth | null,
-): Promise<{ ops: PlannedOp[]; deferredAuthDelete: LiveFile | null }> {
+): Promise<PlannedOps> {
   const { tool, live } = state;
   const ops: PlannedOp[] = [];
+  const links: PlannedLinks = { removed: [], putBack: [] };
   let deferredAuthDelete: LiveFile | null = null;
   const pinAuth = hasLoginMaterial(liveAuth);
+  const linksFile = removedLinksFile(ctx.paths.backupsTools, tool);
   for (const plan of composed.files) {
     if (plan.op === 'keep') continue;
-    const liveFile = live.files[plan.role];
+    let liveFile = live.files[plan.role];
     if (liveFile === undefined) continue;
     if (plan.op === 'delete') {
       if (!liveFile.exists) continue;
+      const target = await symlinkTargetOf(liveFile.path);
+      if (target !== null) links.removed.push({ linkPath: liveFile.path, target });
       if (tool === 'codex' && plan.role === AUTH_ROLE) {
         deferredAuthDelete = liveFile;
         continue;
+      }
+    } else if (!liveFile.exists) {
+      // A link an earlier switch removed comes back, and the write goes through it to its file.
+      const putBack = await putBackRemovedLink(linksFile, liveFile.path);
+      if (putBack !== null) {
+        links.putBack.push({ linkPath: liveFile.path, undo: putBack.undo });
+        liveFile = await readLiveFile(plan.role, liveFile.path);
       }
     }
     let content = plan.op === 'write' ? plan.content : null;
@@ -229,7 +246,7 @@ async function planOps(
       live: liveFile,
       op: {
         role: plan.role,
-        path: liveFile.realPath,
+        path: plan.op === 'delete' ? liveFile.path : liveFile.realPath,
         op: plan.op,
         content,
         expected: liveFile.exists ? liveFile.fingerprint : null,
@@ -238,7 +255,35 @@ async function planOps(
       },
     });
   }
-  return { ops, deferredAuthDelete };
+  return { ops, deferredAuthDelete, links };
+}
+
+interface PlannedLinks {
+  /** Links the planned deletes remove (the files they name stay). */
+  removed: { linkPath: string; target: string }[];
+  /** Links put back for the planned writes; taken away again when the switch fails. */
+  putBack: { linkPath: string; undo(): Promise<void> }[];
+}
+
+interface PlannedOps {
+  ops: PlannedOp[];
+  deferredAuthDelete: LiveFile | null;
+  links: PlannedLinks;
+}
+
+/** After the files are switched: what later switches need to know about links removed or put back. */
+async function noteLinks(
+  ctx: ApplyContext,
+  tool: OverrideToolId,
+  links: PlannedLinks,
+  deferred: string | null,
+) {
+  const file = removedLinksFile(ctx.paths.backupsTools, tool);
+  for (const { linkPath, target } of links.removed) {
+    if (linkPath === deferred) continue;
+    await rememberRemovedLink(file, linkPath, target);
+  }
+  for (const { linkPath } of links.putBack) await forgetRemovedLink(file, linkPath);
 }
 
 /** Names the files in doubt now: a kept journal is retried only at the next start. */
@@ -265,7 +310,7 @@ async function recordOps(ctx: ApplyContext, tool: OverrideToolId, ops: readonly 
     roundTripDir(ctx.paths.backupsTools),
     tool,
     ops.map(({ op, live }) => ({
-      path: op.path,
+      path: live.realPath,
       preText: live.exists ? live.text : null,
       preSha256: live.exists ? (live.fingerprint?.sha256 ?? null) : null,
       postText: op.op === 'write' ? op.content : null,
@@ -322,7 +367,8 @@ async function deleteCodexAuth(
       pinned,
       now,
     });
-    await atomicDelete(live.realPath, live.fingerprint);
+    // The tool's own path: a symbolic link there goes, the file it names stays.
+    await atomicDelete(live.path, live.fingerprint);
   } catch (error) {
     log.warn('codex auth.json could not be deleted', error);
     return false;
@@ -521,7 +567,7 @@ export async function performSwitchLocked(
   warnings.add(...composed.warnings);
   log.info(`${tool}: switching to ${targetId} (${composed.rules.join(', ')})`);
 
-  const { ops, deferredAuthDelete } = await planOps(ctx, state, composed, liveAuth);
+  const { ops, deferredAuthDelete, links } = await planOps(ctx, state, composed, liveAuth);
 
   if (mutations.length > 0) {
     await ctx.stores.entries.update((draft) => applyEntryMutations(draft, tool, mutations, now));
@@ -547,6 +593,7 @@ export async function performSwitchLocked(
       if (error instanceof FileTxnError && error.attention.length > 0) {
         ctx.notices.push(attentionNotice(ctx, tool, now, error.attention));
       }
+      for (const { undo } of links.putBack) await undo();
       throw error;
     }
     if (await setCurrentAfterWrite(ctx, tool, targetId)) {
@@ -560,9 +607,19 @@ export async function performSwitchLocked(
     await ctx.stores.entries.setCurrentId(tool, targetId);
   }
 
+  await noteLinks(ctx, tool, links, deferredAuthDelete?.path ?? null);
   if (deferredAuthDelete !== null) {
-    if (await deleteCodexAuth(ctx, deferredAuthDelete, hasLoginMaterial(liveAuth), now)) filesWritten += 1;
-    else warnings.add('auth-json-delete-failed');
+    if (await deleteCodexAuth(ctx, deferredAuthDelete, hasLoginMaterial(liveAuth), now)) {
+      filesWritten += 1;
+      const removed = links.removed.find((link) => link.linkPath === deferredAuthDelete.path);
+      if (removed !== undefined) {
+        await rememberRemovedLink(
+          removedLinksFile(ctx.paths.backupsTools, tool),
+          removed.linkPath,
+          removed.target,
+        );
+      }
+    } else warnings.add('auth-json-delete-failed');
   }
 
   warnings.add(...(await postCommit(rt, ctx, state, targetId, txnOps, now)));

@@ -1,4 +1,16 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -240,6 +252,53 @@ describe('runFileTransaction on failure', () => {
     expect(await readFile(authPath, 'utf8')).toBe(OLD_AUTH);
     expect(await readFile(configPath)).toEqual(OLD_CONFIG);
   });
+
+  it.runIf(posix)(
+    'puts a deleted symbolic link back on rollback, and after a crash, pointing where it pointed',
+    async () => {
+      const dotfiles = path.join(root, 'dotfiles');
+      await mkdir(dotfiles);
+      await writeFile(path.join(dotfiles, 'auth.json'), OLD_AUTH);
+      await unlink(authPath);
+      await symlink('../../dotfiles/auth.json', authPath);
+
+      await failure(
+        run([await deleteOp(authPath), await writeOp(configPath, NEW_CONFIG)], { verify: async () => false }),
+      );
+      expect(await readlink(authPath)).toBe('../../dotfiles/auth.json');
+      expect(await readFile(path.join(dotfiles, 'auth.json'), 'utf8')).toBe(OLD_AUTH);
+
+      // Killed after the link went, before the config was written: the next start puts it back.
+      const backup = path.join(root, 'auth.json.bak');
+      await writeFile(backup, OLD_AUTH);
+      await TxnJournal.begin(txnDir, {
+        tool: 'codex',
+        targetId: 'mirevo',
+        files: [
+          {
+            path: authPath,
+            op: 'delete',
+            preSha256: sha256Hex(OLD_AUTH),
+            backupPath: backup,
+            postSha256: null,
+            linkTarget: '../../dotfiles/auth.json',
+          },
+          {
+            path: configPath,
+            op: 'write',
+            preSha256: sha256Hex(OLD_CONFIG),
+            backupPath: null,
+            postSha256: sha256Hex(NEW_CONFIG),
+          },
+        ],
+      });
+      await unlink(authPath);
+      await recoverJournals(txnDir);
+      expect(await readlink(authPath)).toBe('../../dotfiles/auth.json');
+      expect(await readFile(path.join(dotfiles, 'auth.json'), 'utf8')).toBe(OLD_AUTH);
+      expect(await journalNames()).toEqual([]);
+    },
+  );
 
   it('leaves a written file that someone else changed, and keeps the journal needing attention', async () => {
     const ops = [await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH)];

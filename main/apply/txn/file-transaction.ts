@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { conflictError, IpcError } from '../../../shared/errors';
 import type { ToolId } from '../../../shared/records/tools';
-import { atomicDelete } from '../../core/atomic-delete';
+import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
 import { atomicWrite } from '../../core/atomic-write';
 import { DIR_MODE } from '../../core/file-modes';
 import { createLogger } from '../../core/logger';
@@ -109,8 +109,9 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
     }
     try {
       const { backup, record } = await backUp(options, op, now);
+      const linkTarget = op.op === 'delete' ? await symlinkTargetOf(op.path) : null;
       backups.push({ path: op.path, backup });
-      records.push(record);
+      records.push(linkTarget === null ? record : { ...record, linkTarget });
       await step({ step: 'backed-up', index, path: op.path });
     } catch (error) {
       log.warn(`backup failed for ${fileNameOf(op.path)}`, error);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { mkdir, readFile, symlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { atomicDelete } from '../../core/atomic-delete';
@@ -19,6 +19,8 @@ export const TxnFileRecordSchema = z.object({
   backupPath: z.string().min(1).nullable(),
   postSha256: Sha256Schema.nullable(),
   done: z.boolean(),
+  /** A deleted `path` that was a symbolic link: what it named, as written in the link. */
+  linkTarget: z.string().min(1).optional(),
 });
 export type TxnFileRecord = z.infer<typeof TxnFileRecordSchema>;
 
@@ -54,6 +56,17 @@ export interface TxnRollback {
 
 export const JOURNAL_SUFFIX = '.json';
 
+/** Puts a deleted link back; false when something else took its name meanwhile. */
+async function restoreLink(linkPath: string, linkTarget: string): Promise<boolean> {
+  try {
+    await symlink(linkTarget, linkPath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
 export function newJournalId(now: Date): string {
   return `${now.getTime()}-${randomUUID()}`;
 }
@@ -66,6 +79,7 @@ function copyRecord(record: TxnFileRecord): TxnFileRecord {
     backupPath: record.backupPath,
     postSha256: record.postSha256,
     done: record.done,
+    ...(record.linkTarget === undefined ? {} : { linkTarget: record.linkTarget }),
   };
 }
 
@@ -224,6 +238,13 @@ export class TxnJournal {
         // A damaged backup must not replace a good file; the journal stays for another try.
         if (sha256Hex(bytes) !== record.preSha256) {
           throw new Error(`backup ${record.backupPath} does not hold the earlier content`);
+        }
+        // A deleted link comes back as the link, pointing where it pointed; the file it names was
+        // never touched, and is written through the link only if someone changed it meanwhile.
+        if (record.linkTarget !== undefined && (await restoreLink(record.path, record.linkTarget))) {
+          if ((await currentSha256(record.path)) !== record.preSha256) await atomicWrite(record.path, bytes);
+          restored.push(record.path);
+          continue;
         }
         // Only a file this transaction deleted is created here; its mode is unknown, and the
         // file may hold a credential, so it comes back owner-only. An existing file keeps its mode.
