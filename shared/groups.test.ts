@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   MAX_GROUPS_PER_TOOL,
+  attributeKeys,
+  backfillGroupSelections,
+  backfillMetaFor,
   byRate,
   claudeCodeOnly,
   defaultGroupFor,
@@ -15,16 +18,19 @@ import {
   isMultiGroupTool,
   isOffered,
   isOfficialGroup,
+  planToolGroups,
   preferredKeyIn,
   primaryModelsOf,
   rateOf,
   sameId,
+  storedSelection,
   toolCompat,
   usableKey,
+  type BackfillStore,
   type GroupFields,
   type KeyFields,
 } from './groups';
-import type { ConfigEntry, MirevoPayload } from './records';
+import { TOOL_IDS, type ConfigEntry, type MirevoPayload, type ToolId } from './records';
 
 const group = (id: string | number, fields: Omit<GroupFields, 'id'> = {}): GroupFields => ({ id, ...fields });
 
@@ -438,5 +444,241 @@ describe('groupChipsOf', () => {
     const [chip] = groupChipsOf(tool, entry)!;
     expect(chip.incompatible).toBe(incompatible ? true : undefined);
     expect('incompatible' in chip).toBe(incompatible);
+  });
+});
+
+describe('per-tool selection', () => {
+  const AT = '2026-01-01T00:00:00.000Z';
+  const mirevo = (
+    payload: MirevoPayload,
+    meta: Partial<NonNullable<ConfigEntry['mirevo']>> = {},
+  ): ConfigEntry => ({
+    id: 'mirevo',
+    kind: 'mirevo',
+    name: 'Mirevo AI',
+    sortIndex: -1,
+    createdAt: AT,
+    updatedAt: AT,
+    payload,
+    origin: { source: 'provisioning', at: AT },
+    mirevo: { platform: 'openai', provisionedAt: AT, ...meta },
+  });
+  const codexPayload: MirevoPayload = {
+    tool: 'codex',
+    kind: 'mirevo',
+    apiKey: 'sk-codex-0000',
+    model: 'gpt-5',
+  };
+  const openclawPayload = (
+    extraIds: (string | number)[],
+    defaultModel?: { groupId: number; model: string },
+  ): MirevoPayload => ({
+    tool: 'openclaw',
+    kind: 'mirevo',
+    apiKey: 'sk-oc-00000000',
+    models: ['m-1'],
+    extraGroups: extraIds.map((id) => ({
+      groupId: id,
+      protocol: 'openai' as const,
+      apiKey: `sk-extra-${id}`,
+      keyId: `k${id}`,
+      models: id === 6 ? [] : [`x-${id}`],
+    })),
+    ...(defaultModel ? { defaultModel } : {}),
+  });
+
+  describe('storedSelection', () => {
+    it.each([
+      ['no entry', undefined, 'u1'],
+      [
+        'an entry of another kind',
+        { ...mirevo(codexPayload, { groupId: 1 }), kind: 'imported' as const },
+        'u1',
+      ],
+      ['no group recorded', mirevo(codexPayload), 'u1'],
+      ['another account', mirevo(codexPayload, { groupId: 1, userId: 'u2' }), 'u1'],
+    ])('is null for %s', (_label, entry, user) => {
+      expect(storedSelection(entry, user)).toBeNull();
+    });
+
+    it('reads the primary group, its key and models, and the further groups without repeats', () => {
+      const entry = mirevo(openclawPayload([5, '4', 6], { groupId: 5, model: 'x-5' }), {
+        groupId: 4,
+        keyId: 'k4',
+        groupSource: 'user',
+      });
+      const selection = storedSelection(entry, undefined);
+      expect(selection).toEqual({
+        groupIds: [4, 5, 6],
+        keyIds: new Map([
+          ['4', 'k4'],
+          ['5', 'k5'],
+          ['6', 'k6'],
+        ]),
+        models: new Map([
+          ['4', ['m-1']],
+          ['5', ['x-5']],
+        ]),
+        source: 'user',
+        defaultModel: { groupId: 5, model: 'x-5' },
+      });
+      expect(storedSelection(mirevo(codexPayload, { groupId: 1, userId: 'u1' }), 'u1')?.source).toBe(
+        'default',
+      );
+    });
+  });
+
+  describe('planToolGroups', () => {
+    const groups = [
+      group(1, { name: 'GPT pool', platform: 'openai', rate_multiplier: 0.3 }),
+      group(2, { name: 'Claude', platform: 'anthropic', rate_multiplier: 1 }),
+      group(3, { name: 'Grok', platform: 'grok', rate_multiplier: 0.5 }),
+      group(4, { name: 'GPT cheap', platform: 'openai', rate_multiplier: 0.1 }),
+      group(5, { name: 'DeepSeek', platform: 'deepseek', rate_multiplier: 0.2 }),
+      group(6, { name: 'Off', platform: 'openai', status: 'disabled' }),
+    ];
+
+    it('plans every tool; the additive tools follow Codex even past a cheaper group', () => {
+      const plans = planToolGroups({
+        groups,
+        keys: [],
+        entries: { codex: mirevo(codexPayload, { groupId: 1, keyId: 9 }) },
+      });
+      expect(
+        Object.fromEntries(
+          Object.entries(plans).map(([tool, plan]) => [tool, plan?.groups.map((g) => g.id)]),
+        ),
+      ).toEqual({
+        claude: [2],
+        codex: [1],
+        grokbuild: [3],
+        openclaw: [1],
+        hermes: [1],
+      });
+      expect(plans.codex).toMatchObject({ keyIds: new Map([['1', 9]]), source: 'default' });
+      expect(plans.openclaw).toMatchObject({ source: 'default', keyIds: new Map(), defaultModel: null });
+    });
+
+    it('drops stored groups that are gone or no longer offered, and the default model with them', () => {
+      const entry = mirevo(openclawPayload([6, 5, 99], { groupId: 6, model: 'x-6' }), {
+        groupId: 4,
+        groupSource: 'user',
+      });
+      const plan = planToolGroups({ groups, keys: [], entries: { openclaw: entry } }).openclaw;
+      expect(plan?.groups.map((g) => g.id)).toEqual([4, 5]);
+      expect(plan).toMatchObject({ source: 'user', defaultModel: null });
+    });
+
+    it('falls back to the default group when the stored group was removed', () => {
+      const claude = mirevo(
+        { tool: 'claude', kind: 'mirevo', apiKey: 'sk-c-00000000', models: { opus: 'o' } },
+        { groupId: 77, keyId: 3 },
+      );
+      const plan = planToolGroups({ groups, keys: [], entries: { claude } }).claude;
+      expect(plan).toMatchObject({ groups: [{ id: 2 }], source: 'default', keyIds: new Map() });
+      expect(plan?.storedModels).toEqual(new Map([['77', ['o']]]));
+    });
+
+    it('keeps one group for a single-group tool and at most eight for an additive tool', () => {
+      const many = Array.from({ length: 12 }, (_, i) =>
+        group(100 + i, { name: `GPT ${i}`, platform: 'openai' }),
+      );
+      const extra = mirevo(openclawPayload(many.slice(1).map((g) => g.id)), { groupId: 100 });
+      const codex = mirevo({ ...codexPayload }, { groupId: 100 });
+      const plans = planToolGroups({ groups: many, keys: [], entries: { openclaw: extra, codex } });
+      expect(plans.openclaw?.groups).toHaveLength(MAX_GROUPS_PER_TOOL);
+      expect(plans.codex?.groups).toHaveLength(1);
+    });
+
+    it('gives no plan where no group can serve the tool', () => {
+      const plans = planToolGroups({
+        groups: [group(5, { platform: 'deepseek', name: 'DeepSeek' })],
+        keys: [],
+        entries: {},
+      });
+      expect(plans.codex).toBeNull();
+      expect(plans.grokbuild).toBeNull();
+      // Claude Code could use it unverified, and an unverified group is never a default.
+      expect(plans.claude).toBeNull();
+      expect(plans.openclaw?.groups[0]?.id).toBe(5);
+    });
+  });
+
+  it.each<[string, KeyFields, (string | number | undefined)[]]>([
+    ['a key with a group', { id: 1, group_id: 8 }, [8]],
+    ['a nested id', { id: 1, group: { id: '7', platform: 'openai' } }, ['7']],
+    ['a nested platform with one active group', { id: 1, group: { platform: ' Anthropic ' } }, [2]],
+    ['a nested platform with two active groups', { id: 1, group: { platform: 'openai' } }, [undefined]],
+    ['a nested platform of a disabled group only', { id: 1, group: { platform: 'grok' } }, [undefined]],
+    ['nothing to go by', { id: 1, group_id: null }, [null as unknown as undefined]],
+  ])('attributeKeys: %s', (_label, key, expected) => {
+    const groups = [
+      group(2, { platform: 'anthropic' }),
+      group(3, { platform: 'openai' }),
+      group(4, { platform: 'openai' }),
+      group(5, { platform: 'grok', status: 'disabled' }),
+    ];
+    const input = [key];
+    expect(attributeKeys(input, groups).map((k) => k.group_id)).toEqual(expected);
+    expect(input[0]).toBe(key);
+  });
+
+  describe('backfill', () => {
+    const groups = [group(1, { name: 'Pool', platform: 'openai', rate_multiplier: 0.5 })];
+    const keys: KeyFields[] = [
+      { id: 10, key: 'sk-one-00000000', group_id: 1 },
+      { id: 11, key: 'sk-two-00000000' },
+    ];
+    const facts = {
+      groupId: 1,
+      groupName: 'Pool',
+      groupPlatform: 'openai',
+      groupRate: 0.5,
+      groupSource: 'backfill',
+    };
+
+    it.each([
+      ['by recorded key id', mirevo(codexPayload, { keyId: 10 }), facts],
+      ['by the key secret', mirevo({ ...codexPayload, apiKey: ' sk-one-00000000 ' }), facts],
+      ['a key without a group', mirevo(codexPayload, { keyId: 11 }), null],
+      ['an entry that already has its group', mirevo(codexPayload, { keyId: 10, groupId: 1 }), null],
+    ])('backfillMetaFor %s', (_label, entry, expected) => {
+      expect(backfillMetaFor(entry, groups, keys)).toEqual(expected);
+    });
+
+    function memoryStore(entries: Partial<Record<ToolId, ConfigEntry[]>>) {
+      const file = {
+        tools: Object.fromEntries(TOOL_IDS.map((tool) => [tool, { entries: entries[tool] ?? [] }])),
+      } as ReturnType<BackfillStore['get']>;
+      let updates = 0;
+      const store: BackfillStore & { readonly updates: number } = {
+        get updates() {
+          return updates;
+        },
+        get: () => file,
+        update: async (mutator) => {
+          updates += 1;
+          mutator(file);
+        },
+      };
+      return Object.assign(store, { file });
+    }
+
+    it('fills in the facts in one update and keeps the other meta fields', async () => {
+      const store = memoryStore({
+        codex: [mirevo(codexPayload, { keyId: 10, userId: 'u1' })],
+        hermes: [mirevo(codexPayload)],
+      });
+      expect(await backfillGroupSelections(store, groups, keys)).toEqual(['codex']);
+      expect(store.updates).toBe(1);
+      expect(store.file.tools.codex.entries[0]?.mirevo).toMatchObject({ keyId: 10, userId: 'u1', ...facts });
+    });
+
+    it('changes nothing without groups or without an entry to fill', async () => {
+      const store = memoryStore({ codex: [mirevo(codexPayload, { keyId: 10 })] });
+      expect(await backfillGroupSelections(store, [], keys)).toEqual([]);
+      expect(await backfillGroupSelections(memoryStore({}), groups, keys)).toEqual([]);
+      expect(store.updates).toBe(0);
+    });
   });
 });

@@ -12,8 +12,15 @@ import type {
   ServiceId,
 } from './records/entries';
 import type { GroupChip } from './records/group-records';
-import type { ToolId } from './records/tools';
-import type { CompatNoteName, GroupCategoryName, GroupFamilyName } from './group-names';
+import { MIREVO_ENTRY } from './constants';
+import { TOOL_IDS, type ToolId } from './records/tools';
+import {
+  isMultiGroupTool,
+  MAX_GROUPS_PER_TOOL,
+  type CompatNoteName,
+  type GroupCategoryName,
+  type GroupFamilyName,
+} from './group-names';
 
 export * from './group-names';
 
@@ -77,6 +84,8 @@ export interface KeyFields {
   name?: string | null;
   status?: string | null;
   group_id?: ServiceId | null;
+  /** Some service versions name the key's group only here. */
+  group?: { id?: unknown; platform?: unknown } | null;
 }
 
 export interface GroupCompat {
@@ -372,4 +381,190 @@ export function groupChipsOf(
     for (const extra of entry.payload.extraGroups ?? []) chips.push(chipOf(tool, extra, false));
   }
   return chips;
+}
+
+export interface DefaultModelChoice {
+  groupId: ServiceId;
+  model: string;
+}
+
+/** The group choice kept in a tool's Mirevo entry; the maps are keyed by the group id's text. */
+export interface StoredGroupSelection {
+  groupIds: ServiceId[];
+  keyIds: Map<string, ServiceId>;
+  models: Map<string, string[]>;
+  source: GroupSource;
+  defaultModel: DefaultModelChoice | null;
+}
+
+export interface ToolGroupPlan<G extends GroupFields = GroupFields> {
+  tool: ToolId;
+  /** Primary first; more than one only for a multi-group tool. */
+  groups: G[];
+  keyIds: Map<string, ServiceId>;
+  storedModels: Map<string, string[]>;
+  source: GroupSource;
+  defaultModel: DefaultModelChoice | null;
+}
+
+type MirevoEntryLike = Pick<ConfigEntry, 'kind' | 'payload' | 'mirevo'>;
+
+function mirevoPartsOf(
+  entry: MirevoEntryLike | null | undefined,
+): { payload: MirevoPayload; meta: MirevoEntryMeta } | null {
+  if (!entry || entry.kind !== 'mirevo' || entry.payload.kind !== 'mirevo' || !entry.mirevo) return null;
+  return { payload: entry.payload, meta: entry.mirevo };
+}
+
+export function storedSelection(
+  entry: MirevoEntryLike | null | undefined,
+  userId?: string | null,
+): StoredGroupSelection | null {
+  const parts = mirevoPartsOf(entry);
+  if (!parts) return null;
+  const { payload, meta } = parts;
+  if (meta.groupId === undefined) return null;
+  // Provisioned for another account: nothing of it applies to this one.
+  if (meta.userId !== undefined && userId !== undefined && userId !== null && meta.userId !== userId)
+    return null;
+
+  const selection: StoredGroupSelection = {
+    groupIds: [meta.groupId],
+    keyIds: new Map(),
+    models: new Map(),
+    source: meta.groupSource ?? 'default',
+    defaultModel: null,
+  };
+  const primaryKey = String(meta.groupId);
+  if (meta.keyId !== undefined) selection.keyIds.set(primaryKey, meta.keyId);
+  const primaryModels = primaryModelsOf(payload);
+  if (primaryModels.length > 0) selection.models.set(primaryKey, primaryModels);
+
+  if ('extraGroups' in payload || 'defaultModel' in payload) {
+    const additive = payload as Extract<MirevoPayload, { models: string[] }>;
+    for (const extra of additive.extraGroups ?? []) {
+      if (selection.groupIds.some((id) => sameId(id, extra.groupId))) continue;
+      selection.groupIds.push(extra.groupId);
+      const key = String(extra.groupId);
+      if (extra.keyId !== undefined) selection.keyIds.set(key, extra.keyId);
+      if (extra.models.length > 0) selection.models.set(key, [...extra.models]);
+    }
+    if (additive.defaultModel) selection.defaultModel = { ...additive.defaultModel };
+  }
+  return selection;
+}
+
+export interface PlanInput<G extends GroupFields, K extends KeyFields> {
+  groups: readonly G[];
+  keys: readonly K[];
+  entries: Partial<Record<ToolId, MirevoEntryLike | null | undefined>>;
+  userId?: string | null;
+}
+
+/** The groups of every tool for one provisioning run; null where no group can serve a tool. */
+export function planToolGroups<G extends GroupFields, K extends KeyFields>(
+  input: PlanInput<G, K>,
+): Record<ToolId, ToolGroupPlan<G> | null> {
+  const plans = {} as Record<ToolId, ToolGroupPlan<G> | null>;
+  for (const tool of PLAN_ORDER) {
+    const selection = storedSelection(input.entries[tool], input.userId);
+    const limit = isMultiGroupTool(tool) ? MAX_GROUPS_PER_TOOL : 1;
+    const kept: G[] = [];
+    for (const id of selection?.groupIds ?? []) {
+      if (kept.length >= limit) break;
+      const group = input.groups.find((candidate) => sameId(candidate.id, id));
+      if (group && isOffered(tool, group) && !kept.includes(group)) kept.push(group);
+    }
+    if (selection && kept.length > 0) {
+      const stored = selection.defaultModel;
+      plans[tool] = {
+        tool,
+        groups: kept,
+        keyIds: selection.keyIds,
+        storedModels: selection.models,
+        source: selection.source,
+        defaultModel: stored && kept.some((group) => sameId(group.id, stored.groupId)) ? stored : null,
+      };
+      continue;
+    }
+    const follow = tool === 'openclaw' || tool === 'hermes' ? plans.codex?.groups[0]?.id : undefined;
+    const chosen = defaultGroupFor(tool, input.groups, input.keys, { followGroupId: follow });
+    plans[tool] = chosen
+      ? {
+          tool,
+          groups: [chosen],
+          keyIds: new Map(),
+          storedModels: selection ? selection.models : new Map(),
+          source: 'default',
+          defaultModel: null,
+        }
+      : null;
+  }
+  return plans;
+}
+
+function idOrNone(value: unknown): ServiceId | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
+/** Keys listed without a group get the one their nested record names, or the only active group of its platform. */
+export function attributeKeys<K extends KeyFields>(keys: readonly K[], groups: readonly GroupFields[]): K[] {
+  return keys.map((key) => {
+    if (key.group_id !== undefined && key.group_id !== null) return key;
+    const nestedId = idOrNone(key.group?.id);
+    if (nestedId !== undefined) return { ...key, group_id: nestedId };
+    const platform = text(key.group?.platform).trim().toLowerCase();
+    if (platform === '') return key;
+    const matching = groups.filter((group) => isActiveGroup(group) && platformOf(group) === platform);
+    return matching.length === 1 ? { ...key, group_id: matching[0]!.id } : key;
+  });
+}
+
+/** Group facts for a Mirevo entry written before groups were recorded, found through its key. */
+export function backfillMetaFor(
+  entry: MirevoEntryLike | null | undefined,
+  groups: readonly GroupFields[],
+  keys: readonly KeyFields[],
+): GroupMeta | null {
+  const parts = mirevoPartsOf(entry);
+  if (!parts || parts.meta.groupId !== undefined) return null;
+  const { payload, meta } = parts;
+  let key = meta.keyId !== undefined ? keys.find((candidate) => sameId(candidate.id, meta.keyId)) : undefined;
+  const secret = text(payload.apiKey).trim();
+  if (!key && secret !== '') key = keys.find((candidate) => text(candidate.key).trim() === secret);
+  if (!key || key.group_id === undefined || key.group_id === null) return null;
+  const groupId = key.group_id;
+  const group = groups.find((candidate) => sameId(candidate.id, groupId));
+  return group ? groupMetaOf(group, 'backfill') : null;
+}
+
+/** The part of the entries store the backfill uses. */
+export interface BackfillStore {
+  get(): { tools: Record<ToolId, { entries: ConfigEntry[] }> };
+  update(mutator: (draft: { tools: Record<ToolId, { entries: ConfigEntry[] }> }) => void): Promise<unknown>;
+}
+
+/** Fills in the group facts of Mirevo entries that lack them, in one store update; no tool file changes. */
+export async function backfillGroupSelections(
+  store: BackfillStore,
+  groups: readonly GroupFields[],
+  keys: readonly KeyFields[],
+): Promise<ToolId[]> {
+  if (groups.length === 0) return [];
+  const mirevoOf = (file: ReturnType<BackfillStore['get']>, tool: ToolId) =>
+    file.tools[tool].entries.find((entry) => entry.id === MIREVO_ENTRY.id);
+  const needed = TOOL_IDS.some((tool) => backfillMetaFor(mirevoOf(store.get(), tool), groups, keys) !== null);
+  if (!needed) return [];
+  const filled: ToolId[] = [];
+  await store.update((draft) => {
+    filled.length = 0;
+    for (const tool of TOOL_IDS) {
+      const entry = mirevoOf(draft, tool);
+      const facts = backfillMetaFor(entry, groups, keys);
+      if (!entry?.mirevo || facts === null) continue;
+      entry.mirevo = { ...entry.mirevo, ...facts };
+      filled.push(tool);
+    }
+  });
+  return filled;
 }
