@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../shared/contract';
+import { REDACTION_SHAPES } from './fixtures/redaction-shapes';
 import { mask } from './mask';
 import { normalizeHostAndPath, redactText, redactUrl, redactValue } from './redact';
 import { SecretRegistry } from './secret-registry';
@@ -159,6 +160,21 @@ describe('redactText', () => {
       expect(redactText(once, registry, null)).toBe(once);
     }
   });
+
+  // Quadratic work on these takes seconds at 100 KB and minutes at 1 MB; linear work takes milliseconds. The
+  // bound leaves room for a busy machine (the benchmark holds the tight figures).
+  it.each(REDACTION_SHAPES.map((shape) => [shape.name, shape.build] as const))(
+    'redacts and scans 1 MB of %s in linear time',
+    (_name, build) => {
+      const text = build(1_000_000);
+      const registry = new SecretRegistry();
+      registry.add('entry-keys', 'sk-relay-0123456789abcdef');
+      const started = performance.now();
+      redactText(text, registry, null);
+      registry.scan(text);
+      expect(performance.now() - started).toBeLessThan(1_000);
+    },
+  );
 
   it('stays fast on a long run of name characters', () => {
     const started = performance.now();

@@ -1,7 +1,8 @@
 import { DEEPLINK_AUTH_HOST, DEEPLINK_SCHEME } from '../../shared/constants';
-import { EVENT_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../shared/contract';
+import { replaceJwtShapes } from './jwt-shapes';
+import { redactPairs } from './redact-pairs';
 import { bareHost, tryParseUrl } from './url-rules';
-import { MASK_ELLIPSIS, REDACTED, mask } from './mask';
+import { REDACTED, mask } from './mask';
 import {
   jsonEscaped,
   knownSecrets,
@@ -9,31 +10,11 @@ import {
   secretRegistry,
   type SecretRegistry,
 } from './secret-registry';
-import { escapeRegExp } from './text';
 
 export const URL_RE = /\b[A-Za-z][A-Za-z0-9+.-]{1,15}:\/\/[^\s"'<>`]+/g;
-export const JWT_RE = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
 export const BEARER_RE = /\bbearer\s+\S+/gi;
 /** OpenAI-style API keys. */
 export const SK_RE = /\bsk-[\w-]{8,}/g;
-const PAIR_NAME = String.raw`[\w.-]*(?:token|secret|key|password|passwd|credential|auth)[\w.-]*`;
-const PAIR_NAME_RE = new RegExp(`^${PAIR_NAME}$`, 'i');
-// "auth:logout" or "auth:loginPassword" reads like a name and its value, but a channel name carries no
-// secret, and a log line about a refused or failed channel is useless without it.
-const PAIR_LIKE_CHANNELS = [...INVOKE_CHANNELS, ...SEND_CHANNELS, ...EVENT_CHANNELS].filter((channel) =>
-  channel.split(':').some((part) => PAIR_NAME_RE.test(part)),
-);
-// A group that never matches when no channel needs it, so that the pair's group numbers stay put.
-const CHANNEL_NAMES_SOURCE = PAIR_LIKE_CHANNELS.map(escapeRegExp).join('|') || '(?!)';
-/**
- * A channel name, kept as it is, or a name-value pair. The channel name comes first so that it is consumed
- * whole before its parts can be read as a pair; the look-behind lets a name start only where a run of name
- * characters starts, which keeps long runs linear.
- */
-export const KEY_VALUE_RE = new RegExp(
-  String.raw`(?<![\w.-])(${CHANNEL_NAMES_SOURCE})(?!\w)|(["']?)(?<![\w.-])(${PAIR_NAME})\2([ \t]*[:=][ \t]*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,}]+)`,
-  'gi',
-);
 /** AWS access-key ids, GitHub tokens, xAI API keys and Google API keys. */
 export const PREFIX_RES: readonly RegExp[] = Object.freeze([
   /\bAKIA[A-Z0-9]{16}\b/g,
@@ -41,7 +22,8 @@ export const PREFIX_RES: readonly RegExp[] = Object.freeze([
   /\bxai-[A-Za-z0-9]{20,}/g,
   /\bAIza[A-Za-z0-9_-]{30,}/g,
 ]);
-export const ENTROPY_CANDIDATE_RE = /[A-Za-z0-9+=_-]{32,}/g;
+// A run can only match from its start, so the look-behind spares the scan of every shorter tail of a short run.
+export const ENTROPY_CANDIDATE_RE = /(?<![A-Za-z0-9+=_-])[A-Za-z0-9+=_-]{32,}/g;
 
 const ENTROPY_THRESHOLD = 4.2;
 const UNSERIALIZABLE = '[unserializable]';
@@ -100,24 +82,18 @@ export function redactText(
     const escaped = jsonEscaped(secret);
     if (escaped !== secret) out = replaceAll(out, escaped, masked);
   }
-  out = out.replace(URL_RE, (run: string, offset: number, whole: string) => {
-    const redacted = redactUrl(run);
-    // A deep link redacted by an earlier pass stops before its "<redacted>"; redacting it again would repeat it.
-    if (redacted === run + REDACTED && whole.startsWith(REDACTED, offset + run.length)) return run;
-    return redacted;
-  });
-  out = out.replace(JWT_RE, REDACTED);
+  if (out.includes('://')) {
+    out = out.replace(URL_RE, (run: string, offset: number, whole: string) => {
+      const redacted = redactUrl(run);
+      // A deep link redacted by an earlier pass stops before its "<redacted>"; redacting it again would repeat it.
+      if (redacted === run + REDACTED && whole.startsWith(REDACTED, offset + run.length)) return run;
+      return redacted;
+    });
+  }
+  out = replaceJwtShapes(out, REDACTED);
   out = out.replace(BEARER_RE, `Bearer ${REDACTED}`);
   out = out.replace(SK_RE, (run) => mask(run));
-  out = out.replace(
-    KEY_VALUE_RE,
-    (whole, channel: string | undefined, quote: string, name: string, sep: string, value: string) => {
-      if (channel !== undefined || value.includes(REDACTED) || value.includes(MASK_ELLIPSIS)) return whole;
-      const first = value[0];
-      const wrapped = first === '"' || first === "'" ? `${first}${REDACTED}${first}` : REDACTED;
-      return `${quote}${name}${quote}${sep}${wrapped}`;
-    },
-  );
+  out = redactPairs(out);
   for (const re of PREFIX_RES) out = out.replace(re, REDACTED);
   out = out.replace(ENTROPY_CANDIDATE_RE, (run) => (looksRandom(run) ? REDACTED : run));
   return out;

@@ -1,3 +1,4 @@
+import { jwtShapes } from './jwt-shapes';
 import { mask } from './mask';
 
 /** Shorter values are too likely to occur in ordinary text to be treated as secrets. */
@@ -33,12 +34,21 @@ export interface ScanOptions {
 
 export interface ShapeDetector {
   id: string;
-  re: RegExp;
+  /** The first run of the text in this shape, or null. */
+  first(text: string): string | null;
 }
 
+const SK_SHAPE_RE = /\bsk-[\w-]{20,}/;
+
 export const SHAPE_DETECTORS: readonly ShapeDetector[] = Object.freeze([
-  { id: 'jwt', re: /eyJ[\w-]{6,}\.[\w-]{6,}\.[\w-]{6,}/ },
-  { id: 'sk', re: /\bsk-[\w-]{20,}/ },
+  {
+    id: 'jwt',
+    first: (text: string) => {
+      for (const span of jwtShapes(text, 6)) return text.slice(span.start, span.end);
+      return null;
+    },
+  },
+  { id: 'sk', first: (text: string) => SK_SHAPE_RE.exec(text)?.[0] ?? null },
 ]);
 
 /** How a value appears inside JSON text when it holds a quote, a backslash or a control character. */
@@ -145,8 +155,8 @@ export class SecretRegistry {
     }
     if (options.shapes !== false) {
       for (const detector of SHAPE_DETECTORS) {
-        const match = detector.re.exec(text);
-        if (match !== null) hits.push({ source: `shape:${detector.id}`, masked: mask(match[0]) });
+        const match = detector.first(text);
+        if (match !== null) hits.push({ source: `shape:${detector.id}`, masked: mask(match) });
       }
     }
     return { clean: hits.length === 0, hits };
