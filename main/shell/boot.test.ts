@@ -10,6 +10,7 @@ import { TxnJournal } from '../apply/txn/txn-journal';
 import { MemoryLogSink, setLogSink } from '../core/logger';
 import { sha256Hex } from '../core/sha256-hex';
 import { defaultEntriesFile } from '../stores/entries-file';
+import { sampleEntriesFile } from '../../test/kits/entries-fixture';
 import { defaultSettings } from '../stores/settings-file';
 import { historyStamp } from '../stores/store-history';
 import type { AppContext } from './app-context';
@@ -505,6 +506,69 @@ describe('tool views', () => {
         expect(refreshed).toEqual(['claude', 'codex', 'grokbuild', 'openclaw', 'hermes']);
     },
   );
+
+  const failingCodexView = {
+    apply: {
+      view: async (_ctx, tool) => {
+        if (tool === 'codex') throw new Error('boom');
+        return view(tool, 'override');
+      },
+    } as AppHooks['apply'],
+    additive: {
+      view: async (_ctx, tool) => {
+        if (tool === 'hermes') throw new Error('boom');
+        return view(tool, 'additive');
+      },
+    } as AppHooks['additive'],
+  } satisfies Partial<AppHooks>;
+
+  it('lists the stored entries of a tool whose view fails, with every action off', async () => {
+    const store = path.join(userData(), 'store');
+    await mkdir(store, { recursive: true });
+    const file = sampleEntriesFile();
+    file.tools.codex.currentId = 'external-1746093600000';
+    await writeFile(path.join(store, 'entries.json'), JSON.stringify(file));
+    const { runtime } = await start({ hooks: failingCodexView });
+    const answer = await invoke(runtime, 'entries:listAll');
+    const views = answer.data as ToolView[];
+    const byTool = (tool: string) => views.find((v) => v.tool === tool);
+    expect(byTool('codex')).toMatchObject({
+      liveState: 'unparseable',
+      currentEntryId: 'external-1746093600000',
+    });
+    expect(byTool('codex')?.entries.map((entry) => entry.id)).toEqual([
+      'codex-official',
+      'external-1746093600000',
+    ]);
+    expect(byTool('codex')?.entries[1]).toMatchObject({
+      kind: 'external',
+      name: 'Work proxy',
+      section: 'others',
+      isCurrent: true,
+      actions: { activate: false, restore: false, delete: false, removeFromLive: false },
+    });
+    expect(byTool('hermes')?.entries).toEqual([
+      expect.objectContaining({ id: 'mirevo', kind: 'mirevo', maskedKey: 'sk-…mary', isCurrent: false }),
+    ]);
+    expect(JSON.stringify(answer)).not.toContain('sk-mirevo-hermes-primary');
+  });
+
+  it('lists no entries, and logs why, when the store itself cannot be read', async () => {
+    const { runtime, ctx } = await start({ hooks: failingCodexView });
+    const entries = ctx!.stores.entries;
+    vi.spyOn(entries, 'tool').mockImplementation(() => {
+      throw new Error('store unreadable');
+    });
+    const answer = await invoke(runtime, 'entries:listAll');
+    expect(answer.ok).toBe(true);
+    expect((answer.data as ToolView[])[1]).toMatchObject({
+      tool: 'codex',
+      liveState: 'unparseable',
+      entries: [],
+    });
+    const logged = await readFile(path.join(userData(), 'logs', 'main.log'), 'utf8');
+    expect(logged).toContain('codex: stored entries could not be read');
+  });
 
   it('refuses a switch while migrating, and routes an additive switch without force', async () => {
     const calls: unknown[] = [];

@@ -1,10 +1,14 @@
 import { isIpcError } from '../../../shared/errors';
 import { TOOL_IDS, TOOL_META, isAdditiveTool } from '../../../shared/records/tools';
 import type { ToolId } from '../../../shared/records/tools';
-import type { ToolPathsView, ToolView } from '../../../shared/records/views';
+import type { ConfigEntry } from '../../../shared/records/entries';
+import type { EntryView, ToolPathsView, ToolView } from '../../../shared/records/views';
 import { createLogger } from '../../core/logger';
+import { mask } from '../../core/mask';
+import type { ToolRecord } from '../../stores/entries-file';
 import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths } from '../../tools/tool-paths';
+import { badgesOf, sectionOf } from '../../apply/views/override-view';
 import { toolPathsView, viewOf } from '../../apply/views/view-of';
 import type { AppContext } from '../app-context';
 import type { AppHooks } from '../app-hooks';
@@ -20,16 +24,45 @@ function pathsView(ctx: AppContext, tool: ToolId): ToolPathsView {
 }
 
 /**
- * The view of a tool whose own view could not be built: where its files are, what is stored as current,
- * and a live state that tells the page not to trust what it would read there.
+ * A stored entry as the page lists it while the tool's live state is not known: what it is and whether it is
+ * the current one, with every action off until the tool's own view builds again.
+ */
+function storedEntryView(entry: ConfigEntry, currentId: string | null): EntryView {
+  const view: EntryView = {
+    id: entry.id,
+    kind: entry.kind,
+    name: entry.name,
+    ...(entry.nameKey !== undefined ? { nameKey: entry.nameKey } : {}),
+    section: sectionOf(entry),
+    badges: badgesOf(entry),
+    modelTags: [],
+    isCurrent: entry.id === currentId,
+    isRestoreTarget: false,
+    ...(entry.unsupported !== undefined ? { unsupported: entry.unsupported.reason } : {}),
+    actions: { activate: false, restore: false, delete: false, removeFromLive: false },
+    origin: {
+      source: entry.origin.source,
+      ...(entry.origin.dir !== undefined ? { dir: entry.origin.dir } : {}),
+    },
+  };
+  const maskedKey = entry.payload.kind === 'mirevo' ? mask(entry.payload.apiKey) : '';
+  if (maskedKey !== '') view.maskedKey = maskedKey;
+  return view;
+}
+
+/**
+ * The view of a tool whose own view could not be built: where its files are and the entries the store holds
+ * for it (the store does not depend on the live files), with a live state that tells the page not to trust
+ * what it would read there. Only a store that cannot be read leaves the list empty.
  */
 export function unreadableToolView(ctx: AppContext, tool: ToolId): ToolView {
-  let currentEntryId: string | null = null;
+  let record: ToolRecord | null = null;
   try {
-    currentEntryId = ctx.stores.entries.tool(tool).currentId ?? null;
-  } catch {
-    currentEntryId = null;
+    record = ctx.stores.entries.tool(tool);
+  } catch (error) {
+    log.error(`${tool}: stored entries could not be read`, error);
   }
+  const currentEntryId = record?.currentId ?? null;
   return {
     tool,
     mode: TOOL_META[tool].mode,
@@ -37,7 +70,7 @@ export function unreadableToolView(ctx: AppContext, tool: ToolId): ToolView {
     liveState: 'unparseable',
     currentEntryId,
     restoreTargetId: null,
-    entries: [],
+    entries: record?.entries.map((entry) => storedEntryView(entry, currentEntryId)) ?? [],
     notices: [],
     busy: ctx.locks.isBusy(tool),
     migrating: ctx.gates.phase !== 'ready',
@@ -53,7 +86,7 @@ export async function viewOrFallback(ctx: AppContext, hooks: EntryServices, tool
   try {
     return await viewOf(ctx, hooks, tool);
   } catch (error) {
-    log.warn(`view(${tool}) failed (${codeOf(error)}); answering with its paths only`, error);
+    log.warn(`view(${tool}) failed (${codeOf(error)}); answering with its stored entries`, error);
     return unreadableToolView(ctx, tool);
   }
 }
