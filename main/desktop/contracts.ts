@@ -35,7 +35,7 @@ export interface UpdaterHook<Ctx = unknown> {
 export interface UpdaterServiceContract {
   getState(): UpdateState;
   /** Failures are reported inside the state, never thrown. */
-  check(manual: boolean): Promise<UpdateState>;
+  check(options: { manual: boolean }): Promise<UpdateState>;
   downloadAndInstall(): Promise<void>;
   restart(): Promise<void>;
   dispose(): void;

@@ -5,6 +5,7 @@
  * record over a loopback HTTP server and a WebSocket, so the core runs unchanged on a development machine.
  */
 import type { IpcTransport } from '../ipc/ipc-transport';
+import type { TrayRuntime } from './tray-runtime';
 
 export type Unsubscribe = () => void;
 
@@ -381,26 +382,7 @@ export interface MenuRuntime<M = MenuLike> {
   setApplicationMenu(menu: M | null): void;
 }
 
-/** An image the tray can show; opaque to the core except for these calls. */
-export interface ImageLike {
-  isEmpty(): boolean;
-  setTemplateImage(isTemplate: boolean): void;
-}
-
-export interface TrayLike {
-  setToolTip(text: string): void;
-  setImage(image: ImageLike): void;
-  setContextMenu(menu: MenuLike | null): void;
-  popUpContextMenu(menu?: MenuLike): void;
-  onClick(listener: () => void): Unsubscribe;
-  destroy(): void;
-  isDestroyed(): boolean;
-}
-
-export interface TrayRuntime {
-  loadImage(path: string): ImageLike;
-  create(image: ImageLike): TrayLike;
-}
+export type { ImageLike, TrayLike, TrayRuntime } from './tray-runtime';
 
 export interface NotificationOptions {
   title: string;

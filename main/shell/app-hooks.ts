@@ -115,12 +115,6 @@ export const unavailableLegacyHook: LegacyHook<AppContext> = {
   }),
 };
 
-export const unavailableTrayHook: TrayHook<AppContext> = {
-  init: () => undefined,
-  isActive: () => false,
-  dispose: () => undefined,
-};
-
 export const unavailableUpdaterHook: UpdaterHook<AppContext> = {
   start: () => undefined,
   dispose: () => undefined,
@@ -147,6 +141,7 @@ export const UNAVAILABLE_HOOKS: Readonly<
     | 'settingsHook'
     | 'shellEnvHook'
     | 'installAppMenu'
+    | 'trayHook'
     | 'registerSettingsHandlers'
     | 'registerToolsHandlers'
   >
@@ -157,7 +152,6 @@ export const UNAVAILABLE_HOOKS: Readonly<
   groupService: unavailableGroupService,
   provisioningHook: noProvisioning,
   legacyHook: unavailableLegacyHook,
-  trayHook: unavailableTrayHook,
   updaterHook: unavailableUpdaterHook,
   registerProvisioningHandlers: unavailableChannels('provisioning', ['provision:run']),
   registerLegacyHandlers: unavailableChannels('migration', [

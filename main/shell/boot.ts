@@ -32,6 +32,8 @@ import { IpcEmitter } from '../ipc/ipc-emitter';
 import { IpcRouter } from '../ipc/ipc-router';
 import { createNoticeCenter } from '../notices/notice-center';
 import type { DesktopRuntime, WindowLike } from '../platform/runtime';
+import type { TraySlice } from '../platform/tray-runtime';
+import { createTrayHook, platformTrayDeps } from '../desktop/tray/tray-controller';
 import { openEntriesStore } from '../stores/entries-store';
 import type { RecoveryInfo } from '../stores/json-store';
 import { openSettingsStore } from '../stores/settings-store';
@@ -64,6 +66,7 @@ import { applySilentStartRule } from './silent-start';
 import { isTrustedRendererUrl } from '../core/url-rules';
 
 const log = createLogger('lifecycle');
+const trayLog = createLogger('tray');
 
 /** Names the development page server; honoured only in unpackaged runs. */
 export const DEV_RENDERER_URL_ENV = 'MIREVO_DEV_RENDERER_URL';
@@ -117,9 +120,17 @@ export function hostPlatform(platform: string): 'darwin' | 'win32' | 'linux' {
 }
 
 /** The hooks of this build: the subsystems present, stand-ins that say so for the others. */
-export function defaultAppHooks(env: ProcessEnv, overrides: Partial<AppHooks> = {}): AppHooks {
+export function defaultAppHooks(
+  env: ProcessEnv,
+  tray: TraySlice,
+  overrides: Partial<AppHooks> = {},
+): AppHooks {
   const base: AppHooks = {
     ...UNAVAILABLE_HOOKS,
+    trayHook: createTrayHook<AppContext>(
+      (ctx) => platformTrayDeps(tray, ctx.desktop.resourcesDir, hooks.apply, trayLog),
+      trayLog,
+    ),
     // Both read tool locations from the same environment, which is the test home's in a test run.
     apply: createApplyService({ env }),
     additive: createAdditiveService<AppContext>({ pathInputs: (ctx) => pathInputsFor(ctx, env) }),
@@ -337,7 +348,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   const { paths } = params;
   const proc = deps.process;
   const env = proc.env;
-  const hooks = defaultAppHooks(env, deps.hooks);
+  const hooks = defaultAppHooks(env, runtime, deps.hooks);
 
   await ensureAppDirs(paths);
   await initFileLogger(

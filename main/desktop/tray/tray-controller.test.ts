@@ -5,7 +5,13 @@ import { createMainI18n } from '../../../shared/i18n';
 import type { Notice } from '../../../shared/records/notices';
 import type { OverrideToolId } from '../../../shared/records/tools';
 import type { MenuItemTemplate } from '../../platform/runtime';
-import { createTrayHook, TrayController, type TrayContext, type TrayDeps } from './tray-controller';
+import {
+  createTrayHook,
+  platformTrayDeps,
+  TrayController,
+  type TrayContext,
+  type TrayDeps,
+} from './tray-controller';
 import { entryView, toolView } from './tray-test-kit';
 
 function harness(options: { iconMissing?: boolean; windowVisible?: boolean; platform?: string } = {}) {
@@ -276,5 +282,40 @@ describe('createTrayHook', () => {
     failing.init(h.ctx);
     expect(failing.isActive()).toBe(false);
     expect(h.deps.log.error).toHaveBeenCalledWith('tray initialisation failed', expect.any(Error));
+  });
+});
+
+describe('platformTrayDeps', () => {
+  it('loads icons from the "tray" folder, reads the taskbar colour and notifies silently where supported', () => {
+    const shown: unknown[] = [];
+    let supported = true;
+    const loaded: string[] = [];
+    const slice = {
+      platform: 'win32',
+      tray: {
+        loadImage: (path: string) => (
+          loaded.push(path),
+          { isEmpty: () => false, setTemplateImage: () => undefined }
+        ),
+        create: () => {
+          throw new Error('unused');
+        },
+      },
+      menu: { buildFromTemplate: () => ({ popup: () => undefined }) },
+      notifications: { isSupported: () => supported, show: (n: unknown) => void shown.push(n) },
+      nativeTheme: { shouldUseDarkColorsForSystemIntegratedUI: true, onUpdated: () => () => undefined },
+      shell: { openExternal: () => Promise.reject(new Error('no browser')) },
+    };
+    const h = harness();
+    const deps = platformTrayDeps(slice, '/opt/mirevo/resources', h.deps.apply, h.deps.log);
+    expect(deps.resourcesDir).toBe('/opt/mirevo/resources/tray');
+    expect(deps.darkTaskbar()).toBe(true);
+    expect(new TrayController(h.ctx, deps).image()).not.toBeNull();
+    expect(loaded).toEqual(['/opt/mirevo/resources/tray/tray-win-dark.ico']);
+    deps.notify('Mirevo AI', 'two\nlines');
+    supported = false;
+    deps.notify('Mirevo AI', 'dropped');
+    expect(shown).toEqual([{ title: 'Mirevo AI', body: 'two\nlines', silent: true }]);
+    expect(() => deps.openExternal('https://mirevo.example')).not.toThrow();
   });
 });

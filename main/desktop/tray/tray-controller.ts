@@ -13,7 +13,8 @@ import type { ToolView } from '../../../shared/records/views';
 import type { EventChannel } from '../../../shared/contract';
 import type { Logger } from '../../core/logger';
 import type { ApplyService } from '../../apply/contracts';
-import type { ImageLike, MenuItemTemplate, MenuLike, TrayLike } from '../../platform/runtime';
+import type { MenuItemTemplate, MenuLike } from '../../platform/runtime';
+import type { ImageLike, TrayLike, TraySlice } from '../../platform/tray-runtime';
 import { buildToolMenu, entryLabel, trayIconFile, trayMenuTemplate, type ToolMenu } from './tray-menus';
 
 /** What the tray needs of the process's context. */
@@ -265,5 +266,31 @@ export function createTrayHook<Ctx extends TrayContext>(
       controller?.dispose();
       controller = null;
     },
+  };
+}
+
+/** The tray's dependencies in the running app: the runtime's tray slice and the apply service. */
+export function platformTrayDeps<Ctx extends TrayContext>(
+  runtime: TraySlice,
+  resourcesDir: string,
+  apply: TrayDeps<Ctx>['apply'],
+  log: Logger,
+): TrayDeps<Ctx> {
+  return {
+    platform: runtime.platform,
+    resourcesDir: join(resourcesDir, 'tray'),
+    createTray: (image) => runtime.tray.create(image),
+    loadImage: (path) => runtime.tray.loadImage(path),
+    buildMenu: (template) => runtime.menu.buildFromTemplate(template),
+    darkTaskbar: () => runtime.nativeTheme.shouldUseDarkColorsForSystemIntegratedUI,
+    onThemeUpdated: (listener) => runtime.nativeTheme.onUpdated(listener),
+    notify: (title, body) => {
+      if (runtime.notifications.isSupported()) runtime.notifications.show({ title, body, silent: true });
+    },
+    openExternal: (url) => {
+      runtime.shell.openExternal(url).catch((error: unknown) => log.warn('cannot open the website', error));
+    },
+    apply,
+    log,
   };
 }

@@ -5,7 +5,6 @@ import {
   crashReporter,
   ipcMain,
   Menu,
-  nativeImage,
   nativeTheme,
   Notification,
   protocol,
@@ -13,31 +12,28 @@ import {
   screen,
   session,
   shell,
-  Tray,
 } from 'electron';
 import type {
   BrowserWindowConstructorOptions,
   MenuItemConstructorOptions,
-  NativeImage,
   Session,
   WebContents,
 } from 'electron';
 import type {
   AppLifecycle,
   DesktopRuntime,
-  ImageLike,
   LoginItemRuntime,
   MenuItemTemplate,
   MenuLike,
   PreventableEvent,
   SecondInstanceArgs,
   SessionLike,
-  TrayLike,
   Unsubscribe,
   WebContentsLike,
   WindowLike,
   WindowOptions,
 } from '../runtime';
+import { electronTray } from './electron-tray';
 
 /*
  * The desktop runtime over Electron. Most objects are handed through as Electron made them; only events
@@ -69,24 +65,6 @@ function toElectronTemplate(template: MenuItemTemplate[]): MenuItemConstructorOp
 
 function asMenu(menu: MenuLike | null): Menu | null {
   return menu as Menu | null;
-}
-
-function trayOf(tray: Tray): TrayLike {
-  return {
-    setToolTip: (text) => tray.setToolTip(text),
-    setImage: (image) => tray.setImage(image as NativeImage),
-    setContextMenu: (menu) => tray.setContextMenu(asMenu(menu)),
-    popUpContextMenu: (menu) => tray.popUpContextMenu(menu === undefined ? undefined : (menu as Menu)),
-    onClick: (listener) => {
-      const held = (): void => listener();
-      tray.on('click', held);
-      return () => {
-        tray.off('click', held);
-      };
-    },
-    destroy: () => tray.destroy(),
-    isDestroyed: () => tray.isDestroyed(),
-  };
 }
 
 // Electron's own objects fit the runtime record as they are; these keep the compiler checking that.
@@ -234,10 +212,7 @@ export function createElectronRuntime(): DesktopRuntime {
       buildFromTemplate: (template): MenuLike => Menu.buildFromTemplate(toElectronTemplate(template)),
       setApplicationMenu: (menu) => Menu.setApplicationMenu(asMenu(menu)),
     },
-    tray: {
-      loadImage: (file): ImageLike => nativeImage.createFromPath(file),
-      create: (image) => trayOf(new Tray(image as NativeImage)),
-    },
+    tray: electronTray(),
     notifications: {
       isSupported: () => Notification.isSupported(),
       show: (options) => new Notification({ ...options }).show(),

@@ -1,0 +1,45 @@
+/**
+ * The tray's slice of the runtime port: the icon, its images, and what the tray asks of the rest of the
+ * runtime (menus, silent notifications, the taskbar colour, the browser). Electron's `Tray` and
+ * `nativeImage` back it in the desktop build; browser mode records it.
+ */
+import type {
+  MenuLike,
+  MenuRuntime,
+  NativeThemeRuntime,
+  NotificationRuntime,
+  ShellRuntime,
+  Unsubscribe,
+} from './runtime';
+
+/** An image the tray can show; opaque to the core except for these calls. */
+export interface ImageLike {
+  isEmpty(): boolean;
+  setTemplateImage(isTemplate: boolean): void;
+}
+
+export interface TrayLike {
+  setToolTip(text: string): void;
+  setImage(image: ImageLike): void;
+  setContextMenu(menu: MenuLike | null): void;
+  popUpContextMenu(menu?: MenuLike): void;
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayRuntime {
+  /** An image that could not be loaded is empty. */
+  loadImage(path: string): ImageLike;
+  create(image: ImageLike): TrayLike;
+}
+
+/** What the tray takes of the whole runtime record; `DesktopRuntime` fits it as it is. */
+export interface TraySlice {
+  readonly platform: string;
+  readonly tray: TrayRuntime;
+  readonly menu: Pick<MenuRuntime, 'buildFromTemplate'>;
+  readonly notifications: NotificationRuntime;
+  readonly nativeTheme: Pick<NativeThemeRuntime, 'shouldUseDarkColorsForSystemIntegratedUI' | 'onUpdated'>;
+  readonly shell: Pick<ShellRuntime, 'openExternal'>;
+}
