@@ -157,6 +157,12 @@ function keepLive(
     return undefined;
   }
   if (decision.action !== 'save-external' || inspection.routing === null) return undefined;
+  const signIn = officialSignIn(state);
+  if (signIn !== null) {
+    mutations.push({ kind: 'save-login-material', into: 'official', auth: signIn });
+    warnings.add('login-material-saved');
+    return undefined;
+  }
   const liveId = inspection.routing.id;
   const match = entryRoutingAsLive(ctx, state, liveId);
   if (match !== null && match.kind !== 'external') return undefined;
@@ -174,6 +180,23 @@ function keepLive(
   mutations.push({ kind: 'save-external', entry });
   warnings.add('external-saved');
   return entry.id;
+}
+
+/**
+ * The live Codex files are the official setup with the user's sign-in beside it, while the official
+ * entry holds no sign-in yet: the sign-in goes into the official entry, not into a look-alike
+ * external entry that would differ from the official one only by it.
+ */
+function officialSignIn(state: SwitchState): CodexAuth | null {
+  const { adapter, current, tool } = state;
+  if (tool !== 'codex' || current === null || current.kind !== 'official') return null;
+  if (loginMaterialDestination(current) !== 'official') return null;
+  const auth = liveCodexAuth(state);
+  if (auth === null || !hasLoginMaterial(auth)) return null;
+  const live = adapter.capture(state.live);
+  if (live.tool !== 'codex' || live.kind !== 'snapshot') return null;
+  const withoutSignIn = adapter.routingIdentity({ ...live, auth: null }).id;
+  return withoutSignIn === routingIdOf(adapter, current.payload) ? auth : null;
 }
 
 function withModel(payload: ToolPayload, modelId: string | undefined): ToolPayload | null {
@@ -526,9 +549,10 @@ export async function performSwitchLocked(
   if (tool === 'codex' && liveAuth !== null) {
     const authFile = composed.files.find((plan) => plan.role === AUTH_ROLE);
     const codexRecord = working.tools.codex;
-    if (needsLoginMaterialSave({ liveAuth, authFile, entries: codexRecord.entries })) {
-      const official = findEntry(codexRecord, officialEntryId('codex'));
-      const destination = loginMaterialDestination(official);
+    const official = findEntry(codexRecord, officialEntryId('codex'));
+    const destination = loginMaterialDestination(official);
+    const officialTakesIt = destination === 'official';
+    if (needsLoginMaterialSave({ liveAuth, authFile, entries: codexRecord.entries, officialTakesIt })) {
       if (destination === 'official') {
         mutations.push({ kind: 'save-login-material', into: 'official', auth: liveAuth });
       } else {

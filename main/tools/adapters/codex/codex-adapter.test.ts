@@ -410,7 +410,15 @@ describe('codexAdapter.compose to snapshots', () => {
   it('moves another provider’s API key into its provider table and deletes auth.json', () => {
     const configToml =
       'model_provider = "azure"\n\n[model_providers.azure]\nbase_url = "https://a.example.net/openai"\nwire_api = "responses"\n';
-    const target = snapshotEntry(configToml, { OPENAI_API_KEY: 'sk-azure-1' }, { category: 'third_party' });
+    const target = snapshotEntry(
+      configToml,
+      { OPENAI_API_KEY: 'sk-azure-1' },
+      {
+        kind: 'imported',
+        category: 'third_party',
+        origin: { source: 'legacy-db', at: '2025-01-01T00:00:00.000Z' },
+      },
+    );
     const result = compose(codexLive({ config: 'approval_policy = "never"\n', auth: signedIn }), target, {
       unifySessionHistory: true,
     });

@@ -189,6 +189,7 @@ function compose(input: ComposeInput): ComposeResult {
     result: composed.value,
     liveAuth: authParse,
     preserveOfficialAuth: settings.preserveOfficialAuthOnSwitch,
+    captured: input.target.kind !== 'official' && input.target.origin.source === 'live-capture',
   });
   let result = auth.result;
 

@@ -78,11 +78,22 @@ export interface LoginMaterialSaveInput {
   authFile: PlannedAuthFile | null | undefined;
   /** The Codex entries. */
   entries: readonly ConfigEntry[];
+  /**
+   * The official entry holds no credentials yet: it takes the sign-in even when another entry
+   * keeps a copy, so that switching to the official setup signs the user in again.
+   */
+  officialTakesIt?: boolean;
 }
 
-/** The sign-in the plan would lose is stored nowhere yet. */
-export function needsLoginMaterialSave({ liveAuth, authFile, entries }: LoginMaterialSaveInput): boolean {
+/** The sign-in the plan would lose is stored nowhere yet, or not yet in the official entry. */
+export function needsLoginMaterialSave({
+  liveAuth,
+  authFile,
+  entries,
+  officialTakesIt,
+}: LoginMaterialSaveInput): boolean {
   if (!authWriteDropsLoginMaterial(liveAuth, authFile)) return false;
+  if (officialTakesIt === true) return true;
   const liveHash = loginMaterialSha256(liveAuth);
   return liveHash !== null && !entryLoginMaterialHashes(entries).has(liveHash);
 }

@@ -69,10 +69,13 @@ describe('planAuth for another provider’s snapshot with an API key', () => {
     expect(result).toEqual(providerResult({ base_url: 'https://a.example.net' }));
   });
 
+  // The table's own credential, or its reading of the sign-in file, is what the setup uses; the
+  // credentials file it came with is given back rather than deleted and never restored.
   it.each([
     ['an env_key', { env_key: 'AZURE_KEY' }],
     ['a bearer token of its own', { experimental_bearer_token: 'own' }],
-  ])('leaves a table with %s as it is', (_label, table) => {
+    ['requires_openai_auth', { requires_openai_auth: true }],
+  ])('gives the credentials file back to a table with %s', (_label, table) => {
     const planned = plan({
       payload: snapshot(apiKeyOnly),
       category: undefined,
@@ -80,11 +83,17 @@ describe('planAuth for another provider’s snapshot with an API key', () => {
       liveAuth: ok(signedIn),
       preserveOfficialAuth: true,
     });
-    expect(planned).toMatchObject({
-      decision: { op: 'keep' },
-      thirdParty: true,
+    expect(planned).toEqual({
+      decision: { op: 'write', auth: apiKeyOnly },
+      thirdParty: false,
       result: providerResult(table),
     });
+  });
+
+  it('gives a captured setup its credentials file back instead of moving the key', () => {
+    const result = providerResult({ base_url: 'https://a.example.net' });
+    const planned = plan({ payload: snapshot(apiKeyOnly), category: undefined, result, captured: true });
+    expect(planned).toEqual({ decision: { op: 'write', auth: apiKeyOnly }, thirdParty: false, result });
   });
 
   it('writes the credentials when the result selects no provider table, and for the official category', () => {
@@ -148,5 +157,23 @@ describe('planAuth for a snapshot without credentials', () => {
         op,
       });
     }
+  });
+});
+
+describe('planAuth for a setup captured without a credentials file', () => {
+  it.each([
+    ['a live sign-in', ok(signedIn), false, 'delete'],
+    ['a live sign-in with the official sign-in preserved', ok(signedIn), true, 'keep'],
+    ['a live API key', ok(apiKeyOnly), false, 'delete'],
+    ['no live file', MISSING, false, 'keep'],
+  ])('over %s plans %s', (_label, liveAuth, preserveOfficialAuth, op) => {
+    const planned = plan({
+      payload: snapshot(null),
+      category: undefined,
+      liveAuth,
+      preserveOfficialAuth,
+      captured: true,
+    });
+    expect(planned.decision).toEqual({ op });
   });
 });

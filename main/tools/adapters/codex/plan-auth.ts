@@ -38,6 +38,11 @@ export interface PlanAuthInput {
   liveAuth: CodexAuthParse;
   /** The setting `preserveOfficialAuthOnSwitch`. */
   preserveOfficialAuth: boolean;
+  /**
+   * The target holds files as they once stood live: its credentials are given back as they were,
+   * none when it had none, instead of being moved or left to the live file.
+   */
+  captured?: boolean;
 }
 
 const KEEP: AuthDecision = Object.freeze({ op: 'keep' });
@@ -47,10 +52,16 @@ function nonBlank(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** Moves the key into the provider table unless the table names a credential of its own. */
+/**
+ * Moves the key into the provider table. A table that names a credential of its own, or reads the
+ * OpenAI sign-in from the credentials file, keeps the credentials file as it is instead.
+ */
 function withProviderKey(result: CodexConfig, key: string): CodexConfig | null {
   const provider = effectiveProvider(result);
   if (provider.table === null) return null;
+  const own = provider.table;
+  if (nonBlank(own['env_key']) || nonBlank(own['experimental_bearer_token'])) return null;
+  if (own['requires_openai_auth'] === true) return null;
   const copy = cloneValue(result);
   const table = (copy['model_providers'] as PlainTable)[provider.id];
   if (isPlainTable(table) && !nonBlank(table['env_key']) && !nonBlank(table['experimental_bearer_token'])) {
@@ -63,7 +74,7 @@ function snapshotPlan(payload: CodexSnapshotPayload, input: PlanAuthInput, fallb
   const { result, liveAuth } = input;
   const stored = payload.auth;
 
-  const apiKey = input.category === 'official' ? null : openaiApiKeyOf(stored);
+  const apiKey = input.category === 'official' || input.captured === true ? null : openaiApiKeyOf(stored);
   if (apiKey !== null) {
     const moved = withProviderKey(result, apiKey);
     if (moved !== null) return { decision: fallback, result: moved, thirdParty: true };
@@ -80,6 +91,8 @@ function snapshotPlan(payload: CodexSnapshotPayload, input: PlanAuthInput, fallb
 
   // An unparseable live file is only reached by a forced switch, which replaces what it cannot read.
   if (liveAuth.state === 'error') return { decision: DELETE, result, thirdParty: false };
+  // A setup captured without credentials leaves none behind; the switch saves a sign-in first.
+  if (input.captured === true && stored === null) return { decision: fallback, result, thirdParty: false };
   if (live !== null && hasLoginMaterial(live)) return { decision: KEEP, result, thirdParty: false };
   if (live !== null && onlyThirdPartyApiKey(live)) return { decision: DELETE, result, thirdParty: false };
   return { decision: KEEP, result, thirdParty: false };

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { officialEntryId } from '../../shared/records/tools';
+import { createApplyService } from './apply-service';
+import {
+  NOW,
+  disposeTestContext,
+  makeTestContext,
+  readToolFile,
+  writeToolFile,
+  type TestContext,
+} from '../../test/kits/apply-test-kit';
+
+const CONFIG = '.codex/config.toml';
+const AUTH = '.codex/auth.json';
+
+let ctx: TestContext;
+const service = () => createApplyService({ env: {}, now: () => NOW, noteWritten: () => undefined });
+
+beforeEach(async () => {
+  ctx = await makeTestContext();
+});
+afterEach(async () => {
+  await disposeTestContext(ctx);
+});
+
+function names(): string[] {
+  return ctx.stores.entries.tool('codex').entries.map((entry) => `${entry.id}:${entry.kind}`);
+}
+
+const RELAY = [
+  '# Codex, by hand',
+  'model = "gpt-5-codex" # the model I like',
+  'model_provider = "relay"',
+  'model_reasoning_effort = "medium"',
+  '',
+  '[model_providers.relay]',
+  'name = "Relay"',
+  'base_url = "https://relay.example.net/v1"',
+  'env_key = "RELAY_KEY"',
+  'query_params = { "api-version" = "2025-04-01-preview" }',
+  '',
+  '[profiles.work]',
+  'model = "o3"',
+  'model_provider = "relay"',
+  '',
+  '# MCP servers',
+  '[mcp_servers.docs]',
+  'command = "npx"',
+  '',
+].join('\n');
+const API_KEY_AUTH = '{\n  "OPENAI_API_KEY": "sk-user-relay-0001"\n}\n';
+
+const SIGN_IN = `${JSON.stringify(
+  {
+    OPENAI_API_KEY: null,
+    tokens: { id_token: 'eyJ-id-1', access_token: 'at-1', refresh_token: 'rt-1', account_id: 'acct-a' },
+    last_refresh: '2026-02-01T00:00:00.000Z',
+  },
+  null,
+  2,
+)}\n`;
+
+const OFFICIAL = officialEntryId('codex');
+
+async function codexEntries(): Promise<string[]> {
+  return names();
+}
+
+describe('Codex round trips', () => {
+  it.each([
+    ['reads its key through env_key', RELAY],
+    ['reads the key from auth.json', RELAY.replace('env_key = "RELAY_KEY"', 'requires_openai_auth = true')],
+  ])('give auth.json back to a relay setup that %s, and save nothing twice', async (_label, config) => {
+    await writeToolFile(ctx, CONFIG, config);
+    await writeToolFile(ctx, AUTH, API_KEY_AUTH);
+    const apply = service();
+    await apply.captureOriginalIfUnset(ctx, 'codex');
+    await apply.activate(ctx, { tool: 'codex', entryId: OFFICIAL });
+    expect(await readToolFile(ctx, AUTH)).toBeNull();
+    await apply.activate(ctx, { tool: 'codex', entryId: 'default' });
+    expect(await readToolFile(ctx, AUTH)).toBe(API_KEY_AUTH);
+    expect(await readToolFile(ctx, CONFIG)).toBe(config);
+    const afterFirstTrip = await codexEntries();
+    for (let trip = 0; trip < 2; trip++) {
+      await apply.activate(ctx, { tool: 'codex', entryId: OFFICIAL });
+      await apply.activate(ctx, { tool: 'codex', entryId: 'default' });
+    }
+    expect(await codexEntries()).toEqual(afterFirstTrip);
+    expect(afterFirstTrip).toEqual(['codex-official:official', 'default:original']);
+    expect(await readToolFile(ctx, AUTH)).toBe(API_KEY_AUTH);
+    expect(await readToolFile(ctx, CONFIG)).toBe(config);
+  });
+
+  it('keeps a ChatGPT login in the official entry across switches to a relay and back', async () => {
+    await writeToolFile(ctx, AUTH, SIGN_IN);
+    const apply = service();
+    await ctx.stores.entries.update((draft) => {
+      draft.tools.codex.currentId = OFFICIAL;
+      draft.tools.codex.entries.push({
+        id: 'relay',
+        kind: 'external',
+        name: 'Relay',
+        sortIndex: 5,
+        createdAt: NOW.toISOString(),
+        updatedAt: NOW.toISOString(),
+        payload: { tool: 'codex', kind: 'snapshot', configToml: RELAY, auth: null },
+        origin: { source: 'live-capture', at: NOW.toISOString() },
+      });
+    });
+    const lists: string[][] = [];
+    for (let trip = 0; trip < 3; trip++) {
+      await apply.activate(ctx, { tool: 'codex', entryId: 'relay' });
+      expect(await readToolFile(ctx, AUTH)).toBeNull();
+      await apply.activate(ctx, { tool: 'codex', entryId: OFFICIAL });
+      expect(await readToolFile(ctx, AUTH)).toBe(SIGN_IN);
+      lists.push(await codexEntries());
+    }
+    expect(lists[2]).toEqual(lists[0]);
+    expect(lists[0]).toEqual(['codex-official:official', 'relay:external']);
+    const official = ctx.stores.entries.tool('codex').entries.find((entry) => entry.id === OFFICIAL)!;
+    expect(official.payload).toMatchObject({ auth: JSON.parse(SIGN_IN) });
+  });
+});
