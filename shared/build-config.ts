@@ -10,6 +10,11 @@ export const BUILD_CONFIG = {
   SITE_ORIGIN: `https://${SERVICE_DOMAIN}`,
   ALLOWED_EXTERNAL_HOST: SERVICE_DOMAIN,
   TURNSTILE_ORIGIN: 'https://challenges.turnstile.example',
+  /**
+   * The update-signing keys a release trusts (roles "K2" and "K3"): the key id as 16 upper-case hex
+   * digits and the 56-character minisign public key. A build without rows refuses every update check.
+   */
+  UPDATE_TRUSTED_KEYS: [] as readonly { role: string; keyId: string; publicKey: string }[],
   /** Key id (16 hex digits) of the retired update-signing key; never trusted. */
   LEGACY_K1_KEY_ID: '0000000000000000',
   /** Upgrade codes of the legacy Windows installer. */

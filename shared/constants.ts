@@ -184,6 +184,7 @@ export const ENV_VARS = {
   testHome: 'MIREVO_TEST_HOME',
   apiBase: 'MIREVO_API_BASE',
   e2e: 'MIREVO_E2E',
+  testUpdatePubkeys: 'MIREVO_TEST_UPDATE_PUBKEYS',
   hermesHome: 'HERMES_HOME',
   openclawConfigPath: 'OPENCLAW_CONFIG_PATH',
   openclawStateDir: 'OPENCLAW_STATE_DIR',
