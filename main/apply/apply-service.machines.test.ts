@@ -5,6 +5,7 @@
 import { lstat, mkdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isIpcError } from '../../shared/errors';
 import { officialEntryId, type ToolId } from '../../shared/records/tools';
 import type { ApplyDeps } from './apply-context';
 import { createApplyService } from './apply-service';
@@ -125,5 +126,40 @@ describe.runIf(process.platform !== 'win32')('a tool file that is a symbolic lin
 
     expect(await readlink(link)).toBe('../dotfiles/codex-auth.json');
     expect(await readFile(real, 'utf8')).toBe(SIGN_IN);
+  });
+});
+
+describe('a folder where a file belongs, or a file where a folder belongs', () => {
+  it.each([
+    [
+      'settings.json is a folder',
+      'EISDIR',
+      async () => mkdir(path.join(ctx.home, '.claude', 'settings.json'), { recursive: true }),
+      '.claude/settings.json',
+    ],
+    [
+      'the tool folder is a file',
+      'ENOTDIR',
+      async () => writeFile(path.join(ctx.home, '.claude'), 'not a folder'),
+      '.claude/settings.json',
+    ],
+  ])('%s: the view and every activation say so, naming the path', async (_label, errno, arrange, named) => {
+    await arrange();
+    await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+    const apply = service();
+
+    expect((await apply.view(ctx, 'claude')).liveState).toBe('unparseable');
+    for (const force of [false, true]) {
+      const error = await apply.activate(ctx, { tool: 'claude', entryId: 'mirevo', force }).then(
+        () => null,
+        (caught: unknown) => caught,
+      );
+      expect(isIpcError(error)).toBe(true);
+      expect(error).toMatchObject({
+        code: 'E_CONFIG_PARSE',
+        details: { errno, path: path.join(ctx.home, named), file: 'settings.json' },
+      });
+      expect((error as Error).message).toContain(path.join(ctx.home, named));
+    }
   });
 });

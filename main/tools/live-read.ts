@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { IpcError } from '../../shared/errors';
 import type { ToolId } from '../../shared/records/tools';
+import { errnoOf } from '../core/errno-of';
 import { fileNameOf } from '../core/file-name-of';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
 import type { Fingerprint } from '../core/read-with-fingerprint';
@@ -104,8 +105,27 @@ function decodeLive(role: string, path: string, bytes: Buffer): string {
   }
 }
 
+/**
+ * A folder where the file should be, or a file where one of its folders should be: no read, write
+ * or forced write can get past it, so it is reported as the file that cannot be parsed, naming it.
+ */
+export function notAFileError(role: string, path: string, errno: 'EISDIR' | 'ENOTDIR'): IpcError {
+  const message =
+    errno === 'EISDIR'
+      ? `${path} is a folder, not a file`
+      : `a part of the path ${path} is a file, not a folder`;
+  return new IpcError('E_CONFIG_PARSE', message, { role, file: fileNameOf(path), path, errno });
+}
+
 export async function readLiveFile(role: string, path: string): Promise<LiveFile> {
-  const read = await readWithFingerprint(path);
+  let read;
+  try {
+    read = await readWithFingerprint(path);
+  } catch (error) {
+    const errno = errnoOf(error);
+    if (errno === 'EISDIR' || errno === 'ENOTDIR') throw notAFileError(role, path, errno);
+    throw error;
+  }
   return {
     role,
     path,

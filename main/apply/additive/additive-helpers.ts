@@ -53,6 +53,8 @@ export interface AdditiveState {
   inspection: AdditiveInspection;
   entry: StoredMirevoEntry | null;
   restorePoint: AdditiveRestorePoint | null;
+  /** Why the file could not be read at all (a folder in its place, say), to be told as it is. */
+  readError?: IpcError;
 }
 
 export function okResult(): SwitchResult {

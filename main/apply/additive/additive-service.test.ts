@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcError } from '../../../shared/errors';
@@ -454,6 +454,21 @@ describe('an unreadable file', () => {
     ]);
     expect(await h.backupsOf(tool)).toEqual([]);
   });
+
+  it.each(TOOLS)(
+    '%s as a folder is shown unparseable, and activation says so naming the path',
+    async (tool) => {
+      await setup();
+      await mkdir(h.fileOf(tool), { recursive: true });
+      await h.storeMirevo(tool);
+
+      expect((await h.service.view(h.ctx, tool)).liveState).toBe('unparseable');
+      const error = await failure(h.service.activate(h.ctx, { tool, entryId: 'mirevo' }));
+      expect(error.code).toBe('E_CONFIG_PARSE');
+      expect(error.details).toMatchObject({ errno: 'EISDIR', path: h.fileOf(tool) });
+      expect(error.message).toContain(h.fileOf(tool));
+    },
+  );
 
   it.each(TOOLS)(
     '%s holding bytes that are not UTF-8 is shown unparseable and never rewritten',

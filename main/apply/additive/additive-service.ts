@@ -4,7 +4,7 @@
  * for every change: lock, load, plan through the adapter, store a restore point, one atomic write.
  * No journal and no forced mode: a file that does not parse is never replaced.
  */
-import { IpcError } from '../../../shared/errors';
+import { IpcError, isIpcError } from '../../../shared/errors';
 import type { AdditiveRestorePoint } from '../../../shared/records/entries';
 import type { SwitchResult } from '../../../shared/records/results';
 import type { AdditiveToolId } from '../../../shared/records/tools';
@@ -164,12 +164,17 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
 
     let live: LiveSnapshot;
     let unreadableAt: TextPosition | null = null;
+    let readError: IpcError | undefined;
     try {
       live = await adapter.readLive(paths);
     } catch (error) {
       if (error instanceof UndecodableFileError) {
         log.warn(`${tool}: the config file is not UTF-8 text`);
         unreadableAt = error.failure;
+      } else if (isIpcError(error) && error.code === 'E_CONFIG_PARSE') {
+        log.warn(`${tool}: ${error.message}`);
+        readError = error;
+        unreadableAt = NO_POSITION;
       } else {
         log.warn(`${tool}: the config file could not be read (${errorCodeOf(error)})`);
         unreadableAt = NO_POSITION;
@@ -205,11 +210,13 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
       inspection,
       entry: mirevoEntryOf(record.entries, tool),
       restorePoint: record.restorePoint ?? null,
+      ...(readError === undefined ? {} : { readError }),
     };
   }
 
   /** The parse gate: nothing is planned, let alone written, on a file that does not parse. */
   function baseText(state: AdditiveState): string {
+    if (state.readError !== undefined) throw state.readError;
     const failure = state.inspection.parseErrors[0];
     if (failure !== undefined) throw configParseError(failure);
     return planningText(state);
