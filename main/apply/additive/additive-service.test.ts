@@ -341,6 +341,33 @@ describe('a missing folder', () => {
   });
 });
 
+describe.each(TOOLS)('%s without a file of its own', (tool) => {
+  it('gives back no file after activate, restore and remove', async () => {
+    await setup();
+    await h.storeMirevo(tool);
+    await h.service.activate(h.ctx, { tool, entryId: 'mirevo' });
+    await h.service.restoreDefault(h.ctx, { tool });
+
+    await h.service.removeFromLive(h.ctx, { tool, entryId: 'mirevo' });
+
+    await expect(stat(h.fileOf(tool))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await h.service.view(h.ctx, tool)).additive?.mirevoAdded).toBe(false);
+  });
+
+  it('keeps the file once the user wrote into it', async () => {
+    await setup();
+    await h.storeMirevo(tool);
+    await h.service.activate(h.ctx, { tool, entryId: 'mirevo' });
+    const withUserLine = `${await read(tool)}${tool === 'openclaw' ? '// mine\n' : '# mine\n'}`;
+    await writeFile(h.fileOf(tool), withUserLine);
+    await h.service.restoreDefault(h.ctx, { tool });
+
+    await h.service.removeFromLive(h.ctx, { tool, entryId: 'mirevo' });
+
+    expect(await read(tool)).toContain('mine');
+  });
+});
+
 describe('plans that change nothing', () => {
   it('touch no file, yet activation and restore still announce and the restore point goes', async () => {
     await setup();

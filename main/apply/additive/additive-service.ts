@@ -9,6 +9,7 @@ import type { AdditiveRestorePoint } from '../../../shared/records/entries';
 import type { SwitchResult } from '../../../shared/records/results';
 import type { AdditiveToolId } from '../../../shared/records/tools';
 import type { ToolView } from '../../../shared/records/views';
+import { atomicDelete } from '../../core/atomic-delete';
 import { atomicWrite } from '../../core/atomic-write';
 import { errnoOf } from '../../core/errno-of';
 import { ensureDir } from '../../core/ensure-dir';
@@ -36,9 +37,9 @@ import {
   type LiveFile,
   type LiveSnapshot,
 } from '../../tools/live-read';
-import { baselineFor, recordWrite, roundTripDir } from '../../tools/round-trip-record';
+import { baselineFor, load as loadRoundTrip, recordWrite, roundTripDir } from '../../tools/round-trip-record';
 import { backupToolFileAndPrune } from '../../tools/tool-backups';
-import { semanticsOf } from '../../tools/round-trip-semantics';
+import { canonical, parseAs, semanticsOf } from '../../tools/round-trip-semantics';
 import { CONFIG_ROLE, type PathInputs, type ToolPaths } from '../../tools/tool-paths';
 import { knownMirevoKeys } from '../entries/mirevo-keys';
 import {
@@ -144,6 +145,24 @@ function unparseableInspection(
 
 function errorCodeOf(error: unknown): string {
   return errnoOf(error) ?? (error instanceof Error ? error.name : 'unknown');
+}
+
+/**
+ * True when the planned text holds nothing (an empty document) and the round-trip record shows
+ * that the file did not exist before the app first wrote it, and that nobody wrote it since.
+ */
+async function onlyWhatTheAppAdded(
+  dir: string,
+  tool: AdditiveToolId,
+  file: LiveFile,
+  planned: string,
+): Promise<boolean> {
+  const parsed = parseAs(semanticsOf(tool, CONFIG_ROLE).format, planned);
+  if (!parsed.ok || !['{}', 'null'].includes(canonical(parsed.value))) return false;
+  const record = (await loadRoundTrip(dir, tool)).files[file.realPath];
+  return (
+    record !== undefined && record.baseSha256 === null && record.lastPostSha256 === file.fingerprint?.sha256
+  );
 }
 
 export function createAdditiveService<Ctx extends AdditiveContext>(
@@ -253,6 +272,21 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
     if (original !== null) {
       log.info(`${tool}: the config goes back to its original bytes`);
       text = original;
+    }
+    if (file.exists && (await onlyWhatTheAppAdded(dir, tool, file, content))) {
+      // The file did not exist before the app wrote it, and nothing of the user's is left: no file.
+      await backupToolFileAndPrune(ctx.paths.backupsTools, tool, file.realPath, now());
+      await atomicDelete(file.path, file.fingerprint);
+      await recordWrite({
+        dir,
+        tool,
+        path: file.realPath,
+        preText: file.text,
+        preSha256: liveSha256,
+        postText: null,
+      });
+      restart.noteWritten(tool);
+      return true;
     }
     if (!live.dirExists) await ensureDir(paths.dir, DIR_MODE);
     if (file.exists) await backupToolFileAndPrune(ctx.paths.backupsTools, tool, file.realPath, now());
