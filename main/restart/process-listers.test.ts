@@ -114,7 +114,7 @@ describe('listWindows', () => {
 
   it('holds the query text exactly', () => {
     expect(WINDOWS_PROCESS_QUERY).toBe(
-      "$ErrorActionPreference='SilentlyContinue'; Get-CimInstance Win32_Process | ForEach-Object { $d = if ($_.CreationDate) { $_.CreationDate.ToUniversalTime().ToString('o') } else { '' }; $c = if ($_.Name -match '^(node|bun|pythonw?[0-9.]*)" +
+      "[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); $ErrorActionPreference='SilentlyContinue'; Get-CimInstance Win32_Process | ForEach-Object { $d = if ($_.CreationDate) { $_.CreationDate.ToUniversalTime().ToString('o') } else { '' }; $c = if ($_.Name -match '^(node|bun|pythonw?[0-9.]*)" +
         String.fromCharCode(92) +
         ".exe$') { '|' + $_.CommandLine } else { '' }; '{0}|{1}|{2}|{3}|{4}{5}' -f $_.ProcessId, $_.ParentProcessId, $d, $_.Name, $_.ExecutablePath, $c }",
     );
@@ -123,6 +123,33 @@ describe('listWindows', () => {
   it('answers no listing after a non-zero exit', async () => {
     const { run } = runner(result('', 1));
     await expect(listWindows({ run, binary })).resolves.toBeNull();
+  });
+
+  /**
+   * As Windows PowerShell 5.1 writes redirected output: in the console's code page (here 1252 or
+   * 936, as on a Western or a Chinese Windows) unless the command set the output encoding to UTF-8.
+   */
+  function windowsPowerShell(codePage: Record<string, number[]>) {
+    return async (_file: string, args: readonly string[]): Promise<RunFileResult> => {
+      const command = args[args.length - 1] ?? '';
+      const utf8 = /\[Console\]::OutputEncoding\s*=\s*\[System\.Text\.UTF8Encoding\]/.test(command);
+      const text =
+        '7000|600|2025-01-10T11:00:00.0000000Z|Claude.exe|C:\\Users\\José\\张伟\\AnthropicClaude\\claude.exe';
+      const bytes = utf8
+        ? Buffer.from(text, 'utf8')
+        : Buffer.from([...text].flatMap((char) => codePage[char] ?? [char.charCodeAt(0) & 0x7f]));
+      return { code: 0, signal: null, stdout: bytes, stderr: Buffer.alloc(0), timedOut: false };
+    };
+  }
+
+  it.each([
+    ['1252', { é: [0xe9], 张: [0x3f], 伟: [0x3f] }],
+    ['936', { é: [0xa8, 0xa6], 张: [0xd5, 0xc5], 伟: [0xce, 0xb0] }],
+  ])('keeps a non-ASCII path intact whatever the console code page (%s)', async (_page, codePage) => {
+    const list = await listWindows({ run: windowsPowerShell(codePage), binary });
+    expect(list?.map((instance) => instance.path)).toEqual([
+      'C:\\Users\\José\\张伟\\AnthropicClaude\\claude.exe',
+    ]);
   });
 });
 

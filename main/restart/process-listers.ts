@@ -38,8 +38,12 @@ export const WINDOWS_LIST_TIMEOUT_MS = 10_000;
 export const WINDOWS_LIST_MAX_BUFFER = 8 * MIB;
 
 /** Creation dates in UTC ISO form; command lines only for script hosts, whose path says nothing. */
+/**
+ * Windows PowerShell 5.1 writes redirected output in the console's code page, which garbles paths
+ * such as C:\Users\José or C:\Users\张伟: the query sets its output to UTF-8 first.
+ */
 export const WINDOWS_PROCESS_QUERY =
-  "$ErrorActionPreference='SilentlyContinue'; Get-CimInstance Win32_Process | ForEach-Object { $d = if ($_.CreationDate) { $_.CreationDate.ToUniversalTime().ToString('o') } else { '' }; $c = if ($_.Name -match '^(node|bun|pythonw?[0-9.]*)\\.exe$') { '|' + $_.CommandLine } else { '' }; '{0}|{1}|{2}|{3}|{4}{5}' -f $_.ProcessId, $_.ParentProcessId, $d, $_.Name, $_.ExecutablePath, $c }";
+  "[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); $ErrorActionPreference='SilentlyContinue'; Get-CimInstance Win32_Process | ForEach-Object { $d = if ($_.CreationDate) { $_.CreationDate.ToUniversalTime().ToString('o') } else { '' }; $c = if ($_.Name -match '^(node|bun|pythonw?[0-9.]*)\\.exe$') { '|' + $_.CommandLine } else { '' }; '{0}|{1}|{2}|{3}|{4}{5}' -f $_.ProcessId, $_.ParentProcessId, $d, $_.Name, $_.ExecutablePath, $c }";
 
 /** The Codex desktop app ships its command-line program in Contents/Resources/codex-cli. */
 export function isCodexAppOnDisk(bundle: string): boolean {
