@@ -9,7 +9,12 @@ import {
 } from './login-item-manager';
 import { deleteLegacyMacItem } from './mac-login-item';
 import type { ShellContext } from './shell-context';
-import { WIN_ARGS, launchItemSwitchedOff, readWindowsUserDisabled } from './windows-login-item';
+import {
+  WIN_ARGS,
+  launchItemSwitchedOff,
+  quotedExecPath,
+  readWindowsUserDisabled,
+} from './windows-login-item';
 
 const log = createLogger('login-item');
 
@@ -53,7 +58,7 @@ async function windowsUserDisabled(ctx: LoginItemContext): Promise<boolean | nul
     host.readRegistry === undefined ? null : await readWindowsUserDisabled(host.readRegistry);
   if (fromRegistry !== null) return fromRegistry;
   return launchItemSwitchedOff(
-    host.loginItems.getLoginItemSettings({ path: host.execPath, args: [...WIN_ARGS] }),
+    host.loginItems.getLoginItemSettings({ path: quotedExecPath(host.execPath), args: [...WIN_ARGS] }),
   );
 }
 

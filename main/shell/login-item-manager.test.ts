@@ -8,8 +8,11 @@ import {
   type LoginItemEnv,
 } from './login-item-manager';
 import { captureLogs, FakeLoginItems } from '../../test/kits/shell-test-kit';
+import { ElectronWindowsLoginItems } from '../../test/kits/electron-windows-login-items';
 
 const EXE = 'C:\\Program Files\\Mirevo AI\\Mirevo AI.exe';
+/** How the login-item calls name the executable. */
+const QUOTED_EXE = `"${EXE}"`;
 
 function setup(overrides: Partial<LoginItemEnv> & { mode?: LoginItemMode } = {}) {
   const api = new FakeLoginItems();
@@ -99,7 +102,9 @@ describe('apply', () => {
   it.each([true, false])('writes the Windows entry for this executable (open=%s)', async (enabled) => {
     const { manager, api } = setup();
     await manager.apply(enabled);
-    expect(api.changes).toEqual([{ openAtLogin: enabled, name: 'MIREVO', path: EXE, args: ['--autostart'] }]);
+    expect(api.changes).toEqual([
+      { openAtLogin: enabled, name: 'MIREVO', path: QUOTED_EXE, args: ['--autostart'] },
+    ]);
   });
 
   it('turns a refused OS call into "unknown" and logs it', async () => {
@@ -162,9 +167,9 @@ describe('verify', () => {
       const { manager, api } = setup({ windowsUserDisabled: async () => true });
       api.settings = { launchItems: [{ name: 'MIREVO', path: 'D:\\old\\Mirevo AI.exe', enabled: false }] };
       await manager.verify(true);
-      expect(api.queries).toContainEqual({ path: EXE, args: ['--autostart'] });
+      expect(api.queries).toContainEqual({ path: QUOTED_EXE, args: ['--autostart'] });
       expect(api.changes).toEqual([
-        { openAtLogin: true, name: 'MIREVO', path: EXE, args: ['--autostart'], enabled: false },
+        { openAtLogin: true, name: 'MIREVO', path: QUOTED_EXE, args: ['--autostart'], enabled: false },
       ]);
       expect(logs.lines('info')).toEqual([
         'login-item: re-registering login item for the current executable (kept disabled)',
@@ -181,7 +186,7 @@ describe('verify', () => {
     const { manager, api } = setup({ windowsUserDisabled });
     await manager.verify(true);
     expect(api.changes).toEqual([
-      { openAtLogin: true, name: 'MIREVO', path: EXE, args: ['--autostart'], enabled: true },
+      { openAtLogin: true, name: 'MIREVO', path: QUOTED_EXE, args: ['--autostart'], enabled: true },
     ]);
   });
 
@@ -218,5 +223,35 @@ describe('verify', () => {
     const { manager, api } = setup({ platform: 'darwin' });
     api.failSet = true;
     await expect(manager.verify(true)).rejects.toThrow('OS refused');
+  });
+});
+
+describe('on Windows, against the OS as Electron reads and writes it', () => {
+  function windows(overrides: Partial<LoginItemEnv> = {}) {
+    const api = new ElectronWindowsLoginItems();
+    const manager = createLoginItemManager({ ...setup().env, api, ...overrides });
+    return { api, manager };
+  }
+
+  it('finds its own entry under a path with blanks and writes it as one quoted command line', async () => {
+    const { api, manager } = windows();
+    await manager.apply(true);
+    expect(api.run.get('MIREVO')).toBe(`${QUOTED_EXE} --autostart`);
+    await expect(manager.status()).resolves.toBe('enabled');
+    await manager.apply(false);
+    await expect(manager.status()).resolves.toBe('disabled');
+    expect(api.run.size).toBe(0);
+  });
+
+  it('keeps the user’s “Disabled” from Task Manager across starts', async () => {
+    const { api, manager } = windows();
+    await manager.apply(true);
+    api.switchOffInTaskManager('MIREVO');
+
+    for (let start = 0; start < 3; start += 1) await manager.verify(true);
+
+    await expect(manager.status()).resolves.toBe('disabled');
+    expect(api.startupApproved.get('MIREVO')).toMatch(/^03/);
+    expect(api.writes).toHaveLength(1);
   });
 });

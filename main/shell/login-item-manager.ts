@@ -5,7 +5,7 @@ import type { LoginItemMode, LoginItemStatus } from '../../shared/records/settin
 import { createLogger } from '../core/logger';
 import { mapMacStatus } from './mac-login-item';
 import type { LoginItemSlice } from '../platform/runtime';
-import { WIN_ARGS, windowsStatus } from './windows-login-item';
+import { WIN_ARGS, quotedExecPath, windowsStatus } from './windows-login-item';
 
 const log = createLogger('login-item');
 
@@ -57,13 +57,16 @@ export function loginItemError(reason: LoginItemFailureReason): IpcError {
 export function createLoginItemManager(env: LoginItemEnv): LoginItemManager {
   const { api, execPath } = env;
   const windowsEntry = () =>
-    windowsStatus(api.getLoginItemSettings({ path: execPath, args: [...WIN_ARGS] }), execPath);
+    windowsStatus(
+      api.getLoginItemSettings({ path: quotedExecPath(execPath), args: [...WIN_ARGS] }),
+      execPath,
+    );
   const macStatus = () => mapMacStatus(api.getLoginItemSettings({ type: 'mainAppService' }).status);
   const writeWindowsEntry = (openAtLogin: boolean, enabled?: boolean) =>
     api.setLoginItemSettings({
       openAtLogin,
       name: WIN_LOGIN_ITEM_NAME,
-      path: execPath,
+      path: quotedExecPath(execPath),
       args: [...WIN_ARGS],
       ...(enabled === undefined ? {} : { enabled }),
     });

@@ -58,7 +58,13 @@ describe('settingsHook', () => {
     await ctx.stores.settings.applyPatch({ launchAtLogin: true });
     await settingsHook.verifyLoginItem(ctx);
     expect(ctx.host.loginItems.changes).toEqual([
-      { openAtLogin: true, name: 'MIREVO', path: ctx.host.execPath, args: ['--autostart'], enabled: true },
+      {
+        openAtLogin: true,
+        name: 'MIREVO',
+        path: `"${ctx.host.execPath}"`,
+        args: ['--autostart'],
+        enabled: true,
+      },
     ]);
   });
 });

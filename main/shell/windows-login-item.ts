@@ -6,6 +6,15 @@ import type { RegistryReader } from './shell-host';
 /** The Windows login item's argument list: a start at login is told apart by it. */
 export const WIN_ARGS: readonly string[] = Object.freeze([AUTOSTART_ARG]);
 
+/**
+ * The executable as the login-item calls take it: quoted. The OS reads the Run value as a command
+ * line, and Electron compares the entries by the program of that command line, which for an
+ * unquoted path ends at its first blank ("C:\Program").
+ */
+export function quotedExecPath(execPath: string): string {
+  return `"${execPath}"`;
+}
+
 /** Where the OS keeps the user's on/off switch of each startup app. */
 export const STARTUP_APPROVED_KEY =
   'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run';
