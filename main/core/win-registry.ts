@@ -95,15 +95,17 @@ export function findRegValue(
 }
 
 export function encodeRegReadRequests(requests: readonly RegReadRequest[]): string {
-  return requests.map((request) => `${request.recurse === true ? '1' : '0'}\t${expandHiveName(request.key)}`).join('\n');
+  return requests
+    .map((request) => `${request.recurse === true ? '1' : '0'}\t${expandHiveName(request.key)}`)
+    .join('\n');
 }
 
 export const REG_READ_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   '$out = New-Object System.Collections.Generic.List[string]',
-  'function Enc([string]$s) { if ($null -eq $s) { $s = \'\' }; [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($s)) }',
-  'function Dump($k) { $out.Add(\'K \' + (Enc $k.Name) + \' \' + $k.SubKeyCount); foreach ($n in $k.GetValueNames()) { $kind = $k.GetValueKind($n).ToString(); $v = $k.GetValue($n, $null, \'DoNotExpandEnvironmentNames\'); if ($kind -eq \'Binary\') { $d = -join ($v | ForEach-Object { $_.ToString(\'X2\') }) } elseif ($kind -eq \'DWord\' -or $kind -eq \'QWord\') { $d = \'0x\' + (\'{0:x}\' -f $v) } elseif ($kind -eq \'MultiString\') { $d = $v -join "`n" } else { $d = [string]$v }; $out.Add(\'V \' + (Enc $n) + \' \' + $kind + \' \' + (Enc $d)) } }',
-  'foreach ($line in ($env:MIREVO_REG_KEYS -split "`n")) { if ($line.Length -lt 3) { continue }; $path = $line.Substring(2); try { $k = Get-Item -LiteralPath (\'Registry::\' + $path) -ErrorAction SilentlyContinue; if ($null -eq $k) { $out.Add(\'M \' + (Enc $path)); continue }; Dump $k; if ($line[0] -eq \'1\') { Get-ChildItem -LiteralPath (\'Registry::\' + $path) -Recurse -ErrorAction SilentlyContinue | ForEach-Object { Dump $_ } } } catch { $out.Add(\'E \' + (Enc $path)) } }',
+  "function Enc([string]$s) { if ($null -eq $s) { $s = '' }; [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($s)) }",
+  "function Dump($k) { $out.Add('K ' + (Enc $k.Name) + ' ' + $k.SubKeyCount); foreach ($n in $k.GetValueNames()) { $kind = $k.GetValueKind($n).ToString(); $v = $k.GetValue($n, $null, 'DoNotExpandEnvironmentNames'); if ($kind -eq 'Binary') { $d = -join ($v | ForEach-Object { $_.ToString('X2') }) } elseif ($kind -eq 'DWord' -or $kind -eq 'QWord') { $d = '0x' + ('{0:x}' -f $v) } elseif ($kind -eq 'MultiString') { $d = $v -join \"`n\" } else { $d = [string]$v }; $out.Add('V ' + (Enc $n) + ' ' + $kind + ' ' + (Enc $d)) } }",
+  "foreach ($line in ($env:MIREVO_REG_KEYS -split \"`n\")) { if ($line.Length -lt 3) { continue }; $path = $line.Substring(2); try { $k = Get-Item -LiteralPath ('Registry::' + $path) -ErrorAction SilentlyContinue; if ($null -eq $k) { $out.Add('M ' + (Enc $path)); continue }; Dump $k; if ($line[0] -eq '1') { Get-ChildItem -LiteralPath ('Registry::' + $path) -Recurse -ErrorAction SilentlyContinue | ForEach-Object { Dump $_ } } } catch { $out.Add('E ' + (Enc $path)) } }",
   "$out.Add('END')",
   '[Console]::Out.Write(($out -join "`n") + "`n")',
 ].join('; ');

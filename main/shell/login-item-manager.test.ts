@@ -9,6 +9,10 @@ import {
 } from './login-item-manager';
 import { captureLogs, FakeLoginItems } from '../../test/kits/shell-test-kit';
 import { ElectronWindowsLoginItems } from '../../test/kits/electron-windows-login-items';
+import { createFakeRuntime } from '../../test/kits/fake-desktop-runtime';
+import { fakeWindowsRegistry } from '../../test/kits/fake-windows-registry';
+import { shellHostOf } from './shell-host';
+import { readWindowsUserDisabled } from './windows-login-item';
 
 const EXE = 'C:\\Program Files\\Mirevo AI\\Mirevo AI.exe';
 /** How the login-item calls name the executable. */
@@ -253,5 +257,36 @@ describe('on Windows, against the OS as Electron reads and writes it', () => {
     await expect(manager.status()).resolves.toBe('disabled');
     expect(api.startupApproved.get('MIREVO')).toMatch(/^03/);
     expect(api.writes).toHaveLength(1);
+  });
+
+  it('sees the switched-off entry of an older copy through the registry, and keeps it off', async () => {
+    const { api } = windows();
+    api.run.set('MIREVO', '"D:\\old\\Mirevo AI\\Mirevo AI.exe" --autostart');
+    api.switchOffInTaskManager('MIREVO');
+    const approved = () => ({
+      values: [...api.startupApproved].map(([name, data]) => ({ name, type: 'REG_BINARY' as const, data })),
+    });
+    const registry = fakeWindowsRegistry({
+      get ['HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run']() {
+        return approved();
+      },
+    });
+    const host = shellHostOf(
+      createFakeRuntime({ platform: 'win32' }),
+      { SystemRoot: 'C:\\Windows' },
+      registry.run,
+    );
+    const manager = createLoginItemManager({
+      ...setup().env,
+      api,
+      windowsUserDisabled: () => readWindowsUserDisabled(host.readRegistry!),
+    });
+
+    await manager.verify(true);
+
+    expect(registry.calls).toHaveLength(1);
+    expect(api.run.get('MIREVO')).toBe(`${QUOTED_EXE} --autostart`);
+    expect(api.startupApproved.get('MIREVO')).toMatch(/^03/);
+    await expect(manager.status()).resolves.toBe('disabled');
   });
 });

@@ -166,7 +166,18 @@ describe('loginItemEnvFor', () => {
   });
 
   it.each([
-    ['the registry says off', async () => [{ values: [{ name: 'MIREVO', data: '03' }] }], true, false],
+    [
+      'the registry says off',
+      async () => [
+        {
+          key: 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run',
+          values: [{ name: 'MIREVO', type: 'REG_BINARY', data: '03' }],
+          subKeyCount: 0,
+        },
+      ],
+      true,
+      false,
+    ],
     ['no registry reader, the OS list says off', undefined, false, false],
     ['no registry reader, the OS list says on', undefined, true, true],
   ])(

@@ -6,6 +6,7 @@
 import { Buffer } from 'node:buffer';
 import { runFile, type RunFileOptions, type RunFileResult } from '../core/run-file';
 import type { ProcessEnv } from '../core/system-binary';
+import { regReadKeys, type RegKeyDump, type RegReadRequest } from '../core/win-registry';
 import type { StringEncryption } from '../stores/token-vault';
 import type {
   AppLifecycle,
@@ -27,22 +28,12 @@ export type ProcessRunner = (
   options?: RunFileOptions,
 ) => Promise<Pick<RunFileResult, 'code' | 'timedOut'>>;
 
-export interface RegistryValue {
-  name: string;
-  type: string;
-  data: string;
-}
-
-export interface RegistryKeyDump {
-  key: string;
-  values: RegistryValue[];
-  subKeyCount: number;
-}
+export type { RegKeyDump as RegistryKeyDump, RegValue as RegistryValue } from '../core/win-registry';
 
 /** Dumps registry keys; gives null (or nothing) when the read failed. */
 export type RegistryReader = (
-  requests: readonly { key: string; recurse?: boolean }[],
-) => Promise<RegistryKeyDump[] | null | undefined>;
+  requests: readonly RegReadRequest[],
+) => Promise<RegKeyDump[] | null | undefined>;
 
 /** Every platform slice the shell reaches through the context; `W` is the kind of window it creates. */
 export interface ShellHost<W extends MainWindowSlice = MainWindowSlice> {
@@ -67,7 +58,11 @@ export interface ShellHost<W extends MainWindowSlice = MainWindowSlice> {
 }
 
 /** The shell's slices of the runtime, handed through as the runtime gives them. */
-export function shellHostOf(runtime: DesktopRuntime, env: ProcessEnv): ShellHost<WindowLike> {
+export function shellHostOf(
+  runtime: DesktopRuntime,
+  env: ProcessEnv,
+  runner: typeof runFile = runFile,
+): ShellHost<WindowLike> {
   return {
     windows: runtime.windows,
     screen: runtime.screen,
@@ -80,7 +75,12 @@ export function shellHostOf(runtime: DesktopRuntime, env: ProcessEnv): ShellHost
     systemLanguages: () => runtime.app.getPreferredSystemLanguages(),
     execPath: runtime.app.execPath,
     env,
-    run: (file, args, options) => runFile(file, args, options),
+    run: (file, args, options) => runner(file, args, options),
+    ...(runtime.platform === 'win32'
+      ? {
+          readRegistry: (requests: readonly RegReadRequest[]) => regReadKeys({ run: runner, env }, requests),
+        }
+      : {}),
   };
 }
 

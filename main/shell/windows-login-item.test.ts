@@ -1,3 +1,4 @@
+import type { RegValue } from '../core/win-registry';
 import { describe, expect, it, vi } from 'vitest';
 import {
   launchItemSwitchedOff,
@@ -61,7 +62,7 @@ describe('startupApprovedDisabled', () => {
 });
 
 describe('readWindowsUserDisabled', () => {
-  const dump = (values: { name: string; type: string; data: string }[]) => [
+  const dump = (values: RegValue[]) => [
     {
       key: 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run',
       values,

@@ -1,6 +1,7 @@
 import { AUTOSTART_ARG, WIN_LOGIN_ITEM_NAME } from '../../shared/constants';
 import type { LoginItemStatus } from '../../shared/records/settings';
 import type { LoginItemStatusRead } from '../platform/runtime';
+import { findRegValue, REG_KEYS } from '../core/win-registry';
 import type { RegistryReader } from './shell-host';
 
 /** The Windows login item's argument list: a start at login is told apart by it. */
@@ -16,8 +17,7 @@ export function quotedExecPath(execPath: string): string {
 }
 
 /** Where the OS keeps the user's on/off switch of each startup app. */
-export const STARTUP_APPROVED_KEY =
-  'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run';
+export const STARTUP_APPROVED_KEY = REG_KEYS.startupApproved;
 
 function comparableWinPath(value: string): string {
   let text = value;
@@ -71,10 +71,6 @@ export async function readWindowsUserDisabled(read: RegistryReader): Promise<boo
     return null;
   }
   if (dumps === null || dumps === undefined) return null;
-  const wanted = WIN_LOGIN_ITEM_NAME.toLowerCase();
-  for (const dump of dumps) {
-    const value = dump.values.find((candidate) => candidate.name.toLowerCase() === wanted);
-    if (value !== undefined) return startupApprovedDisabled(value.data);
-  }
-  return false;
+  const value = findRegValue(dumps, STARTUP_APPROVED_KEY, WIN_LOGIN_ITEM_NAME);
+  return value === undefined ? false : startupApprovedDisabled(value.data);
 }

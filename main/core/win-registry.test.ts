@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { fakeWindowsRegistry } from '../../test/kits/fake-windows-registry';
+import type { RunFileResult } from './run-file';
+import {
+  encodeRegReadRequests,
+  expandHiveName,
+  findRegValue,
+  parseRegReadOutput,
+  REG_KEYS,
+  regKeyIsEmpty,
+  regReadKeys,
+  sameRegKey,
+} from './win-registry';
+
+const APPROVED =
+  'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run';
+const RUN = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+const env = { SystemRoot: 'C:\\Windows' };
+
+const registry = () =>
+  fakeWindowsRegistry({
+    [APPROVED]: { values: [{ name: 'MIREVO', type: 'REG_BINARY', data: '030000000000000000000000' }] },
+    [RUN]: {
+      values: [
+        { name: 'MIREVO', type: 'REG_SZ', data: '"C:\\Users\\José\\张伟\\Mirevo AI.exe" --autostart' },
+        { name: '', type: 'REG_SZ', data: 'default' },
+        { name: 'Count', type: 'REG_DWORD', data: '0x1f' },
+      ],
+    },
+    'HKEY_CURRENT_USER\\Software\\mirevo': { values: [] },
+    'HKEY_CURRENT_USER\\Software\\mirevo\\Mirevo AI': { values: [] },
+  });
+
+describe('regReadKeys', () => {
+  it('reads every requested key in one PowerShell run, non-ASCII data intact', async () => {
+    const system = registry();
+    const dumps = await regReadKeys({ ...system, env }, [
+      { key: REG_KEYS.run },
+      { key: REG_KEYS.startupApproved },
+    ]);
+
+    expect(system.calls).toEqual([
+      {
+        file: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        requests: `0\t${RUN}\n0\t${APPROVED}`,
+      },
+    ]);
+    expect(findRegValue(dumps!, REG_KEYS.run, 'mirevo')?.data).toBe(
+      '"C:\\Users\\José\\张伟\\Mirevo AI.exe" --autostart',
+    );
+    expect(findRegValue(dumps!, REG_KEYS.run, null)?.data).toBe('default');
+    expect(findRegValue(dumps!, REG_KEYS.run, '')?.data).toBe('default');
+    expect(findRegValue(dumps!, REG_KEYS.run, 'Count')).toEqual({
+      name: 'Count',
+      type: 'REG_DWORD',
+      data: '0x1f',
+    });
+    expect(findRegValue(dumps!, REG_KEYS.startupApproved, 'MIREVO')?.data).toBe('030000000000000000000000');
+  });
+
+  it('answers [] for no requests without starting PowerShell', async () => {
+    const system = registry();
+    await expect(regReadKeys(system, [])).resolves.toEqual([]);
+    expect(system.calls).toEqual([]);
+  });
+
+  it('leaves a missing key out, and fails the whole read on an error line', async () => {
+    const dumps = await regReadKeys(registry(), [{ key: 'HKCU\\Software\\nothing' }, { key: REG_KEYS.run }]);
+    expect(dumps?.map((dump) => dump.key)).toEqual([RUN]);
+    const failing = fakeWindowsRegistry({ [RUN]: { values: [] } }, { failOn: RUN });
+    await expect(regReadKeys(failing, [{ key: REG_KEYS.run }])).resolves.toBeNull();
+  });
+
+  it('reads a whole subtree on request', async () => {
+    const dumps = await regReadKeys(registry(), [{ key: REG_KEYS.mirevoRoot, recurse: true }]);
+    expect(dumps?.map((dump) => [dump.key, dump.subKeyCount])).toEqual([
+      ['HKEY_CURRENT_USER\\Software\\mirevo', 1],
+      ['HKEY_CURRENT_USER\\Software\\mirevo\\Mirevo AI', 0],
+    ]);
+  });
+
+  it.each<[string, Partial<RunFileResult> | Error]>([
+    ['a time-out', { timedOut: true, code: null }],
+    ['a non-zero exit', { code: 1 }],
+    ['output without END', { stdout: Buffer.from(`K ${Buffer.from(RUN).toString('base64')} 0\n`) }],
+    ['PowerShell that cannot start', new Error('spawn ENOENT')],
+  ])('gives none after %s', async (_label, outcome) => {
+    const run = async (): Promise<RunFileResult> => {
+      if (outcome instanceof Error) throw outcome;
+      return {
+        code: 0,
+        signal: null,
+        stdout: Buffer.from('END\n'),
+        stderr: Buffer.alloc(0),
+        timedOut: false,
+        ...outcome,
+      };
+    };
+    await expect(regReadKeys({ run }, [{ key: REG_KEYS.run }])).resolves.toBeNull();
+  });
+
+  it('tells an empty key from a missing or a full one', async () => {
+    await expect(regKeyIsEmpty(registry(), 'HKCU\\Software\\mirevo\\Mirevo AI')).resolves.toBe(true);
+    await expect(regKeyIsEmpty(registry(), REG_KEYS.mirevoRoot)).resolves.toBe(false);
+    await expect(regKeyIsEmpty(registry(), 'HKCU\\Software\\nothing')).resolves.toBe(false);
+  });
+});
+
+describe('parseRegReadOutput', () => {
+  const b = (text: string) => Buffer.from(text).toString('base64');
+
+  it('reads output with a byte-order mark, carriage returns and blank lines like plain output', () => {
+    const plain = `K ${b(RUN)} 2\nV  String ${b('x')}\nV ${b('bin')} Binary ${b('0300FF')}\nV ${b('odd')} Unknown \nM ${b('gone')}\nEND\n`;
+    const noisy = `\uFEFF${plain.replaceAll('\n', '\r\n\r\n')}`;
+    const expected = [
+      {
+        key: RUN,
+        subKeyCount: 2,
+        values: [
+          { name: '', type: 'REG_SZ', data: 'x' },
+          { name: 'bin', type: 'REG_BINARY', data: '0300FF' },
+          { name: 'odd', type: 'REG_NONE', data: '' },
+        ],
+      },
+    ];
+    expect(parseRegReadOutput(plain)).toEqual(expected);
+    expect(parseRegReadOutput(noisy)).toEqual(expected);
+  });
+
+  it.each([
+    ['a value outside a key', `V ${b('a')} String ${b('b')}\nEND\n`],
+    ['an unknown line', `X\nEND\n`],
+    ['nothing', ''],
+  ])('gives none for %s', (_label, output) => {
+    expect(parseRegReadOutput(output)).toBeNull();
+  });
+});
+
+describe('key names', () => {
+  it.each([
+    ['HKCU\\Software\\Classes\\ccswitch', 'HKEY_CURRENT_USER\\SOFTWARE\\Classes\\ccswitch', true],
+    ['hkcu/Software/Classes/ccswitch\\', 'HKEY_CURRENT_USER\\Software\\Classes\\ccswitch', true],
+    ['HKLM\\Software', 'HKEY_LOCAL_MACHINE\\Software', true],
+    ['HKCUX\\Software', 'HKEY_CURRENT_USER\\Software', false],
+  ])('%s is %s: %s', (a, b, same) => {
+    expect(sameRegKey(a, b)).toBe(same);
+  });
+
+  it('expands the hive only at the start, followed by a separator or the end', () => {
+    expect(expandHiveName(' HKU ')).toBe('HKEY_USERS');
+    expect(expandHiveName('HKCR\\x')).toBe('HKEY_CLASSES_ROOT\\x');
+    expect(expandHiveName('Software\\HKCU')).toBe('Software\\HKCU');
+    expect(encodeRegReadRequests([{ key: 'HKCU\\a', recurse: true }, { key: 'HKCU\\b' }])).toBe(
+      '1\tHKEY_CURRENT_USER\\a\n0\tHKEY_CURRENT_USER\\b',
+    );
+  });
+});
