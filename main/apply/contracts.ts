@@ -114,6 +114,10 @@ export interface ApplyService<Ctx = unknown> {
   refreshFromLive(ctx: Ctx, tool: OverrideToolId): Promise<void>;
   /** The service key found on a fresh read of the tool's live files, if any. */
   liveMirevoKey(ctx: Ctx, tool: OverrideToolId): Promise<string | null>;
+  /** Saves the live setup as the "default" entry and makes it current, unless the tool has one. */
+  captureOriginalIfUnset(ctx: Ctx, tool: OverrideToolId): Promise<'captured' | 'skipped'>;
+  /** Rewrites the live files from the Mirevo entry when it is current and the files still follow it. */
+  resyncMirevo(ctx: Ctx, tool: OverrideToolId): Promise<{ liveWritten: boolean }>;
 }
 
 // ---- Automatic relaunch ----

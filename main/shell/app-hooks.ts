@@ -12,6 +12,7 @@ import type {
   GroupServiceContract,
   ProvisioningHook,
 } from '../account/contracts';
+import type { MirevoApiFacade } from '../account/service-client';
 import type { AdditiveService } from '../apply/additive/additive-service';
 import type { ApplyService } from '../apply/contracts';
 import type { TrayHook, UpdaterHook } from '../desktop/contracts';
@@ -28,7 +29,13 @@ export function notAvailable(what: string): IpcError {
 /** The additive service's operations that the handlers and the group service call. */
 export type AdditiveServiceLike = Pick<
   AdditiveService<AppContext>,
-  'view' | 'activate' | 'restoreDefault' | 'removeFromLive' | 'refreshFromLive'
+  | 'view'
+  | 'activate'
+  | 'restoreDefault'
+  | 'removeFromLive'
+  | 'refreshFromLive'
+  | 'resyncMirevo'
+  | 'liveMirevoKey'
 >;
 
 export interface SettingsHookLike {
@@ -50,6 +57,8 @@ export type GroupServiceDepsFactory = () => {
 };
 
 export interface AppHooks {
+  /** The service API as provisioning reaches it; the auth service binds its client to it. */
+  mirevoApi: MirevoApiFacade;
   apply: ApplyService<AppContext>;
   additive: AdditiveServiceLike;
   getAuthService: GetAuthService;
@@ -136,6 +145,7 @@ export function unavailableChannels(what: string, channels: readonly Parameters<
 export const UNAVAILABLE_HOOKS: Readonly<
   Omit<
     AppHooks,
+    | 'mirevoApi'
     | 'apply'
     | 'additive'
     | 'settingsHook'

@@ -64,6 +64,9 @@ import { shellHostOf, vaultEncryptionOf } from './shell-host';
 import { createShowMainWindow } from './show-main-window';
 import { applySilentStartRule } from './silent-start';
 import { isTrustedRendererUrl } from '../core/url-rules';
+import { createMirevoApiFacade } from '../account/service-client';
+import { createProvisionArea } from '../provision/provision-handlers';
+import type { TestOverrideGate } from '../core/test-overrides';
 
 const log = createLogger('lifecycle');
 const trayLog = createLogger('tray');
@@ -124,9 +127,11 @@ export function defaultAppHooks(
   env: ProcessEnv,
   tray: TraySlice,
   overrides: Partial<AppHooks> = {},
+  overrideGate: TestOverrideGate = { isPackaged: true, e2eBuild: false, env },
 ): AppHooks {
   const base: AppHooks = {
     ...UNAVAILABLE_HOOKS,
+    mirevoApi: createMirevoApiFacade(),
     trayHook: createTrayHook<AppContext>(
       (ctx) => platformTrayDeps(tray, ctx.desktop.resourcesDir, hooks.apply, trayLog),
       trayLog,
@@ -143,6 +148,19 @@ export function defaultAppHooks(
     registerToolsHandlers: () => undefined,
   };
   const hooks: AppHooks = { ...base, ...overrides };
+  if (overrides.groupService === undefined && overrides.registerProvisioningHandlers === undefined) {
+    const area = createProvisionArea<AppContext>({
+      api: hooks.mirevoApi.api,
+      apply: hooks.apply,
+      additive: hooks.additive,
+      auth: { snapshot: () => hooks.authHook.snapshot() },
+      overrideGate,
+    });
+    hooks.groupService = area.groupService;
+    hooks.provisioningHook = area.provisioner;
+    hooks.registerProvisioningHandlers = area.registerProvisioningHandlers;
+    hooks.registerSyncHandlers = area.registerSyncHandlers;
+  }
   if (overrides.registerToolsHandlers === undefined) {
     hooks.registerToolsHandlers = (router, ctx) => {
       registerToolsHandlersFor(router, ctx, {
@@ -348,7 +366,11 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   const { paths } = params;
   const proc = deps.process;
   const env = proc.env;
-  const hooks = defaultAppHooks(env, runtime, deps.hooks);
+  const hooks = defaultAppHooks(env, runtime, deps.hooks, {
+    isPackaged: params.isPackaged,
+    e2eBuild: deps.build.e2e,
+    env,
+  });
 
   await ensureAppDirs(paths);
   await initFileLogger(

@@ -209,7 +209,10 @@ export async function provisionHarness(account: SeedAccount): Promise<ProvisionH
   });
   const api = new FakeMirevoApi(account);
   const auth = {
-    snapshot: { status: 'signedIn', user: { id: 'u-1', displayName: 'lena@example.com', email: 'lena@example.com' } } as AuthSnapshot,
+    snapshot: {
+      status: 'signedIn',
+      user: { id: 'u-1', displayName: 'lena@example.com', email: 'lena@example.com' },
+    } as AuthSnapshot,
     snapshotOf() {
       return this.snapshot;
     },
