@@ -416,9 +416,9 @@ const NOT_BOUND_MESSAGE = 'mirevo api client is not initialized';
 
 export interface MirevoApiFacade {
   /** Forwards every call to the bound client; refused with `E_INTERNAL` while none is bound. */
-  readonly api: MirevoApi;
+  readonly mirevoApi: MirevoApi;
   /** A client, or null to unbind. */
-  bind(client: MirevoApi | null): void;
+  bindMirevoApi(client: MirevoApi | null): void;
 }
 
 /**
@@ -431,17 +431,16 @@ export function createMirevoApiFacade(): MirevoApiFacade {
     if (bound === null) throw new IpcError('E_INTERNAL', NOT_BOUND_MESSAGE);
     return bound;
   };
-  const api: MirevoApi = {
-    me: async (signal) => client().me(signal),
-    listGroups: async (signal) => client().listGroups(signal),
-    listAllKeys: async (signal) => client().listAllKeys(signal),
-    createKey: async (input, signal) => client().createKey(input, signal),
-    listModels: async (apiKey, signal) => client().listModels(apiKey, signal),
-    checkConnectivity: async (signal) => client().checkConnectivity(signal),
-  };
   return {
-    api,
-    bind(next) {
+    mirevoApi: {
+      me: async (signal) => client().me(signal),
+      listGroups: async (signal) => client().listGroups(signal),
+      listAllKeys: async (signal) => client().listAllKeys(signal),
+      createKey: async (input, signal) => client().createKey(input, signal),
+      listModels: async (apiKey, signal) => client().listModels(apiKey, signal),
+      checkConnectivity: async (signal) => client().checkConnectivity(signal),
+    },
+    bindMirevoApi(next) {
       bound = next;
     },
   };

@@ -5,6 +5,7 @@
  * record over a loopback HTTP server and a WebSocket, so the core runs unchanged on a development machine.
  */
 import type { IpcTransport } from '../ipc/ipc-transport';
+import type { NetSessionRuntime } from './net-session';
 import type { TrayRuntime } from './tray-runtime';
 
 export type Unsubscribe = () => void;
@@ -423,6 +424,8 @@ export interface DesktopRuntime {
   readonly tray: TrayRuntime;
   readonly notifications: NotificationRuntime;
   readonly crashReporter: CrashReporterRuntime;
+  /** The isolated session of the service traffic and the update downloads. */
+  readonly net: NetSessionRuntime;
 }
 
 // ---- Slices ----

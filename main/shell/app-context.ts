@@ -3,6 +3,7 @@
  * hook of the other subsystems receives it.
  */
 import type { BuildFlags } from '../../shared/build-config';
+import type { ServiceSession } from '../account/service-session';
 import type { MainI18n } from '../../shared/i18n';
 import type { Language, ResolvedTheme } from '../../shared/records/app';
 import type { AppPaths } from '../core/app-paths';
@@ -72,6 +73,8 @@ export interface AppContext {
   readonly gates: Gates;
   readonly host: ShellHost<WindowLike>;
   readonly desktop: AppDesktop;
+  /** The service traffic's session, user agent and API face. */
+  readonly service: ServiceSession;
   getMainWindow(): WindowLike | null;
   showMainWindow: ShowMainWindow;
   /** Read at each access: the OS theme may change while the app runs. */

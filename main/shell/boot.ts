@@ -25,6 +25,7 @@ import { secretRegistry } from '../core/secret-registry';
 import type { ProcessEnv } from '../core/system-binary';
 import { applyTestHomeEnv, readTestOverrides, type TestOverrides } from '../core/test-overrides';
 import { ToolLocks } from '../core/tool-locks';
+import { createServiceSession } from '../account/service-session';
 import { createAdditiveService } from '../apply/additive/additive-service';
 import { createApplyService } from '../apply/apply-service';
 import { recoverJournals } from '../apply/txn/recover-journals';
@@ -490,6 +491,12 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     paths,
     stores: { settings, state, entries },
     vault,
+    service: createServiceSession(runtime.net, {
+      version: appRuntime.version,
+      platform: runtime.platform,
+      osVersion: desktop.osVersion,
+      arch: runtime.arch,
+    }),
     secrets: secretRegistry,
     events,
     notices,

@@ -277,6 +277,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     },
     notifications: { isSupported: () => false, show: noop },
     crashReporter: { start: () => calls.push('crashReporter.start') },
+    net: {
+      createIsolatedFetch: () => () => Promise.reject(new TypeError('no network in start-up tests')),
+    },
     fake: {
       calls,
       windows,

@@ -35,6 +35,7 @@ import { startBrowserHost } from './browser-host';
 import type { BrowserHost } from './browser-host';
 import { BrowserIpcTransport } from './browser-ipc-transport';
 import { BrowserPageWindow, preventable } from './browser-window';
+import { createNodeNetSession } from './node-net-session';
 import { takeInstanceLock } from './instance-lock';
 import type { InstanceLock } from './instance-lock';
 
@@ -580,6 +581,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         records.crashReporterStarted = true;
       },
     },
+    net: createNodeNetSession(),
   };
   return runtime;
 }

@@ -33,6 +33,7 @@ import type {
   WindowLike,
   WindowOptions,
 } from '../runtime';
+import { createElectronNetSession } from './electron-net-session';
 import { electronTray } from './electron-tray';
 
 /*
@@ -220,5 +221,6 @@ export function createElectronRuntime(): DesktopRuntime {
     crashReporter: {
       start: (options) => crashReporter.start({ submitURL: '', ...options }),
     },
+    net: createElectronNetSession(),
   };
 }
