@@ -157,7 +157,7 @@ describe('NoticeCenter refuses notices that would break the boot state', () => {
     },
   );
 
-  it('drops a stored notice whose params became a secret after the push', () => {
+  it('keeps a stored notice whose params became a secret after the push out of the list', () => {
     const { center, registry } = setup();
     const keyNotice: Notice = { ...storeNotice, id: 'stale-key', params: { key: 'mk-9d2e71c4a0b85f36' } };
     center.push(keyNotice);
@@ -167,6 +167,27 @@ describe('NoticeCenter refuses notices that would break the boot state', () => {
     expect(listed).toEqual([storeNotice]);
     expect(scanOutbound(listed, registry).clean).toBe(true);
     expect(center.list()).toEqual([storeNotice]);
+  });
+
+  it('withholds a notice whose params became a secret after the push and lists it once they are not', async () => {
+    const { center, registry } = setup();
+    const keyNotice: Notice = {
+      ...undoNotice,
+      id: 'entry-deleted:codex',
+      params: { name: 'mk-9d2e71c4a0b85f36', tombstoneId: 'tomb-7' },
+    };
+    center.push(keyNotice);
+    registry.add('entry-keys', 'mk-9d2e71c4a0b85f36');
+    expect(center.list()).toEqual([]);
+    expect(center.list()).toEqual([]);
+    expect(lines('warn')).toEqual([`notice "entry-deleted:codex" withheld: it carries a secret`]);
+    // Still live: its actions run, and it is listed as soon as its text is no secret.
+    registry.clearSource('entry-keys');
+    expect(center.list()).toEqual([keyNotice]);
+    const undone: Notice[] = [];
+    center.registerAction('undo-delete', (notice) => void undone.push(notice));
+    await center.runAction(keyNotice.id, 'undo-delete');
+    expect(undone).toEqual([keyNotice]);
   });
 
   it('keeps a copy, so that a pusher changing its record later changes nothing', () => {

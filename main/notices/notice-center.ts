@@ -43,6 +43,8 @@ export class NoticeCenter {
   private readonly handlers = new Map<NoticeActionId, NoticeActionHandler>();
   private readonly standalone = new Map<NoticeActionId, () => boolean>();
   private readonly ignoredListeners = new Set<IgnoredListener>();
+  /** Live notices kept out of the list because their text is a secret now; logged once each. */
+  private readonly withheld = new Set<string>();
 
   constructor(
     private readonly getEmitter: () => NoticeEmitter | null | undefined,
@@ -74,17 +76,21 @@ export class NoticeCenter {
     this.getEmitter()?.emit('app:notice', stored);
   }
 
-  /** The live notices, in order; each non-sticky one counts as delivered from now on. */
+  /**
+   * The live notices, in order; each non-sticky one counts as delivered from now on. A notice whose text
+   * became a secret after the push (a key registered later) is withheld: it stays live, out of the list,
+   * until its text is no secret any more, since listing it would make the boot state fail its secret scan.
+   */
   list(): Notice[] {
     const at = this.now();
     const result: Notice[] = [];
     for (const [id, notice] of [...this.live]) {
-      // A secret registered after the push would make the boot state fail its secret scan.
       if (!this.isClean(notice)) {
-        log.error(`notice ${describeId(notice)} dropped: it carries a secret`);
-        this.live.delete(id);
+        if (!this.withheld.has(id)) log.warn(`notice ${describeId(notice)} withheld: it carries a secret`);
+        this.withheld.add(id);
         continue;
       }
+      this.withheld.delete(id);
       result.push(notice);
       if (notice.sticky !== true) {
         this.live.delete(id);
@@ -174,6 +180,7 @@ export class NoticeCenter {
   private forget(id: string): void {
     this.live.delete(id);
     this.delivered.delete(id);
+    this.withheld.delete(id);
   }
 
   private isClean(notice: Notice): boolean {
