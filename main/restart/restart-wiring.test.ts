@@ -239,6 +239,14 @@ describe('the process table of end-to-end tests', () => {
     expect(rewritten[0]!.pid).toBe(700);
   });
 
+  it('is ignored by an end-to-end build started without MIREVO_E2E=1', async () => {
+    const w = wire({
+      gate: { isPackaged: true, e2eBuild: true, env: { MIREVO_E2E_PROCESSES: table, MIREVO_E2E: 'yes' } },
+    });
+    await written(w, 'codex');
+    expect(w.runs.map((r) => r.file)).toEqual(['/bin/ps']);
+  });
+
   it('is honoured by an end-to-end build with MIREVO_E2E=1', async () => {
     const w = wire({
       gate: { isPackaged: true, e2eBuild: true, env: { MIREVO_E2E_PROCESSES: table, MIREVO_E2E: '1' } },

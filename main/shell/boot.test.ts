@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILD, type BuildFlags } from '../../shared/build-config';
 import { INVOKE_CHANNELS } from '../../shared/contract';
 import type { Notice } from '../../shared/records/notices';
 import type { ToolView } from '../../shared/records/views';
@@ -40,11 +41,15 @@ afterEach(async () => {
 
 const userData = () => path.join(home, '.config', 'Mirevo AI');
 
-function processPort(stderr: string[] = [], env: Record<string, string> = {}): ProcessPort {
+function processPort(
+  stderr: string[] = [],
+  env: Record<string, string> = {},
+  homedir = '/must/not/be/used',
+): ProcessPort {
   return {
     argv: [],
     env: { MIREVO_TEST_HOME: home, PATH: process.env['PATH'], ...env },
-    homedir: () => '/must/not/be/used',
+    homedir: () => homedir,
     osVersion: () => 'Test OS',
     on: () => undefined,
     writeStderr: (text) => stderr.push(text),
@@ -69,6 +74,9 @@ async function start(
     hooks?: Partial<AppHooks>;
     env?: Record<string, string>;
     beforeBoot?: (rt: FakeRuntime) => void;
+    isPackaged?: boolean;
+    build?: BuildFlags;
+    homedir?: string;
   } = {},
 ): Promise<Started> {
   const runtime = createFakeRuntime({
@@ -76,6 +84,7 @@ async function start(
     primary: options.primary ?? true,
     platform: options.platform ?? 'linux',
     openedAtLogin: options.openedAtLogin ?? false,
+    isPackaged: options.isPackaged ?? false,
   });
   const delivered: string[] = [];
   const stderr: string[] = [];
@@ -87,7 +96,8 @@ async function start(
       bridgeScript: path.join(root, 'bridge.js'),
       resourcesDir: root,
     },
-    process: processPort(stderr, options.env),
+    process: processPort(stderr, options.env, options.homedir),
+    ...(options.build !== undefined ? { build: options.build } : {}),
     showErrorBox: (title) => errorBoxes.push(title),
     hooks: {
       deliverDeepLink: async (_ctx, url) => {
@@ -452,6 +462,29 @@ describe('fatal start-up errors', () => {
     expect(runtime.fake.exitCode).toBe(1);
     expect(stderr.join('')).toContain('fatal startup error');
     expect(stderr.at(-1)).toBe('[box] Mirevo AI could not start');
+  });
+});
+
+describe('test overrides in a packaged build', () => {
+  // Each condition alone must not move the data: a release started with MIREVO_E2E=1, or an end-to-end
+  // build started without it, works on the real home.
+  it.each([
+    [false, undefined, false],
+    [true, undefined, false],
+    [false, '1', false],
+    [true, '1', true],
+  ])('end-to-end build %s, MIREVO_E2E %j: the test home is honoured: %s', async (e2e, flag, honoured) => {
+    const realHome = path.join(root, 'real-home');
+    await mkdir(realHome);
+    const { ctx } = await start({
+      isPackaged: true,
+      build: { ...BUILD, e2e },
+      homedir: realHome,
+      env: flag === undefined ? {} : { MIREVO_E2E: flag },
+    });
+    expect(ctx?.paths.home).toBe(honoured ? home : realHome);
+    expect(ctx?.runtime.testOverrides).toEqual(honoured ? { testHome: home } : {});
+    expect(existsSync(path.join(realHome, '.config', 'Mirevo AI'))).toBe(!honoured);
   });
 });
 

@@ -165,6 +165,17 @@ describe('loginItemEnvFor', () => {
     expect(built.simulate).toBeUndefined();
   });
 
+  // A packaged build uses the doubles only when it is an end-to-end build started with MIREVO_E2E=1.
+  it.each([
+    [true, { MIREVO_E2E: '1' }, true],
+    [true, {}, false],
+    [true, { MIREVO_E2E: 'true' }, false],
+    [false, { MIREVO_E2E: '1' }, false],
+  ])('a packaged end-to-end build %s with %j: test doubles %s', async (e2eBuild, env, fake) => {
+    const ctx = await context({ e2eBuild, runtime: { isPackaged: true }, host: { env } });
+    expect(loginItemEnvFor(ctx).fake).toBe(fake);
+  });
+
   it.each([
     [
       'the registry says off',

@@ -139,6 +139,7 @@ export interface FakeRuntimeOptions {
   encryption?: boolean;
   /** macOS: the OS says the app was opened at login. */
   openedAtLogin?: boolean;
+  isPackaged?: boolean;
 }
 
 export interface FakeRuntime extends DesktopRuntime {
@@ -182,7 +183,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     platform: options.platform ?? 'linux',
     arch: 'x64',
     app: {
-      isPackaged: false,
+      isPackaged: options.isPackaged ?? false,
       argv: options.argv ?? ['node', 'main'],
       execPath: '/opt/mirevo/mirevo',
       getVersion: () => '1.2.3',

@@ -207,6 +207,8 @@ export interface ContextOptions {
   /** Writes the settings file as a newer version did, so the store opens read-only. */
   readOnlySettings?: boolean;
   readOnlyState?: boolean;
+  /** Built as an end-to-end test build. */
+  e2eBuild?: boolean;
 }
 
 const storeText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
@@ -240,7 +242,7 @@ export async function makeContext(
     },
   } as ShellContext['events'];
   const ctx: TestContext = {
-    build: { e2e: false },
+    build: { e2e: options.e2eBuild ?? false },
     runtime: {
       platform: options.platform ?? 'win32',
       isPackaged: true,
