@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atomicDelete } from './atomic-delete';
 import { atomicWrite } from './atomic-write';
+import { journaledFileOps } from './fixtures/journaled-file-ops';
 import { sha256Hex } from './sha256-hex';
 
 let dir: string;
@@ -33,6 +34,15 @@ describe('atomicDelete', () => {
     if (present) await writeFile(file, content);
     await expect(atomicDelete(file, expected)).rejects.toMatchObject({ code: 'E_CONFIG_CONFLICT' });
     if (present) expect(await readFile(file, 'utf8')).toBe(content);
+  });
+
+  it('flushes the folder after the unlink, so the removal survives a crash', async () => {
+    const file = path.join(dir, 'openclaw.json');
+    await writeFile(file, content);
+    const journal: string[] = [];
+    await atomicDelete(file, { sha256: sha256Hex(content) }, journaledFileOps(journal));
+    expect(journal).toEqual([`unlink ${file}`, `sync dir ${dir}`]);
+    await expect(lstat(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('removes a file that still holds what was read', async () => {

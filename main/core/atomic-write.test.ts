@@ -15,6 +15,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
 import { atomicWrite, chooseFileMode } from './atomic-write';
+import { journaledFileOps } from './fixtures/journaled-file-ops';
 import { readWithFingerprint } from './read-with-fingerprint';
 import { sha256Hex } from './sha256-hex';
 
@@ -143,6 +144,21 @@ describe('atomicWrite', () => {
       expect(await readFile(file, 'utf8')).toBe('model: a\n');
       expect(await tempFiles()).toEqual([]);
     });
+  });
+
+  it('flushes the file before the rename and the folder after it, so a crash keeps old or new bytes', async () => {
+    const file = path.join(dir, 'settings.json');
+    await writeFile(file, '{}\n');
+    const journal: string[] = [];
+    await atomicWrite(file, settingsText, {
+      fileOps: journaledFileOps(journal),
+      renameImpl: async (from, to) => {
+        journal.push(`rename ${path.basename(to)}`);
+        await rename(from, to);
+      },
+    });
+    expect(journal).toEqual(['write', 'sync file', 'rename settings.json', `sync dir ${dir}`]);
+    expect(await readFile(file, 'utf8')).toBe(settingsText);
   });
 
   describe('serialisation', () => {

@@ -3,7 +3,7 @@ import { chmod, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isIpcError, writeError } from '../../shared/errors';
 import { isNotFound } from './errno-of';
-import { fsyncDir } from './fsync-dir';
+import { durableFileOps, type DurableFileOps } from './durable-file-ops';
 import { inCallOrder } from './in-call-order';
 import { OWNER_BITS, PERMISSION_BITS, PLAIN_FILE_MODE, SECRET_FILE_MODE } from './file-modes';
 import type { Fingerprint } from './read-with-fingerprint';
@@ -39,6 +39,7 @@ export interface AtomicWriteOptions {
   chmodImpl?: ChmodFn;
   /** The platform the rename retry behaves as. */
   platform?: NodeJS.Platform;
+  fileOps?: Partial<DurableFileOps>;
 }
 
 export interface AtomicWriteResult {
@@ -73,10 +74,10 @@ async function existingModeOf(realPath: string): Promise<number | null> {
   }
 }
 
-async function fillAndClose(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+async function fillAndClose(handle: FileHandle, bytes: Uint8Array, ops: DurableFileOps): Promise<void> {
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
+    await ops.writeFile(handle, bytes);
+    await ops.syncFile(handle);
   } finally {
     await handle.close();
   }
@@ -89,6 +90,7 @@ export function atomicWrite(
 ): Promise<AtomicWriteResult> {
   return inCallOrder(target, async (realPath) => {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const ops = durableFileOps(options.fileOps);
     const mode = chooseFileMode(await existingModeOf(realPath), options);
     const tempPath = tempFileName(realPath);
     let tempCreated = false;
@@ -96,7 +98,7 @@ export function atomicWrite(
       // exclusive: a failed create leaves nothing of ours to remove, and never someone else's file
       const handle = await open(tempPath, 'wx', mode);
       tempCreated = true;
-      await fillAndClose(handle, bytes);
+      await fillAndClose(handle, bytes, ops);
       // the creation mask may have narrowed the bits chosen
       if (process.platform !== 'win32') await chmod(tempPath, mode);
       if (options.beforeCommit) await options.beforeCommit();
@@ -114,7 +116,7 @@ export function atomicWrite(
       if (isIpcError(error)) throw error;
       throw writeError(realPath, error);
     }
-    await fsyncDir(path.dirname(realPath));
+    await ops.syncDir(path.dirname(realPath));
     const status = await stat(realPath);
     return {
       realPath,
