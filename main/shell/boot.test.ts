@@ -277,6 +277,43 @@ describe('showing the window', () => {
   });
 });
 
+describe('the tray', () => {
+  it('starts with the app when its icon loads and lists the override tools once the views are read', async () => {
+    const menus: Array<Array<{ label?: string }>> = [];
+    const { ctx, stderr } = await start({
+      beforeBoot: (rt) =>
+        Object.assign(rt, {
+          tray: {
+            loadImage: () => ({ isEmpty: () => false, setTemplateImage: () => undefined }),
+            create: () => ({
+              setToolTip: () => undefined,
+              setImage: () => undefined,
+              setContextMenu: (menu: { template: Array<{ label?: string }> }) =>
+                void menus.push(menu.template),
+              popUpContextMenu: () => undefined,
+              onClick: () => () => undefined,
+              destroy: () => undefined,
+              isDestroyed: () => false,
+            }),
+          },
+          menu: {
+            ...rt.menu,
+            buildFromTemplate: (template: unknown) => ({ template, popup: () => undefined }),
+          },
+        }),
+    });
+    expect(stderr).toEqual([]);
+    expect(ctx?.trayActive).toBe(true);
+    await vi.waitFor(() => expect(menus.at(-1)?.length).toBe(9));
+    expect(
+      menus
+        .at(-1)
+        ?.slice(4, 7)
+        .map((item) => item.label?.split(' · ')[0]),
+    ).toEqual(['Claude Code', 'Codex', 'Grok Build']);
+  });
+});
+
 describe('single instance and deep links', () => {
   it('a second start whose lock is refused quits before touching any file', async () => {
     const { runtime, ctx } = await start({ primary: false, argv: ['mirevo', 'mirevo://auth#code=1'] });
