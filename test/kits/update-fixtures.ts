@@ -1,7 +1,9 @@
 /** Signed update manifests and artifacts, made at test time with a generated key. */
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../../main/core/sha256-hex';
 import { blake2b512 } from '../../main/desktop/updater/minisign';
-import { manifestTrustedComment } from '../../main/desktop/updater/manifest';
+import { manifestTrustedComment, urlFileName } from '../../main/desktop/updater/manifest';
+import { defaultAppState, tightenPolicy, type AppStateFile } from '../../main/stores/app-state-file';
+import type { StateStore } from '../../main/stores/state-store';
 import type { TestSigner } from './minisign-signer';
 
 export interface FixtureArtifact {
@@ -20,19 +22,10 @@ export interface FixtureRelease {
   artifacts: Record<string, FixtureArtifact>;
 }
 
-export function sha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-export function artifactFileName(url: string): string {
-  const path = new URL(url).pathname;
-  return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
-}
-
 export function artifactRecord(signer: TestSigner, version: string, artifact: FixtureArtifact) {
   const sha256 = sha256Hex(artifact.bytes);
   const comment =
-    artifact.trustedComment ?? `file:${artifactFileName(artifact.url)}\tversion:${version}\tsha256:${sha256}`;
+    artifact.trustedComment ?? `file:${urlFileName(artifact.url)}\tversion:${version}\tsha256:${sha256}`;
   return {
     url: artifact.url,
     signature: Buffer.from(signer.sign(artifact.bytes, comment)).toString('base64'),
@@ -112,4 +105,23 @@ function parseLoosely(text: string): Record<string, unknown> {
 
 export function prehash(bytes: Uint8Array): { blake2b512: Uint8Array } {
   return { blake2b512: blake2b512(bytes) };
+}
+
+/** The updater's state store in memory; the flags handed to `tightenPolicy` are kept in `policies`. */
+export function memoryUpdaterState(installId = 'install-1') {
+  let file: AppStateFile = defaultAppState({ installId, now: new Date(0), version: '1.0.0' });
+  const policies: unknown[] = [];
+  const store: Pick<StateStore, 'get' | 'update' | 'tightenPolicy'> = {
+    get: () => file,
+    update: async (mutator) => {
+      const draft = structuredClone(file);
+      file = (mutator(draft) as AppStateFile | undefined) ?? draft;
+      return file;
+    },
+    tightenPolicy: async (flags) => {
+      policies.push(flags);
+      file = { ...file, policy: tightenPolicy(file.policy, flags) };
+    },
+  };
+  return { store, policies, get: () => file, set: (next: AppStateFile) => void (file = next) };
 }

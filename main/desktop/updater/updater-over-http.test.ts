@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestSigner } from '../../../test/kits/minisign-signer';
-import { manifestJson, signManifest } from '../../../test/kits/update-fixtures';
+import { manifestJson, memoryUpdaterState, signManifest } from '../../../test/kits/update-fixtures';
 import { startUpdateServer, type UpdateServer } from '../../../test/kits/update-server';
-import { defaultAppState, type AppStateFile } from '../../stores/app-state-file';
 import { loadTrustedKeys } from './trusted-keys';
 import { UpdaterService } from './updater-service';
 
@@ -33,7 +32,6 @@ afterEach(async () => {
 });
 
 function updater() {
-  let file: AppStateFile = defaultAppState({ installId: 'i', now: new Date(0), version: '1.0.0' });
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const trustedKeys = loadTrustedKeys({
     testOverridesAllowed: true,
@@ -52,15 +50,7 @@ function updater() {
     manifestUrl: () => `${server.origin}/updates/desktop/stable.json`,
     resolveArtifactUrl: (url) => url,
     language: () => 'en',
-    state: {
-      get: () => file,
-      update: async (mutator) => {
-        const draft = structuredClone(file);
-        file = (mutator(draft) as AppStateFile | undefined) ?? draft;
-        return file;
-      },
-      tightenPolicy: async () => undefined,
-    },
+    state: memoryUpdaterState().store,
     emit: () => undefined,
     installBlocker: async () => null,
     install: async () => undefined,

@@ -4,8 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../shared/records/update';
 import { createTestSigner } from '../../../test/kits/minisign-signer';
-import { manifestJson, signManifest, type FixtureRelease } from '../../../test/kits/update-fixtures';
-import { defaultAppState, tightenPolicy, type AppStateFile } from '../../stores/app-state-file';
+import {
+  manifestJson,
+  memoryUpdaterState,
+  signManifest,
+  type FixtureRelease,
+} from '../../../test/kits/update-fixtures';
 import type { UpdateFetch } from './download';
 import { isInside, safeName, UpdaterService, type UpdaterDeps } from './updater-service';
 
@@ -56,8 +60,7 @@ function harness(
     const route = routes.get(url);
     return route ? route(init) : new Response(null, { status: 404 });
   };
-  let file: AppStateFile = defaultAppState({ installId: 'install-1', now: new Date(0), version: '1.0.0' });
-  const policies: unknown[] = [];
+  const memory = memoryUpdaterState();
   const emitted: UpdateState[] = [];
   const failedNotices: string[] = [];
   const installed: string[] = [];
@@ -73,18 +76,7 @@ function harness(
     manifestUrl: () => MANIFEST_URL,
     resolveArtifactUrl: (url) => url,
     language: () => 'en',
-    state: {
-      get: () => file,
-      update: async (mutator) => {
-        const draft = structuredClone(file);
-        file = (mutator(draft) as AppStateFile | undefined) ?? draft;
-        return file;
-      },
-      tightenPolicy: async (flags) => {
-        policies.push(flags);
-        file = { ...file, policy: tightenPolicy(file.policy, flags) };
-      },
-    },
+    state: memory.store,
     emit: (state) => emitted.push(state),
     installBlocker: async () => null,
     install: async (staged) => void installed.push(staged.file),
@@ -99,13 +91,13 @@ function harness(
     routes,
     calls,
     emitted,
-    policies,
+    policies: memory.policies,
     failedNotices,
     installed,
     log,
     signed,
-    state: () => file,
-    setState: (next: AppStateFile) => void (file = next),
+    state: memory.get,
+    setState: memory.set,
   };
 }
 

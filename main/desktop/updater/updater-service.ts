@@ -497,19 +497,7 @@ export class UpdaterService {
       if (digests.size !== artifact.size || digests.sha256 !== artifact.sha256.toLowerCase()) {
         throw new IpcError('E_UPDATE_DOWNLOAD', 'downloaded file does not match the manifest size / sha256');
       }
-      try {
-        verifyArtifactSignature({
-          artifact,
-          version: release.version,
-          content: { blake2b512: digests.blake2b512 },
-          trustedKeys: this.deps.trustedKeys,
-        });
-      } catch (error) {
-        throw new IpcError(
-          'E_UPDATE_SIGNATURE',
-          error instanceof Error ? error.message : 'signature check failed',
-        );
-      }
+      this.verifyArtifact(artifact, release.version, digests.blake2b512);
       this.staged = { version: release.version, dir, file, sha256: digests.sha256, artifact };
       try {
         await this.deps.state.update((draft) => {
@@ -534,6 +522,23 @@ export class UpdaterService {
     }
   }
 
+  /** The artifact's own signature over the file's digest; any refusal is "E_UPDATE_SIGNATURE". */
+  private verifyArtifact(artifact: ManifestArtifact, version: string, blake2b512: Uint8Array): void {
+    try {
+      verifyArtifactSignature({
+        artifact,
+        version,
+        content: { blake2b512 },
+        trustedKeys: this.deps.trustedKeys,
+      });
+    } catch (error) {
+      throw new IpcError(
+        'E_UPDATE_SIGNATURE',
+        error instanceof Error ? error.message : 'signature check failed',
+      );
+    }
+  }
+
   async restart(): Promise<void> {
     const staged = this.staged;
     if (!staged || this.snapshot.status !== 'ready') {
@@ -550,19 +555,7 @@ export class UpdaterService {
         throw modified;
       });
       if (digests.size !== staged.artifact.size || digests.sha256 !== staged.sha256) throw modified;
-      try {
-        verifyArtifactSignature({
-          artifact: staged.artifact,
-          version: staged.version,
-          content: { blake2b512: digests.blake2b512 },
-          trustedKeys: this.deps.trustedKeys,
-        });
-      } catch (error) {
-        throw new IpcError(
-          'E_UPDATE_SIGNATURE',
-          error instanceof Error ? error.message : 'signature check failed',
-        );
-      }
+      this.verifyArtifact(staged.artifact, staged.version, digests.blake2b512);
       await this.deps.install(staged);
     } catch (error) {
       const code: ErrorCode =
