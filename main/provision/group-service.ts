@@ -97,7 +97,7 @@ function trimmed(value: unknown): string {
 }
 
 export function createGroupService<Ctx extends ProvisionContext>(
-  resolveDeps: () => GroupServiceDeps<Ctx>,
+  resolveDeps: (ctx: Ctx) => GroupServiceDeps<Ctx>,
 ): GroupService<Ctx> {
   let catalog: GroupCatalog | null = null;
   const models = new Map<string, { at: number; models: string[] }>();
@@ -179,7 +179,7 @@ export function createGroupService<Ctx extends ProvisionContext>(
   }
 
   async function list(ctx: Ctx, input: { tool: ToolId; force?: boolean }): Promise<GroupList> {
-    const deps = resolveDeps();
+    const deps = resolveDeps(ctx);
     const userId = signedInUser(deps.auth);
     const force = input.force === true;
     const { tool } = input;
@@ -253,7 +253,7 @@ export function createGroupService<Ctx extends ProvisionContext>(
   }
 
   async function select(ctx: Ctx, input: GroupSelectInput): Promise<GroupSelectResult> {
-    const deps = resolveDeps();
+    const deps = resolveDeps(ctx);
     const userId = signedInUser(deps.auth);
     const { tool } = input;
     await deps.waitForBackgroundSync?.();
@@ -398,7 +398,7 @@ export function createGroupService<Ctx extends ProvisionContext>(
   async function backfillInBackground(ctx: Ctx): Promise<void> {
     try {
       await ctx.gates.migrationCore.promise.catch(() => undefined);
-      const deps = resolveDeps();
+      const deps = resolveDeps(ctx);
       const snapshot = deps.auth.snapshot();
       if (snapshot.status !== 'signedIn') return;
       const needs = TOOL_IDS.some((tool) => {

@@ -18,7 +18,8 @@ import type {
 } from './provision-context';
 
 export interface ProvisionAreaServices<Ctx extends ProvisionContext> {
-  api: CatalogApi;
+  /** Read at each run and group-service call: the auth service binds the client behind it. */
+  api: (ctx: Ctx) => CatalogApi;
   apply: OverrideWriter<Ctx>;
   additive: AdditiveWriter<Ctx>;
   auth: AuthSnapshotSource;
@@ -44,8 +45,8 @@ export function createProvisionArea<Ctx extends HandlerContext>(
 ): ProvisionArea<Ctx> {
   // Each asks the other at call time: the provisioner whether a group change runs, the group service
   // whether a run does.
-  const provisioner = createProvisioner<Ctx>(() => ({
-    api: services.api,
+  const provisioner = createProvisioner<Ctx>((ctx) => ({
+    api: services.api(ctx),
     apply: services.apply,
     additive: services.additive,
     auth: services.auth,
@@ -58,8 +59,8 @@ export function createProvisionArea<Ctx extends HandlerContext>(
       }
     },
   }));
-  const groupService: GroupService<Ctx> = createGroupService<Ctx>(() => ({
-    api: services.api,
+  const groupService: GroupService<Ctx> = createGroupService<Ctx>((ctx) => ({
+    api: services.api(ctx),
     apply: services.apply,
     additive: services.additive,
     auth: services.auth,

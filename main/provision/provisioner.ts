@@ -172,7 +172,7 @@ function toError(value: unknown): Error {
 }
 
 export function createProvisioner<Ctx extends ProvisionContext>(
-  resolveDeps: () => ProvisionDeps<Ctx>,
+  resolveDeps: (ctx: Ctx) => ProvisionDeps<Ctx>,
 ): Provisioner<Ctx> {
   let slot: Slot | null = null;
   let generation = 0;
@@ -215,7 +215,7 @@ export function createProvisioner<Ctx extends ProvisionContext>(
 
   async function run(ctx: Ctx, mode: ProvisionMode): Promise<ProvisionReport> {
     await whenBackgroundIdle();
-    const deps = resolveDeps();
+    const deps = resolveDeps(ctx);
     if (slot !== null) throw new IpcError('E_PROVISION_BUSY', 'provisioning is already running');
     if (deps.groupChangeRunning?.()) {
       throw new IpcError('E_PROVISION_BUSY', 'a group change is running', { reason: 'group-change' });
@@ -229,7 +229,7 @@ export function createProvisioner<Ctx extends ProvisionContext>(
   }
 
   async function sync(ctx: Ctx, trigger: SyncTrigger): Promise<SyncReport> {
-    const deps = resolveDeps();
+    const deps = resolveDeps(ctx);
     if (slot !== null || deps.groupChangeRunning?.()) return { trigger, outcome: 'busy', tools: [] };
     if (deps.auth.snapshot().status !== 'signedIn') {
       return { trigger, outcome: 'failed', reasonCode: 'E_AUTH_REQUIRED', tools: [] };
