@@ -319,14 +319,14 @@ describe('logout', () => {
 describe('the API facade', () => {
   it('refuses every call until a client is bound, and again after unbinding', async () => {
     const facade = createMirevoApiFacade();
-    await expect(facade.mirevoApi.listModels('sk-model-key-0001')).rejects.toMatchObject({
+    await expect(facade.api.listModels('sk-model-key-0001')).rejects.toMatchObject({
       code: 'E_INTERNAL',
       message: 'mirevo api client is not initialized',
     });
     const { client } = clientFor(() => ({ body: ['m1'] }));
-    facade.bindMirevoApi(client);
-    expect(await facade.mirevoApi.listModels('sk-model-key-0001')).toEqual(['m1']);
-    facade.bindMirevoApi(null);
-    await expect(facade.mirevoApi.checkConnectivity()).rejects.toMatchObject({ code: 'E_INTERNAL' });
+    facade.bind(client);
+    expect(await facade.api.listModels('sk-model-key-0001')).toEqual(['m1']);
+    facade.bind(null);
+    await expect(facade.api.checkConnectivity()).rejects.toMatchObject({ code: 'E_INTERNAL' });
   });
 });

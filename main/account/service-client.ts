@@ -416,9 +416,9 @@ const NOT_BOUND_MESSAGE = 'mirevo api client is not initialized';
 
 export interface MirevoApiFacade {
   /** Forwards every call to the bound client; refused with `E_INTERNAL` while none is bound. */
-  readonly mirevoApi: MirevoApi;
+  readonly api: MirevoApi;
   /** A client, or null to unbind. */
-  bindMirevoApi(client: MirevoApi | null): void;
+  bind(client: MirevoApi | null): void;
 }
 
 /**
@@ -432,7 +432,7 @@ export function createMirevoApiFacade(): MirevoApiFacade {
     return bound;
   };
   return {
-    mirevoApi: {
+    api: {
       me: async (signal) => client().me(signal),
       listGroups: async (signal) => client().listGroups(signal),
       listAllKeys: async (signal) => client().listAllKeys(signal),
@@ -440,7 +440,7 @@ export function createMirevoApiFacade(): MirevoApiFacade {
       listModels: async (apiKey, signal) => client().listModels(apiKey, signal),
       checkConnectivity: async (signal) => client().checkConnectivity(signal),
     },
-    bindMirevoApi(next) {
+    bind(next) {
       bound = next;
     },
   };

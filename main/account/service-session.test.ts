@@ -20,8 +20,5 @@ describe('createServiceSession', () => {
     await session.fetch('https://mirevo.example/', { method: 'HEAD', headers: {}, redirect: 'follow' });
     expect(opened).toEqual(['MIREVO-Desktop/1.4.0 (windows 10.0.26100; arm64)']);
     expect(session.userAgent).toBe(opened[0]);
-    await expect(session.mirevoApi.me()).rejects.toMatchObject({
-      message: 'mirevo api client is not initialized',
-    });
   });
 });

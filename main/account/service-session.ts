@@ -1,12 +1,8 @@
 import type { NetFetch, NetSessionRuntime } from '../platform/net-session';
 import { appUserAgent, type UserAgentFacts } from './http-client';
-import { createMirevoApiFacade, type MirevoApiFacade } from './service-client';
 
-/**
- * What the service traffic of the whole run shares: one isolated session, one user agent, and the API face
- * that the auth service binds its client to and the group service and provisioning call through.
- */
-export interface ServiceSession extends MirevoApiFacade {
+/** What the service traffic of the whole run shares: one isolated session and one user agent. */
+export interface ServiceSession {
   /** The isolated session's fetch; the session is opened at the first request. */
   readonly fetch: NetFetch;
   readonly userAgent: string;
@@ -24,6 +20,5 @@ export function createServiceSession(
       return opened(url, init);
     },
     userAgent,
-    ...createMirevoApiFacade(),
   };
 }

@@ -73,7 +73,7 @@ export interface AppContext {
   readonly gates: Gates;
   readonly host: ShellHost<WindowLike>;
   readonly desktop: AppDesktop;
-  /** The service traffic's session, user agent and API face. */
+  /** The isolated session and the user agent of the service traffic. */
   readonly service: ServiceSession;
   getMainWindow(): WindowLike | null;
   showMainWindow: ShowMainWindow;
