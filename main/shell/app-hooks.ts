@@ -12,6 +12,7 @@ import type {
   GroupServiceContract,
   ProvisioningHook,
 } from '../account/contracts';
+import type { MirevoApiFacade } from '../account/service-client';
 import type { AdditiveService } from '../apply/additive/additive-service';
 import type { ApplyService } from '../apply/contracts';
 import type { TrayHook, UpdaterHook } from '../desktop/contracts';
@@ -56,6 +57,8 @@ export type GroupServiceDepsFactory = () => {
 };
 
 export interface AppHooks {
+  /** The service API as provisioning reaches it; the auth service binds its client to it. */
+  mirevoApi: MirevoApiFacade;
   apply: ApplyService<AppContext>;
   additive: AdditiveServiceLike;
   getAuthService: GetAuthService;
@@ -142,6 +145,7 @@ export function unavailableChannels(what: string, channels: readonly Parameters<
 export const UNAVAILABLE_HOOKS: Readonly<
   Omit<
     AppHooks,
+    | 'mirevoApi'
     | 'apply'
     | 'additive'
     | 'settingsHook'

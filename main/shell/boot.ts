@@ -65,6 +65,7 @@ import { shellHostOf, vaultEncryptionOf } from './shell-host';
 import { createShowMainWindow } from './show-main-window';
 import { applySilentStartRule } from './silent-start';
 import { isTrustedRendererUrl } from '../core/url-rules';
+import { createMirevoApiFacade } from '../account/service-client';
 import { createProvisionArea } from '../provision/provision-handlers';
 import type { TestOverrideGate } from '../core/test-overrides';
 
@@ -131,6 +132,7 @@ export function defaultAppHooks(
 ): AppHooks {
   const base: AppHooks = {
     ...UNAVAILABLE_HOOKS,
+    mirevoApi: createMirevoApiFacade(),
     trayHook: createTrayHook<AppContext>(
       (ctx) => platformTrayDeps(tray, ctx.desktop.resourcesDir, hooks.apply, trayLog),
       trayLog,
@@ -149,7 +151,7 @@ export function defaultAppHooks(
   const hooks: AppHooks = { ...base, ...overrides };
   if (overrides.groupService === undefined && overrides.registerProvisioningHandlers === undefined) {
     const area = createProvisionArea<AppContext>({
-      api: (ctx) => ctx.service.mirevoApi,
+      api: () => hooks.mirevoApi.api,
       apply: hooks.apply,
       additive: hooks.additive,
       auth: { snapshot: () => hooks.authHook.snapshot() },
