@@ -1,3 +1,5 @@
+import { appendFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { officialEntryId } from '../../shared/records/tools';
 import { createApplyService } from './apply-service';
@@ -119,5 +121,51 @@ describe('Codex round trips', () => {
     expect(lists[0]).toEqual(['codex-official:official', 'relay:external']);
     const official = ctx.stores.entries.tool('codex').entries.find((entry) => entry.id === OFFICIAL)!;
     expect(official.payload).toMatchObject({ auth: JSON.parse(SIGN_IN) });
+  });
+});
+
+describe('round trips across a hand edit', () => {
+  it('gives a hand-written Codex config back with the edit, byte for byte', async () => {
+    await writeToolFile(ctx, CONFIG, RELAY);
+    await writeToolFile(ctx, AUTH, API_KEY_AUTH);
+    const apply = service();
+    await apply.captureOriginalIfUnset(ctx, 'codex');
+    await apply.activate(ctx, { tool: 'codex', entryId: OFFICIAL });
+    await appendFile(path.join(ctx.home, CONFIG), '# tried the official setup\n');
+    await apply.activate(ctx, { tool: 'codex', entryId: 'default' });
+    expect(await readToolFile(ctx, CONFIG)).toBe(`${RELAY}# tried the official setup\n`);
+    expect(await readToolFile(ctx, AUTH)).toBe(API_KEY_AUTH);
+    expect(names()).toEqual(['codex-official:official', 'default:original']);
+  });
+
+  it('puts Claude’s keys back where they stood in env after a hand edit on the official setup', async () => {
+    const settings = [
+      '{',
+      '  "env": {',
+      '    "DISABLE_TELEMETRY": "1",',
+      '    "ANTHROPIC_BASE_URL": "https://relay.example.net/api",',
+      '    "ANTHROPIC_AUTH_TOKEN": "sk-relay-user-55aa11bb",',
+      '    "MAX_THINKING_TOKENS": "8000"',
+      '  },',
+      '  "permissions": {',
+      '    "allow": ["Bash(npm test)"]',
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    await writeToolFile(ctx, '.claude/settings.json', settings);
+    const apply = service();
+    await apply.captureOriginalIfUnset(ctx, 'claude');
+    await apply.activate(ctx, { tool: 'claude', entryId: officialEntryId('claude') });
+    const away = (await readToolFile(ctx, '.claude/settings.json'))!;
+    await writeToolFile(
+      ctx,
+      '.claude/settings.json',
+      away.replace('"Bash(npm test)"', '"Bash(npm test)", "Bash(ls)"'),
+    );
+    await apply.activate(ctx, { tool: 'claude', entryId: 'default' });
+    expect(await readToolFile(ctx, '.claude/settings.json')).toBe(
+      settings.replace('"Bash(npm test)"', '"Bash(npm test)", "Bash(ls)"'),
+    );
   });
 });

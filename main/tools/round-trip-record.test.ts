@@ -40,7 +40,16 @@ function warnings(): string[] {
 async function writeLikeApp(tool: ToolId, file: string, planned: string, semantics: SemanticsOptions) {
   const live = await readWithFingerprint(file);
   const liveSha256 = live.fingerprint?.sha256 ?? null;
-  const base = await baselineFor({ dir, tool, path: live.realPath, liveSha256, planned, ...semantics });
+  const liveText = live.content?.toString('utf8') ?? null;
+  const base = await baselineFor({
+    dir,
+    tool,
+    path: live.realPath,
+    liveSha256,
+    liveText,
+    planned,
+    ...semantics,
+  });
   const text = base ?? planned;
   await atomicWrite(file, text, { expected: live.fingerprint });
   await recordWrite({
@@ -111,6 +120,7 @@ describe('switching away and back', () => {
       base: USER_SETTINGS,
       baseSha256: sha256Hex(USER_SETTINGS),
       lastPostSha256: sha256Hex(MIREVO_SETTINGS),
+      lastPost: MIREVO_SETTINGS,
     });
 
     const back = await writeLikeApp('claude', file, USER_COMPOSED, claude);
@@ -151,7 +161,63 @@ describe('switching away and back', () => {
       base: edited,
       baseSha256: sha256Hex(edited),
       lastPostSha256: sha256Hex(USER_COMPOSED),
+      lastPost: USER_COMPOSED,
     });
+  });
+
+  it('carries a hand edit onto the original text when the result means what was planned', async () => {
+    const file = path.join(tmp, 'config.toml');
+    const user =
+      '# mine\nmodel = "o3" # favourite\nmodel_provider = "mine"\n\n[model_providers.mine]\nbase_url = "https://llm.example/v1"\n\n[mcp_servers.docs]\ncommand = "npx"\n';
+    const codex = semanticsOf('codex', 'config');
+    await writeFile(file, user);
+    await writeLikeApp(
+      'codex',
+      file,
+      '# mine\nmodel = "gpt-5"\n\n[mcp_servers.docs]\ncommand = "npx"\n',
+      codex,
+    );
+    await writeFile(file, `${await readFile(file, 'utf8')}args = ["-y"]\n`);
+    const composed =
+      'model = "o3"\nmodel_provider = "mine"\n[model_providers.mine]\nbase_url = "https://llm.example/v1"\n[mcp_servers.docs]\ncommand = "npx"\nargs = ["-y"]\n';
+    const back = await writeLikeApp('codex', file, composed, codex);
+    expect(back.usedBase).toBe(true);
+    expect(await readFile(file, 'utf8')).toBe(`${user}args = ["-y"]\n`);
+    // The file holds the user's own text again.
+    expect((await load(dir, 'codex')).files).toEqual({});
+  });
+
+  it.each([
+    [
+      'the edit meets a line the system changed',
+      (t: string) => t.replace('model = "gpt-5"', 'model = "gpt-5-mini"'),
+    ],
+    ['the merged text means something else', (t: string) => `${t}extra = 1\n`],
+  ])('writes the planned text when %s', async (_label, edit) => {
+    const file = path.join(tmp, 'config.toml');
+    const codex = semanticsOf('codex', 'config');
+    await writeFile(file, 'model = "o3"\n\n[x]\ny = 1\n');
+    await writeLikeApp('codex', file, 'model = "gpt-5"\n\n[x]\ny = 1\n', codex);
+    await writeFile(file, edit(await readFile(file, 'utf8')));
+    const back = await writeLikeApp('codex', file, 'model = "o3"\n[x]\ny = 1\n', codex);
+    expect(back.usedBase).toBe(false);
+    expect(await readFile(file, 'utf8')).toBe('model = "o3"\n[x]\ny = 1\n');
+  });
+
+  it('keeps working with a record written before it kept the last written text', async () => {
+    const file = path.join(tmp, 'config.toml');
+    await writeFile(file, 'model = "gpt-5"\n');
+    const { realPath } = await readWithFingerprint(file);
+    const base = 'model = "o3"  # mine\n';
+    await save(dir, 'codex', {
+      schemaVersion: 1,
+      files: {
+        [realPath]: { base, baseSha256: sha256Hex(base), lastPostSha256: sha256Hex('model = "gpt-5"\n') },
+      },
+    });
+    const back = await writeLikeApp('codex', file, 'model = "o3"\n', semanticsOf('codex', 'config'));
+    expect(back.usedBase).toBe(true);
+    expect(await readFile(file, 'utf8')).toBe(base);
   });
 
   it('uses a TOML base that starts with a byte-order mark', async () => {
@@ -192,6 +258,7 @@ describe('switching away and back', () => {
       base: null,
       baseSha256: null,
       lastPostSha256: sha256Hex('{"OPENAI_API_KEY": "sk-mirevo-1111"}\n'),
+      lastPost: '{"OPENAI_API_KEY": "sk-mirevo-1111"}\n',
     });
     await deleteLikeApp('codex', file);
     expect((await load(dir, 'codex')).files).toEqual({});
@@ -278,7 +345,7 @@ describe('the record file', () => {
     expect(fileFor(dir, 'hermes')).toBe(path.join(tmp, 'backups', 'round-trip', 'hermes.json'));
     const text = await readFile(fileFor(dir, 'hermes'), 'utf8');
     expect(text).toBe(
-      `${JSON.stringify({ schemaVersion: 1, files: { '/x/config.yaml': { base: 'a: 1\n', baseSha256: sha256Hex('a: 1\n'), lastPostSha256: sha256Hex('a: 2\n') } } }, null, 2)}\n`,
+      `${JSON.stringify({ schemaVersion: 1, files: { '/x/config.yaml': { base: 'a: 1\n', baseSha256: sha256Hex('a: 1\n'), lastPostSha256: sha256Hex('a: 2\n'), lastPost: 'a: 2\n' } } }, null, 2)}\n`,
     );
   });
 

@@ -8,6 +8,7 @@ import { ensureDir } from '../core/ensure-dir';
 import { DIR_MODE } from '../core/file-modes';
 import { createLogger } from '../core/logger';
 import { sha256Hex } from '../core/sha256-hex';
+import { carryEdits } from './round-trip-merge';
 import { sameSemantics, type RoundTripFormat } from './round-trip-semantics';
 
 const log = createLogger('round-trip');
@@ -18,6 +19,11 @@ export const RecordSchema = z.object({
   base: z.string().nullable(),
   baseSha256: z.string().nullable(),
   lastPostSha256: z.string().nullable(),
+  /**
+   * What the system last wrote (null after a deletion), so that edits the user makes afterwards
+   * can be carried onto `base`. Records written before it was kept have none.
+   */
+  lastPost: z.string().nullable().optional(),
 });
 
 export const FileSchema = z.object({
@@ -34,6 +40,8 @@ export interface BaselineQuery {
   /** The file's real path, as the live reader gives it. */
   path: string;
   liveSha256: string | null;
+  /** The live file's text, or null when it does not exist; without it, edits by hand are not carried. */
+  liveText?: string | null;
   planned: string;
   format: RoundTripFormat;
   stripClaudeInternalKeys?: boolean;
@@ -98,17 +106,38 @@ export async function save(dir: string, tool: ToolId, record: RoundTripRecord): 
   });
 }
 
-/** The user's original text when writing it instead of `planned` changes nothing in meaning, else null. */
+/**
+ * The user's own edits since the system's last write, carried onto the original text; null when
+ * the record cannot tell what those edits were or they meet the system's changes.
+ */
+function withEdits(
+  record: RoundTripFileRecord,
+  base: string,
+  liveText: string | null | undefined,
+): string | null {
+  if (typeof record.lastPost !== 'string' || typeof liveText !== 'string') return null;
+  if (sha256Hex(record.lastPost) !== record.lastPostSha256) return null;
+  return carryEdits(base, record.lastPost, liveText);
+}
+
+/**
+ * The user's original text when writing it instead of `planned` changes nothing in meaning, else
+ * null. When the user edited the file since the system's last write, the original text with those
+ * edits carried onto it is used in the same way.
+ */
 export async function baselineFor(query: BaselineQuery): Promise<string | null> {
   try {
     const record = fileRecordOf(await load(query.dir, query.tool), query.path);
     if (!record || record.base === null || record.baseSha256 === null) return null;
-    if (record.lastPostSha256 !== query.liveSha256) return null;
     // A base decoded from bytes that were not UTF-8 no longer hashes to them: writing it would not restore them.
     if (sha256Hex(record.base) !== record.baseSha256) return null;
-    if (record.base === query.planned) return null;
+    const candidate =
+      record.lastPostSha256 === query.liveSha256
+        ? record.base
+        : withEdits(record, record.base, query.liveText);
+    if (candidate === null || candidate === query.planned) return null;
     const options = { format: query.format, stripClaudeInternalKeys: query.stripClaudeInternalKeys };
-    return sameSemantics(record.base, query.planned, options) ? record.base : null;
+    return sameSemantics(candidate, query.planned, options) ? candidate : null;
   } catch (error) {
     log.warn(`${query.tool}: round-trip baseline check failed`, error);
     return null;
@@ -123,15 +152,28 @@ function noteWrite(record: RoundTripRecord, write: FileWrite): boolean {
   const postSha = write.postText === null ? null : sha256Hex(write.postText);
   const existing = fileRecordOf(record, write.path);
   if (existing && existing.lastPostSha256 === write.preSha256) {
-    if (existing.baseSha256 === postSha) delete record.files[write.path];
-    else existing.lastPostSha256 = postSha;
+    if (existing.baseSha256 === postSha) {
+      delete record.files[write.path];
+    } else {
+      existing.lastPostSha256 = postSha;
+      existing.lastPost = write.postText;
+    }
     return true;
+  }
+  // The file was edited by hand and this write carried the edits onto the original text: it holds
+  // the user's own text again, and nothing of the system's is left to undo.
+  if (existing && existing.base !== null && write.postText !== null && write.preText !== null) {
+    if (withEdits(existing, existing.base, write.preText) === write.postText) {
+      delete record.files[write.path];
+      return true;
+    }
   }
   if (write.preSha256 === postSha) return false;
   record.files[write.path] = {
     base: write.preText,
     baseSha256: write.preSha256,
     lastPostSha256: postSha,
+    lastPost: write.postText,
   };
   return true;
 }

@@ -266,6 +266,7 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
       tool,
       path: file.realPath,
       liveSha256,
+      liveText: file.exists ? file.text : null,
       planned: content,
       ...semanticsOf(tool, CONFIG_ROLE),
     });

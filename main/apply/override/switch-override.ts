@@ -257,6 +257,7 @@ async function planOps(
         tool,
         path: liveFile.realPath,
         liveSha256: liveFile.fingerprint?.sha256 ?? null,
+        liveText: liveFile.exists ? liveFile.text : null,
         planned: content,
         ...semanticsOf(tool, plan.role as ToolFileRole),
       });
@@ -432,6 +433,7 @@ async function writePluginConfig(ctx: ApplyContext, state: SwitchState, target: 
     tool: 'claude',
     path: read.realPath,
     liveSha256: read.fingerprint?.sha256 ?? null,
+    liveText: text,
     planned: plan.content,
     ...semanticsOf('claude', PLUGIN_CONFIG_ROLE),
   });
