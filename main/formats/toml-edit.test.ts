@@ -155,16 +155,29 @@ describe('editTomlMinimal', () => {
     expect(editTomlMinimal('a = 1\n', { a: 1 }, { a: 2 }, parseTomlTree('b = 1\n'))).toBeNull();
   });
 
-  it('stays linear on a large file', () => {
-    const sections = Array.from(
-      { length: 40000 },
-      (_, i) => `[projects."/p/${i}"]\ntrust_level = "trusted"\n`,
-    );
-    const text = `model = "a"\n\n${sections.join('\n')}`;
-    const before = parsed(text);
-    const started = Date.now();
-    const out = editTomlMinimal(text, before, { ...before, model: 'b' });
-    expect(out).toBe(text.replace('model = "a"', 'model = "b"'));
-    expect(Date.now() - started).toBeLessThan(3000);
+  it('grows linearly with the file, not faster', () => {
+    const input = (count: number) => {
+      const sections = Array.from(
+        { length: count },
+        (_, i) => `[projects."/p/${i}"]\ntrust_level = "trusted"\n`,
+      );
+      const text = `model = "a"\n\n${sections.join('\n')}`;
+      const before = parsed(text);
+      return { text, before, tree: parseTomlTree(text), target: { ...before, model: 'b' } };
+    };
+    const small = input(10_000);
+    const large = input(40_000);
+    const best = [Infinity, Infinity];
+    // Alternating runs, so that a busy machine slows both sizes alike; the fastest of each counts.
+    for (let run = 0; run < 5; run++) {
+      [small, large].forEach((size, i) => {
+        const started = performance.now();
+        const out = editTomlMinimal(size.text, size.before, size.target, size.tree);
+        best[i] = Math.min(best[i]!, performance.now() - started);
+        expect(out).toBe(size.text.replace('model = "a"', 'model = "b"'));
+      });
+    }
+    // Four times the file: about four times the time when linear, sixteen when quadratic.
+    expect(best[1]! / best[0]!).toBeLessThan(10);
   });
 });
