@@ -30,7 +30,11 @@ export type Fault =
   /** Key creation answers without the key text. */
   | { kind: 'no-key' }
   /** The OAuth return link carries the tokens themselves instead of a one-time code. */
-  | { kind: 'tokens-in-link' };
+  | { kind: 'tokens-in-link' }
+  /** Sends the status, the headers and this many bytes of the body, then nothing until the client gives up. */
+  | { kind: 'stall'; afterBytes: number }
+  /** Update artifacts: a 206 whose Content-Range starts at 0, whatever range was asked for. */
+  | { kind: 'wrong-range' };
 
 export type FaultKind = Fault['kind'];
 

@@ -17,6 +17,7 @@ const SEED: SeedInput = {
 };
 
 let service: MirevoService;
+const ARTIFACT = Buffer.from('0123456789abcdefghij');
 let updates: string;
 
 async function post(pathname: string, body: unknown, init: RequestInit = {}) {
@@ -67,7 +68,8 @@ beforeAll(async () => {
   updates = await mkdtemp(path.join(os.tmpdir(), 'mirevo-updates-'));
   await writeFile(path.join(updates, 'stable.json'), '{"version":"9.9.9"}');
   await writeFile(path.join(updates, 'stable.json.minisig'), 'untrusted comment: x\nRWQ=\n');
-  service = await startMirevoService({ seed: SEED, updatesDir: updates });
+  await writeFile(path.join(updates, 'Mirevo AI-2.0.0.dmg'), ARTIFACT);
+  service = await startMirevoService({ seed: SEED, updatesDir: updates, artifactsDir: updates });
 });
 afterAll(async () => {
   await service.close();
@@ -243,5 +245,51 @@ describe('site files and routes', () => {
     const partial = await fetch(`${service.url}/downloads/app.zip`, { headers: { Range: 'bytes=4-' } });
     expect(partial.status).toBe(206);
     expect(await partial.text()).toBe('456789');
+  });
+});
+
+describe('update artifacts', () => {
+  const route = 'GET /updates/artifacts/Mirevo%20AI-2.0.0.dmg';
+  const url = () => `${service.url}/updates/artifacts/Mirevo%20AI-2.0.0.dmg`;
+
+  it('serves the whole file, a range from a byte on, and 416 past its end', async () => {
+    const whole = await fetch(url());
+    expect([whole.status, whole.headers.get('accept-ranges'), await whole.text()]).toEqual([
+      200,
+      'bytes',
+      ARTIFACT.toString(),
+    ]);
+    const rest = await fetch(url(), { headers: { Range: 'bytes=8-' } });
+    expect([rest.status, rest.headers.get('content-range'), await rest.text()]).toEqual([
+      206,
+      'bytes 8-19/20',
+      '89abcdefghij',
+    ]);
+    const past = await fetch(url(), { headers: { Range: 'bytes=20-' } });
+    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */20']);
+    expect((await fetch(`${service.url}/updates/artifacts/..%2Fstable.json`)).status).toBe(404);
+  });
+
+  it('answers a range with a Content-Range from 0 when switched to', async () => {
+    service.faults.set(route, { kind: 'wrong-range' });
+    const wrong = await fetch(url(), { headers: { Range: 'bytes=8-' } });
+    expect([wrong.status, wrong.headers.get('content-range')]).toEqual([206, 'bytes 0-19/20']);
+    expect((await fetch(url(), { headers: { Range: 'bytes=8-' } })).headers.get('content-range')).toBe(
+      'bytes 8-19/20',
+    );
+  });
+
+  it('stalls after some bytes until the client gives up', async () => {
+    service.faults.set(route, { kind: 'stall', afterBytes: 5 });
+    const response = await fetch(url(), { signal: AbortSignal.timeout(300) });
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    expect(Buffer.from(first.value!).toString()).toBe('01234');
+    await expect(reader.read()).rejects.toThrow();
+  });
+
+  it('answers 503 from the fault board', async () => {
+    service.faults.set(route, { kind: 'status', status: 503 });
+    expect((await fetch(url())).status).toBe(503);
   });
 });

@@ -22,6 +22,8 @@ export interface MirevoServiceOptions {
   host?: string;
   /** Folder served under "/updates/desktop/" (manifests and their signatures); none: 404. */
   updatesDir?: string;
+  /** Folder of update artifacts served under "/updates/artifacts/", with range requests; none: 404. */
+  artifactsDir?: string;
   /** Epoch ms; token expiry reads it. */
   now?: () => number;
 }
@@ -90,6 +92,7 @@ const ENVELOPE_OK = { code: 0, message: 'success' } as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 const UPDATE_FILE_RE = /^\/updates\/desktop\/([\w.-]+)$/;
+const ARTIFACT_RE = /^\/updates\/artifacts\/([^/]+)$/;
 const OAUTH_RE = /^\/api\/v1\/auth\/oauth\/([\w-]+)\/?$/;
 const PROVIDERS = new Set(['google', 'github']);
 
@@ -170,6 +173,23 @@ function bodyOfSize(bytes: number): Buffer {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The whole file, or from the byte a "bytes=<start>-" range asks for; 416 past the end. */
+function artifactReply(bytes: Buffer, range: string | undefined, fault: Fault | null): Reply {
+  const type = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
+  const asked = /^bytes=(\d+)-$/.exec(range ?? '');
+  if (asked === null) return { status: 200, headers: type, body: bytes };
+  const start = Number(asked[1]);
+  if (start >= bytes.length) {
+    return { status: 416, headers: { ...type, 'Content-Range': `bytes */${bytes.length}` } };
+  }
+  const first = fault?.kind === 'wrong-range' ? 0 : start;
+  return {
+    status: 206,
+    headers: { ...type, 'Content-Range': `bytes ${first}-${bytes.length - 1}/${bytes.length}` },
+    body: bytes.subarray(first),
+  };
+}
 
 export async function startMirevoService(options: MirevoServiceOptions): Promise<MirevoService> {
   const seed = parseSeed(options.seed);
@@ -491,6 +511,29 @@ export async function startMirevoService(options: MirevoServiceOptions): Promise
         }
       },
     },
+    {
+      method: 'GET',
+      path: ARTIFACT_RE,
+      handle: async ({ url, headers, fault }) => {
+        const encoded = ARTIFACT_RE.exec(url.pathname)?.[1];
+        const name = encoded === undefined ? undefined : decodeURIComponent(encoded);
+        if (
+          options.artifactsDir === undefined ||
+          name === undefined ||
+          name.startsWith('.') ||
+          name.includes('/')
+        ) {
+          return fail(404, 'not found');
+        }
+        let bytes: Buffer;
+        try {
+          bytes = await readFile(path.join(options.artifactsDir, name));
+        } catch {
+          return fail(404, 'not found');
+        }
+        return artifactReply(bytes, headers.range, fault);
+      },
+    },
     { method: 'GET', path: '/', handle: () => html(homePage()) },
   ];
 
@@ -558,6 +601,12 @@ export async function startMirevoService(options: MirevoServiceOptions): Promise
     }
     const { headers: out, payload } = encodeReply(reply);
     const sendBody = method !== 'HEAD' && reply.status !== 204 && reply.status !== 304;
+    if (fault?.kind === 'stall' && sendBody) {
+      res.writeHead(reply.status, { ...out, 'Content-Length': String(payload.length) });
+      res.write(payload.subarray(0, fault.afterBytes));
+      stalled.add(res);
+      return;
+    }
     if (fault?.kind === 'trickle') {
       res.writeHead(reply.status, { ...out, 'Content-Length': String(payload.length) });
       for (let at = 0; at < payload.length && !res.destroyed; at += 4) {
@@ -583,6 +632,7 @@ export async function startMirevoService(options: MirevoServiceOptions): Promise
     return found.handle({ method, url, headers, body, fault });
   }
 
+  const stalled = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -617,6 +667,7 @@ export async function startMirevoService(options: MirevoServiceOptions): Promise
     close() {
       return new Promise((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
+        for (const res of stalled) res.destroy();
         server.closeAllConnections();
       });
     },
