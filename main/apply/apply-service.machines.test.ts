@@ -14,6 +14,7 @@ import {
   CODEX_MIREVO,
   NOW,
   disposeTestContext,
+  entry,
   makeTestContext,
   readToolFile,
   seedEntries,
@@ -161,5 +162,38 @@ describe('a folder where a file belongs, or a file where a folder belongs', () =
       });
       expect((error as Error).message).toContain(path.join(ctx.home, named));
     }
+  });
+});
+
+describe('a Grok Build config that lacks fields a composed one must carry', () => {
+  it('switches to the service and back to the captured file', async () => {
+    const user = [
+      '[models]',
+      'default = "mine"',
+      '',
+      '[model.mine]',
+      'model = "grok-4"',
+      'base_url = "https://relay.example.net/v1"',
+      'api_backend = "responses"',
+      'api_key = "sk-relay-user-55aa11bb"',
+      '',
+    ].join('\n');
+    await writeToolFile(ctx, '.grok/config.toml', user);
+    await seedEntries(ctx, (draft) =>
+      draft.tools.grokbuild.entries.push(
+        entry('mirevo', 'mirevo', {
+          tool: 'grokbuild',
+          kind: 'mirevo',
+          apiKey: 'sk-mirevo-grok-1a2b3c4d',
+          model: 'grok-4.5',
+        }),
+      ),
+    );
+    const apply = service();
+
+    const { savedEntryId } = await apply.activate(ctx, { tool: 'grokbuild', entryId: 'mirevo' });
+    await apply.activate(ctx, { tool: 'grokbuild', entryId: savedEntryId! });
+
+    expect(await readToolFile(ctx, '.grok/config.toml')).toBe(user);
   });
 });

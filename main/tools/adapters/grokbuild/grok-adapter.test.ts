@@ -267,7 +267,7 @@ describe('grokAdapter.compose to a snapshot', () => {
     ['model tables without a default', '[model.g]\nmodel = "g"\n', 'missing-default'],
   ])('refuses %s with its reason and plans no file', (_label, toml, reason) => {
     for (const live of [null, 'theme = "dark"\n']) {
-      const error = thrown(() => compose(live, snapshot(toml)));
+      const error = thrown(() => compose(live, snapshot(toml, { kind: 'imported' })));
       expect(error).toBeInstanceOf(IpcError);
       expect(error).toMatchObject({
         code: 'E_CONFIG_INVALID',
@@ -276,6 +276,18 @@ describe('grokAdapter.compose to a snapshot', () => {
       });
     }
   });
+
+  it.each(['original', 'external', 'official'] as const)(
+    'goes back to a captured %s setup that lacks a name and a context window',
+    (kind) => {
+      const own = valid(
+        'model = "g"\nbase_url = "https://api.x.example/v1"\napi_backend = "r"\napi_key = "k"\n',
+      );
+      expect(written(compose('theme = "dark"\n', snapshot(own, { kind }))).value).toMatchObject({
+        model: { g: { model: 'g', api_key: 'k' } },
+      });
+    },
+  );
 
   it('accepts a context window beyond the exact range of a double', () => {
     const toml = valid(`${FIELDS}api_backend = "r"\ncontext_window = 9223372036854775807\napi_key = "k"\n`);

@@ -1,10 +1,10 @@
 /**
  * The override adapter of Grok Build. A switch replaces the "models" and "model" tables through
- * the comment-preserving TOML patcher, and refuses to plan a file Grok Build could not load.
+ * the comment-preserving TOML patcher, and refuses to compose a file Grok Build could not load.
  */
 import { TOOL_LOCATIONS } from '../../tool-paths';
 import { IpcError } from '../../../../shared/errors';
-import type { GrokSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
+import type { ConfigEntry, GrokSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
 import type { PlainTable } from '../../../formats/plain-table';
 import { parseToml, patchToml, stringifyToml } from '../../../formats/toml';
 import { configParseError, readLiveFiles } from '../../live-read';
@@ -83,6 +83,9 @@ function snapshotTarget(payload: GrokSnapshotPayload, legacyFullSnapshot: boolea
   return { kind: 'snapshot', full: parsed.value, split: splitGrokConfig(parsed.value), legacyFullSnapshot };
 }
 
+/** Entries whose snapshot is a copy of the user's own live file. */
+const CAPTURED_KINDS: ReadonlySet<ConfigEntry['kind']> = new Set(['original', 'external', 'official']);
+
 function compose(input: ComposeInput): ComposeResult {
   const payload = payloadFor('grokbuild', input.target.payload);
   const file = input.live.files[GROK_CONFIG_ROLE];
@@ -102,7 +105,9 @@ function compose(input: ComposeInput): ComposeResult {
     mcpKeys: GROK_MCP_KEYS,
   });
 
-  const reason = validateGrokConfig(value);
+  // The checks hold what the app composes; a setup captured from the user's own file goes back as
+  // Grok Build had it, even when it lacks fields a composed one must carry.
+  const reason = CAPTURED_KINDS.has(input.target.kind) ? null : validateGrokConfig(value);
   if (reason !== null) throw new IpcError('E_CONFIG_INVALID', 'grok target config is invalid', { reason });
 
   const plan = planFileOp({
