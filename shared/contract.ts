@@ -39,7 +39,9 @@ import {
 // ---------------------------------------------------------------------------------------------
 // Shared field types
 
-export const EntryIdSchema = z.string().min(1).max(256);
+/** Entry ids the bridge carries are at most this long. */
+export const ENTRY_ID_MAX_LENGTH = 256;
+export const EntryIdSchema = z.string().min(1).max(ENTRY_ID_MAX_LENGTH);
 export type EntryId = z.infer<typeof EntryIdSchema>;
 
 export const ModelIdSchema = z.string().min(1).max(256);

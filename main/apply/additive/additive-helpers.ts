@@ -5,6 +5,7 @@
  */
 import { realpath } from 'node:fs/promises';
 import { SITE_ORIGIN, MIREVO_ENTRY } from '../../../shared/constants';
+import { ENTRY_ID_MAX_LENGTH } from '../../../shared/contract';
 import { IpcError, isIpcError } from '../../../shared/errors';
 import { MIREVO_PROVIDER_ID, familyProviderId, sameId } from '../../../shared/groups';
 import type {
@@ -15,6 +16,7 @@ import type {
 import type { SwitchResult } from '../../../shared/records/results';
 import type { AdditiveToolId } from '../../../shared/records/tools';
 import { SECRET_SOURCES, type SecretRegistry } from '../../core/secret-registry';
+import { sha256Hex } from '../../core/sha256-hex';
 import { collectJsonSecrets } from '../../stores/entry-secrets';
 import type {
   ActivateTarget,
@@ -61,8 +63,30 @@ export function okResult(): SwitchResult {
   return { warnings: [], restartHint: null };
 }
 
+/** How much of a long provider name a bounded entry id keeps, in UTF-16 units. */
+const LONG_ID_KEPT = 200;
+
+/**
+ * The entry id of a provider of the tool's own file. A provider name of any length gives an id the
+ * bridge carries: past the limit, the start of the name and a digest of the whole of it.
+ */
 export function liveEntryId(providerId: string): string {
-  return `${LIVE_ENTRY_PREFIX}${providerId}`;
+  const plain = `${LIVE_ENTRY_PREFIX}${providerId}`;
+  if (plain.length <= ENTRY_ID_MAX_LENGTH) return plain;
+  let kept = '';
+  for (const char of providerId) {
+    if (kept.length + char.length > LONG_ID_KEPT) break;
+    kept += char;
+  }
+  return `${LIVE_ENTRY_PREFIX}${kept}~${sha256Hex(providerId).slice(0, 16)}`;
+}
+
+/** The provider an entry id names; ids are compared whole, so no name can stand for another. */
+export function providerOfEntryId<P extends { id: string }>(
+  providers: readonly P[],
+  entryId: string,
+): P | undefined {
+  return providers.find((candidate) => liveEntryId(candidate.id) === entryId);
 }
 
 export function mirevoEntryOf(

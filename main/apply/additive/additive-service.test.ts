@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EntryIdSchema } from '../../../shared/contract';
 import { IpcError } from '../../../shared/errors';
 import type { AdditiveRestorePoint } from '../../../shared/records/entries';
 import type { AdditiveToolId } from '../../../shared/records/tools';
@@ -409,6 +410,30 @@ describe('entry ids', () => {
         : h.service.removeFromLive(h.ctx, { tool: 'openclaw', entryId });
     const error = await failure(run);
     expect([error.code, error.message, error.details?.['tool']]).toEqual([code, message, 'openclaw']);
+  });
+
+  it('gives a provider with a very long name an id the bridge carries, and activates it', async () => {
+    await setup();
+    const long = `team-${'x'.repeat(300)}`;
+    const other = `team-${'x'.repeat(299)}y`;
+    const withLong = USER_FILES.openclaw.replace(
+      '      openai: {',
+      `      '${long}': { baseUrl: 'https://a.example/v1', apiKey: 'sk-a-0000000000000000', api: 'openai-completions', models: [{ id: 'm', name: 'M' }] },\n      '${other}': { baseUrl: 'https://b.example/v1', apiKey: 'sk-b-0000000000000000', api: 'openai-completions', models: [{ id: 'm', name: 'M' }] },\n      openai: {`,
+    );
+    await h.writeTool('openclaw', withLong);
+
+    const view = await h.service.view(h.ctx, 'openclaw');
+    const ids = view.entries.filter((item) => item.kind === 'live').map((item) => item.id);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(EntryIdSchema.safeParse(id).success).toBe(true);
+    const longId = view.entries.find((item) => item.name === long)!.id;
+    expect(view.entries.find((item) => item.id === longId)?.actions.activate).toBe(true);
+
+    await h.service.activate(h.ctx, { tool: 'openclaw', entryId: longId });
+
+    expect((await h.service.view(h.ctx, 'openclaw')).currentEntryId).toBe(longId);
+    expect(await read('openclaw')).toContain(`primary: '${long}/m'`);
   });
 
   it('refuses the family while its stored key is blank', async () => {

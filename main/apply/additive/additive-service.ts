@@ -52,6 +52,7 @@ import {
   mirevoEntryOf,
   mirevoIncomplete,
   mirevoTarget,
+  providerOfEntryId,
   okResult,
   registerLiveSecrets,
   withFile,
@@ -390,12 +391,12 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
             ? mirevoTarget(payload, modelId)
             : { providerId: MIREVO_PROVIDER_ID, ...(modelId === undefined ? {} : { modelId }) };
       } else if (entryId.startsWith(LIVE_ENTRY_PREFIX)) {
-        const providerId = entryId.slice(LIVE_ENTRY_PREFIX.length);
-        const provider = state.inspection.liveProviders.find((candidate) => candidate.id === providerId);
+        const provider = providerOfEntryId(state.inspection.liveProviders, entryId);
         if (provider === undefined) {
           throw new IpcError('E_ENTRY_NOT_FOUND', 'provider is not in the tool config', { tool });
         }
         if (provider.readOnly) throw new IpcError('E_ENTRY_UNSUPPORTED', 'provider is read-only', { tool });
+        const providerId = provider.id;
         target = modelId === undefined ? { providerId } : { providerId, modelId };
       } else {
         throw new IpcError('E_ENTRY_NOT_FOUND', 'unknown entry', { tool });
