@@ -197,3 +197,47 @@ describe('a Grok Build config that lacks fields a composed one must carry', () =
     expect(await readToolFile(ctx, '.grok/config.toml')).toBe(user);
   });
 });
+
+describe('Codex on its official entry with the ChatGPT sign-in kept', () => {
+  const SIGN_IN = `${JSON.stringify(
+    {
+      OPENAI_API_KEY: null,
+      tokens: {
+        id_token: 'eyJ-id-0001',
+        access_token: 'at-0001',
+        refresh_token: 'rt-0001',
+        account_id: 'acct-a',
+      },
+      last_refresh: '2026-02-01T00:00:00.000Z',
+    },
+    null,
+    2,
+  )}\n`;
+
+  it.each([true, false])(
+    'matches the entry right after the switch, and the way back saves no look-alike (unify %s)',
+    async (unify) => {
+      await ctx.stores.settings.updateInternal((draft) => {
+        draft.codex.preserveOfficialAuthOnSwitch = true;
+        draft.codex.unifySessionHistory = unify;
+      });
+      await writeToolFile(ctx, CODEX_CONFIG, '');
+      await writeToolFile(ctx, '.codex/auth.json', SIGN_IN);
+      await seedEntries(ctx, (draft) => draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO)));
+      const apply = service();
+      await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' });
+      const entriesBefore = ctx.stores.entries.tool('codex').entries.length;
+
+      await apply.activate(ctx, { tool: 'codex', entryId: officialEntryId('codex') });
+      const view = await apply.view(ctx, 'codex');
+      expect([view.liveState, view.currentEntryId]).toEqual(['matches', officialEntryId('codex')]);
+
+      for (const target of ['mirevo', officialEntryId('codex'), 'mirevo']) {
+        const result = await apply.activate(ctx, { tool: 'codex', entryId: target });
+        expect(result.warnings).not.toContain('external-saved');
+        expect(result.warnings).not.toContain('login-material-saved');
+      }
+      expect(ctx.stores.entries.tool('codex').entries).toHaveLength(entriesBefore);
+    },
+  );
+});

@@ -101,5 +101,21 @@ function snapshotPlan(payload: CodexSnapshotPayload, input: PlanAuthInput, fallb
 export function planAuth(input: PlanAuthInput): AuthPlan {
   const fallback = input.preserveOfficialAuth || input.liveAuth.state === 'missing' ? KEEP : DELETE;
   if (input.payload.kind === 'mirevo') return { decision: fallback, result: input.result, thirdParty: false };
-  return snapshotPlan(input.payload, input, fallback);
+  return withKeptSignIn(snapshotPlan(input.payload, input, fallback), input.payload, input.liveAuth);
+}
+
+/**
+ * A snapshot without a sign-in of its own that leaves the live one in place (the official setup
+ * with "keep the official sign-in" on, say) takes that sign-in, so that the files match the entry
+ * switched to and the next switch saves no look-alike of it.
+ */
+function withKeptSignIn(
+  plan: AuthPlan,
+  payload: CodexSnapshotPayload,
+  liveAuth: PlanAuthInput['liveAuth'],
+): AuthPlan {
+  if (plan.decision.op !== 'keep' || plan.writeBack !== undefined || plan.thirdParty) return plan;
+  if (liveAuth.state !== 'ok' || !hasLoginMaterial(liveAuth.value) || hasLoginMaterial(payload.auth))
+    return plan;
+  return { ...plan, writeBack: cloneValue(liveAuth.value) };
 }
