@@ -241,3 +241,52 @@ describe('Codex on its official entry with the ChatGPT sign-in kept', () => {
     },
   );
 });
+
+describe('settings that only the live files hold, on a setup that routes as a stored entry', () => {
+  it.each([
+    [
+      'Claude: a model and custom headers on the official setup',
+      'claude' as const,
+      '.claude/settings.json',
+      CLAUDE_MIREVO,
+      `${JSON.stringify({ env: { ANTHROPIC_MODEL: 'claude-opus-4-1', ANTHROPIC_CUSTOM_HEADERS: 'X-Team: core' }, permissions: { allow: ['Bash(ls)'] } }, null, 2)}\n`,
+    ],
+    [
+      'Codex: a model and an unselected provider table with its comment',
+      'codex' as const,
+      CODEX_CONFIG,
+      CODEX_MIREVO,
+      'model = "gpt-5"\n\n# the team relay, for later\n[model_providers.work]\nname = "Work relay"\nbase_url = "https://relay.example.net/v1"\n',
+    ],
+  ])('%s are kept in an external entry and come back', async (_label, tool, file, mirevo, user) => {
+    // Byte for byte only without the session-history block an official Codex setup gets.
+    await ctx.stores.settings.updateInternal((draft) => {
+      draft.codex.unifySessionHistory = false;
+    });
+    await writeToolFile(ctx, file, user);
+    await seedEntries(ctx, (draft) => draft.tools[tool].entries.push(structuredClone(mirevo)));
+    const apply = service();
+
+    const result = await apply.activate(ctx, { tool, entryId: 'mirevo' });
+
+    expect(result.warnings).toContain('external-saved');
+    await apply.activate(ctx, { tool, entryId: result.savedEntryId! });
+    expect(await readToolFile(ctx, file)).toBe(user);
+  });
+
+  it('saves nothing when the stored entry holds the whole live setup', async () => {
+    const user = `${JSON.stringify({ permissions: { allow: ['Bash(ls)'] } }, null, 2)}\n`;
+    await writeToolFile(ctx, '.claude/settings.json', user);
+    await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+
+    const result = await service().activate(ctx, { tool: 'claude', entryId: 'mirevo' });
+
+    expect(result.warnings).not.toContain('external-saved');
+    expect(
+      ctx.stores.entries
+        .tool('claude')
+        .entries.map((item) => item.kind)
+        .sort(),
+    ).toEqual(['mirevo', 'official']);
+  });
+});

@@ -18,6 +18,7 @@ import { atomicWrite } from '../../core/atomic-write';
 import { createLogger } from '../../core/logger';
 import { readWithFingerprint } from '../../core/read-with-fingerprint';
 import type { EntriesFile } from '../../stores/entries-file';
+import { isPlainTable } from '../../formats/plain-table';
 import type { ComposeInput, ComposeResult } from '../../tools/adapters/adapter-types';
 import { fileSecrecy } from '../../tools/adapters/compose-rules';
 import { claudePayloadIsOfficialClass } from '../../tools/adapters/claude/claude-rules';
@@ -36,7 +37,7 @@ import {
   removedLinksFile,
 } from '../../tools/removed-links';
 import { baselineFor, recordWrite, recordWrites, roundTripDir } from '../../tools/round-trip-record';
-import { semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
+import { canonical, parseAs, semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
 import { backupToolFile, pruneToolBackups } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
 import type { ApplyContext, ApplyRuntime } from '../apply-context';
@@ -164,8 +165,11 @@ function keepLive(
     return undefined;
   }
   const liveId = inspection.routing.id;
-  const match = entryRoutingAsLive(ctx, state, liveId);
-  if (match !== null && match.kind !== 'external') return undefined;
+  const found = entryRoutingAsLive(ctx, state, liveId);
+  // A stored entry of the same routing keeps the live setup only when it holds all of it: values
+  // that only the live files hold (a model, a header, another provider's table) would be lost.
+  if (found !== null && found.kind !== 'external' && entryHoldsLive(ctx, state, found)) return undefined;
+  const match = found !== null && found.kind === 'external' ? found : null;
   const payload = adapter.capture(state.live);
   if (match !== null) {
     mutations.push({
@@ -180,6 +184,44 @@ function keepLive(
   mutations.push({ kind: 'save-external', entry });
   warnings.add('external-saved');
   return entry.id;
+}
+
+/** Every value of `live` is in `next` as it is; what `next` adds does not count. */
+function keepsEveryValue(live: unknown, next: unknown): boolean {
+  if (isPlainTable(live) && isPlainTable(next)) {
+    return Object.keys(live).every(
+      (key) => Object.hasOwn(next, key) && keepsEveryValue(live[key], next[key]),
+    );
+  }
+  return canonical(live) === canonical(next);
+}
+
+/**
+ * Whether switching to `entry` would keep every value the live files hold: composed over them, it
+ * removes or changes none. When that cannot be told, it does not.
+ */
+function entryHoldsLive(ctx: ApplyContext, state: SwitchState, entry: ConfigEntry): boolean {
+  let composed: ComposeResult;
+  try {
+    composed = state.adapter.compose({
+      live: state.live,
+      inspection: state.inspection,
+      target: entry,
+      settings: composeSettings(ctx),
+      force: false,
+    });
+  } catch {
+    return false;
+  }
+  return composed.files.every((plan) => {
+    const liveFile = state.live.files[plan.role];
+    if (liveFile === undefined || !liveFile.exists || liveFile.text === null) return true;
+    if (plan.op !== 'write') return plan.op === 'keep';
+    const { format } = semanticsOf(state.tool, plan.role as ToolFileRole);
+    const before = parseAs(format, liveFile.text);
+    const after = parseAs(format, plan.content);
+    return before.ok && after.ok && keepsEveryValue(before.value, after.value);
+  });
 }
 
 /**
