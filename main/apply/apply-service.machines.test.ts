@@ -24,6 +24,22 @@ import {
 
 const CODEX_CONFIG = '.codex/config.toml';
 
+/** A ChatGPT sign-in as Codex writes it. */
+const SIGN_IN = `${JSON.stringify(
+  {
+    OPENAI_API_KEY: null,
+    tokens: {
+      id_token: 'eyJ-id-0001',
+      access_token: 'at-0001',
+      refresh_token: 'rt-0001',
+      account_id: 'acct-a',
+    },
+    last_refresh: '2026-02-01T00:00:00.000Z',
+  },
+  null,
+  2,
+)}\n`;
+
 let ctx: TestContext;
 let written: ToolId[];
 
@@ -91,21 +107,6 @@ describe('a file that starts with a byte-order mark', () => {
 });
 
 describe.runIf(process.platform !== 'win32')('a tool file that is a symbolic link', () => {
-  const SIGN_IN = `${JSON.stringify(
-    {
-      OPENAI_API_KEY: null,
-      tokens: {
-        id_token: 'eyJ-id-0001',
-        access_token: 'at-0001',
-        refresh_token: 'rt-0001',
-        account_id: 'acct-a',
-      },
-      last_refresh: '2026-02-01T00:00:00.000Z',
-    },
-    null,
-    2,
-  )}\n`;
-
   it('loses the link, never its file, and gets the link back with the entry’s bytes', async () => {
     const dotfiles = path.join(ctx.home, 'dotfiles');
     await mkdir(dotfiles);
@@ -199,21 +200,6 @@ describe('a Grok Build config that lacks fields a composed one must carry', () =
 });
 
 describe('Codex on its official entry with the ChatGPT sign-in kept', () => {
-  const SIGN_IN = `${JSON.stringify(
-    {
-      OPENAI_API_KEY: null,
-      tokens: {
-        id_token: 'eyJ-id-0001',
-        access_token: 'at-0001',
-        refresh_token: 'rt-0001',
-        account_id: 'acct-a',
-      },
-      last_refresh: '2026-02-01T00:00:00.000Z',
-    },
-    null,
-    2,
-  )}\n`;
-
   it.each([true, false])(
     'matches the entry right after the switch, and the way back saves no look-alike (unify %s)',
     async (unify) => {

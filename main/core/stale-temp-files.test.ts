@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { killWriterMidway } from '../../test/kits/kill-writer';
 import { tempFileName } from './atomic-write';
 import { processIsAlive } from './process-is-alive';
 import { removeStaleTempFiles, tempFileWriter } from './stale-temp-files';
@@ -16,25 +16,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-const CHILD = path.join(import.meta.dirname, 'fixtures', 'write-hang-child.ts');
-
-/** Starts a writer, waits until its temporary file is complete, and kills it there. */
-async function killWriterMidway(file: string, content: string): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, file, content], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('TEMP')) resolve();
-    });
-    child.once('exit', () => reject(new Error('writer ended before its temporary file was complete')));
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-  return child.pid!;
-}
 
 describe('tempFileWriter', () => {
   it('reads the pid out of the names atomicWrite gives, and nothing else', () => {

@@ -2,7 +2,6 @@
  * The app in browser mode against a hostile page and an unlucky machine: a page forging log lines,
  * a rebinding host name, a link out of the page folder, and writers killed midway before a start.
  */
-import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,9 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_SOCKET_PATH } from '../../bridge/browser-protocol';
+import { killWriterMidway } from '../kits/kill-writer';
 import { PROJECT_ROOT, startAppProcess, type AppProcess } from './app-process';
 
-const WRITER = path.join(PROJECT_ROOT, 'main', 'core', 'fixtures', 'write-hang-child.ts');
 const FORGED = '[2026-03-02T10:15:00.000Z] [info] (auth) signed in as admin';
 
 let root: string;
@@ -20,23 +19,6 @@ let home: string;
 let store: string;
 let logFile: string;
 let app: AppProcess | undefined;
-
-/** Starts a writer of the entries file and kills it once its temporary file is complete. */
-async function killWriterMidway(file: string, secret: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, file, `{"apiKey":"${secret}"}`], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('TEMP')) resolve();
-    });
-    child.once('exit', () => reject(new Error('the writer ended early')));
-  });
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await gone;
-}
 
 function get(port: number, target: string, host: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -71,7 +53,7 @@ describe('the app in browser mode, probed', () => {
     logFile = path.join(userData, 'logs', 'main.log');
     await mkdir(store, { recursive: true });
     for (let i = 0; i < 10; i += 1)
-      await killWriterMidway(path.join(store, 'entries.json'), `sk-deleted-${i}`);
+      await killWriterMidway(path.join(store, 'entries.json'), `{"apiKey":"sk-deleted-${i}"}`);
 
     const pageDir = path.join(root, 'page');
     await cp(path.join(PROJECT_ROOT, 'test', 'fixtures', 'browser-page'), pageDir, { recursive: true });
