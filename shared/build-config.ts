@@ -30,12 +30,17 @@ export interface BuildFlags {
   /** Signed macOS build: the vault may trust the OS keychain encryption. */
   readonly macSigned: boolean;
   readonly updateChannel: 'stable' | 'beta';
+  /** An OAuth callback without the attempt's state is refused. */
   readonly requireOAuthState: boolean;
+  /** Tokens carried in the callback link itself are refused; only a code, exchanged with the verifier, is taken. */
+  readonly rejectFragmentTokens: boolean;
 }
 
 export const BUILD: BuildFlags = {
   e2e: false,
   macSigned: false,
   updateChannel: 'stable',
-  requireOAuthState: false,
+  // Any page that can open a link of our scheme could otherwise sign the app into another account.
+  requireOAuthState: true,
+  rejectFragmentTokens: true,
 };
