@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_SCRIPT_PATH } from '../../../bridge/browser-protocol';
+import { getLogSink, setLogSink } from '../../core/logger';
 import { installAppProtocol } from '../../shell/install-app-protocol';
 import type { SecondInstanceArgs } from '../runtime';
 import { createBrowserRuntime, localeToTag } from './browser-runtime';
@@ -21,14 +22,18 @@ afterEach(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
-function runtimeFor(argv: string[], exit: (code: number) => void = () => undefined): BrowserRuntime {
+function runtimeFor(
+  argv: string[],
+  exit: (code: number) => void = () => undefined,
+  announce: (line: string) => void = () => undefined,
+): BrowserRuntime {
   const runtime = createBrowserRuntime({
     rendererRoot: dir,
     bridgeScript: '',
     version: '1.0.0',
     argv,
     exit,
-    announce: () => undefined,
+    announce,
     releaseLockOnExit: false,
   });
   runtime.app.setPath('userData', path.join(dir, 'user-data'));
@@ -54,6 +59,40 @@ describe('the browser runtime', () => {
       argv: ['node', 'main.ts', 'mirevo://auth/cb'],
       additionalData: link,
     });
+  });
+
+  it('prints the address with its token when the window loads, and not a second form when it shows', async () => {
+    const printed: string[] = [];
+    const logged: string[] = [];
+    const previous = getLogSink();
+    setLogSink({ write: (record) => void logged.push(record.args.map(String).join(' ')) });
+    try {
+      const runtime = runtimeFor([], undefined, (line) => printed.push(line));
+      await runtime.app.whenReady();
+      const window = runtime.windows.create({});
+      await window.loadURL('app://mirevo/index.html');
+      window.show();
+      const { url, origin } = runtime.host()!;
+      expect(url).toMatch(/#token=/);
+      expect(printed).toEqual([`Mirevo AI is running at ${url}`]);
+      // The log reaches the terminal too; an address there without its token is one the page refuses.
+      expect(logged.filter((line) => line.includes(origin))).toEqual([]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  it('has a second start print where the running one is, with its token, as its last line, and exit 0', async () => {
+    const first = runtimeFor(['node', 'main.ts']);
+    expect(await first.app.requestSingleInstanceLock({})).toBe(true);
+    await first.app.whenReady();
+    const printed: string[] = [];
+    const exit = vi.fn();
+    const second = runtimeFor(['node', 'main.ts'], exit, (line) => printed.push(line));
+    expect(await second.app.requestSingleInstanceLock({})).toBe(false);
+    second.app.quit();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    expect(printed).toEqual([`Mirevo AI is running at ${first.host()!.url}`]);
   });
 
   it('runs the quit events in order, and a cancelled window close cancels the quit', async () => {

@@ -216,7 +216,9 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
   const paths = new Map<RuntimePathName, string>();
   let host: BrowserHost | null = null;
   let ready: Promise<void> | null = null;
-  let announced = false;
+  // Whether the terminal's last word on where the app is still stands: set when the address is printed,
+  // cleared when a page connects, so that a later request to show the window prints it again.
+  let addressShown = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
   let lockAnswer: Promise<boolean> | null = null;
@@ -277,6 +279,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         focus: (focused) => pageWindow()?.reportFocus(focused),
         visibility: (visible) => pageWindow()?.reportVisibility(visible),
         connected: () => {
+          addressShown = false;
           const window = pageWindow();
           log.info(window === null ? 'page connected before its window exists' : 'page connected');
           window?.webContents.emit('did-finish-load');
@@ -289,6 +292,12 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         },
       },
     });
+  }
+
+  /** The one address that opens the page: with the token the page needs, printed and not logged. */
+  function announceAddress(running: BrowserHost): void {
+    addressShown = true;
+    announce(`${RUNNING_AT_PREFIX}${running.url}`);
   }
 
   function whenReady(): Promise<void> {
@@ -304,18 +313,14 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         log.warn(`browser mode cannot show a window for ${url}`);
         return;
       }
-      if (!announced && host !== null) {
-        announced = true;
-        announce(`${RUNNING_AT_PREFIX}${host.url}`);
-      }
+      if (!addressShown && host !== null) announceAddress(host);
       if (host?.hasPage() === true && window === pageWindow()) window.webContents.emit('did-finish-load');
     },
     post(window: BrowserPageWindow, channel: string, payload: unknown) {
       if (window === pageWindow()) host?.post({ type: 'event', channel, payload });
     },
     show(window: BrowserPageWindow) {
-      if (host !== null && !host.hasPage() && window === pageWindow())
-        log.info(`open ${host.origin} to see the app`);
+      if (host !== null && !host.hasPage() && window === pageWindow() && !addressShown) announceAddress(host);
     },
     destroyed(window: BrowserPageWindow) {
       windows.delete(window);
@@ -345,10 +350,18 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         workingDirectory: process.cwd(),
         additionalData,
         isAlive: options.isAlive,
+        answer: (): Record<string, string> => (host === null ? {} : { address: host.url }),
       });
       if (!result.primary) {
         log.info(
           result.delivered ? 'handed over to the running instance' : 'another instance holds the lock',
+        );
+        // A second start ends here, so this is the last line it prints: where the running one is.
+        const address = result.answer['address'];
+        announce(
+          address !== undefined
+            ? `${RUNNING_AT_PREFIX}${address}`
+            : 'Mirevo AI is already running; its address is in the terminal that started it',
         );
         return false;
       }

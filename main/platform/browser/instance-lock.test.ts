@@ -55,7 +55,7 @@ describe('takeInstanceLock', () => {
     const second = await take(['mirevo', 'mirevo://auth/callback?code=1'], {
       deeplink: 'mirevo://auth/callback?code=1',
     });
-    expect(second).toEqual({ primary: false, delivered: true });
+    expect(second).toEqual({ primary: false, delivered: true, answer: {} });
 
     const received: SecondInstanceArgs[] = [];
     first.onSecondInstance((args) => received.push(args));
@@ -73,6 +73,20 @@ describe('takeInstanceLock', () => {
         ['again'],
       ]),
     );
+  });
+
+  it("tells a second start the holder's answer, asked at the hand-over", async () => {
+    let address = 'not yet';
+    const first = await takeInstanceLock({
+      dir,
+      argv: [],
+      workingDirectory: '/work',
+      additionalData: {},
+      answer: () => ({ address }),
+    });
+    if (first.primary) held.push(first.lock);
+    address = 'http://127.0.0.1:4100/#token=abc';
+    expect(await take()).toEqual({ primary: false, delivered: true, answer: { address } });
   });
 
   it('writes the lock file owner-only and removes it on release', async () => {

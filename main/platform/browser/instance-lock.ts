@@ -35,12 +35,20 @@ export interface InstanceLockOptions {
   answerTimeoutMs?: number;
   /** Whether a process exists; replaceable so that tests can simulate a reused pid. */
   isAlive?: (pid: number) => boolean;
+  /**
+   * What the holder tells a newcomer that knows the nonce (and can therefore read the lock file, which only
+   * this user can): the address the newcomer prints, say. Asked at each hand-over.
+   */
+  answer?: () => Record<string, string>;
 }
 
 export type InstanceLockResult =
   | { primary: true; lock: InstanceLock }
-  /** `delivered` is false when a live holder took the connection but never acknowledged. */
-  | { primary: false; delivered: boolean };
+  /**
+   * `delivered` is false when a live holder took the connection but never acknowledged; `answer` is what an
+   * acknowledging holder told (empty when it told nothing).
+   */
+  | { primary: false; delivered: boolean; answer: Record<string, string> };
 
 export interface InstanceLock {
   readonly file: string;
@@ -86,18 +94,18 @@ function readLine(socket: net.Socket, onLine: (line: string) => void): void {
   });
 }
 
-type HandOver = 'delivered' | 'stale' | 'no-answer';
+type HandOver = { kind: 'delivered'; answer: Record<string, string> } | { kind: 'stale' | 'no-answer' };
 
 function handOver(record: LockRecord, message: SecondInstanceArgs, timeoutMs: number): Promise<HandOver> {
   return new Promise((resolve) => {
     let settled = false;
     let connected = false;
-    const finish = (outcome: HandOver): void => {
+    const finish = (outcome: HandOver | 'stale' | 'no-answer'): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(outcome);
+      resolve(typeof outcome === 'string' ? { kind: outcome } : outcome);
     };
     const socket = net.connect({ host: '127.0.0.1', port: record.port });
     const timer = setTimeout(() => finish(connected ? 'no-answer' : 'stale'), timeoutMs);
@@ -107,7 +115,7 @@ function handOver(record: LockRecord, message: SecondInstanceArgs, timeoutMs: nu
     });
     readLine(socket, (line) => {
       const answer = parseAnswer(line);
-      finish(answer === true ? 'delivered' : 'stale');
+      finish(answer === null ? 'stale' : { kind: 'delivered', answer });
     });
     // Refused or reset before an answer: nobody who knows the nonce is listening there.
     socket.on('error', () => finish('stale'));
@@ -115,12 +123,18 @@ function handOver(record: LockRecord, message: SecondInstanceArgs, timeoutMs: nu
   });
 }
 
-function parseAnswer(line: string): boolean {
+/** The holder's acknowledgement: the text fields it told, or null when it did not acknowledge. */
+function parseAnswer(line: string): Record<string, string> | null {
+  let value: unknown;
   try {
-    return (JSON.parse(line) as { ok?: unknown }).ok === true;
+    value = JSON.parse(line);
   } catch {
-    return false;
+    return null;
   }
+  if (typeof value !== 'object' || value === null || (value as { ok?: unknown }).ok !== true) return null;
+  const answer: Record<string, string> = {};
+  for (const [key, field] of Object.entries(value)) if (typeof field === 'string') answer[key] = field;
+  return answer;
 }
 
 function asSecondInstanceArgs(value: unknown): SecondInstanceArgs | null {
@@ -203,7 +217,7 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
         socket.end(`${JSON.stringify({ ok: false })}\n`);
         return;
       }
-      socket.end(`${JSON.stringify({ ok: true })}\n`);
+      socket.end(`${JSON.stringify({ ...options.answer?.(), ok: true })}\n`);
       if (listeners.size === 0) pending.push(args);
       for (const listener of [...listeners]) listener(args);
     });
@@ -230,14 +244,16 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
         record === null ||
         !isAlive(record.pid) ||
         (await handOver(record, message, timeoutMs).then((outcome) => {
-          if (outcome === 'stale') return true;
-          throw new HeldElsewhere(outcome === 'delivered');
+          if (outcome.kind === 'stale') return true;
+          throw new HeldElsewhere(outcome.kind === 'delivered' ? outcome.answer : null);
         }));
       if (stale) await removeIfUnchanged(file, text);
     }
   } catch (error) {
     await closeServer();
-    if (error instanceof HeldElsewhere) return { primary: false, delivered: error.delivered };
+    if (error instanceof HeldElsewhere) {
+      return { primary: false, delivered: error.answer !== null, answer: error.answer ?? {} };
+    }
     throw error;
   }
   await closeServer();
@@ -245,10 +261,11 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
 }
 
 class HeldElsewhere extends Error {
-  readonly delivered: boolean;
-  constructor(delivered: boolean) {
+  /** What the holder answered; null when it never acknowledged. */
+  readonly answer: Record<string, string> | null;
+  constructor(answer: Record<string, string> | null) {
     super('instance lock held by another process');
-    this.delivered = delivered;
+    this.answer = answer;
   }
 }
 
