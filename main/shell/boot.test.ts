@@ -239,10 +239,15 @@ describe('temporary files of interrupted writes', () => {
     const stale = '.entries.json.999999999.0123456789ab.tmp';
     await writeFile(path.join(store, stale), '{"apiKey":"sk-deleted-by-the-user"}');
     await writeFile(path.join(store, 'notes.tmp'), 'not ours');
+    const roundTrip = path.join(userData(), 'backups', 'round-trip');
+    await mkdir(roundTrip, { recursive: true });
+    const staleRecord = '.codex.json.999999999.ba9876543210.tmp';
+    await writeFile(path.join(roundTrip, staleRecord), '{"base":"sk-old-key"}');
 
     await start();
 
     expect(existsSync(path.join(store, stale))).toBe(false);
+    expect(existsSync(path.join(roundTrip, staleRecord))).toBe(false);
     expect(existsSync(path.join(store, 'notes.tmp'))).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ import {
 import { IpcError } from '../../shared/errors';
 import { createMainI18n, resolveLanguage } from '../../shared/i18n';
 import type { Notice } from '../../shared/records/notices';
-import { isToolId, type ToolId } from '../../shared/records/tools';
+import { isToolId, TOOL_IDS, type ToolId } from '../../shared/records/tools';
 import { APP_DIR_KEYS, computeAppPaths, resolveUserDataDir, type AppPaths } from '../core/app-paths';
 import { ensureAppDirs } from '../core/ensure-app-dirs';
 import { processIsAlive } from '../core/process-is-alive';
@@ -42,6 +42,7 @@ import { openStateStore } from '../stores/state-store';
 import { TokenVault } from '../stores/token-vault';
 import { pathInputsFor } from '../tools/path-inputs';
 import { reprobeShellEnv, shellEnvHook } from '../tools/shell-env';
+import { roundTripDir } from '../tools/round-trip-record';
 import type { AppContext, AppDesktop, AppRuntime, BootParams } from './app-context';
 import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
 import { installAppMenu } from './app-menu';
@@ -394,7 +395,11 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   const historyDir = paths.storeHistory;
   // A write killed midway leaves its temporary file, maybe with a secret since deleted: gone before any read.
   await removeStaleTempFiles(
-    APP_DIR_KEYS.map((key) => paths[key]),
+    [
+      ...APP_DIR_KEYS.map((key) => paths[key]),
+      roundTripDir(paths.backupsTools),
+      ...TOOL_IDS.map((tool) => path.join(paths.backupsTools, tool)),
+    ],
     { isAlive: (pid) => proc.isAlive(pid), ownPid: proc.pid },
   );
   const settings = await openSettingsStore({ file: paths.files.settings, historyDir, onRecovered });

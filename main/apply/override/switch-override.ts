@@ -638,7 +638,12 @@ export async function performSwitchLocked(
   const { ops, deferredAuthDelete, links } = await planOps(ctx, state, composed, liveAuth);
 
   if (mutations.length > 0) {
-    await ctx.stores.entries.update((draft) => applyEntryMutations(draft, tool, mutations, now));
+    try {
+      await ctx.stores.entries.update((draft) => applyEntryMutations(draft, tool, mutations, now));
+    } catch (error) {
+      for (const { undo } of links.putBack) await undo();
+      throw error;
+    }
   }
 
   let filesWritten = 0;
