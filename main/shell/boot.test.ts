@@ -12,6 +12,7 @@ import { MemoryLogSink, setLogSink } from '../core/logger';
 import { sha256Hex } from '../core/sha256-hex';
 import { defaultEntriesFile } from '../stores/entries-file';
 import { sampleEntriesFile } from '../../test/kits/entries-fixture';
+import { defaultAppState } from '../stores/app-state-file';
 import { defaultSettings } from '../stores/settings-file';
 import { historyStamp } from '../stores/store-history';
 import type { AppContext } from './app-context';
@@ -23,6 +24,7 @@ let root: string;
 let home: string;
 
 beforeEach(async () => {
+  processListeners.clear();
   root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-boot-'));
   home = path.join(root, 'home');
   await mkdir(home);
@@ -40,6 +42,11 @@ afterEach(async () => {
 });
 
 const userData = () => path.join(home, '.config', 'Mirevo AI');
+const storeDir = () => path.join(userData(), 'store');
+const mainLog = () => readFile(path.join(userData(), 'logs', 'main.log'), 'utf8');
+
+/** The process-wide listeners boot installs, by event. */
+const processListeners = new Map<string, (error: unknown) => void>();
 
 function processPort(
   stderr: string[] = [],
@@ -51,7 +58,7 @@ function processPort(
     env: { MIREVO_TEST_HOME: home, PATH: process.env['PATH'], ...env },
     homedir: () => homedir,
     osVersion: () => 'Test OS',
-    on: () => undefined,
+    on: (event, listener) => void processListeners.set(event, listener),
     writeStderr: (text) => stderr.push(text),
     pid: process.pid,
     isAlive: () => false,
@@ -77,6 +84,7 @@ async function start(
     isPackaged?: boolean;
     build?: BuildFlags;
     homedir?: string;
+    encryption?: boolean;
   } = {},
 ): Promise<Started> {
   const runtime = createFakeRuntime({
@@ -85,6 +93,7 @@ async function start(
     platform: options.platform ?? 'linux',
     openedAtLogin: options.openedAtLogin ?? false,
     isPackaged: options.isPackaged ?? false,
+    ...(options.encryption !== undefined ? { encryption: options.encryption } : {}),
   });
   const delivered: string[] = [];
   const stderr: string[] = [];
@@ -229,6 +238,118 @@ describe('a first boot in a test home', () => {
       ok: false,
       error: { code: 'E_VALIDATION' },
     });
+  });
+});
+
+describe('boot steps a user would miss', () => {
+  const pageOf = (runtime: FakeRuntime) => runtime.fake.windows[0]!.webContents;
+
+  it("refuses the main window's own page id when its frame shows a page that is not the app's", async () => {
+    const { runtime } = await start();
+    const page = pageOf(runtime);
+    const elsewhere = { id: page.id, getURL: () => 'https://elsewhere.example/index.html' };
+    expect(await runtime.fake.transport.invoke(elsewhere, 'app:getBootState')).toMatchObject({
+      ok: false,
+      error: { code: 'E_VALIDATION' },
+    });
+    expect(await runtime.fake.transport.invoke(page, 'app:getBootState')).toMatchObject({ ok: true });
+  });
+
+  it('loads the page of the app scheme with the theme and language, served from the page folder', async () => {
+    await mkdir(storeDir(), { recursive: true });
+    await writeFile(
+      path.join(storeDir(), 'settings.json'),
+      JSON.stringify({ ...defaultSettings(), language: 'zh-CN', theme: 'dark' }),
+    );
+    const { runtime } = await start();
+    expect(runtime.fake.calls).toContain('protocol.handle:app');
+    expect(pageOf(runtime).url).toBe('app://mirevo/index.html?theme=light&lang=zh-CN');
+    expect(runtime.nativeTheme.themeSource).toBe('dark');
+    expect(await invoke(runtime, 'app:getBootState')).toMatchObject({ ok: true, data: { lang: 'zh-CN' } });
+  });
+
+  it('starts the crash reporter with uploads off', async () => {
+    const reports: unknown[] = [];
+    await start({
+      beforeBoot: (rt) => Object.assign(rt, { crashReporter: { start: (o: unknown) => reports.push(o) } }),
+    });
+    expect(reports).toEqual([expect.objectContaining({ uploadToServer: false, compress: true })]);
+  });
+
+  it('logs an uncaught error or rejection and keeps running', async () => {
+    const { runtime } = await start();
+    processListeners.get('uncaughtException')?.(new Error('stray failure'));
+    processListeners.get('unhandledRejection')?.(new Error('stray rejection'));
+    await vi.waitFor(async () => {
+      const log = await mainLog();
+      expect(log).toMatch(/\[error\] \(lifecycle\) uncaughtException .*stray failure/);
+      expect(log).toMatch(/\[error\] \(lifecycle\) unhandledRejection .*stray rejection/);
+    });
+    expect(runtime.fake.exitCode).toBeNull();
+    expect(await invoke(runtime, 'app:getInfo')).toMatchObject({ ok: true });
+  });
+
+  it('records the running version after an update', async () => {
+    await mkdir(storeDir(), { recursive: true });
+    const older = defaultAppState({ installId: 'install-1', now: new Date(), version: '1.0.0' });
+    await writeFile(path.join(storeDir(), 'state.json'), JSON.stringify(older));
+    await start();
+    const state = JSON.parse(await readFile(path.join(storeDir(), 'state.json'), 'utf8'));
+    expect(state).toMatchObject({ installId: 'install-1', lastRunVersion: '1.2.3' });
+  });
+
+  it('tells the page a tool is busy and free again as its lock changes', async () => {
+    const { runtime, ctx } = await start();
+    const page = pageOf(runtime);
+    page.sent.length = 0;
+    await ctx!.locks.run('codex', async () => undefined);
+    expect(page.sent.filter((m) => m.channel === 'entries:changed')).toEqual([
+      { channel: 'entries:changed', payload: { tools: ['codex'] } },
+      { channel: 'entries:changed', payload: { tools: ['codex'] } },
+    ]);
+  });
+
+  it('shows the window taking focus on a second start, and without on activation', async () => {
+    const { runtime } = await start({ platform: 'darwin' });
+    const window = runtime.fake.windows[0]!;
+    const steals = () => runtime.fake.calls.filter((call) => call === 'focus:steal').length;
+    const before = steals();
+    window.hide();
+    runtime.fake.secondInstance({ argv: ['mirevo'], workingDirectory: '/', additionalData: {} });
+    expect(window.visible).toBe(true);
+    expect(steals()).toBe(before + 1);
+    window.hide();
+    runtime.fake.app.emit('activate');
+    expect(window.visible).toBe(true);
+    expect(steals()).toBe(before + 1);
+  });
+
+  it('quits when the last window closes, and stops the tray and the updater it started on the way out', async () => {
+    const calls: string[] = [];
+    const { runtime } = await start({
+      hooks: {
+        trayHook: { init: () => undefined, isActive: () => false, dispose: () => void calls.push('tray') },
+        updaterHook: {
+          start: () => void calls.push('updater start'),
+          dispose: () => void calls.push('updater'),
+        },
+      },
+    });
+    expect(calls).toEqual(['updater start']);
+    runtime.fake.app.emit('window-all-closed');
+    expect(runtime.fake.quitCalls).toBe(1);
+    runtime.fake.app.emit('before-quit');
+    runtime.fake.app.emit('window-all-closed');
+    expect(runtime.fake.quitCalls).toBe(1);
+    runtime.fake.app.emit('will-quit');
+    expect(calls).toEqual(['updater start', 'tray', 'updater']);
+  });
+
+  it('warns in the boot state when the session can only be kept in memory', async () => {
+    const { runtime } = await start({ platform: 'win32', encryption: false });
+    const answer = await invoke(runtime, 'app:getBootState');
+    expect(answer).toMatchObject({ ok: true, data: { storageBackend: 'memory' } });
+    expect((answer.data as { notices: Notice[] }).notices.map((n) => n.id)).toContain('vault-memory');
   });
 });
 
