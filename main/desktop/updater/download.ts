@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { open, stat, truncate } from 'node:fs/promises';
 import type { NetFetch } from '../../platform/net-session';
-import { createBlake2b512 } from './minisign';
+import { createBlake2b512 } from './blake2b';
 
 /** The update fetch: the isolated network session's, redirects followed and no credentials. */
 export type UpdateFetch = NetFetch;

@@ -2,7 +2,8 @@
  * Minisign public keys and signatures (Ed25519 over a BLAKE2b-512 prehash), read strictly and verified
  * against a list of trusted keys. No input or output of its own.
  */
-import { createHash, createPublicKey, verify as cryptoVerify } from 'node:crypto';
+import { createPublicKey, verify as cryptoVerify } from 'node:crypto';
+import { createBlake2b512 } from './blake2b';
 import { strictRefusal } from './ed25519';
 
 export const UNTRUSTED_PREFIX = 'untrusted comment:';
@@ -77,22 +78,12 @@ export function splitLines(text: string): string[] {
   return lines;
 }
 
-export interface Blake2b512 {
-  update(data: Uint8Array): void;
-  digest(): Uint8Array;
-}
-
-/** Where the platform's crypto offers no BLAKE2b-512 this throws, and so nothing verifies. */
-export function createBlake2b512(): Blake2b512 {
-  const hash = createHash('blake2b512');
-  return {
-    update: (data) => void hash.update(data),
-    digest: () => new Uint8Array(hash.digest()),
-  };
-}
+export { createBlake2b512, type Blake2b512 } from './blake2b';
 
 export function blake2b512(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash('blake2b512').update(bytes).digest());
+  const hash = createBlake2b512();
+  hash.update(bytes);
+  return hash.digest();
 }
 
 export function isPrehashed(content: MinisignContent): content is PrehashedContent {
