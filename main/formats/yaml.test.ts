@@ -6,12 +6,16 @@ import {
   parseYaml11,
   rawYamlBlock,
   regenerateBlock,
+  freshBlock,
   renderScalar,
   replaceTopLevelBlocks,
   scanTopLevel,
   topLevelBlockText,
 } from './yaml';
 import { BOM } from './text';
+
+/** Characters that must never stand raw in a written YAML file. */
+const RAW_UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff\u2028\u2029]/;
 
 const fixture = readFileSync(new URL('./fixtures/hermes-config.yaml', import.meta.url), 'utf8');
 
@@ -207,12 +211,29 @@ describe('renderScalar', () => {
     ['c1\u0090', null],
     ['nonchar\ufffe', 'plain'],
     ['esc\u001b[0m', 'double'],
+    ['nel\u0085', 'single'],
+    ['ls\u2028', 'plain'],
   ] as const)('escapes %j in double quotes whatever the style (%s)', (value, style) => {
     const rendered = renderScalar(value, style)!;
-    expect(rendered).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u0084\u0086-\u009f\ufffe]/);
+    expect(rendered).not.toMatch(RAW_UNSAFE);
     expect(rendered.startsWith('"')).toBe(true);
     const back = parseYaml11(`k: ${rendered}\n`);
     expect(back).toEqual({ ok: true, value: { k: value } });
+  });
+});
+
+describe('freshBlock', () => {
+  it('writes every character a strict reader refuses, or would fold, as an escape', () => {
+    const value = {
+      base_url: 'https://relay.example.net/v1',
+      del: 'a\u007fb',
+      c1: ['c\u0090d', 'bel\u0007', 'nonchar\ufffe'],
+      'key\u0085': 'nel\u0085and\u2028ls',
+      plain: 'two\nlines',
+    };
+    const text = freshBlock('custom', value, {});
+    expect(text).not.toMatch(RAW_UNSAFE);
+    expect(parseYaml11(text)).toEqual({ ok: true, value: { custom: value } });
   });
 });
 

@@ -454,21 +454,28 @@ export function toStringOptions(style: YamlStyle, fallbackIndentSeq: boolean): T
 // Rendering
 
 /** One-line text of a scalar value, in the given quoting where it can keep it; null otherwise. */
-/** What a YAML reader refuses to see unescaped (strict readers such as Python's stop at it). */
-const NON_PRINTABLE = /[^\t\n\r\x20-\x7E\x85\xA0-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
-const EVERY_NON_PRINTABLE = new RegExp(NON_PRINTABLE.source, 'gu');
+/**
+ * What must not stand unescaped in a scalar: characters a YAML reader refuses to see (strict
+ * readers such as Python's stop at them), and the line breaks YAML 1.1 adds to "\n" and "\r",
+ * which a quoted scalar would fold into a blank.
+ */
+const NEEDS_ESCAPE = /[^\t\n\r\x20-\x7E\xA0-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]|[\u2028\u2029]/u;
+const EVERY_NEEDS_ESCAPE = new RegExp(NEEDS_ESCAPE.source, 'gu');
+/** What the YAML library leaves raw inside the double quotes it picks: all of the above but C0. */
+const LEFT_RAW = /[\x7F-\x9F\uFFFE\uFFFF\u2028\u2029]/g;
+
+function escapeChar(char: string): string {
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
 
 /** A double-quoted scalar: JSON's escapes are YAML's, plus escapes for what JSON leaves raw. */
 function doubleQuoted(value: string): string {
-  return JSON.stringify(value).replace(
-    EVERY_NON_PRINTABLE,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return JSON.stringify(value).replace(EVERY_NEEDS_ESCAPE, escapeChar);
 }
 
 export function renderScalar(value: unknown, style: ScalarStyle | null): string | null {
   if (typeof value === 'string') {
-    if (style === 'double' || /[\r\n]/.test(value) || NON_PRINTABLE.test(value)) return doubleQuoted(value);
+    if (style === 'double' || /[\r\n]/.test(value) || NEEDS_ESCAPE.test(value)) return doubleQuoted(value);
     if (style === 'single') return `'${value.replace(/'/g, "''")}'`;
   } else if (!(typeof value === 'number' || typeof value === 'boolean' || value === null)) {
     return null;
@@ -485,7 +492,17 @@ export function freshBlock(key: string, value: unknown, options: ToStringOptions
   const map = new YAMLMap();
   map.items.push(doc.createPair(key, value, CREATE));
   doc.contents = map;
-  return doc.toString(options);
+  // Strings with such characters go in double quotes, where an escape can stand for each of them.
+  let escape = false;
+  visit(doc, {
+    Scalar(_key, node) {
+      if (typeof node.value !== 'string' || !NEEDS_ESCAPE.test(node.value)) return;
+      node.type = 'QUOTE_DOUBLE';
+      escape = true;
+    },
+  });
+  const text = doc.toString(options);
+  return escape ? text.replace(LEFT_RAW, escapeChar) : text;
 }
 
 function scalarStyleOf(token: CST.FlowScalar): ScalarStyle {
