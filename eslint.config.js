@@ -37,6 +37,26 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The page runs sandboxed in the window: it reaches the core only through the bridge object.
+    files: ['renderer/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Only main/platform/electron may import electron.' }],
+          patterns: [
+            { group: nodeModulePatterns, message: 'The page has no platform modules.' },
+            {
+              group: ['**/main/**', '**/bridge/**', '**/dev/**', '**/test/**', '**/build/**'],
+              message: 'The page imports only shared/ and itself.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['shared/**', 'main/formats/**'],
     ignores: ['**/*.test.ts'],
     rules: {

@@ -6,6 +6,8 @@ export default defineConfig({
       'main/**/*.test.ts',
       'shared/**/*.test.ts',
       'bridge/**/*.test.ts',
+      'renderer/**/*.test.ts',
+      'build/**/*.test.ts',
       'test/**/*.test.ts',
       'dev/**/*.test.ts',
     ],

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { applySettingsPatch } from '../../shared/settings-patch';
 import {
   LanguageSettingSchema,
   LoginItemModeSchema,
@@ -6,7 +7,6 @@ import {
   ThemeSettingSchema,
   ToolIdSchema,
   type EditableSettings,
-  type SettingsPatch,
 } from '../../shared/records';
 
 export const SETTINGS_SCHEMA_VERSION = 1;
@@ -82,35 +82,5 @@ export function pickEditable(settings: SettingsFile): EditableSettings {
   };
 }
 
-const TOP_LEVEL_EDITABLE = [
-  'language',
-  'theme',
-  'launchAtLogin',
-  'silentStart',
-  'closeToTray',
-  'lastTool',
-  'autoRestartApps',
-  'autoSync',
-] as const;
-
 /** Only the user-editable fields move; `toolDirs`, `loginItem`, `unifyMigrateExisting` and unknown keys never do. */
-export function applySettingsPatch(settings: SettingsFile, patch: SettingsPatch): SettingsFile {
-  const next: SettingsFile = {
-    ...settings,
-    claude: { ...settings.claude },
-    codex: { ...settings.codex },
-  };
-  const target = next as Record<(typeof TOP_LEVEL_EDITABLE)[number], unknown>;
-  for (const key of TOP_LEVEL_EDITABLE) {
-    if (patch[key] !== undefined) target[key] = patch[key];
-  }
-  if (patch.claude?.pluginIntegration !== undefined)
-    next.claude.pluginIntegration = patch.claude.pluginIntegration;
-  if (patch.codex?.preserveOfficialAuthOnSwitch !== undefined) {
-    next.codex.preserveOfficialAuthOnSwitch = patch.codex.preserveOfficialAuthOnSwitch;
-  }
-  if (patch.codex?.unifySessionHistory !== undefined) {
-    next.codex.unifySessionHistory = patch.codex.unifySessionHistory;
-  }
-  return next;
-}
+export { applySettingsPatch };

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startAppProcess, type AppProcess } from './app-process';
+import { startAppProcess, type AppProcess } from './app-process';
+import { buildTestPage } from './page-kit';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -50,6 +51,7 @@ let home: string;
 let app: AppProcess | undefined;
 let browser: Browser | undefined;
 let page: Page;
+let built: Awaited<ReturnType<typeof buildTestPage>> | undefined;
 
 function invoke(channel: string, input?: unknown): Promise<Answer> {
   return page.evaluate(
@@ -71,17 +73,19 @@ describe.skipIf(!existsSync(CHROMIUM))('the app in browser mode, end to end', ()
     await writeFile(path.join(home, '.codex', 'config.toml'), CODEX_CONFIG);
     await writeFile(path.join(home, '.codex', 'auth.json'), CODEX_AUTH, { mode: 0o600 });
     await writeFile(path.join(home, '.claude', 'settings.json'), CLAUDE_SETTINGS);
+    built = await buildTestPage();
     [app, browser] = await Promise.all([
-      startAppProcess({ home, rendererDir: path.join(PROJECT_ROOT, 'renderer') }),
+      startAppProcess({ home, rendererDir: built.dir }),
       chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 10_000 }),
     ]);
     page = await browser.newPage();
     page.setDefaultTimeout(5000);
-  }, 15_000);
+  }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
     const code = await app?.stop();
+    await built?.remove();
     await rm(root, { recursive: true, force: true });
     expect(code).toBe(0);
   });
@@ -91,7 +95,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the app in browser mode, end to end', ()
     expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{20,}$/);
     await page.goto(app.url);
     await page.waitForFunction(() => 'mirevo' in window);
-    await expect.poll(() => page.textContent('#boot-state')).toContain('"ok": true');
+    // The page got its boot state from the core: it left the boot view for the signed-out one.
+    await page.getByTestId('signed-out-page').waitFor();
     await page.evaluate(() => {
       const w = window as unknown as {
         changed: unknown[];

@@ -1,0 +1,101 @@
+import type { SVGProps } from 'react';
+
+/*
+ * The page's line icons: one 24-unit grid, stroked in the current colour, decorative unless the caller
+ * labels them.
+ */
+export type IconProps = SVGProps<SVGSVGElement> & { size?: number; strokeWidth?: number };
+
+function icon(paths: React.ReactNode, name: string) {
+  function Icon({ size = 16, strokeWidth = 1.75, ...rest }: IconProps) {
+    return (
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        focusable="false"
+        {...rest}
+      >
+        {paths}
+      </svg>
+    );
+  }
+  Icon.displayName = name;
+  return Icon;
+}
+
+export const InfoIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 11v5M12 7.5h.01" />
+  </>,
+  'InfoIcon',
+);
+export const CheckIcon = icon(<path d="m5 12.5 4.5 4.5L19 7.5" />, 'CheckIcon');
+export const CheckCircleIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="m8 12.4 2.8 2.8L16.2 9.6" />
+  </>,
+  'CheckCircleIcon',
+);
+export const WarningIcon = icon(
+  <>
+    <path d="M10.3 4.2 2.8 17.5A2 2 0 0 0 4.5 20.5h15a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0Z" />
+    <path d="M12 9.5v4M12 17h.01" />
+  </>,
+  'WarningIcon',
+);
+export const ErrorIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="m9 9 6 6M15 9l-6 6" />
+  </>,
+  'ErrorIcon',
+);
+export const CloseIcon = icon(<path d="M6 6l12 12M18 6 6 18" />, 'CloseIcon');
+export const ArrowRightIcon = icon(<path d="M5 12h14M13 6l6 6-6 6" />, 'ArrowRightIcon');
+export const DesktopAppIcon = icon(
+  <>
+    <rect x="3" y="4" width="18" height="13" rx="2.5" />
+    <path d="M8.5 20.5h7M12 17v3.5" />
+  </>,
+  'DesktopAppIcon',
+);
+export const TerminalIcon = icon(
+  <>
+    <rect x="3" y="4" width="18" height="16" rx="2.5" />
+    <path d="m7.5 9.5 3 2.5-3 2.5M12.5 15h4" />
+  </>,
+  'TerminalIcon',
+);
+export const LayersIcon = icon(
+  <>
+    <path d="m12 3 9 5-9 5-9-5 9-5Z" />
+    <path d="m3 13 9 5 9-5" />
+  </>,
+  'LayersIcon',
+);
+export const GridIcon = icon(
+  <>
+    <rect x="4" y="4" width="6.5" height="6.5" rx="1.6" />
+    <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.6" />
+    <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.6" />
+    <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.6" />
+  </>,
+  'GridIcon',
+);
+export const FileIcon = icon(
+  <>
+    <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8l-5-5Z" />
+    <path d="M14 3v5h5M9 13h6M9 17h4" />
+  </>,
+  'FileIcon',
+);
+export const SpinnerArc = icon(<path d="M21 12a9 9 0 1 1-9-9" />, 'SpinnerArc');

@@ -1,0 +1,76 @@
+import { TOOL_TAB_ORDER } from '../../shared/records/tools';
+import { translateParams, useI18n } from '../app/i18n';
+import { BrandLogo, Wordmark } from '../imagery/brand-logo';
+import { PlanetScene } from '../imagery/planet';
+import { TOOL_NAMES } from '../imagery/brands';
+import { ToolIcon } from '../imagery/tool-icon';
+import { Card } from '../kit/card';
+import { Spinner } from '../kit/spinner';
+import { useNavStore } from '../state/nav-store';
+import { useSessionStore } from '../state/session-store';
+import { FullWindowPage } from './full-window-page';
+
+/*
+ * Plain stand-ins for the sign-in, setup and signed-in screens, which are built on this frame next.
+ */
+
+const capsules = TOOL_TAB_ORDER.map((tool) => ({
+  id: tool,
+  icon: <ToolIcon tool={tool} size={20} />,
+  label: TOOL_NAMES[tool],
+}));
+
+export function SignedOutPage() {
+  const { t } = useI18n();
+  return (
+    <FullWindowPage testId="signed-out-page">
+      <PlanetScene width={400} capsules={capsules} />
+      <Card className="mv-standin-card">
+        <BrandLogo size={40} />
+        <h1 className="mv-standin-title">{t('login.title')}</h1>
+        <p className="mv-standin-text">{t('login.subtitle')}</p>
+      </Card>
+    </FullWindowPage>
+  );
+}
+
+export function SetupStandIn() {
+  const { t, i18n, language } = useI18n();
+  const progress = useSessionStore((state) => state.progress);
+  const text =
+    progress === null
+      ? t('prov.preparing')
+      : t(progress.stepKey, translateParams(i18n, progress.params, language));
+  return (
+    <FullWindowPage busy testId="setup-page">
+      <Wordmark size={22} />
+      <div className="mv-boot-status" aria-live="polite">
+        <Spinner />
+        <span>{text}</span>
+      </div>
+    </FullWindowPage>
+  );
+}
+
+export function MainStandIn() {
+  const { t } = useI18n();
+  return (
+    <FullWindowPage testId="main-page">
+      <BrandLogo size={96} glow />
+      <Wordmark size={22} />
+      <p className="mv-standin-text">{t('app.name')}</p>
+    </FullWindowPage>
+  );
+}
+
+export function SettingsStandIn() {
+  const { t } = useI18n();
+  const tab = useNavStore((state) => state.settingsTab);
+  return (
+    <FullWindowPage testId="settings-page">
+      <h1 className="mv-standin-title" data-settings-tab={tab}>
+        {t('settings.title')} · {t(`settings.${tab}`)}
+      </h1>
+    </FullWindowPage>
+  );
+}

@@ -1,0 +1,28 @@
+import { focusManager, onlineManager } from '@tanstack/react-query';
+import { onEvent } from '../bridge-client';
+import { useWindowState, windowCountsAsFocused } from '../state/window-state';
+
+/**
+ * The query cache's idea of focus follows the core's window events, never the document's own: each
+ * event writes its field into the window store, then the cache hears focused-and-visible. The cache
+ * is forced online, so no query ever waits for a network signal.
+ */
+export function wireWindowFocus(): () => void {
+  onlineManager.setOnline(true);
+  focusManager.setEventListener((setFocused) => {
+    const report = (): void => setFocused(windowCountsAsFocused(useWindowState.getState()));
+    const offFocus = onEvent('window:focus', ({ focused }) => {
+      useWindowState.setState({ focused });
+      report();
+    });
+    const offVisibility = onEvent('window:visibility', ({ visible }) => {
+      useWindowState.setState({ visible });
+      report();
+    });
+    return () => {
+      offFocus();
+      offVisibility();
+    };
+  });
+  return () => focusManager.setEventListener(() => () => undefined);
+}

@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestPage, delayAnswers, startCore, type RunningCore } from './page-kit';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+let browser: Browser;
+let built: Awaited<ReturnType<typeof buildTestPage>>;
+let root: string;
+let core: RunningCore;
+let page: Page;
+
+/** Records, in the page, the document's attributes at the first bridge request and when the boot page shows. */
+const PROBE = `
+  window.__probe = { firstInvoke: null, bootShownAt: null };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (window.__probe.firstInvoke === null && typeof data === 'string' && data.includes('"invoke"')) {
+      const el = document.documentElement;
+      window.__probe.firstInvoke = { theme: el.dataset.theme ?? null, lang: el.lang };
+    }
+    return send.call(this, data);
+  };
+  new MutationObserver(() => {
+    if (window.__probe.bootShownAt === null && document.querySelector('[data-testid="boot-page"]')) {
+      window.__probe.bootShownAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Probe {
+  firstInvoke: { theme: string | null; lang: string } | null;
+  bootShownAt: number | null;
+}
+
+const probe = () => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+const attributes = () =>
+  page.evaluate(() => ({
+    theme: document.documentElement.dataset['theme'],
+    lang: document.documentElement.lang,
+  }));
+
+describe.skipIf(!existsSync(CHROMIUM))('the page starting against the real core', () => {
+  beforeAll(async () => {
+    [built, browser] = await Promise.all([
+      buildTestPage(),
+      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
+    ]);
+    root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-page-start-'));
+    core = await startCore({ home: root, pageDir: built.dir });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await core?.stop();
+    await built?.remove();
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  beforeEach(async () => {
+    page = await browser.newPage();
+    page.setDefaultTimeout(5000);
+    await page.addInitScript(PROBE);
+  });
+
+  afterEach(async () => {
+    await page.close();
+  });
+
+  it('serves one document titled "Mirevo AI" with one #root, in Chinese until told otherwise', async () => {
+    const response = await page.request.get(core.pageUrl());
+    const html = await response.text();
+    expect(html).toMatch(/<html lang="zh-CN"/);
+    expect(html).toContain('<title>Mirevo AI</title>');
+    expect(html.match(/id="root"/g)).toHaveLength(1);
+    // No inline script: the page's content-security header refuses them.
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+
+  it('takes theme and language from the address before any bridge call, then shows the boot page from about 300 ms', async () => {
+    await delayAnswers(page, { 'app:getBootState': 1200 });
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto(core.pageUrl('?theme=light&lang=en'));
+    await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.firstInvoke !== null);
+    expect((await probe()).firstInvoke).toEqual({ theme: 'light', lang: 'en' });
+    expect(await attributes()).toEqual({ theme: 'light', lang: 'en' });
+    expect(await page.title()).toBe('Mirevo AI');
+
+    await page.getByTestId('boot-page').waitFor();
+    const shownAt = (await probe()).bootShownAt ?? 0;
+    expect(shownAt).toBeGreaterThan(250);
+    expect(shownAt).toBeLessThan(1000);
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Preparing…' }).count()).toBe(1);
+
+    await page.getByTestId('signed-out-page').waitFor();
+    expect(await page.getByTestId('boot-page').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['no query', ''],
+    ['other values', '?theme=Light&lang=EN'],
+  ])('gives dark and zh-CN for %s until the boot state applies its own', async (_name, query) => {
+    await delayAnswers(page, { 'app:getBootState': 1500 });
+    await page.goto(core.pageUrl(query));
+    await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.firstInvoke !== null);
+    expect((await probe()).firstInvoke).toEqual({ theme: 'dark', lang: 'zh-CN' });
+  });
+
+  it('never shows the boot page for a boot state answered at once', async () => {
+    await page.goto(core.pageUrl('?theme=dark&lang=en'));
+    await page.getByTestId('signed-out-page').waitFor();
+    await page.waitForTimeout(400);
+    expect((await probe()).bootShownAt).toBeNull();
+  });
+});
