@@ -25,7 +25,8 @@ declare global {
 export class IpcClientError extends Error {
   override readonly name = 'IpcClientError';
   readonly code: ErrorCode;
-  readonly details?: ErrorDetails;
+  // Declared only: a class field would make an absent `details` an own property holding undefined.
+  declare readonly details?: ErrorDetails;
 
   constructor(code: ErrorCode, message: string, details?: ErrorDetails) {
     super(message);
