@@ -16,7 +16,15 @@ const nodeBuiltins = [
 const nodeModulePatterns = ['node:*', ...nodeBuiltins];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/fixtures/**', 'main/legacy/codex-history/worker/*.cjs'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.tmp/**',
+      '**/fixtures/**',
+      'main/legacy/codex-history/worker/*.cjs',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -17,6 +17,8 @@ export function ToastHost() {
       theme={data?.theme ?? 'dark'}
       duration={toastDurations.default}
       closeButton
+      expand
+      gap={10}
       className="app-no-drag"
       toastOptions={{ className: 'mv-toast app-no-drag' }}
     />

@@ -4,7 +4,11 @@ import { BrandLogo, Wordmark } from '../imagery/brand-logo';
 import { PlanetScene } from '../imagery/planet';
 import { TOOL_NAMES } from '../imagery/brands';
 import { ToolIcon } from '../imagery/tool-icon';
+import { describeSyncStatus } from '../actions/texts';
+import { isUpdateAvailable } from '../actions/update-check';
+import { Badge } from '../kit/badge';
 import { Card } from '../kit/card';
+import { useAccount, useRestartStatus, useSyncStatus, useUpdateState } from '../query/hooks';
 import { Spinner } from '../kit/spinner';
 import { useNavStore } from '../state/nav-store';
 import { useSessionStore } from '../state/session-store';
@@ -52,13 +56,39 @@ export function SetupStandIn() {
   );
 }
 
+/** The signed-in frame's place: the account, the sync line and an available update, as the sidebar will show them. */
 export function MainStandIn() {
   const { t } = useI18n();
+  const account = useAccount();
+  const sync = useSyncStatus();
+  const update = useUpdateState();
+  useRestartStatus();
+  const user = useSessionStore((state) => state.user);
+  const line = describeSyncStatus(t, sync.data);
+  const name = account.data?.email ?? account.data?.displayName ?? user?.email ?? user?.displayName;
   return (
     <FullWindowPage testId="main-page">
       <BrandLogo size={96} glow />
       <Wordmark size={22} />
-      <p className="mv-standin-text">{t('app.name')}</p>
+      <Card className="mv-standin-card" data-testid="account-card">
+        <span className="mv-standin-title">{name ?? t('account.fallbackName')}</span>
+        {account.data === undefined ? null : (
+          <span className="mv-standin-text">
+            {t('account.balance')}{' '}
+            {account.data.balance === null ? '--' : `$${account.data.balance.toFixed(2)}`}
+          </span>
+        )}
+        {line === null ? null : (
+          <span className="mv-standin-text" data-testid="sync-line" data-tone={line.tone}>
+            {line.text}
+          </span>
+        )}
+        {isUpdateAvailable(update.data) ? (
+          <Badge tone="brand" data-testid="update-pill">
+            {t('sidebar.updatePill', { version: update.data?.available?.version ?? '' })}
+          </Badge>
+        ) : null}
+      </Card>
     </FullWindowPage>
   );
 }

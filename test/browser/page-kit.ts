@@ -82,36 +82,91 @@ export async function startCore(options: { home: string; pageDir: string }): Pro
   };
 }
 
+export interface SocketRouting {
+  /** Milliseconds to hold the core's answer to each named channel. */
+  delays?: Readonly<Record<string, number>>;
+  /** Channels answered at once with success, never reaching the core. */
+  swallow?: readonly string[];
+  /** Rewrites the core's answer data of a channel on its way to the page. */
+  rewrite?: Readonly<Record<string, (data: unknown) => unknown>>;
+}
+
 /**
- * Holds the core's answers to chosen channels for a while on their way to the page, by routing the
- * page's bridge socket through the test; everything else passes untouched.
+ * Routes the page's bridge socket through the test: the core's answers to chosen channels are held
+ * back, rewritten, or a request is answered without reaching the core; everything else passes.
  */
-export async function delayAnswers(page: Page, delays: Readonly<Record<string, number>>): Promise<void> {
+export async function routeBridge(page: Page, routing: SocketRouting): Promise<void> {
   await page.routeWebSocket(/\/bridge$/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
-    const held = new Map<number, number>();
+    const channels = new Map<number, string>();
     ws.onMessage((message) => {
-      const text = String(message);
-      try {
-        const parsed = JSON.parse(text) as { type?: string; id?: number; channel?: string };
-        const delay = parsed.channel === undefined ? undefined : delays[parsed.channel];
-        if (parsed.type === 'invoke' && typeof parsed.id === 'number' && delay !== undefined)
-          held.set(parsed.id, delay);
-      } catch {
-        // Not ours to judge: the host refuses what is outside its protocol.
+      const parsed = parse(message) as { type?: string; id?: number; channel?: string } | null;
+      if (parsed?.type === 'invoke' && typeof parsed.id === 'number' && typeof parsed.channel === 'string') {
+        if (routing.swallow?.includes(parsed.channel) === true) {
+          ws.send(JSON.stringify({ type: 'result', id: parsed.id, result: { ok: true } }));
+          return;
+        }
+        channels.set(parsed.id, parsed.channel);
       }
       server.send(message);
     });
     server.onMessage((message) => {
-      let delay = 0;
-      try {
-        const parsed = JSON.parse(String(message)) as { type?: string; id?: number };
-        if (parsed.type === 'result' && typeof parsed.id === 'number') delay = held.get(parsed.id) ?? 0;
-      } catch {
-        // Passed on as it came.
+      const parsed = parse(message) as {
+        type?: string;
+        id?: number;
+        result?: { ok?: boolean; data?: unknown };
+      } | null;
+      const channel =
+        parsed?.type === 'result' && typeof parsed.id === 'number' ? channels.get(parsed.id) : undefined;
+      let out = message;
+      const rewrite = channel === undefined ? undefined : routing.rewrite?.[channel];
+      if (rewrite !== undefined && parsed?.result?.ok === true) {
+        out = JSON.stringify({ ...parsed, result: { ok: true, data: rewrite(parsed.result.data) } });
       }
-      if (delay > 0) setTimeout(() => ws.send(message), delay);
-      else ws.send(message);
+      const delay = channel === undefined ? 0 : (routing.delays?.[channel] ?? 0);
+      if (delay > 0) setTimeout(() => ws.send(out), delay);
+      else ws.send(out);
     });
   });
+}
+
+function parse(message: string | Buffer): unknown {
+  try {
+    return JSON.parse(String(message));
+  } catch {
+    return null;
+  }
+}
+
+/** Holds the core's answers to the named channels for a while. */
+export function delayAnswers(page: Page, delays: Readonly<Record<string, number>>): Promise<void> {
+  return routeBridge(page, { delays });
+}
+
+/** Counts, in the page, every bridge request by channel, and keeps the inputs in order. */
+export const REQUEST_PROBE = `
+  window.__requests = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    try {
+      const message = JSON.parse(data);
+      if (message.type === 'invoke') window.__requests.push({ channel: message.channel, input: message.input });
+    } catch {}
+    return send.call(this, data);
+  };
+`;
+
+export interface SentRequest {
+  channel: string;
+  input?: unknown;
+}
+
+export function requestsSent(page: Page, channel?: string): Promise<SentRequest[]> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { __requests: SentRequest[] }).__requests.filter(
+        (request) => name === undefined || request.channel === name,
+      ),
+    channel,
+  );
 }
