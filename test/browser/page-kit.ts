@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { buildPage } from '../../build/build-page';
 import type { AppContext } from '../../main/shell/app-context';
-import { startApp, type ProcessPort } from '../../main/shell/boot';
+import { nodeProcessPort, startApp, type ProcessPort } from '../../main/shell/boot';
 import { BRIDGE_ENTRY, buildBridgeScript } from '../../main/platform/browser/build-bridge-script';
 import { createBrowserRuntime, RUNNING_AT_PREFIX } from '../../main/platform/browser/browser-runtime';
 import { PROJECT_ROOT } from './app-process';
@@ -53,6 +53,7 @@ export async function startCore(options: { home: string; pageDir: string }): Pro
     releaseLockOnExit: false,
   });
   const port: ProcessPort = {
+    ...nodeProcessPort,
     argv: [],
     env,
     homedir: () => options.home,

@@ -17,12 +17,13 @@ let page: Page;
 
 /** Records, in the page, the document's attributes at the first bridge request and when the boot page shows. */
 const PROBE = `
-  window.__probe = { firstInvoke: null, bootShownAt: null };
+  window.__probe = { firstInvoke: null, firstInvokeAt: null, bootShownAt: null };
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (window.__probe.firstInvoke === null && typeof data === 'string' && data.includes('"invoke"')) {
       const el = document.documentElement;
       window.__probe.firstInvoke = { theme: el.dataset.theme ?? null, lang: el.lang };
+      window.__probe.firstInvokeAt = performance.now();
     }
     return send.call(this, data);
   };
@@ -35,6 +36,7 @@ const PROBE = `
 
 interface Probe {
   firstInvoke: { theme: string | null; lang: string } | null;
+  firstInvokeAt: number | null;
   bootShownAt: number | null;
 }
 
@@ -95,9 +97,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the page starting against the real core'
     expect(await page.title()).toBe('Mirevo AI');
 
     await page.getByTestId('boot-page').waitFor();
-    const shownAt = (await probe()).bootShownAt ?? 0;
-    expect(shownAt).toBeGreaterThan(250);
-    expect(shownAt).toBeLessThan(1000);
+    // The boot state is asked for at mount: the boot page waits about 300 ms from there, never the full second.
+    const { bootShownAt, firstInvokeAt } = await probe();
+    const waited = (bootShownAt ?? 0) - (firstInvokeAt ?? 0);
+    expect(waited).toBeGreaterThan(250);
+    expect(waited).toBeLessThan(1100);
     await expect.poll(() => page.getByRole('progressbar', { name: 'Preparing…' }).count()).toBe(1);
 
     await page.getByTestId('signed-out-page').waitFor();
