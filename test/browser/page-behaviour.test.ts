@@ -227,35 +227,29 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
   });
 
   it('polls the restart status every 10 s only while a tool is pending', async () => {
-    let pending = true;
+    // The first two answers have Codex waiting for a restart, every later one has nothing waiting.
+    let answered = 0;
     await open({
       clock: true,
       routing: {
         rewrite: {
-          'tools:restartStatus': (data) => ({
-            ...(data as object),
-            tools: [
-              {
-                tool: 'codex',
-                policy: 'restart',
-                pending,
-                since: null,
-                instances: [{ app: 'codex-cli', count: 1 }],
-              },
-            ],
-          }),
+          'tools:restartStatus': (data) => {
+            answered += 1;
+            const row = { tool: 'codex', policy: 'restart', pending: answered <= 2, since: null };
+            return { ...(data as object), tools: [{ ...row, instances: [{ app: 'codex-cli', count: 1 }] }] };
+          },
         },
       },
     });
     await signIn();
-    await expect.poll(() => count('tools:restartStatus')).toBe(1);
+    await expect.poll(() => answered).toBe(1);
     await page.clock.runFor(10_500);
-    await expect.poll(() => count('tools:restartStatus')).toBe(2);
-    pending = false;
+    await expect.poll(() => answered).toBe(2);
     await page.clock.runFor(10_500);
-    await expect.poll(() => count('tools:restartStatus')).toBe(3);
+    await expect.poll(() => answered).toBe(3);
     await page.clock.runFor(40_000);
     await page.waitForTimeout(200);
+    expect(answered).toBe(3);
     expect(await count('tools:restartStatus')).toBe(3);
   });
 
