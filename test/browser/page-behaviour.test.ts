@@ -189,19 +189,21 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
     await page.waitForTimeout(100);
     await signIn();
     await expect.poll(() => count('account:getMe')).toBe(1);
-    await expect.poll(() => count('sync:getStatus')).toBe(1);
     await expect.poll(() => count('tools:restartStatus')).toBe(1);
+    // The core may have sent the sync status as an event already, which the cache takes as fresh.
+    await page.waitForTimeout(200);
+    const sync = await count('sync:getStatus');
 
     await page.clock.runFor(61_000);
     await expect.poll(() => count('account:getMe')).toBe(2);
-    await expect.poll(() => count('sync:getStatus')).toBe(2);
+    await expect.poll(() => count('sync:getStatus')).toBe(sync + 1);
 
     // Visible but not focused: the balance goes on, the sync status pauses.
     emit('window:focus', { focused: false });
     await page.waitForTimeout(100);
     await page.clock.runFor(61_000);
     await expect.poll(() => count('account:getMe')).toBe(3);
-    expect(await count('sync:getStatus')).toBe(2);
+    expect(await count('sync:getStatus')).toBe(sync + 1);
 
     // Hidden: nothing polls, and focus alone does not count while hidden.
     emit('window:visibility', { visible: false });
@@ -211,7 +213,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
     await page.clock.runFor(130_000);
     await page.waitForTimeout(200);
     expect(await count('account:getMe')).toBe(hiddenAccount);
-    expect(await count('sync:getStatus')).toBe(2);
+    expect(await count('sync:getStatus')).toBe(sync + 1);
     expect(await page.evaluate(() => document.documentElement.dataset['motion'])).toBe('paused');
 
     // Shown again: the window counts as focused, stale queries refetch and the motion runs.
@@ -219,7 +221,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
     await expect.poll(() => count('account:getMe')).toBeGreaterThan(hiddenAccount);
     expect(await page.evaluate(() => document.documentElement.dataset['motion'])).toBe('running');
 
-    // No tool waits for a restart: the restart status was asked once per focus, never on a timer.
+    // No tool waits for a restart: the restart status is asked on focus, never on a timer.
+    await page.waitForTimeout(200);
     const restart = await count('tools:restartStatus');
     await page.clock.runFor(30_000);
     await page.waitForTimeout(200);
