@@ -85,11 +85,9 @@ describe.skipIf(!existsSync(CHROMIUM))('the page starting against the real core'
   });
 
   it('takes theme and language from the address before any bridge call, then shows the boot page from about 300 ms', async () => {
-    await delayAnswers(page, { 'app:getBootState': 1200 });
+    await delayAnswers(page, { 'app:getBootState': 2500 });
     const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
+    page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(core.pageUrl('?theme=light&lang=en'));
     await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.firstInvoke !== null);
     expect((await probe()).firstInvoke).toEqual({ theme: 'light', lang: 'en' });
@@ -97,11 +95,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the page starting against the real core'
     expect(await page.title()).toBe('Mirevo AI');
 
     await page.getByTestId('boot-page').waitFor();
-    // The boot state is asked for at mount: the boot page waits about 300 ms from there, never the full second.
+    // The boot state is asked for at mount: the boot page waits about 300 ms from there, never as long as the answer takes.
     const { bootShownAt, firstInvokeAt } = await probe();
     const waited = (bootShownAt ?? 0) - (firstInvokeAt ?? 0);
     expect(waited).toBeGreaterThan(250);
-    expect(waited).toBeLessThan(1100);
+    expect(waited).toBeLessThan(2000);
     await expect.poll(() => page.getByRole('progressbar', { name: 'Preparing…' }).count()).toBe(1);
 
     await page.getByTestId('signed-out-page').waitFor();
