@@ -220,6 +220,16 @@ describe('site files and routes', () => {
     expect((await fetch(`${service.url}/updates/desktop/..%2Fstable.json`)).status).toBe(404);
   });
 
+  it('answers the public settings with the four sign-in flags, all off unless the seed says otherwise', async () => {
+    const settings = await envelope(await fetch(`${service.url}/api/v1/settings/public`));
+    expect(settings.data).toEqual({
+      turnstile_enabled: false,
+      tencent_captcha_enabled: false,
+      aliyun_captcha_enabled: false,
+      login_agreement_enabled: false,
+    });
+  });
+
   it('answers HEAD of the root without a body', async () => {
     const head = await fetch(service.url, { method: 'HEAD' });
     expect(head.status).toBe(200);
