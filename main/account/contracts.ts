@@ -1,10 +1,9 @@
 /**
  * What the core relies on from the service account and provisioning: the auth service and its start-up
  * hook, deep-link delivery, the group service, provisioning and auto-sync. Types only.
- *
- * `Ctx` is the process's context record and `Router` the IPC router, as type parameters so that these
- * contracts do not depend on the start-up module that defines them.
  */
+import type { AppContext } from '../context/app-context';
+import type { IpcRouter } from '../ipc/ipc-router';
 import type { AuthSnapshot, Connectivity, StartOAuthResult } from '../../shared/contract';
 import type { MainI18n, MessageParams } from '../../shared/i18n';
 import type {
@@ -41,9 +40,9 @@ export interface AuthServiceContract {
 /** Fails with `E_INTERNAL` "auth service is not initialized" before start-up created it. */
 export type GetAuthService = () => AuthServiceContract;
 
-export interface AuthHook<Ctx = unknown> {
+export interface AuthHook {
   /** Replaces an earlier auth service; a rejection fails start-up. */
-  init(ctx: Ctx): Promise<void>;
+  init(ctx: AppContext): Promise<void>;
   startBackgroundValidation(): void;
   dispose(): Promise<void>;
   /** {status: "signedOut"} while there is no auth service. */
@@ -56,7 +55,7 @@ export interface DeepLinkOutcome {
 }
 
 /** Receives every delivered link once; rejects when the auth service's handling rejects. */
-export type DeliverDeepLink<Ctx = unknown> = (ctx: Ctx, url: string) => Promise<DeepLinkOutcome>;
+export type DeliverDeepLink = (ctx: AppContext, url: string) => Promise<DeepLinkOutcome>;
 
 export interface ProvisioningHook {
   /** Aborts a running provisioning run, if any; returns at once. */
@@ -81,29 +80,26 @@ export interface GroupListInput {
   force?: boolean;
 }
 
-export interface GroupServiceContract<Ctx = unknown> {
+export interface GroupServiceContract {
   /** `E_AUTH_REQUIRED` "sign in to choose a group" unless signed in. */
-  list(ctx: Ctx, input: GroupListInput): Promise<GroupList>;
-  select(ctx: Ctx, input: GroupSelectInput): Promise<GroupSelectResult>;
+  list(ctx: AppContext, input: GroupListInput): Promise<GroupList>;
+  select(ctx: AppContext, input: GroupSelectInput): Promise<GroupSelectResult>;
   /** Never rejects: waits for the migration, then fills in missing group ids of the Mirevo entries. */
-  backfillInBackground(ctx: Ctx): Promise<void>;
+  backfillInBackground(ctx: AppContext): Promise<void>;
 }
 
 /** {tools: translated names joined for the current language; toolIds: the ids joined by ","}. */
-export type ToolListParams<Ctx = unknown> = (
-  ctx: Ctx,
+export type ToolListParams = (
+  ctx: AppContext,
   tools: readonly ToolId[],
 ) => { tools: string; toolIds: string };
 
-export type PushStaleKeysNotice<Ctx = unknown> = (ctx: Ctx, tools: readonly ToolId[]) => void;
+export type PushStaleKeysNotice = (ctx: AppContext, tools: readonly ToolId[]) => void;
 
 export interface MirevoClientTranslation {
   /** Without it, an HTTP failure without a server message gets a fixed Simplified Chinese text. */
   translate?: Translate;
 }
 
-export type RegisterProvisioningHandlers<Router = unknown, Ctx = unknown> = (
-  router: Router,
-  ctx: Ctx,
-) => void;
-export type RegisterSyncHandlers<Router = unknown, Ctx = unknown> = (router: Router, ctx: Ctx) => void;
+export type RegisterProvisioningHandlers = (router: IpcRouter, ctx: AppContext) => void;
+export type RegisterSyncHandlers = (router: IpcRouter, ctx: AppContext) => void;

@@ -38,7 +38,7 @@ export interface ApplyContext extends PathInputsContext {
 }
 
 /** The tray rebuilds its switch menus after a tool's entries changed; a no-op until the tray exists. */
-export interface TrayHook {
+export interface TrayMenuRefresh {
   entriesChanged(tools: readonly ToolId[]): void;
 }
 
@@ -51,7 +51,7 @@ export interface ApplyDeps {
   fileMode?: (path: string) => Promise<number>;
   chmod?: (path: string, mode: number) => Promise<void>;
   noteWritten?: (tool: ToolId) => void;
-  tray?: TrayHook;
+  tray?: TrayMenuRefresh;
   registry?: AdapterRegistry;
   requestHistoryMigration?: (request: HistoryMigrationRequest) => Promise<boolean>;
   randomBytes?: RandomBytes;
@@ -59,7 +59,7 @@ export interface ApplyDeps {
 
 export type ApplyRuntime = Required<Omit<ApplyDeps, 'randomBytes'>> & Pick<ApplyDeps, 'randomBytes'>;
 
-const NO_TRAY: TrayHook = Object.freeze({ entriesChanged: () => {} });
+const NO_TRAY: TrayMenuRefresh = Object.freeze({ entriesChanged: () => {} });
 
 export function applyRuntime(deps: ApplyDeps = {}): ApplyRuntime {
   return {

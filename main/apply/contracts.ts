@@ -1,10 +1,8 @@
 /**
  * What the core relies on from the switching engine: the apply service, the file transactions with their
  * journal recovery, the tool handlers and the automatic restarter. Types only; the engine implements them.
- *
- * `Ctx` is the process's context record and `Router` the IPC router; both are type parameters so that
- * these contracts do not depend on the start-up module that defines them.
  */
+import type { AppContext } from '../context/app-context';
 import type { RecoveryHooks, RecoveryOutcome } from './txn/recover-journals';
 import type { ErrorCode, ErrorDetails, IpcError } from '../../shared/errors';
 import type { Fingerprint } from '../core/read-with-fingerprint';
@@ -100,7 +98,8 @@ export interface DeleteEntryInput {
   entryId: string;
 }
 
-export interface ApplyService<Ctx = unknown> {
+/** `Ctx` narrows to the slice of the context an implementation reads; callers pass the whole context. */
+export interface ApplyService<Ctx = AppContext> {
   /** Never fails for unreadable live files: the view is built without live data then. */
   view(ctx: Ctx, tool: OverrideToolId): Promise<ToolView>;
   /** `E_MIGRATING` before the migration is over; `E_TOOL_BUSY` when the tool's lock is held. */

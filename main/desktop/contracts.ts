@@ -1,17 +1,16 @@
 /**
  * What the core relies on from desktop integration and updates: the tray and updater start-up hooks, the
  * updater's channels and the entry label rule shared with the tray. Types only.
- *
- * `Ctx` is the process's context record and `Router` the IPC router, as type parameters so that these
- * contracts do not depend on the start-up module that defines them.
  */
+import type { AppContext } from '../context/app-context';
+import type { IpcRouter } from '../ipc/ipc-router';
 import type { MainI18n } from '../../shared/i18n';
 import type { UpdateState } from '../../shared/records/update';
 import type { EntryView } from '../../shared/records/views';
 
-export interface TrayHook<Ctx = unknown> {
+export interface TrayHook {
   /** Does nothing when a tray exists; a failure is logged and leaves no tray. */
-  init(ctx: Ctx): void;
+  init(ctx: AppContext): void;
   /** True only while a tray controller exists and reports itself active. */
   isActive(): boolean;
   dispose(): void;
@@ -26,9 +25,9 @@ export interface TrayControllerContract {
   dispose(): void;
 }
 
-export interface UpdaterHook<Ctx = unknown> {
+export interface UpdaterHook {
   /** Registers the "open-download" notice action once per process, then starts the updater. */
-  start(ctx: Ctx): void;
+  start(ctx: AppContext): void;
   dispose(): void;
 }
 
@@ -42,7 +41,7 @@ export interface UpdaterServiceContract {
 }
 
 /** "update:getState", "update:check", "update:downloadAndInstall", "update:restart". */
-export type RegisterUpdaterHandlers<Router = unknown, Ctx = unknown> = (router: Router, ctx: Ctx) => void;
+export type RegisterUpdaterHandlers = (router: IpcRouter, ctx: AppContext) => void;
 
 /**
  * An entry's label: its `name` without a `nameKey`; else the translation, unless that is the key itself

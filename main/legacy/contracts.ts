@@ -1,23 +1,22 @@
 /**
  * What the core relies on from the legacy migration: the pipeline's start-up hook, its channels and the
  * display helpers its notices use. Types only.
- *
- * `Ctx` is the process's context record and `Router` the IPC router, as type parameters so that these
- * contracts do not depend on the start-up module that defines them.
  */
+import type { AppContext } from '../context/app-context';
+import type { IpcRouter } from '../ipc/ipc-router';
 import type { Language } from '../../shared/records/app';
 import type { MigrationStatus } from '../../shared/records/migration';
 
-export interface LegacyHook<Ctx = unknown> {
+export interface LegacyHook {
   /** Runs the core phases in the pipeline's serial queue; may reject. */
-  startCore(ctx: Ctx): Promise<void>;
+  startCore(ctx: AppContext): Promise<void>;
   /** Runs the background phases after whatever the queue holds; may reject. */
-  startBackground(ctx: Ctx): Promise<void>;
-  status(ctx: Ctx): MigrationStatus;
+  startBackground(ctx: AppContext): Promise<void>;
+  status(ctx: AppContext): MigrationStatus;
 }
 
 /** "migration:getStatus", "migration:retry", "migration:reimport", "migration:prepareRollback", "codex:revertHistoryUnify". */
-export type RegisterLegacyHandlers<Router = unknown, Ctx = unknown> = (router: Router, ctx: Ctx) => void;
+export type RegisterLegacyHandlers = (router: IpcRouter, ctx: AppContext) => void;
 
 /** Fixed English display name of a tool or app id; an unknown id stands for itself. */
 export type DisplayName = (id: string) => string;

@@ -18,7 +18,7 @@ import type { ApplyService } from '../apply/contracts';
 import type { TrayHook, UpdaterHook } from '../desktop/contracts';
 import type { IpcRouter } from '../ipc/ipc-router';
 import type { LegacyHook } from '../legacy/contracts';
-import type { AppContext } from './app-context';
+import type { AppContext } from '../context/app-context';
 
 export const NOT_AVAILABLE_MESSAGE = 'not available in this build';
 
@@ -51,26 +51,26 @@ export type Registration = (router: IpcRouter, ctx: AppContext) => void;
 
 /** What `setDefaultGroupServiceDeps` is given: a factory run anew at each group-service call. */
 export type GroupServiceDepsFactory = () => {
-  apply: ApplyService<AppContext>;
+  apply: ApplyService;
   additive: AdditiveServiceLike;
-  auth: AuthHook<AppContext>;
+  auth: AuthHook;
 };
 
 export interface AppHooks {
   /** The service API as provisioning reaches it; the auth service binds its client to it. */
   mirevoApi: MirevoApiFacade;
-  apply: ApplyService<AppContext>;
+  apply: ApplyService;
   additive: AdditiveServiceLike;
   getAuthService: GetAuthService;
-  authHook: AuthHook<AppContext>;
-  deliverDeepLink: DeliverDeepLink<AppContext>;
-  groupService: GroupServiceContract<AppContext>;
+  authHook: AuthHook;
+  deliverDeepLink: DeliverDeepLink;
+  groupService: GroupServiceContract;
   /** Installs the group service's dependencies; absent while the group service brings its own. */
   setDefaultGroupServiceDeps?: (factory: GroupServiceDepsFactory) => void;
   provisioningHook: ProvisioningHook;
-  legacyHook: LegacyHook<AppContext>;
-  trayHook: TrayHook<AppContext>;
-  updaterHook: UpdaterHook<AppContext>;
+  legacyHook: LegacyHook;
+  trayHook: TrayHook;
+  updaterHook: UpdaterHook;
   settingsHook: SettingsHookLike;
   shellEnvHook: ShellEnvHookLike;
   /** Gives the main window's menu on macOS; a no-op elsewhere. */
@@ -89,15 +89,15 @@ function rejectAll<T extends object>(what: string, keys: readonly (keyof T)[]): 
   return service as T;
 }
 
-export const unavailableGroupService: GroupServiceContract<AppContext> = {
-  ...rejectAll<Pick<GroupServiceContract<AppContext>, 'list' | 'select'>>('groups', ['list', 'select']),
+export const unavailableGroupService: GroupServiceContract = {
+  ...rejectAll<Pick<GroupServiceContract, 'list' | 'select'>>('groups', ['list', 'select']),
   // Never rejects: a background job with nothing to do.
   backfillInBackground: () => Promise.resolve(),
 };
 
 const SIGNED_OUT: AuthSnapshot = Object.freeze({ status: 'signedOut' });
 
-export const unavailableAuthHook: AuthHook<AppContext> = {
+export const unavailableAuthHook: AuthHook = {
   init: () => Promise.resolve(),
   startBackgroundValidation: () => undefined,
   dispose: () => Promise.resolve(),
@@ -108,11 +108,10 @@ export const unavailableGetAuthService: GetAuthService = () => {
   throw new IpcError('E_INTERNAL', 'auth service is not initialized');
 };
 
-export const unavailableDeliverDeepLink: DeliverDeepLink<AppContext> = () =>
-  Promise.reject(notAvailable('deeplink'));
+export const unavailableDeliverDeepLink: DeliverDeepLink = () => Promise.reject(notAvailable('deeplink'));
 
 /** Without the migration there is nothing to migrate: the core phases end at once and the gates open. */
-export const unavailableLegacyHook: LegacyHook<AppContext> = {
+export const unavailableLegacyHook: LegacyHook = {
   startCore: () => Promise.resolve(),
   startBackground: () => Promise.resolve(),
   status: () => ({
@@ -124,7 +123,7 @@ export const unavailableLegacyHook: LegacyHook<AppContext> = {
   }),
 };
 
-export const unavailableUpdaterHook: UpdaterHook<AppContext> = {
+export const unavailableUpdaterHook: UpdaterHook = {
   start: () => undefined,
   dispose: () => undefined,
 };

@@ -15,7 +15,7 @@ import { sampleEntriesFile } from '../../test/kits/entries-fixture';
 import { defaultAppState } from '../stores/app-state-file';
 import { defaultSettings } from '../stores/settings-file';
 import { historyStamp } from '../stores/store-history';
-import type { AppContext } from './app-context';
+import type { AppContext } from '../context/app-context';
 import { NOT_AVAILABLE_MESSAGE, unavailableLegacyHook, type AppHooks } from './app-hooks';
 import { startApp, type ProcessPort } from './boot';
 import { createFakeRuntime, type FakeRuntime } from '../../test/kits/fake-desktop-runtime';

@@ -43,11 +43,12 @@ import { TokenVault } from '../stores/token-vault';
 import { pathInputsFor } from '../tools/path-inputs';
 import { reprobeShellEnv, shellEnvHook } from '../tools/shell-env';
 import { roundTripDir } from '../tools/round-trip-record';
-import type { AppContext, AppDesktop, AppRuntime, BootParams } from './app-context';
+import type { AppContext, AppDesktop, AppRuntime } from '../context/app-context';
 import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
 import { installAppMenu } from './app-menu';
 import { currentResolvedTheme } from './apply-theme';
 import {
+  type LinkQueue,
   acceptOsUrl,
   acquireSingleInstanceLock,
   createLinkQueue,
@@ -78,6 +79,16 @@ export const DEV_RENDERER_URL_ENV = 'MIREVO_DEV_RENDERER_URL';
 
 export const STORE_NOTICE_PREFIX = 'store-';
 export const VAULT_MEMORY_NOTICE_ID = 'vault-memory';
+
+/** What the synchronous start hands to boot. */
+export interface BootParams extends Pick<LinkQueue, 'enqueueLink' | 'pendingLinks' | 'setDeliver'> {
+  readonly isPackaged: boolean;
+  readonly overrides: TestOverrides;
+  readonly paths: AppPaths;
+  /** Delivers the links queued so far through the function `setDeliver` installed. */
+  flushLinks(): void;
+  setSecondInstanceHandler(handler: () => void): void;
+}
 
 /** Where the page and the bridge script lie in the app's own files. */
 export interface AppFiles {

@@ -1,7 +1,7 @@
 import type { LoginItemStatus } from '../../shared/records/settings';
 import { createLogger } from '../core/logger';
 import { systemBinary } from '../core/system-binary';
-import type { ProcessRunner } from './shell-host';
+import type { ProcessRunner } from '../context/shell-host';
 
 const log = createLogger('login-item');
 

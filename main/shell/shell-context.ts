@@ -11,7 +11,7 @@ import type { NoticeCenter } from '../notices/notice-center';
 import type { SettingsStore } from '../stores/settings-store';
 import type { StateStore } from '../stores/state-store';
 import type { MainWindowSlice } from '../platform/runtime';
-import type { ShellHost } from './shell-host';
+import type { ShellHost } from '../context/shell-host';
 
 export interface ShellRuntime {
   readonly platform: string;

@@ -2,7 +2,7 @@ import { AUTOSTART_ARG, WIN_LOGIN_ITEM_NAME } from '../../shared/constants';
 import type { LoginItemStatus } from '../../shared/records/settings';
 import type { LoginItemStatusRead } from '../platform/runtime';
 import { findRegValue, REG_KEYS } from '../core/win-registry';
-import type { RegistryReader } from './shell-host';
+import type { RegistryReader } from '../context/shell-host';
 
 /** The Windows login item's argument list: a start at login is told apart by it. */
 export const WIN_ARGS: readonly string[] = Object.freeze([AUTOSTART_ARG]);

@@ -14,7 +14,7 @@ import { openStateStore } from '../../main/stores/state-store';
 import type { AppStateFile } from '../../main/stores/app-state-file';
 import { makeStoreDirs, recordingLogger, type StoreDirs } from './store-test-kit';
 import type { ShellContext, ShellRuntime } from '../../main/shell/shell-context';
-import type { ShellHost } from '../../main/shell/shell-host';
+import type { ShellHost } from '../../main/context/shell-host';
 import type {
   DisplayArea as DisplayLike,
   LoginItemSettingsQuery as LoginItemQuery,

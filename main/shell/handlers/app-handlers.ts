@@ -5,7 +5,7 @@ import type { AppInfo, BootPlatform, BootState, OpenPathTarget } from '../../../
 import type { ToolId } from '../../../shared/records/tools';
 import type { IpcRouter } from '../../ipc/ipc-router';
 import { toolConfigFile } from '../../tools/tool-config-file';
-import type { AppContext } from '../app-context';
+import type { AppContext } from '../../context/app-context';
 import type { AppHooks } from '../app-hooks';
 import { openExternalUrl } from '../assert-external-allowed';
 

@@ -1,6 +1,6 @@
 import { TOOL_IDS } from '../../../shared/records/tools';
 import type { IpcRouter } from '../../ipc/ipc-router';
-import type { AppContext } from '../app-context';
+import type { AppContext } from '../../context/app-context';
 import { viewOf } from '../../apply/views/view-of';
 import { allToolViews, refreshOne, type EntryServices } from './tool-views';
 

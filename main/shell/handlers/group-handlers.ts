@@ -1,5 +1,5 @@
 import type { IpcRouter } from '../../ipc/ipc-router';
-import type { AppContext } from '../app-context';
+import type { AppContext } from '../../context/app-context';
 import type { AppHooks } from '../app-hooks';
 
 export function registerGroupHandlers(

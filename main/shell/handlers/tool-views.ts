@@ -10,7 +10,7 @@ import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths } from '../../tools/tool-paths';
 import { badgesOf, sectionOf } from '../../apply/views/override-view';
 import { toolPathsView, viewOf } from '../../apply/views/view-of';
-import type { AppContext } from '../app-context';
+import type { AppContext } from '../../context/app-context';
 import type { AppHooks } from '../app-hooks';
 
 const log = createLogger('entries');

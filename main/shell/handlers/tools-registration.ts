@@ -3,7 +3,7 @@ import type { IpcRouter } from '../../ipc/ipc-router';
 import { registerToolsHandlers } from '../../restart/restart-wiring';
 import type { RestartWiring } from '../../restart/restart-wiring';
 import type { ShellEnvContext } from '../../tools/shell-env';
-import type { AppContext } from '../app-context';
+import type { AppContext } from '../../context/app-context';
 import { viewOrFallback, type EntryServices } from './tool-views';
 
 export interface ToolsRegistrationDeps extends EntryServices {

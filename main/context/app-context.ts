@@ -1,6 +1,6 @@
 /**
  * The one context record of the process. Boot builds it once; every handler registration and every
- * hook of the other subsystems receives it.
+ * hook of the other subsystems receives it. Types only, low in the tree, so that every contract can name it.
  */
 import type { BuildFlags } from '../../shared/build-config';
 import type { ServiceSession } from '../account/service-session';
@@ -17,10 +17,8 @@ import type { EntriesStore } from '../stores/entries-store';
 import type { SettingsStore } from '../stores/settings-store';
 import type { StateStore } from '../stores/state-store';
 import type { TokenVault } from '../stores/token-vault';
-import type { LinkQueue } from './deep-links';
 import type { WindowLike } from '../platform/runtime';
 import type { ShellHost } from './shell-host';
-import type { ShowMainWindow } from './show-main-window';
 
 /** Facts about the running process, computed once in boot. */
 export interface AppRuntime {
@@ -76,21 +74,12 @@ export interface AppContext {
   /** The isolated session and the user agent of the service traffic. */
   readonly service: ServiceSession;
   getMainWindow(): WindowLike | null;
-  showMainWindow: ShowMainWindow;
+  /** `steal` takes the app focus from the foreground app (macOS only). */
+  showMainWindow(options?: { steal?: boolean }): void;
   /** Read at each access: the OS theme may change while the app runs. */
   readonly resolvedTheme: ResolvedTheme;
   readonly language: Language;
   requestQuit(): void;
   readonly isQuitting: boolean;
   readonly trayActive: boolean;
-}
-
-/** What the synchronous start hands to boot. */
-export interface BootParams extends Pick<LinkQueue, 'enqueueLink' | 'pendingLinks' | 'setDeliver'> {
-  readonly isPackaged: boolean;
-  readonly overrides: TestOverrides;
-  readonly paths: AppPaths;
-  /** Delivers the links queued so far through the function `setDeliver` installed. */
-  flushLinks(): void;
-  setSecondInstanceHandler(handler: () => void): void;
 }
