@@ -16,10 +16,10 @@ import type { AdapterRegistry } from '../tools/adapters/adapter-types';
 import { adapterRegistry } from '../tools/adapters/registry';
 import {
   requestCodexHistoryMigration,
+  type CodexHistoryScheduler,
   type HistoryMigrationRequest,
 } from '../tools/adapters/codex/codex-history-request';
 import type { PathInputsContext } from '../tools/path-inputs';
-import { restartTracker } from '../restart/restart-tracker';
 import { type RandomBytes } from './entries/entry-ids';
 
 export interface ApplyContext extends PathInputsContext {
@@ -50,28 +50,34 @@ export interface ApplyDeps {
   /** Permission bits of a file. */
   fileMode?: (path: string) => Promise<number>;
   chmod?: (path: string, mode: number) => Promise<void>;
-  noteWritten?: (tool: ToolId) => void;
+  /** Tells the process's restart tracker that a tool's files changed. */
+  noteWritten: (tool: ToolId) => void;
   tray?: TrayMenuRefresh;
   registry?: AdapterRegistry;
   requestHistoryMigration?: (request: HistoryMigrationRequest) => Promise<boolean>;
+  /** The legacy migration's scheduler of Codex history moves; none until the migration is built. */
+  historyScheduler?: CodexHistoryScheduler | null;
   randomBytes?: RandomBytes;
 }
 
-export type ApplyRuntime = Required<Omit<ApplyDeps, 'randomBytes'>> & Pick<ApplyDeps, 'randomBytes'>;
+export type ApplyRuntime = Required<Omit<ApplyDeps, 'randomBytes' | 'historyScheduler'>> &
+  Pick<ApplyDeps, 'randomBytes'>;
 
 const NO_TRAY: TrayMenuRefresh = Object.freeze({ entriesChanged: () => {} });
 
-export function applyRuntime(deps: ApplyDeps = {}): ApplyRuntime {
+export function applyRuntime(deps: ApplyDeps): ApplyRuntime {
   return {
     env: deps.env ?? process.env,
     now: deps.now ?? (() => new Date()),
     realPath: deps.realPath ?? ((path) => realpath(path)),
     fileMode: deps.fileMode ?? (async (path) => (await stat(path)).mode & 0o777),
     chmod: deps.chmod ?? ((path, mode) => chmod(path, mode)),
-    noteWritten: deps.noteWritten ?? ((tool) => restartTracker.noteWritten(tool)),
+    noteWritten: deps.noteWritten,
     tray: deps.tray ?? NO_TRAY,
     registry: deps.registry ?? adapterRegistry,
-    requestHistoryMigration: deps.requestHistoryMigration ?? requestCodexHistoryMigration,
+    requestHistoryMigration:
+      deps.requestHistoryMigration ??
+      ((request) => requestCodexHistoryMigration(request, deps.historyScheduler ?? null)),
     randomBytes: deps.randomBytes,
   };
 }

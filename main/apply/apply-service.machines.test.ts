@@ -43,7 +43,7 @@ const SIGN_IN = `${JSON.stringify(
 let ctx: TestContext;
 let written: ToolId[];
 
-function service(extra: ApplyDeps = {}) {
+function service(extra: Partial<ApplyDeps> = {}) {
   return createApplyService({ env: {}, now: () => NOW, noteWritten: (tool) => written.push(tool), ...extra });
 }
 

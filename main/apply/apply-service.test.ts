@@ -89,7 +89,7 @@ const SIGN_IN_JSON = `${JSON.stringify(SIGN_IN, null, 2)}\n`;
 let ctx: TestContext;
 let written: ToolId[];
 
-function service(extra: ApplyDeps = {}) {
+function service(extra: Partial<ApplyDeps> = {}) {
   return createApplyService({ env: {}, now: () => NOW, noteWritten: (tool) => written.push(tool), ...extra });
 }
 

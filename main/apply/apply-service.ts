@@ -65,7 +65,7 @@ export function switchResultOf(outcome: SwitchOutcome): SwitchResult {
   };
 }
 
-export function createApplyService(deps: ApplyDeps = {}): OverrideApplyService {
+export function createApplyService(deps: ApplyDeps): OverrideApplyService {
   const rt = applyRuntime(deps);
 
   async function activateWithOptions(

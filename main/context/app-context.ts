@@ -18,6 +18,7 @@ import type { SettingsStore } from '../stores/settings-store';
 import type { StateStore } from '../stores/state-store';
 import type { TokenVault } from '../stores/token-vault';
 import type { WindowLike } from '../platform/runtime';
+import type { ShellEnvReader } from '../tools/shell-env';
 import type { ShellHost } from './shell-host';
 
 /** Facts about the running process, computed once in boot. */
@@ -69,6 +70,8 @@ export interface AppContext {
   readonly locks: ToolLocks;
   readonly i18n: MainI18n;
   readonly gates: Gates;
+  /** The login shell's environment as the latest probe found it (macOS). */
+  readonly shellEnv: ShellEnvReader;
   readonly host: ShellHost<WindowLike>;
   readonly desktop: AppDesktop;
   /** The isolated session and the user agent of the service traffic. */

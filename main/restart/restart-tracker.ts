@@ -306,5 +306,3 @@ export class RestartTracker {
     return outcome;
   }
 }
-
-export const restartTracker = new RestartTracker();

@@ -8,7 +8,7 @@ import { AutoRestarter, type SetTimer } from './auto-restarter';
 import { fakeLister, fakeRelauncher } from './fake-processes';
 import { systemLister, type ListerOptions } from './process-listers';
 import { systemRelauncher, type RelaunchOptions } from './relaunch';
-import { restartTracker as defaultTracker, type RestartDeps, type RestartTracker } from './restart-tracker';
+import type { RestartDeps, RestartTracker } from './restart-tracker';
 import { FAKE_PROCESSES_ENV, type ListerPlatform } from './tool-processes';
 
 /** The parts of a window that tell whether the user can see it. */
@@ -31,7 +31,8 @@ export interface RestartWiringDeps {
   reprobeShellEnv: () => Promise<unknown>;
   /** The view of one tool: the apply service's for override tools, the additive one's otherwise. */
   viewOf: (tool: ToolId) => Promise<ToolView>;
-  tracker?: RestartTracker;
+  /** The process's one tracker, built by boot. */
+  tracker: RestartTracker;
   listerOptions?: ListerOptions;
   relaunchOptions?: RelaunchOptions;
   setTimer?: SetTimer;
@@ -58,7 +59,7 @@ function fakePlatform(platform: string): ListerPlatform {
 }
 
 export function createRestartWiring(deps: RestartWiringDeps) {
-  const tracker = deps.tracker ?? defaultTracker;
+  const { tracker } = deps;
   let autoRestarter: AutoRestarter | null = null;
 
   function windowHooks(): Pick<RestartDeps, 'onChange' | 'isVisible'> {

@@ -41,7 +41,8 @@ import { openSettingsStore } from '../stores/settings-store';
 import { openStateStore } from '../stores/state-store';
 import { TokenVault } from '../stores/token-vault';
 import { pathInputsFor } from '../tools/path-inputs';
-import { reprobeShellEnv, shellEnvHook } from '../tools/shell-env';
+import { createShellEnv, type ShellEnvService } from '../tools/shell-env';
+import { RestartTracker } from '../restart/restart-tracker';
 import { roundTripDir } from '../tools/round-trip-record';
 import type { AppContext, AppDesktop, AppRuntime } from '../context/app-context';
 import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
@@ -135,12 +136,23 @@ export function hostPlatform(platform: string): 'darwin' | 'win32' | 'linux' {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
 
+/** The stateful services boot builds once and hands to every subsystem that needs them. */
+export interface CoreServices {
+  readonly restart: RestartTracker;
+  readonly shellEnv: ShellEnvService;
+}
+
+export function createCoreServices(env: ProcessEnv): CoreServices {
+  return { restart: new RestartTracker(), shellEnv: createShellEnv({ env }) };
+}
+
 /** The hooks of this build: the subsystems present, stand-ins that say so for the others. */
 export function defaultAppHooks(
   env: ProcessEnv,
   tray: TraySlice,
-  overrides: Partial<AppHooks> = {},
-  overrideGate: TestOverrideGate = { isPackaged: true, e2eBuild: false, env },
+  overrides: Partial<AppHooks>,
+  overrideGate: TestOverrideGate,
+  core: CoreServices,
 ): AppHooks {
   const base: AppHooks = {
     ...UNAVAILABLE_HOOKS,
@@ -150,10 +162,13 @@ export function defaultAppHooks(
       trayLog,
     ),
     // Both read tool locations from the same environment, which is the test home's in a test run.
-    apply: createApplyService({ env }),
-    additive: createAdditiveService<AppContext>({ pathInputs: (ctx) => pathInputsFor(ctx, env) }),
+    apply: createApplyService({ env, noteWritten: (tool) => core.restart.noteWritten(tool) }),
+    additive: createAdditiveService<AppContext>({
+      pathInputs: (ctx) => pathInputsFor(ctx, env),
+      restart: core.restart,
+    }),
     settingsHook,
-    shellEnvHook,
+    shellEnvHook: core.shellEnv.shellEnvHook,
     installAppMenu: (ctx) => {
       installAppMenu(ctx);
     },
@@ -180,7 +195,8 @@ export function defaultAppHooks(
         apply: hooks.apply,
         additive: hooks.additive,
         env,
-        reprobeShellEnv,
+        tracker: core.restart,
+        reprobeShellEnv: core.shellEnv.reprobeShellEnv,
       });
     };
   }
@@ -379,11 +395,14 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   const { paths } = params;
   const proc = deps.process;
   const env = proc.env;
-  const hooks = defaultAppHooks(env, runtime, deps.hooks, {
-    isPackaged: params.isPackaged,
-    e2eBuild: deps.build.e2e,
+  const core = createCoreServices(env);
+  const hooks = defaultAppHooks(
     env,
-  });
+    runtime,
+    deps.hooks ?? {},
+    { isPackaged: params.isPackaged, e2eBuild: deps.build.e2e, env },
+    core,
+  );
 
   await ensureAppDirs(paths);
   await initFileLogger(
@@ -519,6 +538,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     locks: new ToolLocks(),
     i18n,
     gates,
+    shellEnv: core.shellEnv,
     host,
     desktop,
     getMainWindow: () => liveWindow(shell),

@@ -12,6 +12,7 @@ import type { SettingsStore } from '../stores/settings-store';
 import type { StateStore } from '../stores/state-store';
 import type { MainWindowSlice } from '../platform/runtime';
 import type { ShellHost } from '../context/shell-host';
+import type { ShellEnvReader } from '../tools/shell-env';
 
 export interface ShellRuntime {
   readonly platform: string;
@@ -31,6 +32,7 @@ export interface ShellContext {
   readonly notices: Pick<NoticeCenter, 'push' | 'dismiss' | 'registerAction'>;
   readonly i18n: MainI18n;
   readonly gates: Pick<Gates, 'migrationCore'>;
+  readonly shellEnv: ShellEnvReader;
   getMainWindow(): MainWindowSlice | null;
   showMainWindow(options?: { steal?: boolean }): void;
   requestQuit(): void;

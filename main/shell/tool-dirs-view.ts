@@ -38,7 +38,7 @@ export function fallbackDir(
   return path.join(localAppData ? localAppData : path.join(home, 'AppData', 'Local'), 'hermes');
 }
 
-export type ToolDirsContext = Pick<ShellContext, 'runtime' | 'paths' | 'stores'> & {
+export type ToolDirsContext = Pick<ShellContext, 'runtime' | 'paths' | 'stores' | 'shellEnv'> & {
   readonly host: Pick<ShellContext['host'], 'env'>;
 };
 

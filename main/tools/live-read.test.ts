@@ -201,6 +201,7 @@ describe('toolConfigFile', () => {
     runtime: { platform: process.platform, testOverrides: {} },
     paths: { home },
     stores: { settings: { get: () => ({ toolDirs: { claude: { path: path.join(home, 'cc') } } }) } },
+    shellEnv: { snapshot: () => ({ status: 'n/a', vars: {} }) },
   });
 
   it('shows claude.json when settings.json is missing', async () => {

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { confineToTestHome } from './confine-to-test-home';
 import { buildPathInputs, pathInputsFor, type PathInputsContext, type ToolDirsSetting } from './path-inputs';
-import { setShellEnvSnapshotForTests } from './shell-env';
 import { resolveToolPaths, type ShellEnvSnapshot } from './tool-paths';
 
 const NA: ShellEnvSnapshot = { status: 'n/a', vars: {} };
+
+// What the contexts' probe has answered so far.
+let snapshot: ShellEnvSnapshot = NA;
+function setShellEnvSnapshotForTests(next: ShellEnvSnapshot): void {
+  snapshot = next;
+}
 
 function context(
   platform: string,
@@ -16,6 +21,7 @@ function context(
     runtime: { platform, testOverrides: testHome === undefined ? {} : { testHome } },
     paths: { home },
     stores: { settings: { get: () => (toolDirs === undefined ? {} : { toolDirs }) } },
+    shellEnv: { snapshot: () => snapshot },
   };
 }
 

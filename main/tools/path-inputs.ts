@@ -2,7 +2,7 @@ import { TOOL_IDS } from '../../shared/records/tools';
 import type { ToolId } from '../../shared/records/tools';
 import type { ProcessEnv } from '../core/system-binary';
 import { confineToTestHome } from './confine-to-test-home';
-import { getShellEnvSnapshot } from './shell-env';
+import type { ShellEnvReader } from './shell-env';
 import { TOOL_DIR_KEYS, TOOL_LOCATIONS, expandHome } from './tool-paths';
 import type { LegacyOverrides, PathInputs, ShellEnvSnapshot, ToolPaths } from './tool-paths';
 
@@ -13,6 +13,7 @@ export interface PathInputsContext {
   readonly runtime: { readonly platform: string; readonly testOverrides: { readonly testHome?: string } };
   readonly paths: { readonly home: string };
   readonly stores: { readonly settings: { get(): { readonly toolDirs?: ToolDirsSetting } } };
+  readonly shellEnv: ShellEnvReader;
 }
 
 export interface PathInputsParts {
@@ -54,7 +55,7 @@ export function pathInputsFor(ctx: PathInputsContext, env: ProcessEnv = process.
     platform: ctx.runtime.platform,
     home: ctx.paths.home,
     env,
-    shellEnv: getShellEnvSnapshot(),
+    shellEnv: ctx.shellEnv.snapshot(),
     toolDirs: ctx.stores.settings.get().toolDirs,
   };
   const testHome = ctx.runtime.testOverrides.testHome;

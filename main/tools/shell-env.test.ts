@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOOL_IDS } from '../../shared/records/tools';
 import { createDeferred } from '../core/gates';
 import { setLogSink, type LogRecord } from '../core/logger';
-import {
-  createShellEnv,
-  getShellEnvSnapshot,
-  setShellEnvSnapshotForTests,
-  type ShellEnvContext,
-} from './shell-env';
+import { createShellEnv as createService, type ShellEnvContext, type ShellEnvDeps } from './shell-env';
 import type { ShellEnvSnapshot } from './tool-paths';
 
 const OK: ShellEnvSnapshot = { status: 'ok', vars: { CODEX_HOME: '/Users/ann/codex' } };
@@ -41,8 +36,15 @@ beforeEach(() => {
   vi.useFakeTimers();
   logs = [];
   setLogSink({ write: (record) => logs.push(record) });
-  setShellEnvSnapshotForTests({ status: 'pending', vars: {} });
 });
+
+// The service a test made last; the checks read its snapshot.
+let made: ReturnType<typeof createService>;
+function createShellEnv(deps: Partial<ShellEnvDeps> = {}) {
+  made = createService({ initial: { status: 'pending', vars: {} }, ...deps });
+  return made;
+}
+const getShellEnvSnapshot = () => made.snapshot();
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -129,8 +131,10 @@ describe('shellEnvHook.start', () => {
 describe('reprobeShellEnv', () => {
   it('stores and returns the new answer without touching the gate or announcing', async () => {
     const { ctx, gate, emitted } = fakeContext('darwin');
-    const shellEnv = createShellEnv({ probe: probeAnswering(50, OK) });
-    setShellEnvSnapshotForTests({ status: 'failed', vars: {} });
+    const shellEnv = createShellEnv({
+      probe: probeAnswering(50, OK),
+      initial: { status: 'failed', vars: {} },
+    });
     const pending = shellEnv.reprobeShellEnv(ctx);
     expect(getShellEnvSnapshot().status).toBe('failed');
     await vi.advanceTimersByTimeAsync(50);

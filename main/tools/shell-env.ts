@@ -19,6 +19,13 @@ export interface ShellEnvDeps {
   env: ProcessEnv;
   probe: () => Promise<ShellEnvSnapshot>;
   guardMs: number;
+  /** The snapshot before the first probe. */
+  initial: ShellEnvSnapshot;
+}
+
+/** What the tool locations read of the probe: its latest answer. */
+export interface ShellEnvReader {
+  snapshot(): ShellEnvSnapshot;
 }
 
 const log = createLogger('shell-env');
@@ -29,27 +36,20 @@ function snapshotOf(status: ShellEnvSnapshot['status']): ShellEnvSnapshot {
   return Object.freeze({ status, vars: NO_VARS });
 }
 
-let snapshot: ShellEnvSnapshot = snapshotOf(process.platform === 'darwin' ? 'pending' : 'n/a');
-
-export function getShellEnvSnapshot(): ShellEnvSnapshot {
-  return snapshot;
-}
-
-export function setShellEnvSnapshotForTests(next: ShellEnvSnapshot): void {
-  snapshot = next;
-}
-
-function store(next: ShellEnvSnapshot): ShellEnvSnapshot {
-  snapshot = Object.freeze({ status: next.status, vars: Object.freeze({ ...next.vars }) });
-  return snapshot;
-}
-
+/** One per process, built by boot: it holds the latest answer of the login-shell probe. */
 export function createShellEnv(overrides: Partial<ShellEnvDeps> = {}) {
   const deps: ShellEnvDeps = {
     env: overrides.env ?? process.env,
     probe: overrides.probe ?? (() => probeShellEnv()),
     guardMs: overrides.guardMs ?? PROBE_GUARD_MS,
+    initial: overrides.initial ?? snapshotOf(process.platform === 'darwin' ? 'pending' : 'n/a'),
   };
+  let snapshot = deps.initial;
+
+  function store(next: ShellEnvSnapshot): ShellEnvSnapshot {
+    snapshot = Object.freeze({ status: next.status, vars: Object.freeze({ ...next.vars }) });
+    return snapshot;
+  }
 
   async function probeFor(ctx: ShellEnvContext): Promise<ShellEnvSnapshot> {
     const { platform, testOverrides } = ctx.runtime;
@@ -97,8 +97,7 @@ export function createShellEnv(overrides: Partial<ShellEnvDeps> = {}) {
     },
   };
 
-  return { probeFor, reprobeShellEnv, shellEnvHook, getShellEnvSnapshot };
+  return { probeFor, reprobeShellEnv, shellEnvHook, snapshot: (): ShellEnvSnapshot => snapshot };
 }
 
-export const shellEnv = createShellEnv();
-export const { probeFor, reprobeShellEnv, shellEnvHook } = shellEnv;
+export type ShellEnvService = ReturnType<typeof createShellEnv>;

@@ -72,6 +72,7 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
     pushed,
     phase: 'ready',
     runtime: { platform: process.platform, testOverrides: { testHome: home } },
+    shellEnv: { snapshot: () => ({ status: 'n/a', vars: {} }) },
     paths: { home, txn: path.join(userData, 'txn'), backupsTools: path.join(userData, 'backups', 'tools') },
     stores: { settings, state, entries },
     gates: {

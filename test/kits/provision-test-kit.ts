@@ -172,6 +172,7 @@ export async function provisionHarness(account: SeedAccount): Promise<ProvisionH
     paths: { home, txn: path.join(userData, 'txn'), backupsTools: path.join(userData, 'backups', 'tools') },
     stores: { settings, state, entries },
     gates,
+    shellEnv: { snapshot: () => ({ status: 'n/a', vars: {} }) },
     locks: new ToolLocks(),
     secrets,
     events: {

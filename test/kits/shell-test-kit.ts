@@ -257,6 +257,7 @@ export async function makeContext(
     notices: new NoticeCenter(() => null),
     i18n: createMainI18n(options.language ?? 'en'),
     gates: createGates(),
+    shellEnv: { snapshot: () => ({ status: 'n/a', vars: {} }) },
     quitting: false,
     tray: true,
     mainWindow: null,

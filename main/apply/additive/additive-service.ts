@@ -19,7 +19,6 @@ import { createLogger } from '../../core/logger';
 import { logOnlySecrets, type SecretRegistry } from '../../core/secret-registry';
 import type { ToolLocks } from '../../core/tool-locks';
 import type { IpcEmitter } from '../../ipc/ipc-emitter';
-import { restartTracker } from '../../restart/restart-tracker';
 import type { EntriesStore } from '../../stores/entries-store';
 import { baseAdditiveInspection } from '../../tools/adapters/adapter-rules';
 import type {
@@ -79,7 +78,7 @@ export interface AdditiveServiceDeps<Ctx extends AdditiveContext = AdditiveConte
   now?: () => Date;
   /** Masked in the log only. */
   logSecrets?: SecretRegistry;
-  restart?: { noteWritten(tool: AdditiveToolId): void };
+  restart: { noteWritten(tool: AdditiveToolId): void };
 }
 
 export interface ActivateAdditiveInput {
@@ -172,7 +171,7 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
   const adapterOf = deps.adapter ?? ((tool: AdditiveToolId): AdditiveAdapter => additiveAdapter(tool));
   const now = deps.now ?? (() => new Date());
   const logSecrets = deps.logSecrets ?? logOnlySecrets;
-  const restart = deps.restart ?? restartTracker;
+  const { restart } = deps;
 
   async function load(ctx: Ctx, tool: AdditiveToolId): Promise<AdditiveState> {
     // A location must never come from a login-shell probe that has not answered yet.

@@ -30,7 +30,7 @@ const relay = (host: string, token = 'sk-relay-user-55aa11bb'): ConfigEntry['pay
 
 let ctx: TestContext;
 
-function service(extra: ApplyDeps = {}) {
+function service(extra: Partial<ApplyDeps> = {}) {
   return createApplyService({ env: {}, now: () => NOW, noteWritten: () => {}, ...extra });
 }
 

@@ -244,7 +244,11 @@ describe('the tool-level parts', () => {
         originalCaptured: false,
       };
     });
-    const moved = createApplyService({ env: { CLAUDE_CONFIG_DIR: movedDir }, now: () => NOW });
+    const moved = createApplyService({
+      env: { CLAUDE_CONFIG_DIR: movedDir },
+      now: () => NOW,
+      noteWritten: () => {},
+    });
     let release!: () => void;
     const held = ctx.locks.run('claude', () => new Promise<void>((resolve) => (release = resolve)));
 

@@ -2,40 +2,34 @@ import type { ToolId } from '../../../shared/records/tools';
 import type { IpcRouter } from '../../ipc/ipc-router';
 import { registerToolsHandlers } from '../../restart/restart-wiring';
 import type { RestartWiring } from '../../restart/restart-wiring';
+import type { RestartTracker } from '../../restart/restart-tracker';
 import type { ShellEnvContext } from '../../tools/shell-env';
 import type { AppContext } from '../../context/app-context';
 import { viewOrFallback, type EntryServices } from './tool-views';
 
 export interface ToolsRegistrationDeps extends EntryServices {
   env: Readonly<Record<string, string | undefined>>;
+  tracker: RestartTracker;
   reprobeShellEnv: (ctx: ShellEnvContext) => Promise<unknown>;
 }
-
-/**
- * The restart tracker is one per process, so its automatic restarter must be too: one left from an
- * earlier context would answer the same writes with its own settings and notices.
- */
-let current: RestartWiring | null = null;
 
 export function registerToolsHandlersFor(
   router: IpcRouter,
   ctx: AppContext,
   deps: ToolsRegistrationDeps,
 ): RestartWiring {
-  current?.autoRestarter()?.dispose();
-  const wiring: RestartWiring = registerToolsHandlers(router, {
+  return registerToolsHandlers(router, {
     gate: { isPackaged: ctx.runtime.isPackaged, e2eBuild: ctx.build.e2e, env: deps.env },
     platform: ctx.runtime.platform,
     mainWindow: () => ctx.getMainWindow(),
     // A batch already queued when this context was replaced must not act for it any more.
-    settings: () => (current === wiring ? ctx.stores.settings.get() : { autoRestartApps: false }),
+    settings: () => ctx.stores.settings.get(),
     notify: (notice) => ctx.notices.push(notice),
     emitEntriesChanged: (tools: ToolId[]) => {
       ctx.events.emit('entries:changed', { tools });
     },
     reprobeShellEnv: () => deps.reprobeShellEnv(ctx),
     viewOf: (tool) => viewOrFallback(ctx, deps, tool),
+    tracker: deps.tracker,
   });
-  current = wiring;
-  return wiring;
 }

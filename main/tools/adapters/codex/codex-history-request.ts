@@ -1,6 +1,6 @@
 /**
- * The hook through which a Codex switch asks the legacy migration to move existing session history
- * into the unified provider bucket. The migration registers the one scheduler of the process.
+ * How a Codex switch asks the legacy migration to move existing session history into the unified
+ * provider bucket. Boot hands the migration's scheduler to the apply service.
  */
 import { CODEX_UNIFIED_BUCKET } from '../../../../shared/constants';
 
@@ -20,16 +20,11 @@ export interface HistoryMigrationRequest {
 /** Answers whether it scheduled a history migration. */
 export type CodexHistoryScheduler = (request: HistoryMigrationRequest) => Promise<boolean> | boolean;
 
-let scheduler: CodexHistoryScheduler | null = null;
-
-/** Null clears the registration. */
-export function registerCodexHistoryScheduler(next: CodexHistoryScheduler | null): void {
-  scheduler = next;
-}
-
 /** Never fails: a switch that has committed must not be undone by the history it leaves behind. */
-export async function requestCodexHistoryMigration(request: HistoryMigrationRequest): Promise<boolean> {
-  const registered = scheduler;
+export async function requestCodexHistoryMigration(
+  request: HistoryMigrationRequest,
+  registered: CodexHistoryScheduler | null,
+): Promise<boolean> {
   if (registered === null) return false;
   if (!request.unify || !request.migrateExisting) return false;
   if (request.liveModelProvider !== CODEX_UNIFIED_BUCKET.modelProvider) return false;

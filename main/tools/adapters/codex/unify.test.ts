@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryMigrationRequest } from './codex-history-request';
+import type { CodexHistoryScheduler, HistoryMigrationRequest } from './codex-history-request';
 import { canInjectUnify, injectUnifyBlock, isUnifyTable, stripUnifyBlock, unify, unifyTable } from './unify';
 
 const block = () => ({
@@ -88,12 +88,19 @@ describe('requestCodexHistoryMigration', () => {
     migrateExisting: true,
     unifiedDirRealpath: '/home/lena/old-codex',
   };
-  afterEach(() => unify.registerCodexHistoryScheduler(null));
+  // The scheduler the apply service would be given; each check hands it to the request.
+  let registered: CodexHistoryScheduler | null = null;
+  const registerCodexHistoryScheduler = (next: CodexHistoryScheduler | null) => {
+    registered = next;
+  };
+  const requestCodexHistoryMigration = (input: HistoryMigrationRequest) =>
+    unify.requestCodexHistoryMigration(input, registered);
+  afterEach(() => registerCodexHistoryScheduler(null));
 
   it('calls the registered scheduler once with the request and passes on its answer', async () => {
     const scheduler = vi.fn(async () => true);
-    unify.registerCodexHistoryScheduler(scheduler);
-    await expect(unify.requestCodexHistoryMigration(request)).resolves.toBe(true);
+    registerCodexHistoryScheduler(scheduler);
+    await expect(requestCodexHistoryMigration(request)).resolves.toBe(true);
     expect(scheduler).toHaveBeenCalledTimes(1);
     expect(scheduler).toHaveBeenCalledWith(request);
   });
@@ -106,21 +113,21 @@ describe('requestCodexHistoryMigration', () => {
     ['the folder was unified already', { unifiedDirRealpath: '/home/lena/.codex' }],
   ])('answers false without asking when %s', async (_label, change) => {
     const scheduler = vi.fn(async () => true);
-    unify.registerCodexHistoryScheduler(scheduler);
-    await expect(unify.requestCodexHistoryMigration({ ...request, ...change })).resolves.toBe(false);
+    registerCodexHistoryScheduler(scheduler);
+    await expect(requestCodexHistoryMigration({ ...request, ...change })).resolves.toBe(false);
     expect(scheduler).not.toHaveBeenCalled();
   });
 
   it('answers false with no scheduler, after a clear, and for a scheduler that fails', async () => {
-    await expect(unify.requestCodexHistoryMigration(request)).resolves.toBe(false);
-    unify.registerCodexHistoryScheduler(() => {
+    await expect(requestCodexHistoryMigration(request)).resolves.toBe(false);
+    registerCodexHistoryScheduler(() => {
       throw new Error('busy');
     });
-    await expect(unify.requestCodexHistoryMigration(request)).resolves.toBe(false);
-    unify.registerCodexHistoryScheduler(() => Promise.reject(new Error('busy')));
-    await expect(unify.requestCodexHistoryMigration(request)).resolves.toBe(false);
-    unify.registerCodexHistoryScheduler(async () => true);
-    unify.registerCodexHistoryScheduler(null);
-    await expect(unify.requestCodexHistoryMigration(request)).resolves.toBe(false);
+    await expect(requestCodexHistoryMigration(request)).resolves.toBe(false);
+    registerCodexHistoryScheduler(() => Promise.reject(new Error('busy')));
+    await expect(requestCodexHistoryMigration(request)).resolves.toBe(false);
+    registerCodexHistoryScheduler(async () => true);
+    registerCodexHistoryScheduler(null);
+    await expect(requestCodexHistoryMigration(request)).resolves.toBe(false);
   });
 });

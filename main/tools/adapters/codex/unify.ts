@@ -6,7 +6,7 @@
 import { CODEX_UNIFIED_BUCKET } from '../../../../shared/constants';
 import { cloneValue, isPlainTable, valuesEqual } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
-import { registerCodexHistoryScheduler, requestCodexHistoryMigration } from './codex-history-request';
+import { requestCodexHistoryMigration } from './codex-history-request';
 
 export const UNIFY_PROVIDER_ID: string = CODEX_UNIFIED_BUCKET.modelProvider;
 
@@ -69,7 +69,6 @@ export const unify = Object.freeze({
   canInjectUnify,
   injectUnifyBlock,
   isUnifyTable,
-  registerCodexHistoryScheduler,
   requestCodexHistoryMigration,
   stripUnifyBlock,
   unifyTable,
