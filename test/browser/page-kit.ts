@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { buildPage } from '../../build/build-page';
-import type { AppContext } from '../../main/shell/app-context';
+import type { AppContext } from '../../main/context/app-context';
 import { nodeProcessPort, startApp, type ProcessPort } from '../../main/shell/boot';
 import { BRIDGE_ENTRY, buildBridgeScript } from '../../main/platform/browser/build-bridge-script';
 import { createBrowserRuntime, RUNNING_AT_PREFIX } from '../../main/platform/browser/browser-runtime';
