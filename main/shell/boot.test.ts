@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -266,6 +267,61 @@ describe('boot steps a user would miss', () => {
     expect(pageOf(runtime).url).toBe('app://mirevo/index.html?theme=light&lang=zh-CN');
     expect(runtime.nativeTheme.themeSource).toBe('dark');
     expect(await invoke(runtime, 'app:getBootState')).toMatchObject({ ok: true, data: { lang: 'zh-CN' } });
+  });
+
+  it('keeps every page from navigating away from the app and from being granted a permission', async () => {
+    type Contents = EventEmitter & { setWindowOpenHandler(handler: unknown): void };
+    let onContents: ((contents: Contents) => void) | null = null;
+    let askPermission: ((wc: unknown, name: string, answer: (granted: boolean) => void) => void) | null =
+      null;
+    await start({
+      beforeBoot: (rt) =>
+        Object.assign(rt, {
+          webContents: {
+            onWebContentsCreated: (listener: (contents: Contents) => void) => {
+              onContents = listener;
+              return () => undefined;
+            },
+          },
+          sessions: {
+            ...rt.sessions,
+            defaultSession: {
+              ...rt.sessions.defaultSession,
+              setPermissionRequestHandler: (handler: typeof askPermission) => (askPermission = handler),
+            },
+          },
+        }),
+    });
+    const contents: Contents = Object.assign(new EventEmitter(), { setWindowOpenHandler: () => undefined });
+    onContents!(contents);
+    const stopped = (url: string): boolean => {
+      let prevented = false;
+      contents.emit('will-navigate', { url, isMainFrame: true, preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    expect(stopped('https://elsewhere.example/')).toBe(true);
+    expect(stopped('app://mirevo/index.html')).toBe(false);
+    const answers: boolean[] = [];
+    askPermission!({}, 'media', (granted) => answers.push(granted));
+    expect(answers).toEqual([false]);
+  });
+
+  it('gives macOS its application menu, with the edit commands a page needs for copy and paste', async () => {
+    const menus: Array<Array<{ label?: string; role?: string; submenu?: Array<{ role?: string }> }>> = [];
+    await start({
+      platform: 'darwin',
+      beforeBoot: (rt) =>
+        Object.assign(rt, {
+          menu: {
+            buildFromTemplate: (template: (typeof menus)[number]) => ({ template, popup: () => undefined }),
+            setApplicationMenu: (menu: { template: (typeof menus)[number] } | null) => {
+              if (menu !== null) menus.push(menu.template);
+            },
+          },
+        }),
+    });
+    const roles = menus.at(-1)?.flatMap((item) => item.submenu?.map((sub) => sub.role) ?? []);
+    expect(roles).toEqual(expect.arrayContaining(['cut', 'copy', 'paste', 'selectAll']));
   });
 
   it('starts the crash reporter with uploads off', async () => {
