@@ -20,8 +20,8 @@ export async function run(): Promise<BenchRow[]> {
   for (const shape of REDACTION_SHAPES) {
     const small = shape.build(SMALL);
     const large = shape.build(LARGE);
-    const smallMs = await medianMs(() => redactText(small, registry, null), 9, 2);
-    const largeMs = await medianMs(() => redactText(large, registry, null), 9, 2);
+    const smallMs = await medianMs(() => redactText(small, registry, null), 41, 5);
+    const largeMs = await medianMs(() => redactText(large, registry, null), 15, 3);
     const plainMs = await medianMs(() => large.replace(/[:=]/g, '='), 9, 2);
     rows.push(
       { label: `${shape.name}: redact 1 MB`, value: largeMs, unit: 'ms' },

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../shared/contract';
 import { jwtShapes, replaceJwtShapes } from './jwt-shapes';
 import { MASK_ELLIPSIS, REDACTED } from './mask';
+import { redactRandomRuns } from './redact';
 import { redactPairs } from './redact-pairs';
 import { escapeRegExp } from './text';
 
@@ -95,6 +96,32 @@ describe('jwtShapes', () => {
         );
       }),
       { numRuns: 5000 },
+    );
+  });
+});
+
+// The expression and the entropy measure random runs were first found with.
+function referenceRandomRuns(text: string): string {
+  return text.replace(/[A-Za-z0-9+=_-]{32,}/g, (run) => {
+    if (!/[A-Za-z]/.test(run) || !/[0-9]/.test(run)) return run;
+    const counts = new Map<string, number>();
+    for (const ch of run) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+    let entropy = 0;
+    for (const count of counts.values()) entropy -= (count / run.length) * Math.log2(count / run.length);
+    return entropy >= 4.2 ? REDACTED : run;
+  });
+}
+
+describe('redactRandomRuns', () => {
+  const runPiece = fc.constantFrom('q7Z-x2Rk', '9_mP4vT1', 'aaaa', '=+', ' ', '.', 'é', 'G5hJ', '0123', 'zz');
+  const runs = fc.array(runPiece, { maxLength: 30 }).map((pieces) => pieces.join(''));
+
+  it('redacts exactly the runs the expression and the entropy measure pick', () => {
+    fc.assert(
+      fc.property(runs, (input) => {
+        expect(redactRandomRuns(input)).toBe(referenceRandomRuns(input));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

@@ -22,8 +22,10 @@ export const PREFIX_RES: readonly RegExp[] = Object.freeze([
   /\bxai-[A-Za-z0-9]{20,}/g,
   /\bAIza[A-Za-z0-9_-]{30,}/g,
 ]);
-// A run can only match from its start, so the look-behind spares the scan of every shorter tail of a short run.
-export const ENTROPY_CANDIDATE_RE = /(?<![A-Za-z0-9+=_-])[A-Za-z0-9+=_-]{32,}/g;
+/** Characters of a run that may be a random token: letters, digits, "+", "=", "_" and "-". */
+const ENTROPY_CANDIDATE = new Uint8Array(128);
+for (let c = 0; c < 128; c++) ENTROPY_CANDIDATE[c] = /[A-Za-z0-9+=_-]/.test(String.fromCharCode(c)) ? 1 : 0;
+const ENTROPY_MIN_RUN = 32;
 
 const ENTROPY_THRESHOLD = 4.2;
 const UNSERIALIZABLE = '[unserializable]';
@@ -53,16 +55,51 @@ export function normalizeHostAndPath(text: string): string | null {
   return `${bareHost(url.hostname)}${port}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** Shannon entropy per character; a candidate run holds only ASCII characters. */
 function looksRandom(run: string): boolean {
   if (!/[A-Za-z]/.test(run) || !/[0-9]/.test(run)) return false;
-  const counts = new Map<string, number>();
-  for (const ch of run) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+  const counts = new Uint32Array(128);
+  // Summed in the order the characters first appear, so the figure does not depend on how they are counted.
+  const seen: number[] = [];
+  for (let i = 0; i < run.length; i++) {
+    const code = run.charCodeAt(i);
+    if (counts[code] === 0) seen.push(code);
+    counts[code] += 1;
+  }
   let entropy = 0;
-  for (const count of counts.values()) {
-    const p = count / run.length;
+  for (const code of seen) {
+    const p = counts[code]! / run.length;
     entropy -= p * Math.log2(p);
   }
   return entropy >= ENTROPY_THRESHOLD;
+}
+
+/**
+ * Every whole run of 32 or more candidate characters that looks random becomes "<redacted>". Read once with
+ * a table: an expression for these runs is tried again at each character of every shorter run.
+ */
+export function redactRandomRuns(text: string): string {
+  let out = '';
+  let copied = 0;
+  let at = 0;
+  const isCandidate = (i: number): boolean => {
+    const code = text.charCodeAt(i);
+    return code < 128 && ENTROPY_CANDIDATE[code] === 1;
+  };
+  while (at < text.length) {
+    if (!isCandidate(at)) {
+      at += 1;
+      continue;
+    }
+    let end = at + 1;
+    while (end < text.length && isCandidate(end)) end += 1;
+    if (end - at >= ENTROPY_MIN_RUN && looksRandom(text.slice(at, end))) {
+      out += text.slice(copied, at) + REDACTED;
+      copied = end;
+    }
+    at = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 function replaceAll(text: string, needle: string, replacement: string): string {
@@ -95,7 +132,7 @@ export function redactText(
   out = out.replace(SK_RE, (run) => mask(run));
   out = redactPairs(out);
   for (const re of PREFIX_RES) out = out.replace(re, REDACTED);
-  out = out.replace(ENTROPY_CANDIDATE_RE, (run) => (looksRandom(run) ? REDACTED : run));
+  out = redactRandomRuns(out);
   return out;
 }
 
