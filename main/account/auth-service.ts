@@ -893,7 +893,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     return new IpcError('E_AUTH_EXPIRED', 'session expired');
   }
 
-  async expireSession(generation: number): Promise<void> {
+  async expireSession(generation: number = this.generation): Promise<void> {
     if (generation !== this.generation || this.ctx.vault.session === undefined) return;
     this.generation += 1;
     this.deps.provisioning.cancel();

@@ -190,10 +190,7 @@ describe('a first boot in a test home', () => {
       ok: false,
       error: { code: 'E_INTERNAL', message: 'not available in this build', details: { service: 'updater' } },
     });
-    expect(await invoke(runtime, 'auth:getSession')).toMatchObject({
-      ok: false,
-      error: { code: 'E_INTERNAL', message: 'auth service is not initialized' },
-    });
+    expect(await invoke(runtime, 'auth:getSession')).toEqual({ ok: true, data: { status: 'signedOut' } });
   });
 
   it('answers every entries and tools channel from the real services', async () => {

@@ -70,6 +70,7 @@ import { applySilentStartRule } from './silent-start';
 import { isTrustedRendererUrl } from '../core/url-rules';
 import { createMirevoApiFacade } from '../account/service-client';
 import { createProvisionArea } from '../provision/provision-handlers';
+import { createAuthArea } from '../account/auth-wiring';
 import type { TestOverrideGate } from '../core/test-overrides';
 
 const log = createLogger('lifecycle');
@@ -188,6 +189,16 @@ export function defaultAppHooks(
     hooks.provisioningHook = area.provisioner;
     hooks.registerProvisioningHandlers = area.registerProvisioningHandlers;
     hooks.registerSyncHandlers = area.registerSyncHandlers;
+    if (overrides.authHook === undefined && overrides.getAuthService === undefined) {
+      const auth = createAuthArea<AppContext>({
+        provisioning: area.provisioner,
+        bindApi: (client) => hooks.mirevoApi.bind(client),
+        env,
+      });
+      hooks.getAuthService = auth.getAuthService;
+      hooks.authHook = auth.authHook;
+      if (overrides.deliverDeepLink === undefined) hooks.deliverDeepLink = auth.deliverDeepLink;
+    }
   }
   if (overrides.registerToolsHandlers === undefined) {
     hooks.registerToolsHandlers = (router, ctx) => {
