@@ -4,6 +4,7 @@
  */
 import { ENV_VARS } from '../../shared/constants';
 import type { AuthSnapshot } from '../../shared/contract';
+import type { AppContext } from '../context/app-context';
 import type { NetFetch } from '../platform/net-session';
 import {
   createAuthHolder,
@@ -33,11 +34,11 @@ export interface AuthAreaDeps<Ctx extends AuthAppContext> {
   portable?: (ctx: Ctx) => PortableClaim | null;
 }
 
-export interface AuthArea<Ctx extends AuthAppContext> {
-  readonly holder: AuthHolder<Ctx>;
+export interface AuthArea {
+  readonly holder: AuthHolder<AppContext>;
   readonly getAuthService: GetAuthService;
-  readonly authHook: AuthHook<Ctx>;
-  readonly deliverDeepLink: DeliverDeepLink<Ctx>;
+  readonly authHook: AuthHook;
+  readonly deliverDeepLink: DeliverDeepLink;
 }
 
 /** End-to-end runs against a test service never open the system browser. */
@@ -60,9 +61,9 @@ export function appAuthDeps<Ctx extends AuthAppContext>(ctx: Ctx, area: AuthArea
   return deps;
 }
 
-export function createAuthArea<Ctx extends AuthAppContext>(area: AuthAreaDeps<Ctx>): AuthArea<Ctx> {
-  const holder = createAuthHolder<Ctx>();
-  const authHook: AuthHook<Ctx> = {
+export function createAuthArea(area: AuthAreaDeps<AppContext>): AuthArea {
+  const holder = createAuthHolder<AppContext>();
+  const authHook: AuthHook = {
     init: async (ctx) => {
       await holder.initAuthService(ctx, appAuthDeps(ctx, area));
     },

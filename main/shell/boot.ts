@@ -190,7 +190,7 @@ export function defaultAppHooks(
     hooks.registerProvisioningHandlers = area.registerProvisioningHandlers;
     hooks.registerSyncHandlers = area.registerSyncHandlers;
     if (overrides.authHook === undefined && overrides.getAuthService === undefined) {
-      const auth = createAuthArea<AppContext>({
+      const auth = createAuthArea({
         provisioning: area.provisioner,
         bindApi: (client) => hooks.mirevoApi.bind(client),
         env,
