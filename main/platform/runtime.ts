@@ -7,6 +7,7 @@
 import type { IpcTransport } from '../ipc/ipc-transport';
 import type { NetSessionRuntime } from './net-session';
 import type { TrayRuntime } from './tray-runtime';
+import type { WorkerThreadsRuntime } from './worker-threads';
 
 export type Unsubscribe = () => void;
 
@@ -426,6 +427,8 @@ export interface DesktopRuntime {
   readonly crashReporter: CrashReporterRuntime;
   /** The isolated session of the service traffic and the update downloads. */
   readonly net: NetSessionRuntime;
+  /** The Codex history worker thread; the same Node threads under both runtimes. */
+  readonly workers: WorkerThreadsRuntime;
 }
 
 // ---- Slices ----

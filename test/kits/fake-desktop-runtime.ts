@@ -281,6 +281,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     net: {
       createIsolatedFetch: () => () => Promise.reject(new TypeError('no network in start-up tests')),
     },
+    workers: {
+      startCodexWorker: () => Promise.reject(new Error('no worker threads in tests')),
+    },
     fake: {
       calls,
       windows,

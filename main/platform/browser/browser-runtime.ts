@@ -10,6 +10,7 @@ import type { IpcTransportEvent } from '../../ipc/ipc-transport';
 import { serveAppRequest } from '../../core/app-protocol';
 import type { AppResponse } from '../../core/app-protocol';
 import { isAppUrl } from '../../core/url-rules';
+import { codexWorkerThreads } from '../../legacy/codex-history/worker/run-bucket-job-in-worker';
 import type {
   DesktopRuntime,
   Display,
@@ -595,6 +596,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
       },
     },
     net: createNodeNetSession(),
+    workers: codexWorkerThreads,
   };
   return runtime;
 }

@@ -35,6 +35,7 @@ import type {
 } from '../runtime';
 import { createElectronNetSession } from './electron-net-session';
 import { electronTray } from './electron-tray';
+import { codexWorkerThreads } from '../../legacy/codex-history/worker/run-bucket-job-in-worker';
 
 /*
  * The desktop runtime over Electron. Most objects are handed through as Electron made them; only events
@@ -222,5 +223,6 @@ export function createElectronRuntime(): DesktopRuntime {
       start: (options) => crashReporter.start({ submitURL: '', ...options }),
     },
     net: createElectronNetSession(),
+    workers: codexWorkerThreads,
   };
 }
