@@ -10,6 +10,7 @@ import { canonicalJson } from '../../core/canonical-json';
 import { isNotFound } from '../../core/errno-of';
 import { systemBinary } from '../../core/system-binary';
 import { cloneValue, isPlainTable } from '../../formats/plain-table';
+import { expandHome } from '../../tools/tool-paths';
 
 /** Busy timeout of every connection opened to take a snapshot. */
 export const SQLITE_OPEN_TIMEOUT_MS = 3000;
@@ -76,12 +77,8 @@ export function pathFor(platform: string): path.PlatformPath {
 
 /** "~" and "~/..." (or "~\...") name the home; "~name" is left alone, as a shell would not expand it either. */
 export function expandTilde(input: unknown, home: string): string | null {
-  if (typeof input !== 'string') return null;
-  const trimmed = input.trim();
-  if (trimmed === '') return null;
-  if (trimmed === '~') return home;
-  if (trimmed.startsWith('~/') || trimmed.startsWith('~\\')) return home + trimmed.slice(1);
-  return trimmed;
+  if (typeof input !== 'string' || input.trim() === '') return null;
+  return expandHome(input, home);
 }
 
 /** A path we cannot check for a reason other than absence counts as there: better to skip than to clobber. */
@@ -94,13 +91,7 @@ export async function exists(target: string): Promise<boolean> {
   }
 }
 
-export async function isDirectory(target: string): Promise<boolean> {
-  try {
-    return (await stat(target)).isDirectory();
-  } catch {
-    return false;
-  }
-}
+export { isDirectory } from '../../tools/live-read';
 
 export async function realpathOrResolve(target: string): Promise<string> {
   try {
