@@ -125,6 +125,27 @@ export interface EntryViewContext {
   restoreTargetId: string | null;
 }
 
+/** What an entry's card shows whatever the tool's files hold: no actions, model tags or subtitle. */
+export function entryFacts(
+  entry: ConfigEntry,
+): Omit<EntryView, 'modelTags' | 'isCurrent' | 'isRestoreTarget' | 'actions'> {
+  const maskedKey = entry.payload.kind === 'mirevo' ? mask(entry.payload.apiKey) : '';
+  return {
+    id: entry.id,
+    kind: entry.kind,
+    name: entry.name,
+    ...(entry.nameKey !== undefined ? { nameKey: entry.nameKey } : {}),
+    section: sectionOf(entry),
+    badges: badgesOf(entry),
+    ...(maskedKey !== '' ? { maskedKey } : {}),
+    ...(entry.unsupported !== undefined ? { unsupported: entry.unsupported.reason } : {}),
+    origin: {
+      source: entry.origin.source,
+      ...(entry.origin.dir !== undefined ? { dir: entry.origin.dir } : {}),
+    },
+  };
+}
+
 export function entryView(entry: ConfigEntry, context: EntryViewContext): EntryView {
   const isCurrent = entry.id === context.currentId;
   const isRestoreTarget = entry.id === context.restoreTargetId;
@@ -137,25 +158,13 @@ export function entryView(entry: ConfigEntry, context: EntryViewContext): EntryV
     delete: (entry.kind === 'imported' || entry.kind === 'external') && !isCurrent,
     removeFromLive: false,
   };
-  const maskedKey = entry.payload.kind === 'mirevo' ? mask(entry.payload.apiKey) : '';
   return {
-    id: entry.id,
-    kind: entry.kind,
-    name: entry.name,
-    ...(entry.nameKey !== undefined ? { nameKey: entry.nameKey } : {}),
-    section: sectionOf(entry),
-    badges: badgesOf(entry),
+    ...entryFacts(entry),
     ...(subtitle !== undefined ? { subtitle } : {}),
     modelTags: context.adapter.modelTags(entry.payload).slice(0, MAX_MODEL_TAGS),
-    ...(maskedKey !== '' ? { maskedKey } : {}),
     isCurrent,
     isRestoreTarget,
-    ...(entry.unsupported !== undefined ? { unsupported: entry.unsupported.reason } : {}),
     actions,
-    origin: {
-      source: entry.origin.source,
-      ...(entry.origin.dir !== undefined ? { dir: entry.origin.dir } : {}),
-    },
   };
 }
 

@@ -4,11 +4,10 @@ import type { ToolId } from '../../../shared/records/tools';
 import type { ConfigEntry } from '../../../shared/records/entries';
 import type { EntryView, ToolPathsView, ToolView } from '../../../shared/records/views';
 import { createLogger } from '../../core/logger';
-import { mask } from '../../core/mask';
 import type { ToolRecord } from '../../stores/entries-file';
 import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths } from '../../tools/tool-paths';
-import { badgesOf, sectionOf } from '../../apply/views/override-view';
+import { entryFacts } from '../../apply/views/override-view';
 import { toolPathsView, viewOf } from '../../apply/views/view-of';
 import type { AppContext } from '../../context/app-context';
 import type { AppHooks } from '../app-hooks';
@@ -28,26 +27,13 @@ function pathsView(ctx: AppContext, tool: ToolId): ToolPathsView {
  * the current one, with every action off until the tool's own view builds again.
  */
 function storedEntryView(entry: ConfigEntry, currentId: string | null): EntryView {
-  const view: EntryView = {
-    id: entry.id,
-    kind: entry.kind,
-    name: entry.name,
-    ...(entry.nameKey !== undefined ? { nameKey: entry.nameKey } : {}),
-    section: sectionOf(entry),
-    badges: badgesOf(entry),
+  return {
+    ...entryFacts(entry),
     modelTags: [],
     isCurrent: entry.id === currentId,
     isRestoreTarget: false,
-    ...(entry.unsupported !== undefined ? { unsupported: entry.unsupported.reason } : {}),
     actions: { activate: false, restore: false, delete: false, removeFromLive: false },
-    origin: {
-      source: entry.origin.source,
-      ...(entry.origin.dir !== undefined ? { dir: entry.origin.dir } : {}),
-    },
   };
-  const maskedKey = entry.payload.kind === 'mirevo' ? mask(entry.payload.apiKey) : '';
-  if (maskedKey !== '') view.maskedKey = maskedKey;
-  return view;
 }
 
 /**
