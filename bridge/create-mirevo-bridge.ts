@@ -1,20 +1,10 @@
-import type {
-  EventChannel,
-  EventPayload,
-  InvokeArg,
-  InvokeChannel,
-  InvokeData,
-  IpcResult,
-} from '../shared/contract';
+import { BRIDGE_GLOBAL, type BridgePlatform, type MirevoBridge } from '../shared/bridge-api';
 import { isEventChannel, isInvokeChannel } from './bridge-channels';
 
-/** The name of the bridge object in the page's global scope. */
-export const BRIDGE_GLOBAL = 'mirevo';
+export { BRIDGE_GLOBAL, type BridgePlatform, type MirevoBridge };
 
 const MAX_SCOPE_LENGTH = 32;
 const MAX_MESSAGE_LENGTH = 2000;
-
-export type BridgePlatform = 'win32' | 'darwin' | 'linux';
 
 export type BridgeTransportListener = (event: unknown, payload?: unknown) => void;
 
@@ -24,13 +14,6 @@ export interface BridgeTransport {
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: BridgeTransportListener): unknown;
   removeListener(channel: string, listener: BridgeTransportListener): unknown;
-}
-
-export interface MirevoBridge {
-  invoke<C extends InvokeChannel>(channel: C, input?: InvokeArg<C>): Promise<IpcResult<InvokeData<C>>>;
-  on<E extends EventChannel>(event: E, listener: (payload: EventPayload<E>) => void): () => void;
-  log(level: string, scope: unknown, message: unknown): void;
-  readonly platform: BridgePlatform;
 }
 
 export function bridgePlatform(osPlatform: string): BridgePlatform {

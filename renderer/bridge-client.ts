@@ -1,3 +1,4 @@
+import type { MirevoBridge } from '../shared/bridge-api';
 import type {
   EventChannel,
   EventPayload,
@@ -8,12 +9,8 @@ import type {
 } from '../shared/contract';
 import { errorMessageKey, isErrorCode, type ErrorCode, type ErrorDetails } from '../shared/errors';
 
-/** The bridge object the bridge script places in the page's global scope. */
-export interface PageBridge {
-  invoke<C extends InvokeChannel>(channel: C, input?: InvokeArg<C>): Promise<IpcResult<InvokeData<C>>>;
-  on<E extends EventChannel>(event: E, listener: (payload: EventPayload<E>) => void): () => void;
-  readonly platform: string;
-}
+/** The bridge object as the page uses it: it never writes log lines of its own. */
+export type PageBridge = Omit<MirevoBridge, 'log'>;
 
 declare global {
   interface Window {

@@ -36,6 +36,11 @@ export function NoticeDialog({ notice, kind }: { notice: Notice; kind: NoticeDia
     useDialogStore.getState().closeNoticeDialog(notice.id);
     void runNoticeAction(notice, actionId, (error) => showToast('error', errorText(t, error)));
   };
+  const gotIt = (
+    <Button data-autofocus onClick={dismiss}>
+      {t('common.gotIt')}
+    </Button>
+  );
   const onOpenChange = (open: boolean): void => {
     if (!open) dismiss();
   };
@@ -47,11 +52,7 @@ export function NoticeDialog({ notice, kind }: { notice: Notice; kind: NoticeDia
           <BrandLogo size={60} glow />
           <DialogTitle>{t('welcome.title')}</DialogTitle>
           <DialogDescription>{t('welcome.body', params)}</DialogDescription>
-          <DialogFooter className="mv-dialog-footer-center">
-            <Button data-autofocus onClick={dismiss}>
-              {t('common.gotIt')}
-            </Button>
-          </DialogFooter>
+          <DialogFooter className="mv-dialog-footer-center">{gotIt}</DialogFooter>
         </DialogContent>
       </Dialog>
     );
@@ -73,11 +74,7 @@ export function NoticeDialog({ notice, kind }: { notice: Notice; kind: NoticeDia
               ))}
             </ul>
           ) : null}
-          <DialogFooter>
-            <Button data-autofocus onClick={dismiss}>
-              {t('common.gotIt')}
-            </Button>
-          </DialogFooter>
+          <DialogFooter>{gotIt}</DialogFooter>
         </DialogContent>
       </Dialog>
     );
@@ -116,9 +113,7 @@ export function NoticeDialog({ notice, kind }: { notice: Notice; kind: NoticeDia
               {t(action.labelKey)}
             </Button>
           ))}
-          <Button data-autofocus onClick={dismiss}>
-            {t('common.gotIt')}
-          </Button>
+          {gotIt}
         </DialogFooter>
       </DialogContent>
     </Dialog>

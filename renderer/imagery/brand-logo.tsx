@@ -8,6 +8,19 @@ export const BRAND_LOGO_IMAGE = logoImage;
 /** The small vector planet: a lit sphere with a tilted ring passing behind its top and before its bottom. */
 export function PlanetMark({ size = 32, className }: { size?: number; className?: string }) {
   const id = useSvgId();
+  // One ring, drawn whole behind the sphere and again, clipped to its lower half, in front of it.
+  const ring = (width: number) => (
+    <ellipse
+      cx="20"
+      cy="20"
+      rx="17"
+      ry="4.6"
+      fill="none"
+      stroke={`url(#pm-r${id})`}
+      strokeWidth={width}
+      transform="rotate(-18 20 20)"
+    />
+  );
   return (
     <svg
       width={size}
@@ -31,30 +44,10 @@ export function PlanetMark({ size = 32, className }: { size?: number; className?
           <rect x="-20" y="20" width="80" height="30" transform="rotate(-18 20 20)" />
         </clipPath>
       </defs>
-      <ellipse
-        cx="20"
-        cy="20"
-        rx="17"
-        ry="4.6"
-        fill="none"
-        stroke={`url(#pm-r${id})`}
-        strokeWidth="1.6"
-        transform="rotate(-18 20 20)"
-      />
+      {ring(1.6)}
       <circle cx="20" cy="20" r="10.5" fill={`url(#pm-s${id})`} />
       <ellipse cx="16.6" cy="15.6" rx="4.2" ry="2.8" fill="#fff" opacity="0.35" />
-      <g clipPath={`url(#pm-f${id})`}>
-        <ellipse
-          cx="20"
-          cy="20"
-          rx="17"
-          ry="4.6"
-          fill="none"
-          stroke={`url(#pm-r${id})`}
-          strokeWidth="1.8"
-          transform="rotate(-18 20 20)"
-        />
-      </g>
+      <g clipPath={`url(#pm-f${id})`}>{ring(1.8)}</g>
     </svg>
   );
 }

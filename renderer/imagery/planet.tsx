@@ -182,6 +182,19 @@ export function PlanetScene({
   const scale = sceneScale(width);
   const counter = counterScale(scale);
   const placed = capsules.map((capsule, index) => ({ capsule, ...orbitPoint(capsuleAngle(index)) }));
+  const capsulesOnSide = (back: boolean) =>
+    placed
+      .filter((entry) => entry.back === back)
+      .map((entry) => (
+        <OrbitCapsule
+          key={entry.capsule.id}
+          capsule={entry.capsule}
+          x={entry.x}
+          y={entry.y}
+          back={back}
+          scale={counter}
+        />
+      ));
   const anchor = orbitPoint(TIP_ANCHOR_DEG);
   const planetAt = {
     left: SCENE_CENTER.x - SCENE_PLANET_SIZE / 2,
@@ -224,18 +237,7 @@ export function PlanetScene({
           const at = orbitPoint(angle, OUTER_ORBIT);
           return <OrbitMarker key={angle} x={at.x} y={at.y} />;
         })}
-        {placed
-          .filter((entry) => entry.back)
-          .map((entry) => (
-            <OrbitCapsule
-              key={entry.capsule.id}
-              capsule={entry.capsule}
-              x={entry.x}
-              y={entry.y}
-              back
-              scale={counter}
-            />
-          ))}
+        {capsulesOnSide(true)}
         <div className="mv-scene-planet" style={planetAt}>
           <Planet size={SCENE_PLANET_SIZE} orbit={false} />
         </div>
@@ -259,18 +261,7 @@ export function PlanetScene({
             </>
           )}
         </svg>
-        {placed
-          .filter((entry) => !entry.back)
-          .map((entry) => (
-            <OrbitCapsule
-              key={entry.capsule.id}
-              capsule={entry.capsule}
-              x={entry.x}
-              y={entry.y}
-              back={false}
-              scale={counter}
-            />
-          ))}
+        {capsulesOnSide(false)}
         {tip === undefined ? null : (
           <div
             className="mv-scene-tip"

@@ -7,6 +7,7 @@ import type { AppContext } from '../../main/context/app-context';
 import { nodeProcessPort, startApp, type ProcessPort } from '../../main/shell/boot';
 import { BRIDGE_ENTRY, buildBridgeScript } from '../../main/platform/browser/build-bridge-script';
 import { createBrowserRuntime, RUNNING_AT_PREFIX } from '../../main/platform/browser/browser-runtime';
+import { ENV_VARS } from '../../shared/constants';
 import { PROJECT_ROOT } from './app-process';
 
 /** Builds the page into a folder of its own, so that test files never race over one output folder. */
@@ -29,12 +30,18 @@ export interface RunningCore {
  * Boots the real core in this process, in browser mode, against a test home: the test can reach the
  * core's own emitter and notice center while the page talks to it through the real bridge socket.
  */
-export async function startCore(options: { home: string; pageDir: string }): Promise<RunningCore> {
+export async function startCore(options: {
+  home: string;
+  pageDir: string;
+  /** The service the core talks to, such as the local Mirevo service. */
+  apiBase?: string;
+}): Promise<RunningCore> {
   const env: Record<string, string | undefined> = {
     PATH: process.env['PATH'],
     HOME: options.home,
-    MIREVO_TEST_HOME: options.home,
+    [ENV_VARS.testHome]: options.home,
     LANG: 'C',
+    ...(options.apiBase === undefined ? {} : { [ENV_VARS.apiBase]: options.apiBase }),
   };
   let announced: (line: string) => void = () => undefined;
   const announcedUrl = new Promise<string>((resolve) => {

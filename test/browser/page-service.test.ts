@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../../shared/messages';
+import { loadSeedFile } from '../../dev/mirevo-service/seed';
+import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
+import { PROJECT_ROOT } from './app-process';
+import { buildTestPage, REQUEST_PROBE, requestsSent, startCore, type RunningCore } from './page-kit';
+
+const CHROMIUM = '/usr/bin/chromium';
+const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
+const account = seed.accounts[0]!;
+
+let browser: Browser;
+let built: Awaited<ReturnType<typeof buildTestPage>>;
+let home: string;
+let service: MirevoService;
+let core: RunningCore;
+let page: Page;
+
+describe.skipIf(!existsSync(CHROMIUM))('the page with the real core and the local Mirevo service', () => {
+  beforeAll(async () => {
+    [built, browser, service] = await Promise.all([
+      buildTestPage(),
+      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
+      startMirevoService({ seed }),
+    ]);
+    home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-page-service-'));
+    core = await startCore({ home, pageDir: built.dir, apiBase: service.url });
+    page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    page.setDefaultTimeout(10_000);
+    await page.addInitScript(REQUEST_PROBE);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await core?.stop();
+    await service?.close();
+    await built?.remove();
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  // Boot does not start the auth service yet; this runs as soon as it does.
+  it.skip('follows a password sign-in through provisioning to the signed-in frame with the real account', async () => {
+    await page.goto(core.pageUrl('?theme=dark&lang=en'));
+    await page.getByTestId('signed-out-page').waitFor();
+    const welcome = page.getByRole('dialog', { name: en['welcome.title'] });
+    if ((await welcome.count()) > 0) await welcome.getByRole('button', { name: en['common.gotIt'] }).click();
+
+    // The sign-in page comes next; until then the test signs in through the bridge as it will.
+    const signedIn = await page.evaluate(
+      ([email, password]) =>
+        (
+          window as unknown as { mirevo: { invoke(c: string, i: unknown): Promise<{ ok: boolean }> } }
+        ).mirevo.invoke('auth:loginPassword', { email, password }),
+      [account.email, account.password] as const,
+    );
+    expect(signedIn).toMatchObject({ ok: true });
+
+    // The core's own events carry the page through the setup view to the signed-in frame.
+    await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+    await page.getByTestId('account-card').getByText('$25.50').waitFor();
+    expect((await requestsSent(page, 'account:getMe')).length).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(PROJECT_ROOT, '.tmp', 'page-signed-in.png') });
+
+    // A sign-out from the core returns the page to the signed-out view and forgets the account.
+    const out = await page.evaluate(() =>
+      (window as unknown as { mirevo: { invoke(c: string): Promise<{ ok: boolean }> } }).mirevo.invoke(
+        'auth:logout',
+      ),
+    );
+    expect(out.ok).toBe(true);
+    await page.getByTestId('signed-out-page').waitFor();
+  });
+});
