@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD, type BuildFlags } from '../../shared/build-config';
+import { APP_USER_MODEL_ID } from '../../shared/constants';
 import { INVOKE_CHANNELS } from '../../shared/contract';
 import type { Notice } from '../../shared/records/notices';
 import type { ToolView } from '../../shared/records/views';
@@ -319,6 +320,23 @@ describe('boot steps a user would miss', () => {
     });
     const roles = menus.at(-1)?.flatMap((item) => item.submenu?.map((sub) => sub.role) ?? []);
     expect(roles).toEqual(expect.arrayContaining(['cut', 'copy', 'paste', 'selectAll']));
+  });
+
+  it('names the app, sandboxes every page and registers the page scheme before the runtime is ready', async () => {
+    const { runtime, ctx } = await start({ platform: 'win32' });
+    const calls = runtime.fake.calls;
+    const ready = calls.indexOf('whenReady');
+    for (const call of [
+      'setName:Mirevo AI',
+      `setAppUserModelId:${APP_USER_MODEL_ID}`,
+      'enableSandbox',
+      'registerSchemesAsPrivileged',
+    ]) {
+      expect(calls).toContain(call);
+      expect(calls.indexOf(call)).toBeLessThan(ready);
+    }
+    expect(calls).toContain(`setPath:sessionData:${ctx!.paths.session}`);
+    expect(calls).toContain(`setPath:crashDumps:${ctx!.paths.crashDumps}`);
   });
 
   it('starts the crash reporter with uploads off', async () => {
