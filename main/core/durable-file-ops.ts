@@ -22,3 +22,31 @@ export const DEFAULT_DURABLE_FILE_OPS: DurableFileOps = Object.freeze({
 export function durableFileOps(overrides: Partial<DurableFileOps> = {}): DurableFileOps {
   return { ...DEFAULT_DURABLE_FILE_OPS, ...overrides };
 }
+
+/**
+ * Folder flushes held back and done once per folder: several renames into one folder become durable
+ * with a single flush, taken before the step that relies on them.
+ */
+export interface SharedDirSyncs {
+  /** The ops to hand to the writes; their folder flushes are only noted. */
+  readonly ops: DurableFileOps;
+  /** Flushes every noted folder once, in the order first noted. */
+  flush(): Promise<void>;
+}
+
+export function sharedDirSyncs(base: DurableFileOps = DEFAULT_DURABLE_FILE_OPS): SharedDirSyncs {
+  const pending = new Set<string>();
+  return {
+    ops: {
+      ...base,
+      syncDir: async (dir: string) => {
+        pending.add(dir);
+      },
+    },
+    flush: async () => {
+      const dirs = [...pending];
+      pending.clear();
+      for (const dir of dirs) await base.syncDir(dir);
+    },
+  };
+}

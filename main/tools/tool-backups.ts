@@ -1,4 +1,4 @@
-import { readdir, unlink } from 'node:fs/promises';
+import { open, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
 import type { ToolId } from '../../shared/records/tools';
@@ -7,6 +7,7 @@ import { errnoOf, isNotFound } from '../core/errno-of';
 import { ensureDir } from '../core/ensure-dir';
 import { fileNameOf } from '../core/file-name-of';
 import { DIR_MODE } from '../core/file-modes';
+import { durableFileOps, type DurableFileOps } from '../core/durable-file-ops';
 import { createLogger } from '../core/logger';
 
 const log = createLogger('backups');
@@ -45,6 +46,8 @@ export interface BackupToolFileParams {
   now?: Date;
   utcOffset?: UtcOffsetOf;
   platform?: NodeJS.Platform;
+  /** The copy's flush and its folder's; a transaction shares one folder flush among its backups. */
+  fileOps?: Partial<DurableFileOps>;
 }
 
 export interface PruneToolBackupsParams {
@@ -112,7 +115,19 @@ export function parseBackupName(name: string): ParsedBackupName | null {
   return { file, at, n: counter === undefined ? 0 : Number(counter), pinned: pinned !== undefined };
 }
 
-/** Copies a tool file into its backup folder under a name that never existed before. */
+/** A rollback restores from the copy, so the copy is on disk before anything names it. */
+async function makeDurable(file: string, folder: string, ops: DurableFileOps): Promise<void> {
+  // Windows flushes only a handle that may write.
+  const handle = await open(file, 'r+');
+  try {
+    await ops.syncFile(handle);
+  } finally {
+    await handle.close();
+  }
+  await ops.syncDir(folder);
+}
+
+/** Copies a tool file into its backup folder under a name that never existed before, durably. */
 export async function backupToolFile(params: BackupToolFileParams): Promise<string> {
   const { root, tool, source, fileName, pinned } = params;
   // A separator would put the copy outside the tool's folder, out of pruning's sight.
@@ -126,6 +141,7 @@ export async function backupToolFile(params: BackupToolFileParams): Promise<stri
     const destination = path.join(folder, backupFileName(fileName, at, n, pinned, params.utcOffset));
     try {
       await copyFileSecure(source, destination, platform);
+      await makeDurable(destination, folder, durableFileOps(params.fileOps));
       return destination;
     } catch (error) {
       if (errnoOf(error) !== 'EEXIST') throw error;

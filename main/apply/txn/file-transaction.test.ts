@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isIpcError } from '../../../shared/errors';
+import { DEFAULT_DURABLE_FILE_OPS, type DurableFileOps } from '../../core/durable-file-ops';
 import { readWithFingerprint } from '../../core/read-with-fingerprint';
 import { sha256Hex } from '../../core/sha256-hex';
 import type { FileTxnErrorConstructor, FileTxnOp, RunFileTransaction } from '../contracts';
@@ -195,6 +196,48 @@ describe('runFileTransaction on success', () => {
       expect((await stat(path.join(txnDir, `${handle.journalId}.json`))).mode & 0o777).toBe(0o600);
     },
   );
+
+  it('flushes every backup and its folder before the journal, and each written folder once before verifying', async () => {
+    const calls: string[] = [];
+    const fileOps: Partial<DurableFileOps> = {
+      writeFile: async (handle, bytes) => {
+        calls.push('write');
+        await DEFAULT_DURABLE_FILE_OPS.writeFile(handle, bytes);
+      },
+      syncFile: async (handle) => {
+        calls.push('sync-file');
+        await DEFAULT_DURABLE_FILE_OPS.syncFile(handle);
+      },
+      syncDir: async (dir) => {
+        calls.push(`sync-dir ${path.relative(root, dir)}`);
+        await DEFAULT_DURABLE_FILE_OPS.syncDir(dir);
+      },
+    };
+    await run([await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH)], {
+      fileOps,
+      verify: async () => {
+        calls.push('verify');
+        return true;
+      },
+    });
+    const backupDir = `sync-dir ${path.join('userData', 'backups', 'tools', 'codex')}`;
+    const toolDir = `sync-dir ${path.join('home', '.codex')}`;
+    expect(calls).toEqual([
+      // the two backups, then their folder
+      'sync-file',
+      'sync-file',
+      backupDir,
+      // the journal
+      'write',
+      'sync-file',
+      `sync-dir ${path.join('userData', 'txn')}`,
+      // each file and its mark in the journal, whose name is already durable
+      ...['write', 'sync-file', 'write', 'sync-file'],
+      ...['write', 'sync-file', 'write', 'sync-file'],
+      toolDir,
+      'verify',
+    ]);
+  });
 
   it('deletes a file and takes a pinned backup when asked', async () => {
     const handle = await run([{ ...(await deleteOp(authPath)), pinnedBackup: true }]);

@@ -5,6 +5,7 @@ import type { ToolId } from '../../../shared/records/tools';
 import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
 import { atomicWrite } from '../../core/atomic-write';
 import { DIR_MODE } from '../../core/file-modes';
+import { durableFileOps, sharedDirSyncs, type DurableFileOps } from '../../core/durable-file-ops';
 import { createLogger } from '../../core/logger';
 import { sha256Hex } from '../../core/sha256-hex';
 import { backupToolFile } from '../../tools/tool-backups';
@@ -32,12 +33,15 @@ export type TxnStep =
 export interface RunFileTransactionOptions extends FileTxnOptions {
   /** Test hook: awaited at every step boundary; a throw fails the transaction there. */
   onStep?: (step: TxnStep) => void | Promise<void>;
+  /** Test hook: the durable file calls of the backups, the journal and the writes. */
+  fileOps?: Partial<DurableFileOps>;
 }
 
 async function backUp(
   options: RunFileTransactionOptions,
   op: FileTxnOp,
   now: Date,
+  fileOps: DurableFileOps,
 ): Promise<{ backup: string; record: TxnFileRecord }> {
   const expected = op.expected!;
   const fileName = fileNameOf(op.path);
@@ -49,6 +53,7 @@ async function backUp(
     fileName,
     pinned: op.pinnedBackup,
     now,
+    fileOps,
   });
   // The rollback restores the backup's bytes; when the file moved on (and maybe back) between
   // the caller's read and the copy, those bytes are not the ones the caller saw.
@@ -67,7 +72,7 @@ function recordFor(op: FileTxnOp, backupPath: string | null): TxnFileRecord {
   };
 }
 
-async function applyOp(op: FileTxnOp): Promise<void> {
+async function applyOp(op: FileTxnOp, fileOps: DurableFileOps): Promise<void> {
   if (op.op === 'write') {
     // Created only when missing: an existing tool folder keeps the mode its owner gave it.
     await mkdir(path.dirname(op.path), { recursive: true, mode: DIR_MODE });
@@ -75,9 +80,10 @@ async function applyOp(op: FileTxnOp): Promise<void> {
       expected: op.expected,
       secret: op.secret,
       tighten: op.tightenPermissions,
+      fileOps,
     });
   } else {
-    await atomicDelete(op.path, op.expected);
+    await atomicDelete(op.path, op.expected, fileOps);
   }
 }
 
@@ -100,6 +106,11 @@ async function rollBack(journal: TxnJournal): Promise<TxnRollback & { journalKep
 export async function runFileTransaction(options: RunFileTransactionOptions): Promise<FileTxnHandle> {
   const now = options.now ?? new Date();
   const step = options.onStep ?? (() => {});
+  const fileOps = durableFileOps(options.fileOps);
+  // Every backup is on disk before the journal that names it; the writes' folders are flushed
+  // once each, before verification, the current entry and the commit rely on them.
+  const backupDirs = sharedDirSyncs(fileOps);
+  const writeDirs = sharedDirSyncs(fileOps);
   const backups: FileTxnBackup[] = [];
   const records: TxnFileRecord[] = [];
   for (const [index, op] of options.ops.entries()) {
@@ -108,7 +119,7 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
       continue;
     }
     try {
-      const { backup, record } = await backUp(options, op, now);
+      const { backup, record } = await backUp(options, op, now, backupDirs.ops);
       const linkTarget = op.op === 'delete' ? await symlinkTargetOf(op.path) : null;
       backups.push({ path: op.path, backup });
       records.push(linkTarget === null ? record : { ...record, linkTarget });
@@ -121,11 +132,13 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
 
   let journal: TxnJournal;
   try {
+    await backupDirs.flush();
     journal = await TxnJournal.begin(options.txnDir, {
       tool: options.tool,
       targetId: options.targetId,
       files: records,
       now,
+      fileOps,
     });
   } catch (error) {
     throw toIpcError(error);
@@ -135,11 +148,12 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
     await step({ step: 'journal-written', journalId: journal.id });
     for (const [index, op] of options.ops.entries()) {
       if (options.beforeOp) await options.beforeOp(index, op);
-      await applyOp(op);
+      await applyOp(op, writeDirs.ops);
       await step({ step: 'replaced', index, path: op.path });
       await journal.markDone(op.path);
       await step({ step: 'marked-done', index, path: op.path });
     }
+    await writeDirs.flush();
     if (options.verify && !(await options.verify())) {
       throw new IpcError('E_CONFIG_INVALID', 'written files failed verification', { reason: 'verify' });
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { atomicDelete } from '../../core/atomic-delete';
 import { atomicWrite } from '../../core/atomic-write';
+import { durableFileOps, type DurableFileOps } from '../../core/durable-file-ops';
 import { currentSha256 } from '../../core/current-sha256';
 import { isNotFound } from '../../core/errno-of';
 import { DIR_MODE } from '../../core/file-modes';
@@ -45,6 +46,7 @@ export interface TxnBeginParams {
   /** In the order the files are written; `done` is reset to false. */
   files: ReadonlyArray<Omit<TxnFileRecord, 'done'> & { done?: boolean }>;
   now?: Date;
+  fileOps?: Partial<DurableFileOps>;
 }
 
 export interface TxnRollback {
@@ -104,12 +106,15 @@ function serialise(doc: TxnJournalDoc): string {
  */
 export class TxnJournal {
   private doc: TxnJournalDoc;
+  private readonly fileOps: DurableFileOps;
 
   constructor(
     readonly dir: string,
     doc: TxnJournalDoc,
+    fileOps?: Partial<DurableFileOps>,
   ) {
     this.doc = { ...doc, files: doc.files.map(copyRecord) };
+    this.fileOps = durableFileOps(fileOps);
   }
 
   get id(): string {
@@ -143,15 +148,19 @@ export class TxnJournal {
 
   static async begin(dir: string, params: TxnBeginParams): Promise<TxnJournal> {
     const now = params.now ?? new Date();
-    const journal = new TxnJournal(dir, {
-      schemaVersion: 1,
-      id: newJournalId(now),
-      tool: params.tool,
-      targetId: params.targetId,
-      createdAt: now.toISOString(),
-      status: 'open',
-      files: params.files.map((record) => copyRecord({ ...record, done: false })),
-    });
+    const journal = new TxnJournal(
+      dir,
+      {
+        schemaVersion: 1,
+        id: newJournalId(now),
+        tool: params.tool,
+        targetId: params.targetId,
+        createdAt: now.toISOString(),
+        status: 'open',
+        files: params.files.map((record) => copyRecord({ ...record, done: false })),
+      },
+      params.fileOps,
+    );
     // The folder is made at start; a caller running before that (or after someone removed it)
     // must still get its journal on disk before any tool file changes.
     await mkdir(dir, { recursive: true, mode: DIR_MODE });
@@ -177,12 +186,20 @@ export class TxnJournal {
 
   /** The journal names tool files and their backups; whatever mode it was given, it stays owner-only. */
   async persist(): Promise<void> {
-    await atomicWrite(this.file, serialise(this.doc), { secret: true, tighten: true });
+    await atomicWrite(this.file, serialise(this.doc), { secret: true, tighten: true, fileOps: this.fileOps });
   }
 
+  /**
+   * The journal's name is already durable, so its folder needs no second flush: a power loss leaves
+   * this version or the one before, and recovery reads either.
+   */
   async markDone(filePath: string): Promise<void> {
     for (const record of this.doc.files) if (record.path === filePath) record.done = true;
-    await this.persist();
+    await atomicWrite(this.file, serialise(this.doc), {
+      secret: true,
+      tighten: true,
+      fileOps: { ...this.fileOps, syncDir: async () => {} },
+    });
   }
 
   async markNeedsAttention(paths: readonly string[]): Promise<void> {
