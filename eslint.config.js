@@ -13,6 +13,15 @@ const nodeBuiltins = [
   'worker_threads',
   'url',
 ];
+const electronOnly = { name: 'electron', message: 'Only main/platform/electron may import electron.' };
+const sqliteOnly = {
+  name: 'better-sqlite3',
+  message: 'Only main/legacy/legacy-db.ts may open SQLite databases.',
+};
+const workerThreadsOnly = ['node:worker_threads', 'worker_threads'].map((name) => ({
+  name,
+  message: 'Only main/legacy/codex-history/worker may start worker threads.',
+}));
 const nodeModulePatterns = ['node:*', ...nodeBuiltins];
 
 export default tseslint.config(
@@ -30,15 +39,21 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: 'electron', message: 'Only main/platform/electron may import electron.' }] },
-      ],
+      'no-restricted-imports': ['error', { paths: [electronOnly, sqliteOnly, ...workerThreadsOnly] }],
     },
   },
   {
     files: ['main/platform/electron/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { paths: [sqliteOnly, ...workerThreadsOnly] }] },
+  },
+  {
+    files: ['main/legacy/legacy-db.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [electronOnly, ...workerThreadsOnly] }] },
+  },
+  {
+    files: ['main/legacy/codex-history/worker/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [electronOnly, sqliteOnly] }] },
   },
   {
     files: ['bridge/preload.ts'],
