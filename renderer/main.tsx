@@ -18,11 +18,7 @@ window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (ev
 });
 
 const queryClient = createQueryClient();
-try {
-  wireWindowFocus();
-} catch {
-  // Without a bridge every request fails with its own error; the page still mounts.
-}
+wireWindowFocus();
 
 const root = document.getElementById('root');
 if (root !== null) {

@@ -87,9 +87,14 @@ export function useMainProcessEvents(): void {
   const { i18n, language } = useI18n();
   useEffect(() => {
     const handlers = mainProcessHandlers(queryClient, i18n.t, language);
-    const offs = (Object.keys(handlers) as (keyof Handlers)[]).map((channel) =>
-      onEvent(channel, handlers[channel] as (payload: unknown) => void),
-    );
+    const offs: (() => void)[] = [];
+    try {
+      for (const channel of Object.keys(handlers) as (keyof Handlers)[]) {
+        offs.push(onEvent(channel, handlers[channel] as (payload: unknown) => void));
+      }
+    } catch {
+      // Without a bridge there is nothing to hear; the page stays on its boot view.
+    }
     return () => {
       for (const off of offs) off();
     };

@@ -11,17 +11,24 @@ export function wireWindowFocus(): () => void {
   onlineManager.setOnline(true);
   focusManager.setEventListener((setFocused) => {
     const report = (): void => setFocused(windowCountsAsFocused(useWindowState.getState()));
-    const offFocus = onEvent('window:focus', ({ focused }) => {
-      useWindowState.setState({ focused });
-      report();
-    });
-    const offVisibility = onEvent('window:visibility', ({ visible }) => {
-      useWindowState.setState({ visible });
-      report();
-    });
+    const offs: (() => void)[] = [];
+    // The cache installs its focus source when its first query subscribes, whether or not a bridge exists.
+    try {
+      offs.push(
+        onEvent('window:focus', ({ focused }) => {
+          useWindowState.setState({ focused });
+          report();
+        }),
+        onEvent('window:visibility', ({ visible }) => {
+          useWindowState.setState({ visible });
+          report();
+        }),
+      );
+    } catch {
+      // Without a bridge no window event ever comes; the cache keeps its last focus state.
+    }
     return () => {
-      offFocus();
-      offVisibility();
+      for (const off of offs) off();
     };
   });
   return () => focusManager.setEventListener(() => () => undefined);

@@ -123,4 +123,15 @@ describe.skipIf(!existsSync(CHROMIUM))('the page starting against the real core'
     await page.waitForTimeout(400);
     expect((await probe()).bootShownAt).toBeNull();
   });
+
+  it('without the bridge object stays on its boot view, and its requests fail as the bridge client says', async () => {
+    await page.route('**/__mirevo/bridge.js', (route) => route.abort());
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(core.pageUrl('?theme=light&lang=en'));
+    await page.getByTestId('boot-page').waitFor();
+    expect(await page.evaluate(() => 'mirevo' in window)).toBe(false);
+    expect(await attributes()).toEqual({ theme: 'light', lang: 'en' });
+    expect(errors).toEqual([]);
+  });
 });
