@@ -55,9 +55,9 @@ function hasKey(language: Language, key: string): boolean {
 }
 
 /**
- * Makes the parameters of a notice or a progress step ready for their text: a tool id becomes the
- * tool's name, a list of tool ids the joined names, a service platform its display name, and a value
- * that is itself a message key its text. Anything else is left as it came.
+ * Makes the parameters of a notice or a progress step ready for their text: a `tool` that is a tool id
+ * becomes the tool's name, `tools` listing tool ids the joined names, a service `platform` its display
+ * name, and a value that is itself a message key its text. Anything else is left as it came.
  */
 export function translateParams(
   i18n: Translator,
