@@ -165,7 +165,7 @@ describe('editTomlMinimal', () => {
       const before = parsed(text);
       return { text, before, tree: parseTomlTree(text), target: { ...before, model: 'b' } };
     };
-    const small = input(10_000);
+    const small = input(5_000);
     const large = input(40_000);
     const best = [Infinity, Infinity];
     // Alternating runs, so that a busy machine slows both sizes alike; the fastest of each counts.
@@ -177,7 +177,7 @@ describe('editTomlMinimal', () => {
         expect(out).toBe(size.text.replace('model = "a"', 'model = "b"'));
       });
     }
-    // Four times the file: about four times the time when linear, sixteen when quadratic.
-    expect(best[1]! / best[0]!).toBeLessThan(10);
+    // Eight times the file: about eight times the time when linear, sixty-four when quadratic.
+    expect(best[1]! / best[0]!).toBeLessThan(24);
   });
 });
