@@ -160,18 +160,21 @@ function noteWrite(record: RoundTripRecord, write: FileWrite): boolean {
     }
     return true;
   }
-  // The file was edited by hand and this write carried the edits onto the original text: it holds
-  // the user's own text again, and nothing of the system's is left to undo.
-  if (existing && existing.base !== null && write.postText !== null && write.preText !== null) {
-    if (withEdits(existing, existing.base, write.preText) === write.postText) {
-      delete record.files[write.path];
-      return true;
-    }
+  // The file was edited by hand since the system's last write. The user's original text with those
+  // edits carried onto it is what they would have now without the system's changes.
+  const carried =
+    existing && existing.base !== null && write.preText !== null
+      ? withEdits(existing, existing.base, write.preText)
+      : null;
+  // This write put that text in place: the file is the user's own again, nothing is left to undo.
+  if (carried !== null && carried === write.postText) {
+    delete record.files[write.path];
+    return true;
   }
   if (write.preSha256 === postSha) return false;
   record.files[write.path] = {
-    base: write.preText,
-    baseSha256: write.preSha256,
+    base: carried ?? write.preText,
+    baseSha256: carried !== null ? sha256Hex(carried) : write.preSha256,
     lastPostSha256: postSha,
     lastPost: write.postText,
   };
