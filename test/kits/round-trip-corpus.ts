@@ -4,8 +4,22 @@
  * file as the user wrote it and to the file as a switch left it.
  */
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { ToolId } from '../../shared/records/tools';
+import type { ConfigEntry } from '../../shared/records/entries';
+import type { AdditiveToolId, OverrideToolId, ToolId } from '../../shared/records/tools';
+import { createApplyService } from '../../main/apply/apply-service';
+import { additiveHarness } from './additive-test-kit';
+import {
+  CLAUDE_MIREVO,
+  CODEX_MIREVO,
+  NOW,
+  disposeTestContext,
+  entry,
+  makeTestContext,
+  readToolFile,
+  writeToolFile,
+} from './apply-test-kit';
 
 export interface HandEdit {
   label: string;
@@ -162,3 +176,73 @@ export const CORPUS: readonly CorpusFile[] = [
   { name: 'hermes.yaml', tool: 'hermes', relative: '.hermes/config.yaml', edits: yamlEdits },
   { name: 'hermes-crlf.yaml', tool: 'hermes', relative: '.hermes/config.yaml', edits: yamlEdits },
 ];
+
+const GROK_MIREVO: ConfigEntry = entry(
+  'mirevo',
+  'mirevo',
+  { tool: 'grokbuild', kind: 'mirevo', apiKey: 'sk-mirevo-grok-1a2b3c4d', model: 'grok-4' },
+  { sortIndex: 0, origin: { source: 'provisioning', at: '2026-01-01T00:00:00.000Z' } },
+);
+const MIREVO: Record<OverrideToolId, ConfigEntry> = {
+  claude: CLAUDE_MIREVO,
+  codex: CODEX_MIREVO,
+  grokbuild: GROK_MIREVO,
+};
+
+export function isAdditive(tool: ToolId): tool is AdditiveToolId {
+  return tool === 'openclaw' || tool === 'hermes';
+}
+
+/**
+ * A fresh home with the file as the user wrote it: switched to `away` (an override tool's entry;
+ * the additive tools activate the service's entry), edited by `edit`, and switched back to the
+ * user's setup. Answers the file as it then stands.
+ */
+export async function roundTrip(
+  file: CorpusFile,
+  away: string,
+  edit: (left: string) => string,
+): Promise<string> {
+  if (isAdditive(file.tool)) return additiveTrip(file.tool, file, edit);
+  const tool = file.tool as OverrideToolId;
+  const ctx = await makeTestContext();
+  try {
+    await writeToolFile(ctx, file.relative, corpusText(file.name));
+    if (file.auth !== undefined) await writeToolFile(ctx, '.codex/auth.json', file.auth);
+    await ctx.stores.entries.update((draft) => {
+      draft.tools[tool].entries.push(structuredClone(MIREVO[tool]));
+    });
+    // The history block that official setups get is a change of their own, not part of a round trip.
+    await ctx.stores.settings.applyPatch({ codex: { unifySessionHistory: false } });
+    const apply = createApplyService({ env: {}, now: () => NOW, noteWritten: () => undefined });
+    await apply.captureOriginalIfUnset(ctx, tool);
+    await apply.activate(ctx, { tool, entryId: away });
+    await writeToolFile(ctx, file.relative, edit((await readToolFile(ctx, file.relative))!));
+    await apply.activate(ctx, { tool, entryId: 'default' });
+    if (file.auth !== undefined && (await readToolFile(ctx, '.codex/auth.json')) !== file.auth) {
+      throw new Error('auth.json did not come back');
+    }
+    return (await readToolFile(ctx, file.relative))!;
+  } finally {
+    await disposeTestContext(ctx);
+  }
+}
+
+async function additiveTrip(
+  tool: AdditiveToolId,
+  file: CorpusFile,
+  edit: (left: string) => string,
+): Promise<string> {
+  const h = await additiveHarness();
+  try {
+    await h.writeTool(tool, corpusText(file.name));
+    await h.storeMirevo(tool);
+    await h.service.activate(h.ctx, { tool, entryId: 'mirevo' });
+    await h.writeTool(tool, edit(await readFile(h.fileOf(tool), 'utf8')));
+    await h.service.restoreDefault(h.ctx, { tool });
+    await h.service.removeFromLive(h.ctx, { tool, entryId: 'mirevo' });
+    return await readFile(h.fileOf(tool), 'utf8');
+  } finally {
+    await h.cleanup();
+  }
+}
