@@ -216,6 +216,9 @@ export const TIMINGS = {
 export const RETENTION = {
   storeHistoryKeep: 50,
   storeHistoryMaxAgeMs: 90 * DAY,
+  /** All snapshots of one store together; the newest `storeHistoryKeepAnySize` stay whatever their size. */
+  storeHistoryMaxBytes: 64 * 1024 * 1024,
+  storeHistoryKeepAnySize: 3,
   tombstoneTtlMs: 30 * DAY,
   toolBackupKeep: 30,
   toolBackupMinAgeMs: 7 * DAY,

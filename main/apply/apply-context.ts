@@ -14,6 +14,7 @@ import type { SettingsFile } from '../stores/settings-file';
 import type { AppStateFile } from '../stores/app-state-file';
 import type { AdapterRegistry } from '../tools/adapters/adapter-types';
 import { adapterRegistry } from '../tools/adapters/registry';
+import { ToolBackupPruner } from '../tools/tool-backups';
 import {
   requestCodexHistoryMigration,
   type CodexHistoryScheduler,
@@ -58,6 +59,8 @@ export interface ApplyDeps {
   /** The legacy migration's scheduler of Codex history moves; none until the migration is built. */
   historyScheduler?: CodexHistoryScheduler | null;
   randomBytes?: RandomBytes;
+  /** Prunes each tool file's backups after a switch; one per process, since it remembers what is left. */
+  backupPruner?: ToolBackupPruner;
 }
 
 export type ApplyRuntime = Required<Omit<ApplyDeps, 'randomBytes' | 'historyScheduler'>> &
@@ -79,5 +82,6 @@ export function applyRuntime(deps: ApplyDeps): ApplyRuntime {
       deps.requestHistoryMigration ??
       ((request) => requestCodexHistoryMigration(request, deps.historyScheduler ?? null)),
     randomBytes: deps.randomBytes,
+    backupPruner: deps.backupPruner ?? new ToolBackupPruner(),
   };
 }

@@ -5,7 +5,7 @@ import { atomicWrite } from '../core/atomic-write';
 import { isNotFound } from '../core/errno-of';
 import { SECRET_FILE_MODE } from '../core/file-modes';
 import { createLogger, type Logger } from '../core/logger';
-import { historyStamp, listHistory, pruneHistory, writeHistorySnapshot } from './store-history';
+import { historyStamp, linkHistorySnapshot, listHistory, pruneHistory } from './store-history';
 
 export interface StoreDocument {
   schemaVersion: number;
@@ -229,9 +229,9 @@ export class JsonStore<T extends StoreDocument> {
   private async snapshotCurrentFile(): Promise<void> {
     const { file, historyDir, name } = this.options;
     try {
-      const old = await readFile(file);
       const at = this.clock();
-      await writeHistorySnapshot(historyDir, name, old, at);
+      // The document is only ever replaced by a rename, so a link keeps the old bytes as they are.
+      await linkHistorySnapshot(historyDir, name, file, at);
       await pruneHistory(historyDir, name, at);
     } catch (error) {
       if (!isNotFound(error)) throw error;

@@ -1,4 +1,4 @@
-import { chmod, open, readdir, unlink } from 'node:fs/promises';
+import { chmod, link, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
 import { errnoOf, isNotFound } from '../core/errno-of';
@@ -107,6 +107,38 @@ export async function writeHistorySnapshot(
   throw new Error('too many history snapshots in the same millisecond');
 }
 
+/**
+ * A snapshot of the document file as it stands, for a store that replaces the file by renaming over it:
+ * a second name for the same bytes where the file system allows, so nothing is read or copied. The
+ * old file keeps its content under that name once the new document is renamed into place. A file
+ * others may read, or one on another file system, is copied instead.
+ */
+export async function linkHistorySnapshot(
+  dir: string,
+  name: string,
+  file: string,
+  now: Date,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  const status = await stat(file);
+  if (platform === 'win32' || (status.mode & 0o077) === 0) {
+    const stamp = historyStamp(now);
+    for (let seq = 0; seq <= MAX_SNAPSHOT_SEQ; seq += 1) {
+      const target = path.join(dir, snapshotName(name, stamp, seq));
+      try {
+        await link(file, target);
+        return target;
+      } catch (error) {
+        const code = errnoOf(error);
+        if (code === 'EEXIST') continue;
+        if (code === 'ENOENT') throw error;
+        break;
+      }
+    }
+  }
+  return writeHistorySnapshot(dir, name, await readFile(file), now, platform);
+}
+
 const utcDay = (date: Date): string => date.toISOString().slice(0, 10);
 
 /** Keeps the newest `keepLatest`, then the newest snapshot of each further UTC day within `maxAgeMs`. */
@@ -131,8 +163,43 @@ export function selectHistoryToPrune(
   return remove;
 }
 
+/**
+ * Of the snapshots left (newest first, with their sizes), those past `maxBytes` in all: the newest
+ * `keepAnySize` stay whatever their size, and once the budget is spent every older one goes.
+ */
+export function selectHistoryOverBudget<I extends { size: number }>(
+  items: readonly I[],
+  maxBytes: number = RETENTION.storeHistoryMaxBytes,
+  keepAnySize: number = RETENTION.storeHistoryKeepAnySize,
+): I[] {
+  let total = 0;
+  for (const [index, item] of items.entries()) {
+    total += item.size;
+    if (index >= keepAnySize && total > maxBytes) return items.slice(index);
+  }
+  return [];
+}
+
+async function sizedItems(items: readonly HistoryItem[]): Promise<Array<HistoryItem & { size: number }>> {
+  const sized: Array<HistoryItem & { size: number }> = [];
+  for (const item of items) {
+    try {
+      sized.push({ ...item, size: (await stat(item.path)).size });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+  return sized;
+}
+
 export async function pruneHistory(dir: string, name: string, now: Date): Promise<number> {
-  const remove = selectHistoryToPrune(await listHistory(dir, name), now);
+  const items = await listHistory(dir, name);
+  const byAge = selectHistoryToPrune(items, now);
+  const gone = new Set(byAge);
+  const remove = [
+    ...byAge,
+    ...selectHistoryOverBudget(await sizedItems(items.filter((item) => !gone.has(item)))),
+  ];
   for (const item of remove) {
     try {
       await unlink(item.path);

@@ -12,6 +12,7 @@ import {
   backupToolFileAndPrune,
   parseBackupName,
   pruneToolBackups,
+  ToolBackupPruner,
   type UtcOffsetOf,
 } from './tool-backups';
 
@@ -382,5 +383,46 @@ describe('pruneToolBackups', () => {
     const deleted = await pruneToolBackups({ root, tool: 'codex', fileName: 'config.toml', keep: 0, now });
     expect(deleted).toEqual([...names].reverse());
     expect(warnings()).toEqual([`failed to prune backup ${stuck}`]);
+  });
+});
+
+describe('ToolBackupPruner', () => {
+  const start = new Date('2025-06-01T12:00:00.000Z');
+  const at = (ms: number) => new Date(start.getTime() + ms);
+
+  it('keeps the same backups as a full prune after each backup it is told of, reading the folder once', async () => {
+    const pruner = new ToolBackupPruner();
+    const prune = (made: string, now: Date) =>
+      pruner.prune({ root, tool: 'codex', fileName: 'config.toml', made, now });
+    // 29 old ones, then one a minute for a while: past 30 each new one pushes out the oldest old one.
+    const names: string[] = [];
+    for (let i = 0; i < 29; i++) names.push(await plant('codex', 'config.toml', at(i * 60_000)));
+    const leftAfter: string[][] = [];
+    const steps = [30, 31, 32, 33].map((i) => ({ i, now: at(8 * DAY + i * 60_000) }));
+    for (const { i, now } of steps) {
+      names.push(await plant('codex', 'config.toml', at(8 * DAY + i * 60_000)));
+      await prune(names[names.length - 1]!, now);
+      leftAfter.push((await readdir(path.join(root, 'codex'))).sort());
+    }
+    expect(leftAfter.map((left) => left.length)).toEqual([30, 30, 30, 30]);
+    expect(leftAfter[3]).toEqual(names.slice(-30).sort());
+    // A file that appeared behind its back is not looked at again: the folder was read only once.
+    const foreign = await plant('codex', 'config.toml', at(-DAY));
+    await prune(await plant('codex', 'config.toml', at(9 * DAY)), at(9 * DAY));
+    expect(await readdir(path.join(root, 'codex'))).toContain(foreign);
+  });
+
+  it('lets young backups past the count stay until they are old enough', async () => {
+    const pruner = new ToolBackupPruner();
+    const prune = (made: string, now: Date) =>
+      pruner.prune({ root, tool: 'codex', fileName: 'config.toml', keep: 2, made, now });
+    const first = await plant('codex', 'config.toml', at(0));
+    await prune(first, at(0));
+    const second = await plant('codex', 'config.toml', at(60_000));
+    expect(await prune(second, at(60_000))).toEqual([]);
+    const third = await plant('codex', 'config.toml', at(120_000));
+    expect(await prune(third, at(120_000))).toEqual([]);
+    const fourth = await plant('codex', 'config.toml', at(8 * DAY));
+    expect(await prune(fourth, at(8 * DAY))).toEqual([first, second]);
   });
 });

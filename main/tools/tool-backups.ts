@@ -163,6 +163,51 @@ export async function backupToolFileAndPrune(
   return backupPath;
 }
 
+interface Candidate {
+  name: string;
+  atMs: number;
+  n: number;
+}
+
+/** Newest first; of one moment the higher counter first, then by name. */
+function newestFirst(a: Candidate, b: Candidate): number {
+  return b.atMs - a.atMs || b.n - a.n || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0);
+}
+
+function candidateOf(name: string, fileName: string): Candidate | null {
+  const parsed = parseBackupName(name);
+  if (parsed === null || parsed.file !== fileName || parsed.pinned) return null;
+  return { name, atMs: parsed.at.getTime(), n: parsed.n };
+}
+
+/** The unpinned backups of `fileName`, newest first; null when the folder cannot be read. */
+async function scanCandidates(folder: string, fileName: string): Promise<Candidate[] | null> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return null;
+  }
+  const candidates: Candidate[] = [];
+  for (const name of names) {
+    const candidate = candidateOf(name, fileName);
+    if (candidate !== null) candidates.push(candidate);
+  }
+  return candidates.sort(newestFirst);
+}
+
+/** False only when the backup is still there. */
+async function removeBackup(folder: string, name: string): Promise<boolean> {
+  try {
+    await unlink(path.join(folder, name));
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return true;
+    log.warn(`failed to prune backup ${name}`, error);
+    return false;
+  }
+}
+
 /** Never fails: the newest `keep` and everything younger than `minAgeMs` survive, pinned ones always. */
 export async function pruneToolBackups(params: PruneToolBackupsParams): Promise<string[]> {
   const { root, tool, fileName } = params;
@@ -170,31 +215,49 @@ export async function pruneToolBackups(params: PruneToolBackupsParams): Promise<
   const minAgeMs = params.minAgeMs ?? RETENTION.toolBackupMinAgeMs;
   const nowMs = (params.now ?? new Date()).getTime();
   const folder = path.join(root, tool);
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return [];
-  }
-  const candidates: Array<{ name: string; atMs: number; n: number }> = [];
-  for (const name of names) {
-    const parsed = parseBackupName(name);
-    if (parsed === null || parsed.file !== fileName || parsed.pinned) continue;
-    candidates.push({ name, atMs: parsed.at.getTime(), n: parsed.n });
-  }
-  candidates.sort((a, b) => b.atMs - a.atMs || b.n - a.n || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  const candidates = await scanCandidates(folder, fileName);
+  if (candidates === null) return [];
   const deleted: string[] = [];
   for (const candidate of candidates.slice(Math.max(0, keep))) {
     if (nowMs - candidate.atMs < minAgeMs) continue;
-    try {
-      await unlink(path.join(folder, candidate.name));
-    } catch (error) {
-      if (!isNotFound(error)) {
-        log.warn(`failed to prune backup ${candidate.name}`, error);
-        continue;
-      }
-    }
-    deleted.push(candidate.name);
+    if (await removeBackup(folder, candidate.name)) deleted.push(candidate.name);
   }
   return deleted;
+}
+
+/**
+ * The same retention as `pruneToolBackups` for a process that makes every backup itself: the folder
+ * is read once per file name, after that the backups left are known, oldest first, and each call only
+ * looks at those that may be due, so its cost does not grow with the number of backups kept.
+ */
+export class ToolBackupPruner {
+  private readonly kept = new Map<string, Candidate[]>();
+
+  /** `made` is the backup just taken of `fileName`; the one that may push an older one out. */
+  async prune(params: PruneToolBackupsParams & { made: string }): Promise<string[]> {
+    const folder = path.join(params.root, params.tool);
+    const key = `${folder}\0${params.fileName}`;
+    const known = this.kept.get(key);
+    if (known === undefined) {
+      const deleted = await pruneToolBackups(params);
+      const left = await scanCandidates(folder, params.fileName);
+      if (left !== null) this.kept.set(key, left.reverse());
+      return deleted;
+    }
+    const made = candidateOf(path.basename(params.made), params.fileName);
+    if (made !== null && !known.some((candidate) => candidate.name === made.name)) {
+      const last = known[known.length - 1];
+      known.push(made);
+      if (last !== undefined && newestFirst(last, made) < 0) known.sort((a, b) => newestFirst(b, a));
+    }
+    const keep = Math.max(0, params.keep ?? RETENTION.toolBackupKeep);
+    const minAgeMs = params.minAgeMs ?? RETENTION.toolBackupMinAgeMs;
+    const nowMs = (params.now ?? new Date()).getTime();
+    const deleted: string[] = [];
+    while (known.length > keep && nowMs - known[0]!.atMs >= minAgeMs) {
+      const { name } = known.shift()!;
+      if (await removeBackup(folder, name)) deleted.push(name);
+    }
+    return deleted;
+  }
 }

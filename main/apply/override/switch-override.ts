@@ -38,10 +38,10 @@ import {
 } from '../../tools/removed-links';
 import { baselineFor, recordWrite, recordWrites, roundTripDir } from '../../tools/round-trip-record';
 import { canonical, parseAs, semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
-import { backupToolFile, pruneToolBackups } from '../../tools/tool-backups';
+import { backupToolFile } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
 import type { ApplyContext, ApplyRuntime } from '../apply-context';
-import type { FileTxnHandle, FileTxnOp } from '../contracts';
+import type { FileTxnBackup, FileTxnHandle, FileTxnOp } from '../contracts';
 import { FileTxnError, runFileTransaction, type TxnStep } from '../txn/file-transaction';
 import { applyEntryMutations, makeSnapshotEntry, type EntryMutation } from '../entries/entry-mutations';
 import { newEntryId, nextSortIndex } from '../entries/entry-ids';
@@ -384,9 +384,16 @@ async function recordOps(ctx: ApplyContext, tool: OverrideToolId, ops: readonly 
   );
 }
 
-function pruneBackups(ctx: ApplyContext, tool: OverrideToolId, ops: readonly PlannedOp[], now: Date): void {
-  for (const { op } of ops) {
-    void pruneToolBackups({ root: ctx.paths.backupsTools, tool, fileName: fileNameOf(op.path), now });
+function pruneBackups(
+  rt: ApplyRuntime,
+  ctx: ApplyContext,
+  tool: OverrideToolId,
+  backups: readonly FileTxnBackup[],
+  now: Date,
+): void {
+  for (const { path, backup } of backups) {
+    const fileName = fileNameOf(path);
+    void rt.backupPruner.prune({ root: ctx.paths.backupsTools, tool, fileName, made: backup, now });
   }
 }
 
@@ -675,7 +682,7 @@ export async function performSwitchLocked(
     }
     filesWritten += txnOps.length;
     await recordOps(ctx, tool, ops);
-    pruneBackups(ctx, tool, ops, now);
+    pruneBackups(rt, ctx, tool, handle.backups, now);
   } else {
     await ctx.stores.entries.setCurrentId(tool, targetId);
   }
