@@ -63,6 +63,8 @@ export interface AppLifecycle {
    * Electron record resolves at once, so no event can slip between the request and the next line of boot.
    */
   requestSingleInstanceLock(additionalData: Record<string, unknown>): Promise<boolean>;
+  /** Gives the lock up while the process still runs, so that a program it starts may take it (an installer). */
+  releaseSingleInstanceLock(): Promise<void>;
   onSecondInstance(listener: (args: SecondInstanceArgs) => void): Unsubscribe;
   onWillFinishLaunching(listener: () => void): Unsubscribe;
   /** The OS URL handler (macOS); the listener may prevent the runtime's default handling. */

@@ -123,11 +123,6 @@ export const unavailableLegacyHook: LegacyHook = {
   }),
 };
 
-export const unavailableUpdaterHook: UpdaterHook = {
-  start: () => undefined,
-  dispose: () => undefined,
-};
-
 const noProvisioning: ProvisioningHook = { cancel: () => undefined };
 
 /** Registers each channel with a handler that fails with the not-available error. */
@@ -151,6 +146,8 @@ export const UNAVAILABLE_HOOKS: Readonly<
     | 'shellEnvHook'
     | 'installAppMenu'
     | 'trayHook'
+    | 'updaterHook'
+    | 'registerUpdaterHandlers'
     | 'registerSettingsHandlers'
     | 'registerToolsHandlers'
   >
@@ -161,7 +158,6 @@ export const UNAVAILABLE_HOOKS: Readonly<
   groupService: unavailableGroupService,
   provisioningHook: noProvisioning,
   legacyHook: unavailableLegacyHook,
-  updaterHook: unavailableUpdaterHook,
   registerProvisioningHandlers: unavailableChannels('provisioning', ['provision:run']),
   registerLegacyHandlers: unavailableChannels('migration', [
     'migration:getStatus',
@@ -169,12 +165,6 @@ export const UNAVAILABLE_HOOKS: Readonly<
     'migration:reimport',
     'migration:prepareRollback',
     'codex:revertHistoryUnify',
-  ]),
-  registerUpdaterHandlers: unavailableChannels('updater', [
-    'update:getState',
-    'update:check',
-    'update:downloadAndInstall',
-    'update:restart',
   ]),
   registerSyncHandlers: unavailableChannels('sync', ['sync:getStatus']),
 });

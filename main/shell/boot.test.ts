@@ -187,9 +187,17 @@ describe('a first boot in a test home', () => {
     expect([...runtime.fake.transport.handlers.keys()].sort()).toEqual([...INVOKE_CHANNELS].sort());
     const log = await readFile(path.join(userData(), 'logs', 'main.log'), 'utf8');
     expect(log).not.toContain('IPC channels without handlers');
-    expect(await invoke(runtime, 'update:getState')).toEqual({
+    expect(await invoke(runtime, 'migration:getStatus')).toEqual({
       ok: false,
-      error: { code: 'E_INTERNAL', message: 'not available in this build', details: { service: 'updater' } },
+      error: {
+        code: 'E_INTERNAL',
+        message: 'not available in this build',
+        details: { service: 'migration' },
+      },
+    });
+    expect(await invoke(runtime, 'update:getState')).toMatchObject({
+      ok: true,
+      data: { status: 'idle', current: '1.2.3', channel: 'stable' },
     });
     expect(await invoke(runtime, 'auth:getSession')).toEqual({ ok: true, data: { status: 'signedOut' } });
   });

@@ -35,6 +35,8 @@ import { createNoticeCenter } from '../notices/notice-center';
 import type { DesktopRuntime, WindowLike } from '../platform/runtime';
 import type { TraySlice } from '../platform/tray-runtime';
 import { createTrayHook, platformTrayDeps } from '../desktop/tray/tray-controller';
+import { createUpdaterArea } from '../desktop/updater/updater-wiring';
+import { runFile, spawnDetached } from '../core/run-file';
 import { openEntriesStore } from '../stores/entries-store';
 import type { RecoveryInfo } from '../stores/json-store';
 import { openSettingsStore } from '../stores/settings-store';
@@ -150,13 +152,28 @@ export function createCoreServices(env: ProcessEnv): CoreServices {
 /** The hooks of this build: the subsystems present, stand-ins that say so for the others. */
 export function defaultAppHooks(
   env: ProcessEnv,
-  tray: TraySlice,
+  tray: TraySlice & Pick<DesktopRuntime, 'app'>,
   overrides: Partial<AppHooks>,
   overrideGate: TestOverrideGate,
   core: CoreServices,
+  pid: number = process.pid,
 ): AppHooks {
+  const updater = createUpdaterArea({
+    run: (file, args, options) => runFile(file, args, options),
+    spawnDetached: (file, args) => {
+      spawnDetached(file, args, undefined, (error) => log.error(`cannot start ${file}`, error));
+    },
+    exit: (code) => tray.app.exit(code),
+    releaseSingleInstanceLock: () => tray.app.releaseSingleInstanceLock(),
+    disposeTray: () => hooks.trayHook.dispose(),
+    execPath: tray.app.execPath,
+    pid,
+    env,
+  });
   const base: AppHooks = {
     ...UNAVAILABLE_HOOKS,
+    updaterHook: updater.updaterHook,
+    registerUpdaterHandlers: updater.registerUpdaterHandlers,
     mirevoApi: createMirevoApiFacade(),
     trayHook: createTrayHook<AppContext>(
       (ctx) => platformTrayDeps(tray, ctx.desktop.resourcesDir, hooks.apply, trayLog),
@@ -413,6 +430,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     deps.hooks ?? {},
     { isPackaged: params.isPackaged, e2eBuild: deps.build.e2e, env },
     core,
+    proc.pid,
   );
 
   await ensureAppDirs(paths);

@@ -199,6 +199,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
         calls.push('requestSingleInstanceLock');
         return options.primary ?? true;
       },
+      releaseSingleInstanceLock: async () => {
+        calls.push('releaseSingleInstanceLock');
+      },
       onSecondInstance: on('second-instance'),
       onWillFinishLaunching: on('will-finish-launching'),
       onOpenUrl: on('open-url'),

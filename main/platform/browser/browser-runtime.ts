@@ -440,6 +440,11 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
       setAppUserModelId: () => undefined,
       enableSandbox: () => undefined,
       requestSingleInstanceLock,
+      releaseSingleInstanceLock: async () => {
+        const held = lock;
+        lock = null;
+        await held?.release();
+      },
       onSecondInstance: (listener) => {
         const off = subscribe<[SecondInstanceArgs]>('second-instance', listener);
         for (const args of pendingSecond.splice(0)) listener(args);

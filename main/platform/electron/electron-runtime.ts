@@ -109,6 +109,9 @@ function lifecycle(): AppLifecycle {
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     enableSandbox: () => app.enableSandbox(),
     requestSingleInstanceLock: async (additionalData) => app.requestSingleInstanceLock(additionalData),
+    releaseSingleInstanceLock: async () => {
+      app.releaseSingleInstanceLock();
+    },
     onSecondInstance: (listener: (args: SecondInstanceArgs) => void) =>
       onApp('second-instance', ((
         _event: unknown,

@@ -1,0 +1,242 @@
+/**
+ * The updater of the running app: the one `UpdaterService` with its real dependencies, the update fetch
+ * over the service's isolated session, which artifact URLs may be downloaded, the hand-off to the
+ * platform installer, the update-failed notice, and the start-up hook and channels.
+ */
+import { SITE_ORIGIN, UPDATE_MANIFEST_URLS, URLS } from '../../../shared/constants';
+import type { UpdateChannel } from '../../../shared/records/app';
+import type { AppContext } from '../../context/app-context';
+import { createLogger, type Logger } from '../../core/logger';
+import { testOverridesAllowed } from '../../core/test-overrides';
+import { isAllowedExternalUrl, tryParseUrl } from '../../core/url-rules';
+import type { IpcRouter } from '../../ipc/ipc-router';
+import type { UpdaterHook } from '../contracts';
+import type { UpdateFetch } from './download';
+import {
+  bundlePathFromExecPath,
+  cleanupMacLeftovers,
+  installMacUpdate,
+  macInstallBlocker,
+  type MacRun,
+} from './install-mac';
+import { installWindowsUpdate, withLeftover } from './install-win';
+import { loadTrustedKeys as loadKeys, UPDATE_TRUSTED_KEYS, type TrustedKeyRow } from './trusted-keys';
+import type { MinisignPublicKey } from './minisign';
+import { UpdaterService, type StagedUpdate } from './updater-service';
+
+const log = createLogger('updater');
+
+/** What the updater needs of the process beyond the context: programs, the exit and the lock. */
+export interface UpdaterPlatform {
+  run: MacRun;
+  spawnDetached(file: string, args: readonly string[]): void;
+  exit(code: number): void;
+  releaseSingleInstanceLock(): Promise<void>;
+  disposeTray(): void;
+  readonly execPath: string;
+  readonly pid: number;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  sleep?: (ms: number) => Promise<void>;
+  log?: Logger;
+}
+
+const sleepMs = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function loadTrustedKeys(
+  ctx: Pick<AppContext, 'runtime' | 'build'>,
+  env: Readonly<Record<string, string | undefined>>,
+  table: readonly TrustedKeyRow[] = UPDATE_TRUSTED_KEYS,
+  logger: Pick<Logger, 'error'> = log,
+): MinisignPublicKey[] {
+  return loadKeys({
+    testOverridesAllowed: testOverridesAllowed({
+      isPackaged: ctx.runtime.isPackaged,
+      e2eBuild: ctx.build.e2e,
+      env,
+    }),
+    env,
+    log: logger,
+    table,
+  });
+}
+
+/** Every update request goes through the service's session with the app's user agent and no credentials. */
+export function createFetch(ctx: Pick<AppContext, 'service'>): UpdateFetch {
+  const { fetch, userAgent } = ctx.service;
+  return (url, init) => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(init.headers)) {
+      if (name.toLowerCase() !== 'user-agent') headers[name] = value;
+    }
+    headers['User-Agent'] = userAgent;
+    return fetch(url, { ...init, headers, redirect: init.redirect ?? 'follow' });
+  };
+}
+
+export function rewriteForTests(url: string, apiBase: string): string {
+  if (apiBase === SITE_ORIGIN || !url.startsWith(SITE_ORIGIN)) return url;
+  return `${apiBase.replace(/\/$/, '')}${url.slice(SITE_ORIGIN.length)}`;
+}
+
+/** The URL to download, or null when it is not one the app may fetch. */
+export function resolveArtifactUrl(url: string, apiBase: string): string | null {
+  if (apiBase !== SITE_ORIGIN) {
+    const rewritten = rewriteForTests(url, apiBase);
+    const target = tryParseUrl(rewritten);
+    const base = tryParseUrl(apiBase);
+    if (target === null || base === null) return null;
+    if (target.origin === base.origin) return rewritten;
+  }
+  return isAllowedExternalUrl(url) ? url : null;
+}
+
+/** The facts of the running macOS bundle, taken once when the service is made. */
+function macBundle(ctx: AppContext, platform: UpdaterPlatform): string | null | undefined {
+  if (ctx.runtime.platform !== 'darwin' || !ctx.runtime.isPackaged) return undefined;
+  return bundlePathFromExecPath(platform.execPath);
+}
+
+export async function installStaged(
+  ctx: AppContext,
+  platform: UpdaterPlatform,
+  staged: StagedUpdate,
+): Promise<void> {
+  const logger = platform.log ?? log;
+  const sleep = platform.sleep ?? sleepMs;
+  if (ctx.runtime.platform === 'darwin') {
+    await installMacUpdate({
+      tarball: staged.file,
+      sha256: staged.sha256,
+      stageDir: staged.dir,
+      version: staged.version,
+      execPath: platform.execPath,
+      pid: platform.pid,
+      requireTeamId: ctx.build.macSigned,
+      run: platform.run,
+      spawnDetached: platform.spawnDetached,
+    });
+    logger.info(`update ${staged.version} installed; relaunching`);
+    await sleep(200);
+    platform.exit(0);
+    return;
+  }
+  if (ctx.runtime.platform === 'win32') {
+    await installWindowsUpdate({
+      setupExe: staged.file,
+      recordLeftover: async () => {
+        await ctx.stores.state.update((draft) => {
+          draft.update.leftovers = withLeftover(draft.update.leftovers, staged.dir);
+        });
+      },
+      prepareExit: async () => {
+        platform.disposeTray();
+        await platform.releaseSingleInstanceLock();
+        logger.info(`launching installer for ${staged.version}`);
+        await sleep(200);
+      },
+      spawnDetached: platform.spawnDetached,
+    });
+    platform.exit(0);
+    return;
+  }
+  throw new Error('unsupported platform');
+}
+
+/** Replaces an earlier one of the same id; the fallback page opens at once, and a failure to open is no matter. */
+export function pushUpdateFailed(ctx: Pick<AppContext, 'notices' | 'host'>): void {
+  ctx.notices.push({
+    id: 'update-failed',
+    level: 'error',
+    textKey: 'update.failed',
+    params: {},
+    actions: [{ id: 'open-download', labelKey: 'notice.action.open-download' }],
+  });
+  Promise.resolve()
+    .then(() => ctx.host.shell.openExternal(URLS.updateFallback))
+    .catch(() => undefined);
+}
+
+export interface UpdaterArea {
+  getUpdaterService(ctx: AppContext): UpdaterService;
+  registerUpdaterNoticeActions(ctx: AppContext): void;
+  updaterHook: UpdaterHook;
+  registerUpdaterHandlers(router: Pick<IpcRouter, 'handle'>, ctx: AppContext): void;
+}
+
+/** One per process: boot makes it once and hands its parts to start-up and the channel registration. */
+export function createUpdaterArea(platform: UpdaterPlatform): UpdaterArea {
+  let service: UpdaterService | null = null;
+  let noticeActionRegistered = false;
+  const logger = platform.log ?? log;
+
+  const getUpdaterService = (ctx: AppContext): UpdaterService => {
+    if (service !== null) return service;
+    const { runtime } = ctx;
+    const bundle = macBundle(ctx, platform);
+    const channel: UpdateChannel = ctx.build.updateChannel === 'beta' ? 'beta' : 'stable';
+    service = new UpdaterService({
+      currentVersion: runtime.version,
+      channel,
+      platform: {
+        platform: runtime.platform,
+        arch: runtime.arch,
+        runningUnderARM64Translation: ctx.desktop.runningUnderARM64Translation,
+        osVersion: ctx.desktop.osVersion,
+      },
+      isPortable: runtime.isPortable,
+      trustedKeys: loadTrustedKeys(ctx, platform.env, UPDATE_TRUSTED_KEYS, logger),
+      stagingRoot: ctx.paths.updates,
+      fetch: createFetch(ctx),
+      manifestUrl: (name) => rewriteForTests(UPDATE_MANIFEST_URLS[name], runtime.apiBase),
+      resolveArtifactUrl: (url) => resolveArtifactUrl(url, runtime.apiBase),
+      language: () => ctx.language,
+      state: ctx.stores.state,
+      emit: (state) => {
+        ctx.events.emit('update:state', state);
+      },
+      installBlocker: async () => (bundle === undefined ? null : macInstallBlocker(bundle)),
+      install: (staged) => installStaged(ctx, platform, staged),
+      onInstallFailed: () => pushUpdateFailed(ctx),
+      ...(bundle === undefined
+        ? {}
+        : {
+            cleanupPlatformLeftovers: async () => {
+              const removed = await cleanupMacLeftovers(bundle, platform.run);
+              if (removed.length > 0) {
+                logger.info(`removed ${removed.length} leftover bundle(s) from a previous update`);
+              }
+            },
+          }),
+      log: logger,
+    });
+    return service;
+  };
+
+  const registerUpdaterNoticeActions = (ctx: AppContext): void => {
+    if (noticeActionRegistered) return;
+    noticeActionRegistered = true;
+    ctx.notices.registerAction('open-download', async (notice) => {
+      await ctx.host.shell.openExternal(URLS.downloads);
+      ctx.notices.dismiss(notice.id);
+    });
+  };
+
+  return {
+    getUpdaterService,
+    registerUpdaterNoticeActions,
+    updaterHook: {
+      start: (ctx) => {
+        registerUpdaterNoticeActions(ctx);
+        getUpdaterService(ctx).start();
+      },
+      dispose: () => service?.dispose(),
+    },
+    registerUpdaterHandlers: (router, ctx) => {
+      registerUpdaterNoticeActions(ctx);
+      router.handle('update:getState', () => getUpdaterService(ctx).getState());
+      router.handle('update:check', ({ manual }) => getUpdaterService(ctx).check({ manual }));
+      router.handle('update:downloadAndInstall', () => getUpdaterService(ctx).downloadAndInstall());
+      router.handle('update:restart', () => getUpdaterService(ctx).restart());
+    },
+  };
+}
