@@ -33,3 +33,15 @@ export function offsetToLineColumn(text: string, offset: number): { line: number
   for (let i = text.indexOf('\n'); i !== -1 && i < at; i = text.indexOf('\n', i + 1)) line++;
   return { line, column: at - lineStart(text, at) + 1 };
 }
+
+/** The lines of a text, each with its own line end; a split on a lookbehind is many times slower. */
+export function splitKeepingEnds(text: string): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
+    lines.push(text.slice(start, nl + 1));
+    start = nl + 1;
+  }
+  if (start < text.length || lines.length === 0) lines.push(text.slice(start));
+  return lines;
+}

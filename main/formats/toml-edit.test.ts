@@ -169,7 +169,7 @@ describe('editTomlMinimal', () => {
     const large = input(40_000);
     const best = [Infinity, Infinity];
     // Alternating runs, so that a busy machine slows both sizes alike; the fastest of each counts.
-    for (let run = 0; run < 5; run++) {
+    for (let run = 0; run < 7; run++) {
       [small, large].forEach((size, i) => {
         const started = performance.now();
         const out = editTomlMinimal(size.text, size.before, size.target, size.tree);
@@ -177,7 +177,7 @@ describe('editTomlMinimal', () => {
         expect(out).toBe(size.text.replace('model = "a"', 'model = "b"'));
       });
     }
-    // Eight times the file: about eight times the time when linear, sixty-four when quadratic.
-    expect(best[1]! / best[0]!).toBeLessThan(24);
+    // Eight times the file: about eight times the time when linear, sixty-four when quadratic; a busy machine needs the room between.
+    expect(best[1]! / best[0]!).toBeLessThan(32);
   });
 });

@@ -21,7 +21,7 @@ import {
   valuesEqual,
 } from './plain-table';
 import type { PlainTable } from './plain-table';
-import { detectEol, isBlank, withoutBom } from './text';
+import { detectEol, isBlank, splitKeepingEnds, withoutBom } from './text';
 import { editTomlMinimal } from './toml-edit';
 import { shortenLongStrings } from './toml-long-strings';
 
@@ -126,18 +126,6 @@ export function firstTomlString(text: string, keys: readonly string[]): string |
   if (!match) return null;
   const content = match[1] ?? match[2] ?? '';
   return isBlank(content) ? null : content;
-}
-
-/** The lines of a text, each with its own line end; a split on a lookbehind is many times slower. */
-function splitKeepingEnds(text: string): string[] {
-  const lines: string[] = [];
-  let start = 0;
-  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
-    lines.push(text.slice(start, nl + 1));
-    start = nl + 1;
-  }
-  if (start < text.length || lines.length === 0) lines.push(text.slice(start));
-  return lines;
 }
 
 /** Removes bare parent headers that the patcher wrote only to open a nested table. */

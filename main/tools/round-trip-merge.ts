@@ -4,28 +4,17 @@
  * as the common ancestor. Only a merge without conflicts gives a text.
  */
 import { diff3Merge } from 'node-diff3';
-
-/** The lines of a text, each with its own line end, so that a merge keeps every line end as it was. */
-function linesOf(text: string): string[] {
-  const lines: string[] = [];
-  let start = 0;
-  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
-    lines.push(text.slice(start, nl + 1));
-    start = nl + 1;
-  }
-  if (start < text.length) lines.push(text.slice(start));
-  return lines;
-}
+import { splitKeepingEnds } from '../formats/text';
 
 /**
  * `base` with the changes that turned `written` into `live`, or null when those changes meet the
  * system's own changes (a conflict). Lines all three texts share at the start and at the end are
- * set aside first, so a small edit of a large file costs little.
+ * set aside first (line ends kept, so the merge keeps every line end as it was), so a small edit of a large file costs little.
  */
 export function carryEdits(base: string, written: string, live: string): string | null {
-  const a = linesOf(live);
-  const o = linesOf(written);
-  const b = linesOf(base);
+  const a = splitKeepingEnds(live);
+  const o = splitKeepingEnds(written);
+  const b = splitKeepingEnds(base);
   let head = 0;
   while (
     head < a.length &&
