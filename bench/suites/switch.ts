@@ -1,15 +1,19 @@
 /**
- * One full switch through the apply service (load, keep what is live, save the entry changes,
- * backups, journal, atomic writes, verification, current entry, round-trip record) of Codex
- * (config.toml of about 300 lines and auth.json) and of Claude Code, beside bare atomic writes of
- * the same files. The ratio is what the switch costs over writing the bytes.
+ * Full switches through the apply service on the real clock, beside bare atomic writes of what their
+ * crash guarantees need (the journal, each tool file, one entries-file write), measured side by side:
+ * Codex (config.toml of about 300 lines and auth.json) and Claude Code, the file flushes each makes,
+ * a switch with 10k entries, switches with a large config.toml against a plain parse of it, and the
+ * longest the event loop (and so any bridge answer) waits during a large switch.
  */
+import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import type { BenchRow } from '../index';
 import { medianMs } from '../measure';
 import { atomicWrite } from '../../main/core/atomic-write';
 import { createApplyService } from '../../main/apply/apply-service';
 import {
+  CODEX_MIREVO,
   disposeTestContext,
   entry,
   makeTestContext,
@@ -24,8 +28,9 @@ import type { OverrideToolId } from '../../shared/records/tools';
 export const name = 'switch';
 
 const RUNS = 40;
+const realClock = () => new Date();
 
-function codexConfig(provider: string): string {
+function codexConfig(provider: string, minBytes = 0): string {
   const lines = [
     `model = "gpt-5-codex"`,
     `model_provider = "${provider}"`,
@@ -36,14 +41,17 @@ function codexConfig(provider: string): string {
     'env_key = "RELAY_KEY"',
     '',
   ];
-  for (let i = 0; lines.length < 300; i++) {
-    lines.push(
+  let size = 0;
+  for (let i = 0; lines.length < 300 || size < minBytes; i++) {
+    const block = [
       `# server ${i}`,
       `[mcp_servers.tool_${i}]`,
       'command = "npx"',
       `args = ["-y", "tool-${i}"]`,
       '',
-    );
+    ];
+    lines.push(...block);
+    size += block.join('\n').length + 1;
   }
   return lines.join('\n');
 }
@@ -67,14 +75,17 @@ const CODEX_ENTRIES: ConfigEntry[] = ['relay-a', 'relay-b'].map((provider, index
   }),
 );
 
-const CLAUDE_ENTRIES: ConfigEntry[] = ['relay-a', 'relay-b'].map((host, index) =>
-  entry(`imported-${index}`, 'imported', {
+const claudeEntry = (id: string, host: string): ConfigEntry =>
+  entry(id, 'imported', {
     tool: 'claude',
     kind: 'snapshot',
     settings: {
       env: { ANTHROPIC_BASE_URL: `https://${host}.example.net`, ANTHROPIC_AUTH_TOKEN: `sk-${host}-00112233` },
     },
-  }),
+  });
+
+const CLAUDE_ENTRIES: ConfigEntry[] = ['relay-a', 'relay-b'].map((host, index) =>
+  claudeEntry(`imported-${index}`, host),
 );
 
 const CLAUDE_USER_KEYS = {
@@ -85,20 +96,61 @@ const CLAUDE_USER_KEYS = {
   statusLine: { type: 'command', command: '~/.claude/status.sh' },
 };
 
-async function prepare(ctx: TestContext, tool: OverrideToolId, entries: ConfigEntry[]): Promise<string[]> {
-  await seedEntries(ctx, (draft) => {
-    draft.tools[tool].entries.push(...structuredClone(entries));
+/** Counts every file and folder flush of the process: each one goes through a file handle's `sync`. */
+async function fsyncCounter(): Promise<{ count: () => number }> {
+  const probe = await open(process.execPath, 'r');
+  const proto = Object.getPrototypeOf(probe) as { sync: (...args: unknown[]) => Promise<void> };
+  await probe.close();
+  let count = 0;
+  const sync = proto.sync;
+  proto.sync = function (this: unknown, ...args: unknown[]) {
+    count += 1;
+    return sync.apply(this, args);
+  };
+  return { count: () => count };
+}
+const fsyncs = await fsyncCounter();
+
+/** The journal a switch of `files` writes, near enough in size. */
+function journalLike(files: readonly string[]): string {
+  const record = (file: string) => ({
+    path: file,
+    op: 'write',
+    preSha256: 'a'.repeat(64),
+    backupPath: `${file}.20260302-101500-000+0000.bak`,
+    postSha256: 'b'.repeat(64),
+    done: false,
   });
-  if (tool === 'claude') {
-    await writeToolFile(ctx, '.claude/settings.json', `${JSON.stringify(CLAUDE_USER_KEYS, null, 2)}\n`);
-  }
-  return entries.map((candidate) => candidate.id);
+  return `${JSON.stringify({ schemaVersion: 1, id: 'x', tool: 't', targetId: 't', createdAt: '', status: 'open', files: files.map(record) }, null, 2)}\n`;
+}
+
+/** The bare writes a switch's guarantees need: the journal, each tool file, one entries-file write. */
+async function bareWrites(ctx: TestContext, files: readonly string[], contents: readonly string[]) {
+  const journal = path.join(ctx.paths.txn, 'bench-journal.json');
+  const store = path.join(path.dirname(ctx.paths.txn), 'entries.json');
+  const storeCopy = `${store}.bench`;
+  await mkdir(ctx.paths.txn, { recursive: true });
+  const storeText = await readFile(store, 'utf8');
+  const journalText = journalLike(files);
+  return async () => {
+    await atomicWrite(journal, journalText, { secret: true });
+    for (const [index, file] of files.entries()) {
+      await atomicWrite(path.join(ctx.home, file), contents[index]!, { secret: file.endsWith('auth.json') });
+    }
+    await atomicWrite(storeCopy, storeText, { secret: true, tighten: true });
+  };
 }
 
 async function measureSwitch(tool: OverrideToolId, entries: ConfigEntry[], files: string[]) {
-  const ctx = await makeTestContext();
+  const ctx = await makeTestContext({ now: realClock });
   try {
-    const ids = await prepare(ctx, tool, entries);
+    await seedEntries(ctx, (draft) => {
+      draft.tools[tool].entries.push(...structuredClone(entries));
+    });
+    if (tool === 'claude') {
+      await writeToolFile(ctx, '.claude/settings.json', `${JSON.stringify(CLAUDE_USER_KEYS, null, 2)}\n`);
+    }
+    const ids = entries.map((candidate) => candidate.id);
     const apply = createApplyService({ env: {}, noteWritten: () => {} });
     // Each entry once first, so that every measured switch finds one setup live and writes the other.
     const contents: string[][] = [];
@@ -106,34 +158,188 @@ async function measureSwitch(tool: OverrideToolId, entries: ConfigEntry[], files
       await apply.activate(ctx, { tool, entryId: id });
       contents.push(await Promise.all(files.map(async (file) => (await readToolFile(ctx, file)) ?? '')));
     }
-    let turn = 0;
-    const switchMs = await medianMs(() => apply.activate(ctx, { tool, entryId: ids[turn++ % 2]! }), RUNS);
+    const before = fsyncs.count();
+    await apply.activate(ctx, { tool, entryId: ids[0]! });
+    const flushes = fsyncs.count() - before;
+    let turn = 1;
     let writeTurn = 0;
-    const writeMs = await medianMs(async () => {
-      const set = contents[writeTurn++ % 2]!;
-      for (const [index, file] of files.entries()) {
-        await atomicWrite(path.join(ctx.home, file), set[index]!, { secret: file.endsWith('auth.json') });
-      }
-    }, RUNS);
-    return { switchMs, writeMs };
+    const writes = await Promise.all(contents.map((set) => bareWrites(ctx, files, set)));
+    // Interleaved, so that both see the same load on the machine.
+    const switchTimes: number[] = [];
+    const writeTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      switchTimes.push(await medianMs(() => apply.activate(ctx, { tool, entryId: ids[turn++ % 2]! }), 1, 0));
+      writeTimes.push(await medianMs(() => writes[writeTurn++ % 2]!(), 1, 0));
+    }
+    return { switchMs: median(switchTimes), writeMs: median(writeTimes), flushes };
   } finally {
     await disposeTestContext(ctx);
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** A Claude switch with 10k saved entries, beside a bare write of the entries file. */
+async function measureManyEntries(count: number) {
+  const ctx = await makeTestContext({ now: realClock });
+  try {
+    await seedEntries(ctx, (draft) => {
+      const claude = draft.tools.claude.entries;
+      claude.push(...structuredClone(CLAUDE_ENTRIES));
+      for (let i = 0; i < count; i++) claude.push(claudeEntry(`saved-${i}`, `relay-${i}`));
+    });
+    await writeToolFile(ctx, '.claude/settings.json', `${JSON.stringify(CLAUDE_USER_KEYS, null, 2)}\n`);
+    const apply = createApplyService({ env: {}, noteWritten: () => {} });
+    for (const id of ['imported-0', 'imported-1']) await apply.activate(ctx, { tool: 'claude', entryId: id });
+    const store = path.join(path.dirname(ctx.paths.txn), 'entries.json');
+    const storeText = await readFile(store, 'utf8');
+    let turn = 0;
+    const switchMs = await medianMs(
+      () => apply.activate(ctx, { tool: 'claude', entryId: `imported-${turn++ % 2}` }),
+      9,
+      1,
+    );
+    const writeMs = await medianMs(() => atomicWrite(`${store}.bench`, storeText, { secret: true }), 9, 1);
+    return { switchMs, writeMs, bytes: Buffer.byteLength(storeText) };
+  } finally {
+    await disposeTestContext(ctx);
+  }
+}
+
+/** The longest gap between turns of the event loop while `work` runs. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await work();
+  running = false;
+  return longest;
+}
+
+/**
+ * Mirevo and back to the user's own setup with a large hand-written config.toml; the way back must
+ * give the user's bytes exactly.
+ */
+async function measureLargeConfig(bytes: number) {
+  const ctx = await makeTestContext({ now: realClock });
+  try {
+    await seedEntries(ctx, (draft) => {
+      draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO));
+    });
+    const text = `${codexConfig('work', bytes)}\n`;
+    await writeToolFile(ctx, '.codex/config.toml', text);
+    const apply = createApplyService({ env: {}, noteWritten: () => {} });
+    const own = (await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' })).savedEntryId!;
+    const runs = bytes >= 4_000_000 ? 1 : 3;
+    let exact = true;
+    const times: number[] = [];
+    let stall = 0;
+    for (let i = 0; i < runs; i++) {
+      let start = performance.now();
+      stall = Math.max(stall, await longestStall(() => apply.activate(ctx, { tool: 'codex', entryId: own })));
+      times.push(performance.now() - start);
+      exact &&= (await readToolFile(ctx, '.codex/config.toml')) === text;
+      start = performance.now();
+      stall = Math.max(
+        stall,
+        await longestStall(() => apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' })),
+      );
+      times.push(performance.now() - start);
+    }
+    const parseMs = await medianMs(() => parseToml(text), runs * 2, 1);
+    return { switchMs: median(times), parseMs, exact, stall };
+  } finally {
+    await disposeTestContext(ctx);
+  }
+}
+
+const MB = 1024 * 1024;
+
 export async function run(): Promise<BenchRow[]> {
   const codex = await measureSwitch('codex', CODEX_ENTRIES, ['.codex/config.toml', '.codex/auth.json']);
   const claude = await measureSwitch('claude', CLAUDE_ENTRIES, ['.claude/settings.json']);
-  return [
+  const many = await measureManyEntries(10_000);
+  const rows: BenchRow[] = [
     {
       label: 'codex: full switch (config.toml ~300 lines + auth.json), median',
       value: codex.switchMs,
       unit: 'ms',
     },
-    { label: 'codex: atomicWrite of the same two files, median', value: codex.writeMs, unit: 'ms' },
+    {
+      label: 'codex: atomicWrite of journal, both files, entries file, median',
+      value: codex.writeMs,
+      unit: 'ms',
+    },
     { label: 'codex: switch / atomicWrite', value: codex.switchMs / codex.writeMs, unit: 'x' },
+    { label: 'codex: file and folder flushes per switch', value: codex.flushes, unit: 'fsync' },
     { label: 'claude: full switch (settings.json), median', value: claude.switchMs, unit: 'ms' },
-    { label: 'claude: atomicWrite of the same file, median', value: claude.writeMs, unit: 'ms' },
+    {
+      label: 'claude: atomicWrite of journal, the file, entries file, median',
+      value: claude.writeMs,
+      unit: 'ms',
+    },
     { label: 'claude: switch / atomicWrite', value: claude.switchMs / claude.writeMs, unit: 'x' },
+    { label: 'claude: file and folder flushes per switch', value: claude.flushes, unit: 'fsync' },
+    {
+      label: `claude with 10k entries (${(many.bytes / MB).toFixed(1)} MiB): switch, median`,
+      value: many.switchMs,
+      unit: 'ms',
+    },
+    {
+      label: 'claude with 10k entries: atomicWrite of the entries file, median',
+      value: many.writeMs,
+      unit: 'ms',
+    },
+    {
+      label: 'claude with 10k entries: switch / atomicWrite',
+      value: many.switchMs / many.writeMs,
+      unit: 'x',
+    },
   ];
+  const sizes = (process.env.BENCH_TOML_MB ?? '0.25,1,5').split(',').map(Number);
+  const large: Array<{ mb: number; switchMs: number }> = [];
+  for (const mb of sizes) {
+    const result = await measureLargeConfig(mb * MB);
+    large.push({ mb, switchMs: result.switchMs });
+    rows.push(
+      { label: `codex config.toml ${mb} MB: switch, median`, value: result.switchMs, unit: 'ms' },
+      { label: `codex config.toml ${mb} MB: smol-toml parse, median`, value: result.parseMs, unit: 'ms' },
+      {
+        label: `codex config.toml ${mb} MB: switch / parse`,
+        value: result.switchMs / result.parseMs,
+        unit: 'x',
+      },
+      {
+        label: `codex config.toml ${mb} MB: back byte-exact (1 yes, 0 no)`,
+        value: result.exact ? 1 : 0,
+        unit: '',
+      },
+      {
+        label: `codex config.toml ${mb} MB: longest event-loop wait in a switch`,
+        value: result.stall,
+        unit: 'ms',
+      },
+    );
+  }
+  const one = large.find((item) => item.mb === 1);
+  const five = large.find((item) => item.mb === 5);
+  if (one && five) {
+    rows.push({
+      label: 'codex config.toml: 5 MB switch / 1 MB switch',
+      value: five.switchMs / one.switchMs,
+      unit: 'x',
+    });
+  }
+  return rows;
 }

@@ -33,6 +33,8 @@ export interface TestContext extends ApplyContext {
 export interface TestContextOptions {
   /** Written as the entries file before the store opens. */
   entriesFile?: unknown;
+  /** The entries store's clock; the fixed `NOW` unless given. */
+  now?: () => Date;
 }
 
 export async function makeTestContext(options: TestContextOptions = {}): Promise<TestContext> {
@@ -50,7 +52,7 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
     file: entriesPath,
     historyDir: history,
     registry: new SecretRegistry(),
-    now: () => NOW,
+    now: options.now ?? (() => NOW),
   });
   const settings = await openSettingsStore({
     file: path.join(userData, 'settings.json'),
