@@ -3,7 +3,9 @@ import { TIMINGS } from '../../shared/constants';
 import { useMainProcessEvents } from '../events/use-main-process-events';
 import { showNotice } from '../notices/notice-presenter';
 import { BootPage } from '../pages/boot-page';
-import { MainStandIn, SettingsStandIn, SetupStandIn, SignedOutPage } from '../pages/stand-in-pages';
+import { SetupPage } from '../pages/setup-page';
+import { SignInPage } from '../pages/sign-in/sign-in-page';
+import { MainStandIn, SettingsStandIn } from '../pages/stand-in-pages';
 import { useBootState } from '../query/hooks';
 import { useNavStore } from '../state/nav-store';
 import { selectView, useSessionStore } from '../state/session-store';
@@ -46,9 +48,9 @@ export function AppView() {
     case 'boot':
       return bootPageAllowed ? <BootPage /> : null;
     case 'signIn':
-      return <SignedOutPage />;
+      return <SignInPage />;
     case 'setup':
-      return <SetupStandIn />;
+      return <SetupPage />;
     case 'main':
       return page === 'settings' ? <SettingsStandIn /> : <MainStandIn />;
   }

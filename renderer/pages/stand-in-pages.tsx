@@ -1,60 +1,17 @@
-import { TOOL_TAB_ORDER } from '../../shared/records/tools';
-import { translateParams, useI18n } from '../app/i18n';
+import { useI18n } from '../app/i18n';
 import { BrandLogo, Wordmark } from '../imagery/brand-logo';
-import { PlanetScene } from '../imagery/planet';
-import { TOOL_NAMES } from '../imagery/brands';
-import { ToolIcon } from '../imagery/tool-icon';
 import { describeSyncStatus } from '../actions/texts';
 import { isUpdateAvailable } from '../actions/update-check';
 import { Badge } from '../kit/badge';
 import { Card } from '../kit/card';
 import { useAccount, useRestartStatus, useSyncStatus, useUpdateState } from '../query/hooks';
-import { Spinner } from '../kit/spinner';
 import { useNavStore } from '../state/nav-store';
 import { useSessionStore } from '../state/session-store';
 import { FullWindowPage } from './full-window-page';
 
 /*
- * Plain stand-ins for the sign-in, setup and signed-in screens, which are built on this frame next.
+ * Plain stand-ins for the signed-in and settings screens, which are built on this frame next.
  */
-
-const capsules = TOOL_TAB_ORDER.map((tool) => ({
-  id: tool,
-  icon: <ToolIcon tool={tool} size={20} />,
-  label: TOOL_NAMES[tool],
-}));
-
-export function SignedOutPage() {
-  const { t } = useI18n();
-  return (
-    <FullWindowPage testId="signed-out-page">
-      <PlanetScene width={400} capsules={capsules} />
-      <Card className="mv-standin-card">
-        <BrandLogo size={40} />
-        <h1 className="mv-standin-title">{t('login.title')}</h1>
-        <p className="mv-standin-text">{t('login.subtitle')}</p>
-      </Card>
-    </FullWindowPage>
-  );
-}
-
-export function SetupStandIn() {
-  const { t, i18n, language } = useI18n();
-  const progress = useSessionStore((state) => state.progress);
-  const text =
-    progress === null
-      ? t('prov.preparing')
-      : t(progress.stepKey, translateParams(i18n, progress.params, language));
-  return (
-    <FullWindowPage busy testId="setup-page">
-      <Wordmark size={22} />
-      <div className="mv-boot-status" aria-live="polite">
-        <Spinner />
-        <span>{text}</span>
-      </div>
-    </FullWindowPage>
-  );
-}
 
 /** The signed-in frame's place: the account, the sync line and an available update, as the sidebar will show them. */
 export function MainStandIn() {

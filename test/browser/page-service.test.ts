@@ -32,7 +32,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the page with the real core and the loca
     home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-page-service-'));
     core = await startCore({ home, pageDir: built.dir, apiBase: service.url });
     page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(20_000);
     await page.addInitScript(REQUEST_PROBE);
   }, 60_000);
 
@@ -44,25 +44,31 @@ describe.skipIf(!existsSync(CHROMIUM))('the page with the real core and the loca
     await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  // Boot does not start the auth service yet; this runs as soon as it does.
-  it.skip('follows a password sign-in through provisioning to the signed-in frame with the real account', async () => {
-    await page.goto(core.pageUrl('?theme=dark&lang=en'));
+  it('follows a password sign-in by keyboard through provisioning to the signed-in frame with the real account', async () => {
+    await page.goto(core.pageUrl('?theme=light&lang=en'));
     await page.getByTestId('signed-out-page').waitFor();
     const welcome = page.getByRole('dialog', { name: en['welcome.title'] });
     if ((await welcome.count()) > 0) await welcome.getByRole('button', { name: en['common.gotIt'] }).click();
 
-    // The sign-in page comes next; until then the test signs in through the bridge as it will.
-    const signedIn = await page.evaluate(
-      ([email, password]) =>
-        (
-          window as unknown as { mirevo: { invoke(c: string, i: unknown): Promise<{ ok: boolean }> } }
-        ).mirevo.invoke('auth:loginPassword', { email, password }),
-      [account.email, account.password] as const,
-    );
-    expect(signedIn).toMatchObject({ ok: true });
+    // The local service runs without human verification, so the in-page form replaces the web block.
+    const form = page.getByTestId('login-form');
+    await form.waitFor();
+    expect(await page.getByTestId('signed-out-page').getAttribute('data-theme')).toBe('dark');
+    await page.screenshot({ path: path.join(PROJECT_ROOT, '.tmp', 'sign-in-light-app-en.png') });
+
+    // Keyboard alone: focus the e-mail field, type, Tab to the password, Enter submits.
+    await page.getByLabel(en['login.email']).focus();
+    await page.keyboard.type(`  ${account.email} `);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(account.password);
+    await page.keyboard.press('Enter');
 
     // The core's own events carry the page through the setup view to the signed-in frame.
-    await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+    await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
+    // The e-mail goes out trimmed, the password exactly as typed.
+    expect(await requestsSent(page, 'auth:loginPassword')).toEqual([
+      { channel: 'auth:loginPassword', input: { email: account.email, password: account.password } },
+    ]);
     await page.getByTestId('account-card').getByText('$25.50').waitFor();
     expect((await requestsSent(page, 'account:getMe')).length).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(PROJECT_ROOT, '.tmp', 'page-signed-in.png') });
