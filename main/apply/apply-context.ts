@@ -12,14 +12,13 @@ import type { ToolLocks } from '../core/tool-locks';
 import type { EntriesStore } from '../stores/entries-store';
 import type { SettingsFile } from '../stores/settings-file';
 import type { AppStateFile } from '../stores/app-state-file';
-import type { AdapterRegistry } from '../tools/adapters/adapter-types';
+import type {
+  AdapterRegistry,
+  CodexHistoryScheduler,
+  HistoryMigrationRequest,
+} from '../tools/adapters/adapter-types';
 import { adapterRegistry } from '../tools/adapters/registry';
 import { ToolBackupPruner } from '../tools/tool-backups';
-import {
-  requestCodexHistoryMigration,
-  type CodexHistoryScheduler,
-  type HistoryMigrationRequest,
-} from '../tools/adapters/codex/codex-history-request';
 import type { PathInputsContext } from '../tools/path-inputs';
 import { type RandomBytes } from './entries/entry-ids';
 
@@ -55,6 +54,7 @@ export interface ApplyDeps {
   noteWritten: (tool: ToolId) => void;
   tray?: TrayMenuRefresh;
   registry?: AdapterRegistry;
+  /** Stands in for the Codex adapter's whole history request (tests). */
   requestHistoryMigration?: (request: HistoryMigrationRequest) => Promise<boolean>;
   /** The legacy migration's scheduler of Codex history moves; none until the migration is built. */
   historyScheduler?: CodexHistoryScheduler | null;
@@ -63,8 +63,12 @@ export interface ApplyDeps {
   backupPruner?: ToolBackupPruner;
 }
 
-export type ApplyRuntime = Required<Omit<ApplyDeps, 'randomBytes' | 'historyScheduler'>> &
-  Pick<ApplyDeps, 'randomBytes'>;
+export type ApplyRuntime = Required<
+  Omit<ApplyDeps, 'randomBytes' | 'requestHistoryMigration' | 'historyScheduler'>
+> &
+  Pick<ApplyDeps, 'randomBytes' | 'requestHistoryMigration'> & {
+    historyScheduler: CodexHistoryScheduler | null;
+  };
 
 const NO_TRAY: TrayMenuRefresh = Object.freeze({ entriesChanged: () => {} });
 
@@ -78,9 +82,8 @@ export function applyRuntime(deps: ApplyDeps): ApplyRuntime {
     noteWritten: deps.noteWritten,
     tray: deps.tray ?? NO_TRAY,
     registry: deps.registry ?? adapterRegistry,
-    requestHistoryMigration:
-      deps.requestHistoryMigration ??
-      ((request) => requestCodexHistoryMigration(request, deps.historyScheduler ?? null)),
+    requestHistoryMigration: deps.requestHistoryMigration,
+    historyScheduler: deps.historyScheduler ?? null,
     randomBytes: deps.randomBytes,
     backupPruner: deps.backupPruner ?? new ToolBackupPruner(),
   };

@@ -9,7 +9,7 @@ import { parseToml } from '../formats/toml';
 import { defaultEntriesFile } from '../stores/entries-file';
 import { IpcRouter } from '../ipc/ipc-router';
 import { SecretRegistry } from '../core/secret-registry';
-import type { HistoryMigrationRequest } from '../tools/adapters/codex/codex-history-request';
+import type { HistoryMigrationRequest } from '../tools/adapters/adapter-types';
 import type { ApplyDeps } from './apply-context';
 import { createApplyService } from './apply-service';
 import { recoverJournals } from './txn/recover-journals';

@@ -8,7 +8,6 @@ import type { SwitchResult } from '../../shared/records/results';
 import type { OverrideToolId, ToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
 import { createLogger } from '../core/logger';
-import { LIVE_MIREVO_KEY } from './override/live-mirevo-key';
 import { applyRuntime, type ApplyContext, type ApplyDeps } from './apply-context';
 import type { ActivateInput, ApplyService, DeleteEntryInput, RestoreInput } from './contracts';
 import { buildOverrideView, type OverrideLive } from './views/override-view';
@@ -116,7 +115,7 @@ export function createApplyService(deps: ApplyDeps): OverrideApplyService {
         dirExists: snapshot.dirExists,
         inspection,
         category,
-        mirevoKey: LIVE_MIREVO_KEY[tool](snapshot),
+        mirevoKey: adapter.liveMirevoKey?.(snapshot) ?? null,
       };
       livePaths = snapshot.paths;
     } catch (error) {
@@ -154,7 +153,7 @@ export function createApplyService(deps: ApplyDeps): OverrideApplyService {
 
   async function liveMirevoKey(ctx: ApplyContext, tool: OverrideToolId): Promise<string | null> {
     const state = await loadState(rt, ctx, tool);
-    return LIVE_MIREVO_KEY[tool](state.live);
+    return state.adapter.liveMirevoKey?.(state.live) ?? null;
   }
 
   function deleteEntry(ctx: ApplyContext, input: DeleteEntryInput) {

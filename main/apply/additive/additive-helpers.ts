@@ -27,6 +27,7 @@ import type {
   FileMirevoProvider,
 } from '../../tools/adapters/adapter-types';
 import { familySpecs } from '../../tools/adapters/family-specs';
+import { additiveAdapter } from '../../tools/adapters/registry';
 import { fileNameOf } from '../../core/file-name-of';
 import type { LiveFile, LiveSnapshot } from '../../tools/live-read';
 import { parseAs, semanticsOf } from '../../tools/round-trip-semantics';
@@ -215,7 +216,7 @@ export async function legacyLocationOf(
     realOrSelf(legacy.dir, resolve),
   ]);
   const sameDir = samePath(currentDir, legacyDir, platform);
-  if (tool === 'hermes') return sameDir ? null : legacy.dir;
+  if (additiveAdapter(tool).locatedByFolder === true) return sameDir ? null : legacy.dir;
   const [currentFile, legacyFile] = await Promise.all([
     realFile(paths.file, platform, resolve),
     realFile(legacy.file, platform, resolve),

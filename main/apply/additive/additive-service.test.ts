@@ -20,6 +20,9 @@ import {
   type HarnessOptions,
 } from '../../../test/kits/additive-test-kit';
 
+/** How each tool's file starts a comment line. */
+const LINE_COMMENT: Record<AdditiveToolId, string> = { openclaw: '//', hermes: '#' };
+
 const TOOLS: AdditiveToolId[] = ['openclaw', 'hermes'];
 let h: AdditiveHarness;
 
@@ -54,7 +57,7 @@ describe.each(TOOLS)('%s through the service', (tool) => {
     await h.service.activate(h.ctx, { tool, entryId: 'mirevo' });
     const active = await read(tool);
     expect(active).toContain(MIREVO_KEY);
-    expect(active).toContain(tool === 'openclaw' ? "// the team's OpenAI account" : '# my local box');
+    expect(active).toContain({ openclaw: "// the team's OpenAI account", hermes: '# my local box' }[tool]);
     const activeView = await h.service.view(h.ctx, tool);
     expect(activeView.currentEntryId).toBe('mirevo');
     expect(activeView.additive).toMatchObject({
@@ -211,15 +214,22 @@ describe.each(TOOLS)('%s through the service', (tool) => {
 });
 
 function restorePointOf(tool: AdditiveToolId): AdditiveRestorePoint {
-  return tool === 'openclaw'
-    ? { tool, primary: 'openai/gpt-b', fallbacks: null, capturedAt: '2026-01-01T00:00:00.000Z' }
-    : {
-        tool,
-        provider: 'local-llama',
-        default: 'llama-3.1-8b',
-        baseUrl: null,
-        capturedAt: '2026-01-01T00:00:00.000Z',
-      };
+  const points: Record<AdditiveToolId, AdditiveRestorePoint> = {
+    openclaw: {
+      tool: 'openclaw',
+      primary: 'openai/gpt-b',
+      fallbacks: null,
+      capturedAt: '2026-01-01T00:00:00.000Z',
+    },
+    hermes: {
+      tool: 'hermes',
+      provider: 'local-llama',
+      default: 'llama-3.1-8b',
+      baseUrl: null,
+      capturedAt: '2026-01-01T00:00:00.000Z',
+    },
+  };
+  return points[tool];
 }
 
 describe('the round-trip record', () => {
@@ -293,7 +303,7 @@ describe('the shared fixtures of both tools', () => {
       expect(await read(tool)).not.toBe(original);
       await h.ctx.stores.entries.update((draft) => {
         const payload = draft.tools[tool].entries[0]?.payload;
-        if (payload?.kind === 'mirevo' && (payload.tool === 'openclaw' || payload.tool === 'hermes')) {
+        if (payload?.kind === 'mirevo' && payload.tool !== 'claude' && 'extraGroups' in payload) {
           payload.models = ['m2', 'm3'];
         }
       });
@@ -359,7 +369,7 @@ describe.each(TOOLS)('%s without a file of its own', (tool) => {
     await setup();
     await h.storeMirevo(tool);
     await h.service.activate(h.ctx, { tool, entryId: 'mirevo' });
-    const withUserLine = `${await read(tool)}${tool === 'openclaw' ? '// mine\n' : '# mine\n'}`;
+    const withUserLine = `${await read(tool)}${LINE_COMMENT[tool]} mine\n`;
     await writeFile(h.fileOf(tool), withUserLine);
     await h.service.restoreDefault(h.ctx, { tool });
 
@@ -526,7 +536,7 @@ describe('an unreadable file', () => {
     '%s holding bytes that are not UTF-8 is shown unparseable and never rewritten',
     async (tool) => {
       await setup();
-      const comment = tool === 'openclaw' ? '// caf' : '# caf';
+      const comment = `${LINE_COMMENT[tool]} caf`;
       const bytes = Buffer.concat([
         Buffer.from(`${USER_FILES[tool]}${comment}`),
         Buffer.from([0xe9]),

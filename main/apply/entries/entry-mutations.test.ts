@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { ConfigEntry } from '../../../shared/records/entries';
 import { builtinOfficialEntry, defaultEntriesFile, type EntriesFile } from '../../stores/entries-file';
 import { applyEntryMutations, makeSnapshotEntry, markCaptured, type EntryMutation } from './entry-mutations';
-import { loginMaterialDestination, needsLoginMaterialSave } from '../../tools/adapters/codex/login-material';
+import { overrideAdapter } from '../../tools/adapters/registry';
 import { newEntryId, nextSortIndex } from './entry-ids';
 import { findEntry } from './entry-lookup';
 import { claudeSnapshot, codexSnapshot, makeEntry, T0 } from '../../../test/kits/entry-test-kit';
+
+// Codex's sign-in rules, as the switch engine reaches them.
+const { needsSave: needsLoginMaterialSave, destination: loginMaterialDestination } =
+  overrideAdapter('codex').loginMaterial!;
 
 const NOW = new Date('2026-03-02T10:30:00.000Z');
 const AT = NOW.toISOString();

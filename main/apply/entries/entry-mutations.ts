@@ -1,15 +1,15 @@
 import type { ConfigEntry, ToolPayload } from '../../../shared/records/entries';
 import type { ToolId } from '../../../shared/records/tools';
 import type { EntriesFile, ToolRecord } from '../../stores/entries-file';
-import type { CodexAuth } from '../../tools/adapters/codex/codex-credentials';
+import type { LoginMaterial } from '../../tools/adapters/adapter-types';
 import { findEntry } from './entry-lookup';
 
 /** One change to one tool record, computed before a switch and applied to the entries file. */
 export type EntryMutation =
   | { kind: 'backfill'; entryId: string; payload: ToolPayload; routingId: string }
   | { kind: 'save-external'; entry: ConfigEntry; replacesEntryId?: string }
-  | { kind: 'save-login-material'; into: 'official'; auth: CodexAuth; entry?: undefined }
-  | { kind: 'save-login-material'; into: 'new-external'; auth: CodexAuth; entry: ConfigEntry }
+  | { kind: 'save-login-material'; into: 'official'; auth: LoginMaterial; entry?: undefined }
+  | { kind: 'save-login-material'; into: 'new-external'; auth: LoginMaterial; entry: ConfigEntry }
   | { kind: 'set-payload'; entryId: string; payload: ToolPayload }
   | { kind: 'clear-legacy-full-snapshot'; entryId: string };
 
@@ -94,7 +94,8 @@ function applyOne(record: ToolRecord, mutation: EntryMutation, at: string): void
       const official = record.entries.find((entry) => entry.kind === 'official');
       if (official === undefined) return;
       const payload = official.payload;
-      if (payload.tool !== 'codex' || payload.kind !== 'snapshot') return;
+      // Only a snapshot that keeps a sign-in beside its configuration has an `auth` member.
+      if (payload.kind !== 'snapshot' || !('auth' in payload)) return;
       official.payload = { ...payload, auth: structuredClone(mutation.auth) };
       official.keepsLoginMaterial = true;
       official.updatedAt = at;

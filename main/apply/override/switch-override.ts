@@ -14,21 +14,16 @@ import {
   type RestartHint,
 } from '../../../shared/records/tools';
 import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
-import { atomicWrite } from '../../core/atomic-write';
 import { createLogger } from '../../core/logger';
-import { readWithFingerprint } from '../../core/read-with-fingerprint';
 import type { EntriesFile } from '../../stores/entries-file';
 import { isPlainTable } from '../../formats/plain-table';
-import type { ComposeInput, ComposeResult } from '../../tools/adapters/adapter-types';
+import type {
+  ComposeInput,
+  ComposeResult,
+  LoginMaterial,
+  PostCommitKit,
+} from '../../tools/adapters/adapter-types';
 import { fileSecrecy } from '../../tools/adapters/compose-rules';
-import { claudePayloadIsOfficialClass } from '../../tools/adapters/claude/claude-rules';
-import { codexLiveModelProvider } from '../../tools/adapters/codex/codex-config';
-import {
-  hasLoginMaterial,
-  parseAuthJson,
-  type CodexAuth,
-} from '../../tools/adapters/codex/codex-credentials';
-import { loginMaterialDestination, needsLoginMaterialSave } from '../../tools/adapters/codex/login-material';
 import { configParseError, readLiveFile, type LiveFile } from '../../tools/live-read';
 import {
   forgetRemovedLink,
@@ -47,7 +42,6 @@ import { applyEntryMutations, makeSnapshotEntry, type EntryMutation } from '../e
 import { newEntryId, nextSortIndex } from '../entries/entry-ids';
 import { findEntry } from '../entries/entry-lookup';
 import { mirevoPayloadIncomplete } from '../entries/mirevo-keys';
-import { planPluginConfig } from './plugin-config-plan';
 import { loginMaterialName } from '../entries/saved-entry-names';
 import { decideSaveCurrent } from '../entries/switch-decisions';
 import { txnAttentionNotice } from '../txn/txn-attention-notice';
@@ -67,8 +61,6 @@ import {
 
 const log = createLogger('apply');
 
-const AUTH_ROLE = 'auth';
-const PLUGIN_CONFIG_ROLE = 'pluginConfig';
 /** Group and other permission bits. */
 const NON_OWNER_BITS = 0o077;
 
@@ -229,29 +221,22 @@ function entryHoldsLive(ctx: ApplyContext, state: SwitchState, entry: ConfigEntr
  * entry holds no sign-in yet: the sign-in goes into the official entry, not into a look-alike
  * external entry that would differ from the official one only by it.
  */
-function officialSignIn(state: SwitchState): CodexAuth | null {
-  const { adapter, current, tool } = state;
-  if (tool !== 'codex' || current === null || current.kind !== 'official') return null;
-  if (loginMaterialDestination(current) !== 'official') return null;
-  const auth = liveCodexAuth(state);
-  if (auth === null || !hasLoginMaterial(auth)) return null;
-  const live = adapter.capture(state.live);
-  if (live.tool !== 'codex' || live.kind !== 'snapshot') return null;
-  const withoutSignIn = adapter.routingIdentity({ ...live, auth: null }).id;
-  return withoutSignIn === routingIdOf(adapter, current.payload) ? auth : null;
+function officialSignIn(state: SwitchState): LoginMaterial | null {
+  const { adapter, current } = state;
+  const step = adapter.loginMaterial;
+  if (step === undefined || current === null || current.kind !== 'official') return null;
+  if (step.destination(current) !== 'official') return null;
+  const auth = step.live(state.live);
+  if (auth === null || !step.has(auth)) return null;
+  const withoutSignIn = step.withAuth(adapter.capture(state.live), null);
+  if (withoutSignIn === null) return null;
+  return adapter.routingIdentity(withoutSignIn).id === routingIdOf(adapter, current.payload) ? auth : null;
 }
 
 function withModel(payload: ToolPayload, modelId: string | undefined): ToolPayload | null {
   if (modelId === undefined || payload.kind !== 'mirevo' || !('model' in payload)) return null;
   if (payload.model === modelId) return null;
   return { ...payload, model: modelId };
-}
-
-function liveCodexAuth(state: SwitchState): CodexAuth | null {
-  const text = state.live.files[AUTH_ROLE]?.text;
-  if (text === null || text === undefined) return null;
-  const parsed = parseAuthJson(text);
-  return parsed.ok ? parsed.value : null;
 }
 
 function targetIn(file: EntriesFile, tool: OverrideToolId, targetId: string): ConfigEntry {
@@ -264,13 +249,14 @@ async function planOps(
   ctx: ApplyContext,
   state: SwitchState,
   composed: ComposeResult,
-  liveAuth: CodexAuth | null,
+  liveAuth: LoginMaterial | null,
 ): Promise<PlannedOps> {
   const { tool, live } = state;
+  const authRole = state.adapter.loginMaterial?.role;
   const ops: PlannedOp[] = [];
   const links: PlannedLinks = { removed: [], putBack: [] };
   let deferredAuthDelete: LiveFile | null = null;
-  const pinAuth = hasLoginMaterial(liveAuth);
+  const pinAuth = state.adapter.loginMaterial?.has(liveAuth) === true;
   const linksFile = removedLinksFile(ctx.paths.backupsTools, tool);
   for (const plan of composed.files) {
     if (plan.op === 'keep') continue;
@@ -280,7 +266,7 @@ async function planOps(
       if (!liveFile.exists) continue;
       const target = await symlinkTargetOf(liveFile.path);
       if (target !== null) links.removed.push({ linkPath: liveFile.path, target });
-      if (tool === 'codex' && plan.role === AUTH_ROLE) {
+      if (plan.role === authRole) {
         deferredAuthDelete = liveFile;
         continue;
       }
@@ -317,7 +303,7 @@ async function planOps(
         content,
         expected: liveFile.exists ? liveFile.fingerprint : null,
         ...fileSecrecy(tool, plan),
-        pinnedBackup: plan.role === AUTH_ROLE && pinAuth,
+        pinnedBackup: plan.role === authRole && pinAuth,
       },
     });
   }
@@ -425,8 +411,10 @@ async function commitAfterWrite(tool: OverrideToolId, handle: FileTxnHandle): Pr
   }
 }
 
-async function deleteCodexAuth(
+/** The sign-in file goes only once the switch has committed, backed up first. */
+async function deleteDeferred(
   ctx: ApplyContext,
+  tool: OverrideToolId,
   live: LiveFile,
   pinned: boolean,
   now: Date,
@@ -434,7 +422,7 @@ async function deleteCodexAuth(
   try {
     await backupToolFile({
       root: ctx.paths.backupsTools,
-      tool: 'codex',
+      tool,
       source: live.realPath,
       fileName: fileNameOf(live.realPath),
       pinned,
@@ -443,12 +431,12 @@ async function deleteCodexAuth(
     // The tool's own path: a symbolic link there goes, the file it names stays.
     await atomicDelete(live.path, live.fingerprint);
   } catch (error) {
-    log.warn('codex auth.json could not be deleted', error);
+    log.warn(`${tool}: ${fileNameOf(live.realPath)} could not be deleted`, error);
     return false;
   }
   await recordWrite({
     dir: roundTripDir(ctx.paths.backupsTools),
-    tool: 'codex',
+    tool,
     path: live.realPath,
     preText: live.text,
     preSha256: live.fingerprint?.sha256 ?? null,
@@ -457,61 +445,28 @@ async function deleteCodexAuth(
   return true;
 }
 
-async function writePluginConfig(ctx: ApplyContext, state: SwitchState, target: ConfigEntry, now: Date) {
-  const path = state.live.paths.files[PLUGIN_CONFIG_ROLE];
-  if (path === undefined) return;
-  const read = await readWithFingerprint(path);
-  const text = read.content === null ? null : read.content.toString('utf8');
-  const official = target.kind === 'official' || claudePayloadIsOfficialClass(target.payload);
-  const plan = planPluginConfig(text, official);
-  if (plan.kind === 'none') return;
-  if (plan.kind === 'unparseable') throw new Error('plugin config is not a JSON object');
-  if (read.exists) {
-    await backupToolFile({
-      root: ctx.paths.backupsTools,
-      tool: 'claude',
-      source: read.realPath,
-      fileName: fileNameOf(read.realPath),
-      pinned: false,
-      now,
-    });
-  }
-  const dir = roundTripDir(ctx.paths.backupsTools);
-  const original = await baselineFor({
-    dir,
-    tool: 'claude',
-    path: read.realPath,
-    liveSha256: read.fingerprint?.sha256 ?? null,
-    liveText: text,
-    planned: plan.content,
-    ...semanticsOf('claude', PLUGIN_CONFIG_ROLE),
-  });
-  const content = original ?? plan.content;
-  await atomicWrite(read.realPath, content, { expected: read.exists ? read.fingerprint : null });
-  await recordWrite({
-    dir,
-    tool: 'claude',
-    path: read.realPath,
-    preText: text,
-    preSha256: read.fingerprint?.sha256 ?? null,
-    postText: content,
-  });
-}
-
-async function requestHistory(rt: ApplyRuntime, ctx: ApplyContext, state: SwitchState): Promise<boolean> {
-  try {
-    const reread = await state.adapter.readLive(state.live.paths);
-    const settings = ctx.stores.settings.get();
-    return await rt.requestHistoryMigration({
-      codexDirRealpath: await realDir(rt, state.live.paths.dir),
-      liveModelProvider: codexLiveModelProvider(reread),
-      unify: settings.codex.unifySessionHistory,
-      migrateExisting: settings.codex.unifyMigrateExisting,
-      unifiedDirRealpath: ctx.stores.state.get().legacy.flags.codexHistoryUnified?.codexDirRealpath ?? null,
-    });
-  } catch {
-    return false;
-  }
+function postCommitKit(
+  rt: ApplyRuntime,
+  ctx: ApplyContext,
+  state: SwitchState,
+  targetId: string,
+  now: Date,
+): PostCommitKit {
+  const settings = ctx.stores.settings.get();
+  return {
+    live: state.live,
+    reread: () => state.adapter.readLive(state.live.paths),
+    target: findEntry(ctx.stores.entries.tool(state.tool), targetId),
+    settings: { ...composeSettings(ctx), unifyMigrateExisting: settings.codex.unifyMigrateExisting },
+    backupsRoot: ctx.paths.backupsTools,
+    now,
+    realDir: (dir) => realDir(rt, dir),
+    unifiedHistoryDir: ctx.stores.state.get().legacy.flags.codexHistoryUnified?.codexDirRealpath ?? null,
+    ...(rt.requestHistoryMigration === undefined
+      ? {}
+      : { requestHistoryMigration: rt.requestHistoryMigration }),
+    historyScheduler: rt.historyScheduler,
+  };
 }
 
 /** The follow-up steps of a committed switch; each failure only adds a warning. */
@@ -524,19 +479,8 @@ export async function postCommit(
   now: Date = rt.now(),
 ): Promise<WarningCode[]> {
   const warnings: WarningCode[] = [];
-  if (state.tool === 'claude' && ctx.stores.settings.get().claude.pluginIntegration) {
-    const target = findEntry(ctx.stores.entries.tool('claude'), targetId);
-    if (target !== null) {
-      try {
-        await writePluginConfig(ctx, state, target, now);
-      } catch (error) {
-        log.warn('claude: plugin config could not be written', error);
-        warnings.push('plugin-config-write-failed');
-      }
-    }
-  }
-  if (state.tool === 'codex' && (await requestHistory(rt, ctx, state))) {
-    warnings.push('history-migration-scheduled');
+  if (state.adapter.postCommit !== undefined) {
+    warnings.push(...(await state.adapter.postCommit(postCommitKit(rt, ctx, state, targetId, now))));
   }
   if (ctx.runtime.platform !== 'win32') {
     for (const op of ops) {
@@ -596,26 +540,27 @@ export async function performSwitchLocked(
   };
   let composed = composeWith(working);
 
-  const liveAuth = tool === 'codex' ? liveCodexAuth(state) : null;
-  if (tool === 'codex' && liveAuth !== null) {
-    const authFile = composed.files.find((plan) => plan.role === AUTH_ROLE);
-    const codexRecord = working.tools.codex;
-    const official = findEntry(codexRecord, officialEntryId('codex'));
-    const destination = loginMaterialDestination(official);
+  const step = adapter.loginMaterial;
+  const liveAuth = step?.live(state.live) ?? null;
+  if (step !== undefined && liveAuth !== null) {
+    const authFile = composed.files.find((plan) => plan.role === step.role);
+    const record = working.tools[tool];
+    const official = findEntry(record, officialEntryId(tool));
+    const destination = step.destination(official);
     const officialTakesIt = destination === 'official';
-    if (needsLoginMaterialSave({ liveAuth, authFile, entries: codexRecord.entries, officialTakesIt })) {
+    if (step.needsSave({ liveAuth, authFile, entries: record.entries, officialTakesIt })) {
       if (destination === 'official') {
         mutations.push({ kind: 'save-login-material', into: 'official', auth: liveAuth });
       } else {
-        const payload: ToolPayload = { tool: 'codex', kind: 'snapshot', configToml: '', auth: liveAuth };
+        const payload: ToolPayload = step.snapshotOf(liveAuth);
         const entry = makeSnapshotEntry({
-          id: newEntryId(codexRecord, 'external', now, rt.randomBytes),
+          id: newEntryId(record, 'external', now, rt.randomBytes),
           kind: 'external',
           name: loginMaterialName(ctx, now),
           payload,
           routingId: adapter.routingIdentity(payload).id,
           now,
-          sortIndex: nextSortIndex(codexRecord),
+          sortIndex: nextSortIndex(record),
           dir: state.resolved.current.dir,
           keepsLoginMaterial: true,
         });
@@ -630,9 +575,9 @@ export async function performSwitchLocked(
 
   if (composed.writeBackAuthToTarget !== undefined) {
     const workingTarget = targetIn(working, tool, targetId);
-    const payload = workingTarget.payload;
-    if (payload.tool === 'codex' && payload.kind === 'snapshot') {
-      const backfilled: ToolPayload = { ...payload, auth: composed.writeBackAuthToTarget };
+    const backfilled =
+      adapter.loginMaterial?.withAuth(workingTarget.payload, composed.writeBackAuthToTarget) ?? null;
+    if (backfilled !== null) {
       const routingId = routingIdOf(adapter, backfilled);
       if (routingId !== null) {
         mutations.push({ kind: 'backfill', entryId: targetId, payload: backfilled, routingId });
@@ -689,7 +634,8 @@ export async function performSwitchLocked(
 
   await noteLinks(ctx, tool, links, deferredAuthDelete?.path ?? null);
   if (deferredAuthDelete !== null) {
-    if (await deleteCodexAuth(ctx, deferredAuthDelete, hasLoginMaterial(liveAuth), now)) {
+    const pinned = adapter.loginMaterial?.has(liveAuth) === true;
+    if (await deleteDeferred(ctx, tool, deferredAuthDelete, pinned, now)) {
       filesWritten += 1;
       const removed = links.removed.find((link) => link.linkPath === deferredAuthDelete.path);
       if (removed !== undefined) {

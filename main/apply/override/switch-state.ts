@@ -11,7 +11,6 @@ import type {
   OverrideAdapter,
   OverrideInspection,
 } from '../../tools/adapters/adapter-types';
-import { backfillAuth } from '../../tools/adapters/codex/login-material';
 import type { LiveSnapshot } from '../../tools/live-read';
 import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths, type ResolvedToolPaths } from '../../tools/tool-paths';
@@ -187,8 +186,9 @@ export function newExternalEntry(
  */
 export function captureFor(state: SwitchState, mergeFrom: ConfigEntry | null): ToolPayload {
   const captured = state.adapter.capture(state.live);
-  if (captured.tool !== 'codex' || mergeFrom === null) return captured;
-  const stored = mergeFrom.payload;
-  if (stored.tool !== 'codex' || stored.kind !== 'snapshot') return captured;
-  return { ...captured, auth: backfillAuth(captured.auth, stored.auth) };
+  const step = state.adapter.loginMaterial;
+  if (step === undefined || mergeFrom === null) return captured;
+  const stored = step.authOf(mergeFrom.payload);
+  if (stored === undefined) return captured;
+  return step.withAuth(captured, step.backfill(step.authOf(captured), stored)) ?? captured;
 }

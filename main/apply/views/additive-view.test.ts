@@ -23,8 +23,8 @@ interface StateOptions {
 
 function stateOf(tool: AdditiveToolId, options: StateOptions = {}): AdditiveState {
   const adapter = additiveAdapter(tool);
-  const dir = tool === 'openclaw' ? '/home/u/.openclaw' : '/home/u/.hermes';
-  const fileName = tool === 'openclaw' ? 'openclaw.json' : 'config.yaml';
+  const dir = { openclaw: '/home/u/.openclaw', hermes: '/home/u/.hermes' }[tool];
+  const fileName = { openclaw: 'openclaw.json', hermes: 'config.yaml' }[tool];
   const paths: ToolPaths = {
     tool,
     dir,

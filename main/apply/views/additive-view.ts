@@ -17,7 +17,7 @@ import type { Gates } from '../../core/gates';
 import { mask } from '../../core/mask';
 import type { ToolLocks } from '../../core/tool-locks';
 import type { EntriesStore } from '../../stores/entries-store';
-import type { LiveProvider } from '../../tools/adapters/adapter-types';
+import type { AdditiveAdapter, LiveProvider } from '../../tools/adapters/adapter-types';
 import { familySpecs } from '../../tools/adapters/family-specs';
 import {
   MIREVO_PROVIDER_ID,
@@ -102,7 +102,7 @@ function mirevoEntryView(state: AdditiveState, unparseable: boolean): EntryView 
 }
 
 function liveEntryView(
-  tool: AdditiveToolId,
+  adapter: Pick<AdditiveAdapter, 'activatesWithoutModels'>,
   provider: LiveProvider,
   currentProvider: string | null,
   unparseable: boolean,
@@ -117,8 +117,10 @@ function liveEntryView(
     isCurrent: currentProvider === provider.id,
     isRestoreTarget: false,
     actions: {
-      // Hermes falls back to the endpoint's own default model; OpenClaw needs one to point at.
-      activate: !unparseable && !provider.readOnly && (provider.models.length > 0 || tool === 'hermes'),
+      activate:
+        !unparseable &&
+        !provider.readOnly &&
+        (provider.models.length > 0 || adapter.activatesWithoutModels === true),
       restore: false,
       delete: false,
       removeFromLive: false,
@@ -154,7 +156,7 @@ export function buildView(ctx: AdditiveViewContext, tool: AdditiveToolId, state:
     notices.push('mirevo-missing');
   }
   for (const provider of inspection.liveProviders) {
-    entries.push(liveEntryView(tool, provider, inspection.currentProvider, unparseable));
+    entries.push(liveEntryView(state.adapter, provider, inspection.currentProvider, unparseable));
   }
 
   if (state.paths.envProbe === 'failed') notices.push('env-probe-failed');

@@ -18,9 +18,11 @@ import {
   type TestContext,
 } from '../../../test/kits/apply-test-kit';
 import { badgesOf, subtitleOf } from './override-view';
-import { claudeAdapter } from '../../tools/adapters/claude/claude-adapter';
+
 import type { AdapterRegistry } from '../../tools/adapters/adapter-types';
-import { adapterRegistry } from '../../tools/adapters/registry';
+import { adapterRegistry, overrideAdapter } from '../../tools/adapters/registry';
+
+const claudeAdapter = overrideAdapter('claude');
 
 const CLAUDE = '.claude/settings.json';
 

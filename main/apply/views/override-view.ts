@@ -16,7 +16,7 @@ import type {
 import { mask } from '../../core/mask';
 import type { ToolRecord } from '../../stores/entries-file';
 import type { OverrideAdapter, OverrideInspection } from '../../tools/adapters/adapter-types';
-import { hasLoginMaterial } from '../../tools/adapters/codex/codex-credentials';
+import { overrideAdapter } from '../../tools/adapters/registry';
 import { samePath, type ResolvedToolPaths, type ToolPaths } from '../../tools/tool-paths';
 import { MIREVO_ENTRY_ID } from '../entries/entry-ids';
 import { findEntry, type RealDirs } from '../entries/entry-lookup';
@@ -80,8 +80,8 @@ export function liveStateOf(live: OverrideLive | null, current: ConfigEntry | nu
 
 function entryHoldsLoginMaterial(entry: ConfigEntry): boolean {
   if (entry.keepsLoginMaterial === true) return true;
-  const { payload } = entry;
-  return payload.tool === 'codex' && payload.kind === 'snapshot' && hasLoginMaterial(payload.auth);
+  const step = overrideAdapter(entry.payload.tool)?.loginMaterial;
+  return step !== undefined && step.has(step.authOf(entry.payload));
 }
 
 export function badgesOf(entry: ConfigEntry): BadgeCode[] {

@@ -7,6 +7,10 @@ import { additiveAdapter } from '../../tools/adapters/registry';
 import { USER_FILES, additiveHarness, type AdditiveHarness } from '../../../test/kits/additive-test-kit';
 import { viewOf } from './view-of';
 
+/** The additive tool whose file cannot be read, and the one that reads. */
+const DENIED = 'openclaw';
+const READABLE = 'hermes';
+
 let h: AdditiveHarness;
 afterEach(async () => {
   await h?.cleanup();
@@ -36,7 +40,7 @@ describe('viewOf', () => {
           Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
       }) as AdditiveAdapter;
     h = await additiveHarness({
-      adapter: (tool) => (tool === 'openclaw' ? denied(tool) : additiveAdapter(tool)),
+      adapter: (tool) => (tool === DENIED ? denied(tool) : additiveAdapter(tool)),
     });
     await h.writeTool('hermes', USER_FILES.hermes);
     const asked: string[] = [];
@@ -54,8 +58,8 @@ describe('viewOf', () => {
       TOOL_IDS.map((tool) => [tool, TOOL_META[tool].mode]),
     );
     expect(asked).toEqual(['claude', 'codex', 'grokbuild']);
-    expect(views.find((view) => view.tool === 'openclaw')?.liveState).toBe('unparseable');
-    expect(views.find((view) => view.tool === 'hermes')?.liveState).toBe('matches');
+    expect(views.find((view) => view.tool === DENIED)?.liveState).toBe('unparseable');
+    expect(views.find((view) => view.tool === READABLE)?.liveState).toBe('matches');
   });
 
   it('answers every tool when both additive files cannot be read from disk', async () => {

@@ -1,7 +1,8 @@
 /**
  * What a tool adapter is. Adapters compute and never commit: they read a tool's live files and turn
  * texts and payloads into inspections, payloads, planned file texts and restore points; their callers
- * back up, write, journal and record. Every member is synchronous except `readLive`.
+ * back up, write, journal and record. Every member is synchronous except `readLive` and `postCommit`,
+ * the follow-up steps a tool needs after a committed switch (files of its own beside the switched ones).
  */
 import type { PlainTable } from '../../formats/plain-table';
 import type {
@@ -21,6 +22,11 @@ export interface ComposeSettings {
   preserveOfficialAuthOnSwitch: boolean;
   unifySessionHistory: boolean;
   pluginIntegration: boolean;
+}
+
+export interface PostCommitSettings extends ComposeSettings {
+  /** Existing session history moves into the unified bucket too. */
+  unifyMigrateExisting: boolean;
 }
 
 // ---- Shared by both kinds of adapter ----
@@ -169,6 +175,90 @@ export interface OverrideAdapterContract<T extends OverrideToolId> extends Adapt
   readonly modelTags: (payload: ToolPayload) => string[];
   /** A snapshot holding nothing of its own; false for a Mirevo or another tool's payload. */
   readonly isEmptyPayload: (payload: ToolPayload) => boolean;
+  /** The service key in the live files while they point at the service, else null. */
+  readonly liveMirevoKey?: (live: LiveSnapshot) => string | null;
+  /** A sign-in kept beside the configuration, which a switch saves before it would be lost. */
+  readonly loginMaterial?: LoginMaterialStep;
+  /** Follow-up steps of a committed switch; each gives the warnings of what it could not do. */
+  readonly postCommit?: (kit: PostCommitKit) => Promise<WarningCode[]>;
+}
+
+/** A sign-in kept in a tool's live files, which a switch must never lose. */
+export type LoginMaterial = Record<string, unknown>;
+
+export type LoginMaterialDestination = 'official' | 'new-external';
+
+export interface LoginMaterialSaveInput {
+  liveAuth: LoginMaterial | null | undefined;
+  authFile: Pick<ComposeFileOp, 'op' | 'content'> | null | undefined;
+  /** The tool's entries. */
+  entries: readonly ConfigEntry[];
+  /**
+   * The official entry holds no credentials yet: it takes the sign-in even when another entry
+   * keeps a copy, so that switching to the official setup signs the user in again.
+   */
+  officialTakesIt?: boolean;
+}
+
+/** How a tool keeps a sign-in beside its configuration (Codex's "auth.json"); see the Codex adapter. */
+export interface LoginMaterialStep {
+  /** The role of the file holding the sign-in; deleting it waits until the switch has committed. */
+  readonly role: string;
+  /** The sign-in the live files hold, if that file reads as one. */
+  live(live: LiveSnapshot): LoginMaterial | null;
+  has(auth: LoginMaterial | null | undefined): boolean;
+  /** Where a sign-in that a switch would lose is saved. */
+  destination(official: ConfigEntry | null | undefined): LoginMaterialDestination;
+  /** The sign-in the plan would lose is stored nowhere yet, or not yet in the official entry. */
+  needsSave(input: LoginMaterialSaveInput): boolean;
+  /** A snapshot holding only the sign-in. */
+  snapshotOf(auth: LoginMaterial): ToolPayload;
+  /** The sign-in a payload holds; undefined for a payload that cannot hold one. */
+  authOf(payload: ToolPayload): LoginMaterial | null | undefined;
+  /** The payload with `auth` as its sign-in; null for a payload that cannot hold one. */
+  withAuth(payload: ToolPayload, auth: LoginMaterial | null): ToolPayload | null;
+  /** Of the live and a stored sign-in, the one an entry refreshed from the live files keeps. */
+  backfill(
+    live: LoginMaterial | null | undefined,
+    stored: LoginMaterial | null | undefined,
+  ): LoginMaterial | null;
+}
+
+export interface HistoryMigrationRequest {
+  /** The configuration folder's real path, or the path itself when it cannot be resolved. */
+  codexDirRealpath: string;
+  /** The effective provider of the live files re-read after the switch. */
+  liveModelProvider: string | null;
+  /** The setting `unifySessionHistory`. */
+  unify: boolean;
+  /** The setting `unifyMigrateExisting`. */
+  migrateExisting: boolean;
+  /** The folder whose history an earlier migration already unified. */
+  unifiedDirRealpath: string | null;
+}
+
+/** The legacy migration's scheduler of history moves; answers whether it scheduled one. */
+export type CodexHistoryScheduler = (request: HistoryMigrationRequest) => Promise<boolean> | boolean;
+
+/** What the switch engine hands an adapter's follow-up steps once a switch has committed. */
+export interface PostCommitKit {
+  /** The live files as read before the switch (their paths hold after it too). */
+  readonly live: LiveSnapshot;
+  /** Reads the live files again, as the switch left them. */
+  reread(): Promise<LiveSnapshot>;
+  /** The entry switched to, as stored after the switch. */
+  readonly target: ConfigEntry | null;
+  readonly settings: PostCommitSettings;
+  /** The per-tool backup root. */
+  readonly backupsRoot: string;
+  readonly now: Date;
+  /** A folder's real path, or the path itself when it cannot be resolved. */
+  realDir(dir: string): Promise<string>;
+  /** The folder whose session history an earlier migration already unified. */
+  readonly unifiedHistoryDir: string | null;
+  /** Stands in for the whole history request (tests). */
+  readonly requestHistoryMigration?: (request: HistoryMigrationRequest) => Promise<boolean>;
+  readonly historyScheduler: CodexHistoryScheduler | null;
 }
 
 /** Without an argument, the union of the three tools' adapters, told apart by `tool`. */
@@ -276,6 +366,10 @@ export interface AdditiveAdapterContract<T extends AdditiveToolId> extends Adapt
   ) => AdditiveActivateResult<T>;
   readonly removeProvider: (text: string, providerId: string) => AdditiveEdit;
   readonly restoreDefault: (text: string, point: AdditiveRestorePoint) => AdditiveRestoreResult;
+  /** The tool's location is its folder, the file name inside it fixed (Hermes); else the file itself. */
+  readonly locatedByFolder?: boolean;
+  /** A provider without a model list can be activated: the endpoint's own default model serves. */
+  readonly activatesWithoutModels?: boolean;
 }
 
 /** Without an argument, the union of the two tools' adapters, told apart by `tool`. */

@@ -7,6 +7,7 @@ import type { ClaudeSnapshotPayload, ToolPayload } from '../../../../shared/reco
 import { applyJsonEditsMinimal, newJsonDocument } from '../../../formats/json';
 import type { PlainTable } from '../../../formats/plain-table';
 import { configParseError, readClaudeLive } from '../../live-read';
+import { claudePostCommit } from './claude-plugin-config';
 import type { LiveSnapshot } from '../../live-read';
 import { TOOL_LOCATIONS } from '../../tool-paths';
 import { baseInspection, containsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
@@ -35,6 +36,7 @@ import {
   settingsFile,
   splitClaudeSettings,
   stripClaudeInternalKeys,
+  claudeLiveMirevoKey,
 } from './claude-rules';
 
 function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
@@ -138,4 +140,6 @@ export const claudeAdapter: OverrideAdapterContract<'claude'> = Object.freeze<
   compose,
   modelTags,
   isEmptyPayload,
+  liveMirevoKey: claudeLiveMirevoKey,
+  postCommit: claudePostCommit,
 });

@@ -31,6 +31,7 @@ import {
   CODEX_MCP_KEYS,
   codexConfigIsOfficialClass,
   codexIdentity,
+  codexLiveMirevoKey,
   codexTags,
   invalidCodexIdentity,
   isCodexConfigEmpty,
@@ -54,6 +55,7 @@ import { loginMaterialSha256 } from './login-material';
 import { planAuth } from './plan-auth';
 import type { AuthDecision } from './plan-auth';
 import { canInjectUnify, injectUnifyBlock, stripUnifyBlock } from './unify';
+import { codexLoginMaterial, codexPostCommit } from './codex-login-step';
 
 const FILE_ROLES = [CODEX_CONFIG_ROLE, AUTH_ROLE] as const;
 
@@ -256,5 +258,8 @@ export const codexAdapter: OverrideAdapterContract<'codex'> = Object.freeze<Over
     compose,
     modelTags,
     isEmptyPayload,
+    liveMirevoKey: codexLiveMirevoKey,
+    loginMaterial: codexLoginMaterial,
+    postCommit: codexPostCommit,
   },
 );

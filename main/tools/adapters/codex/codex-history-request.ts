@@ -3,22 +3,9 @@
  * provider bucket. Boot hands the migration's scheduler to the apply service.
  */
 import { CODEX_UNIFIED_BUCKET } from '../../../../shared/constants';
+import type { CodexHistoryScheduler, HistoryMigrationRequest } from '../adapter-types';
 
-export interface HistoryMigrationRequest {
-  /** The configuration folder's real path, or the path itself when it cannot be resolved. */
-  codexDirRealpath: string;
-  /** The effective provider of the live files re-read after the switch. */
-  liveModelProvider: string | null;
-  /** The setting `unifySessionHistory`. */
-  unify: boolean;
-  /** The setting `unifyMigrateExisting`. */
-  migrateExisting: boolean;
-  /** The folder whose history an earlier migration already unified. */
-  unifiedDirRealpath: string | null;
-}
-
-/** Answers whether it scheduled a history migration. */
-export type CodexHistoryScheduler = (request: HistoryMigrationRequest) => Promise<boolean> | boolean;
+export type { CodexHistoryScheduler, HistoryMigrationRequest };
 
 /** Never fails: a switch that has committed must not be undone by the history it leaves behind. */
 export async function requestCodexHistoryMigration(

@@ -34,6 +34,7 @@ import {
   remnantOf,
   splitGrokConfig,
   validateGrokConfig,
+  grokLiveMirevoKey,
 } from './grok-rules';
 
 function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
@@ -149,4 +150,5 @@ export const grokAdapter: OverrideAdapterContract<'grokbuild'> = Object.freeze<
   compose,
   modelTags,
   isEmptyPayload,
+  liveMirevoKey: grokLiveMirevoKey,
 });

@@ -108,4 +108,6 @@ export const hermesAdapter: AdditiveAdapterContract<'hermes'> = Object.freeze<
   activate,
   removeProvider,
   restoreDefault,
+  locatedByFolder: true,
+  activatesWithoutModels: true,
 });

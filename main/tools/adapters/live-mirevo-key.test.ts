@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { GATEWAY } from '../../../shared/constants';
 import type { OverrideToolId } from '../../../shared/records/tools';
-import type { LiveFile, LiveSnapshot } from '../../tools/live-read';
-import type { ToolPaths } from '../../tools/tool-paths';
-import { LIVE_MIREVO_KEY } from './live-mirevo-key';
+import type { LiveFile, LiveSnapshot } from '../live-read';
+import type { ToolPaths } from '../tool-paths';
+import { overrideAdapter } from './registry';
+
+/** Each override adapter's reading of the service key in its live files. */
+const LIVE_MIREVO_KEY = (tool: OverrideToolId) => (live: LiveSnapshot) =>
+  overrideAdapter(tool).liveMirevoKey?.(live) ?? null;
 
 const KEY = 'sk-mirevo-live-0001';
 
@@ -59,7 +63,7 @@ describe('LIVE_MIREVO_KEY', () => {
       ].join('\n'),
     ],
   ])('reads the service key of a %s setup that points at the service', (tool, role, text) => {
-    expect(LIVE_MIREVO_KEY[tool](snapshot(tool, role, text))).toBe(KEY);
+    expect(LIVE_MIREVO_KEY(tool)(snapshot(tool, role, text))).toBe(KEY);
   });
 
   it.each<OverrideToolId>(['claude', 'codex', 'grokbuild'])(
@@ -72,7 +76,7 @@ describe('LIVE_MIREVO_KEY', () => {
             })
           : `api_key = "${KEY}"\n`;
       expect(
-        LIVE_MIREVO_KEY[tool](snapshot(tool, tool === 'claude' ? 'settings' : 'config', text)),
+        LIVE_MIREVO_KEY(tool)(snapshot(tool, tool === 'claude' ? 'settings' : 'config', text)),
       ).toBeNull();
     },
   );

@@ -1,4 +1,4 @@
-import { applyJsonEditsMinimal, newJsonDocument, parseJsonObject } from '../../formats/json';
+import { applyJsonEditsMinimal, newJsonDocument, parseJsonObject } from '../../../formats/json';
 
 /** Claude's plugin configuration gets this key while Claude points at a non-official provider. */
 export const PLUGIN_PRIMARY_API_KEY = 'primaryApiKey';
