@@ -1,12 +1,8 @@
 import type { NetFetch, NetSessionRuntime } from '../platform/net-session';
+import type { ServiceSession } from '../context/app-context';
 import { appUserAgent, type UserAgentFacts } from './http-client';
 
-/** What the service traffic of the whole run shares: one isolated session and one user agent. */
-export interface ServiceSession {
-  /** The isolated session's fetch; the session is opened at the first request. */
-  readonly fetch: NetFetch;
-  readonly userAgent: string;
-}
+export type { ServiceSession };
 
 export function createServiceSession(
   net: Pick<NetSessionRuntime, 'createIsolatedFetch'>,

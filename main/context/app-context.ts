@@ -3,7 +3,6 @@
  * hook of the other subsystems receives it. Types only, low in the tree, so that every contract can name it.
  */
 import type { BuildFlags } from '../../shared/build-config';
-import type { ServiceSession } from '../account/service-session';
 import type { MainI18n } from '../../shared/i18n';
 import type { Language, ResolvedTheme } from '../../shared/records/app';
 import type { AppPaths } from '../core/app-paths';
@@ -19,7 +18,15 @@ import type { StateStore } from '../stores/state-store';
 import type { TokenVault } from '../stores/token-vault';
 import type { WindowLike } from '../platform/runtime';
 import type { ShellEnvReader } from '../tools/shell-env';
+import type { NetFetch } from '../platform/net-session';
 import type { ShellHost } from './shell-host';
+
+/** What the service traffic of the whole run shares: one isolated session and one user agent. */
+export interface ServiceSession {
+  /** The isolated session's fetch; the session is opened at the first request. */
+  readonly fetch: NetFetch;
+  readonly userAgent: string;
+}
 
 /** Facts about the running process, computed once in boot. */
 export interface AppRuntime {

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SecretRegistry } from '../core/secret-registry';
 import { sampleEntriesFile } from '../../test/kits/entries-fixture';
-import {
-  collectJsonSecrets,
-  collectTomlSecrets,
-  payloadSecrets,
-  registerEntrySecrets,
-} from './entry-secrets';
+import { collectJsonSecrets, collectTomlSecrets } from '../core/secret-texts';
+import { payloadSecrets, registerEntrySecrets } from './entry-secrets';
 
 describe('collectJsonSecrets', () => {
   it.each<[string, unknown, string[]]>([

@@ -17,7 +17,7 @@ import type { SwitchResult } from '../../../shared/records/results';
 import type { AdditiveToolId } from '../../../shared/records/tools';
 import { SECRET_SOURCES, type SecretRegistry } from '../../core/secret-registry';
 import { sha256Hex } from '../../core/sha256-hex';
-import { collectJsonSecrets } from '../../stores/entry-secrets';
+import { collectJsonSecrets } from '../../core/secret-texts';
 import type {
   ActivateTarget,
   AdditiveAdapter,

@@ -10,7 +10,7 @@ import { cloneValue, isPlainTable, valuesEqual } from '../../../formats/plain-ta
 import type { PlainTable } from '../../../formats/plain-table';
 import { rawYamlBlock, replaceTopLevelBlocks, topLevelBlockText } from '../../../formats/yaml';
 import type { RawBlock } from '../../../formats/yaml';
-import { collectJsonSecrets } from '../../../stores/entry-secrets';
+import { collectJsonSecrets } from '../../../core/secret-texts';
 import type { ActivateTarget, FamilyPayload, FamilySpec } from '../adapter-types';
 import { familyDefault, familyIds, familySpecs } from '../family-specs';
 import {

@@ -10,7 +10,7 @@ import { cloneValue, isPlainTable } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { parseYaml11 } from '../../../formats/yaml';
 import { isMirevoUrl } from '../../../core/url-rules';
-import { collectJsonSecrets } from '../../../stores/entry-secrets';
+import { collectJsonSecrets } from '../../../core/secret-texts';
 import type { AdditiveInspection, FamilySpec, LiveProvider } from '../adapter-types';
 
 export const HERMES_TOOL = 'hermes';

@@ -9,7 +9,7 @@ import { SITE_ORIGIN } from '../../../../shared/constants';
 import { IpcError } from '../../../../shared/errors';
 import type { AdditiveRestorePoint, OpenClawRestorePoint } from '../../../../shared/records/entries';
 import { sha256Hex } from '../../../core/sha256-hex';
-import { collectJsonSecrets } from '../../../stores/entry-secrets';
+import { collectJsonSecrets } from '../../../core/secret-texts';
 import type { LiveSnapshot } from '../../live-read';
 import { baselineFor, recordWrite } from '../../round-trip-record';
 import { sameSemantics } from '../../round-trip-semantics';
