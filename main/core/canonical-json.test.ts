@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonicalJson } from './canonical-json';
+import { canonicalJsonEngineOrder } from './canonical-json';
 
-describe('canonicalJson', () => {
+describe('canonicalJsonEngineOrder', () => {
   it.each([
     [
       'nested keys sorted',
@@ -25,15 +25,15 @@ describe('canonicalJson', () => {
     ['array holes and non-finite numbers', [undefined, Number.NaN, Infinity, -0], '[null,null,null,0]'],
     ['nothing at the top', undefined, 'null'],
   ])('%s', (_label, value, expected) => {
-    expect(canonicalJson(value)).toBe(expected);
+    expect(canonicalJsonEngineOrder(value)).toBe(expected);
   });
 
   it('gives one text for values that differ only in key order', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (record) => {
         const reversed = Object.fromEntries(Object.entries(record).reverse());
-        expect(canonicalJson(reversed)).toBe(canonicalJson(record));
-        expect(JSON.parse(canonicalJson(record))).toEqual(JSON.parse(JSON.stringify(record)));
+        expect(canonicalJsonEngineOrder(reversed)).toBe(canonicalJsonEngineOrder(record));
+        expect(JSON.parse(canonicalJsonEngineOrder(record))).toEqual(JSON.parse(JSON.stringify(record)));
       }),
     );
   });
@@ -41,6 +41,6 @@ describe('canonicalJson', () => {
   it('refuses a cyclic value', () => {
     const cyclic: Record<string, unknown> = { a: 1 };
     cyclic['self'] = cyclic;
-    expect(() => canonicalJson(cyclic)).toThrow(TypeError);
+    expect(() => canonicalJsonEngineOrder(cyclic)).toThrow(TypeError);
   });
 });

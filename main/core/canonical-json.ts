@@ -34,7 +34,7 @@ function encode(value: unknown, ancestors: Set<object>): string | undefined {
     return `{"$date":${Number.isNaN(time) ? 'null' : JSON.stringify(value.toISOString())}}`;
   }
   const object = value as object;
-  if (ancestors.has(object)) throw new TypeError('canonicalJson: cyclic value');
+  if (ancestors.has(object)) throw new TypeError('canonicalJsonEngineOrder: cyclic value');
   ancestors.add(object);
   try {
     if (Array.isArray(object)) {
@@ -54,7 +54,11 @@ function encode(value: unknown, ancestors: Set<object>): string | undefined {
   }
 }
 
-/** Compact JSON with sorted keys: two values are equal when their canonical texts are. */
-export function canonicalJson(value: unknown): string {
+/**
+ * Compact JSON with keys in the order engines enumerate them (index-like keys first, in numeric order;
+ * then code-unit order): two values are equal when their canonical texts are. The Codex sign-in
+ * fingerprint uses plain code-unit order instead (`canonicalJsonCodeUnitOrder`).
+ */
+export function canonicalJsonEngineOrder(value: unknown): string {
   return encode(value, new Set()) ?? 'null';
 }

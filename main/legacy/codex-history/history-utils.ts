@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { canonicalJson } from '../../core/canonical-json';
+import { canonicalJsonEngineOrder } from '../../core/canonical-json';
 import { isNotFound } from '../../core/errno-of';
 import { systemBinary } from '../../core/system-binary';
 import { cloneValue, isPlainTable } from '../../formats/plain-table';
@@ -37,7 +37,7 @@ export function deepClone<T>(value: T): T {
 }
 
 export function canonicalEqual(a: unknown, b: unknown): boolean {
-  return canonicalJson(a) === canonicalJson(b);
+  return canonicalJsonEngineOrder(a) === canonicalJsonEngineOrder(b);
 }
 
 /** How the legacy app wrote yes/no in its text settings; anything unrecognised is no. */

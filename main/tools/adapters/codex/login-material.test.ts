@@ -6,7 +6,7 @@ import type { CodexAuth } from './codex-credentials';
 import {
   authWriteDropsLoginMaterial,
   backfillAuth,
-  canonicalJson,
+  canonicalJsonCodeUnitOrder,
   entryLoginMaterialHashes,
   loginMaterialDestination,
   loginMaterialSha256,
@@ -72,7 +72,7 @@ describe('the login-material fingerprint', () => {
   });
 
   it('sorts integer-like keys as text, not first', () => {
-    expect(canonicalJson({ b: [1, { z: null, '10': true, '9': 'x' }], a: 'é' })).toBe(
+    expect(canonicalJsonCodeUnitOrder({ b: [1, { z: null, '10': true, '9': 'x' }], a: 'é' })).toBe(
       '{"a":"é","b":[1,{"10":true,"9":"x","z":null}]}',
     );
   });

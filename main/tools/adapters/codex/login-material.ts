@@ -27,12 +27,12 @@ function byCodeUnits(a: string, b: string): number {
  * The text the fingerprint is taken of: keys in ascending order at every level, no whitespace.
  * Written by hand because an engine lists integer-like keys first whatever their order.
  */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+export function canonicalJsonCodeUnitOrder(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJsonCodeUnitOrder).join(',')}]`;
   if (isPlainTable(value)) {
     const members = Object.keys(value)
       .sort(byCodeUnits)
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`);
+      .map((key) => `${JSON.stringify(key)}:${canonicalJsonCodeUnitOrder(value[key])}`);
     return `{${members.join(',')}}`;
   }
   if (typeof value === 'bigint') return value.toString();
@@ -42,7 +42,7 @@ export function canonicalJson(value: unknown): string {
 /** Lower-case hex SHA-256 of the login material's canonical text; null without login material. */
 export function loginMaterialSha256(auth: CodexAuth | null | undefined): string | null {
   const material = loginMaterialOf(auth);
-  return material === null ? null : sha256Hex(canonicalJson(material));
+  return material === null ? null : sha256Hex(canonicalJsonCodeUnitOrder(material));
 }
 
 type PlannedAuthFile = Pick<ComposeFileOp, 'op' | 'content'>;
