@@ -1,10 +1,10 @@
 import type { IpcRouter } from '../../ipc/ipc-router';
 import type { AppContext } from '../../context/app-context';
 import type { AppHooks } from '../app-hooks';
-import { registerAccountHandlers } from './account-handlers';
+import { registerAccountHandlers } from '../../account/account-handlers';
 import { registerAppHandlers } from './app-handlers';
-import { registerApplyHandlers } from './apply-handlers';
-import { registerEntriesHandlers } from './entries-handlers';
+import { registerApplyHandlers } from '../../apply/apply-handlers';
+import { registerEntriesHandlers } from '../../apply/entries-handlers';
 import { registerGroupHandlers } from './group-handlers';
 
 /**

@@ -1,11 +1,11 @@
 import type { ToolId } from '../../../shared/records/tools';
 import type { IpcRouter } from '../../ipc/ipc-router';
-import { registerToolsHandlers } from '../../restart/restart-wiring';
-import type { RestartWiring } from '../../restart/restart-wiring';
+import { registerToolsHandlers } from '../../restart/restart-handlers';
+import type { RestartWiring } from '../../restart/restart-handlers';
 import type { RestartTracker } from '../../restart/restart-tracker';
 import type { ShellEnvContext } from '../../tools/shell-env';
 import type { AppContext } from '../../context/app-context';
-import { viewOrFallback, type EntryServices } from './tool-views';
+import { viewOrFallback, type EntryServices } from '../../apply/tool-views';
 
 export interface ToolsRegistrationDeps extends EntryServices {
   env: Readonly<Record<string, string | undefined>>;

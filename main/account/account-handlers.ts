@@ -1,5 +1,5 @@
-import type { GetAuthService } from '../../account/contracts';
-import type { IpcRouter } from '../../ipc/ipc-router';
+import type { GetAuthService } from './contracts';
+import type { IpcRouter } from '../ipc/ipc-router';
 
 /** The auth service is looked up at each call: it is created, and may be replaced, after registration. */
 export function registerAccountHandlers(router: IpcRouter, getAuthService: GetAuthService): void {

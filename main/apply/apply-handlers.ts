@@ -1,7 +1,7 @@
-import { IpcError } from '../../../shared/errors';
-import { isAdditiveTool } from '../../../shared/records/tools';
-import type { IpcRouter } from '../../ipc/ipc-router';
-import type { AppContext } from '../../context/app-context';
+import { IpcError } from '../../shared/errors';
+import { isAdditiveTool } from '../../shared/records/tools';
+import type { IpcRouter } from '../ipc/ipc-router';
+import type { AppContext } from '../context/app-context';
 import type { EntryServices } from './tool-views';
 
 export function assertMigrationDone(ctx: Pick<AppContext, 'gates'>): void {

@@ -1,21 +1,28 @@
-import { isIpcError } from '../../../shared/errors';
-import { TOOL_IDS, TOOL_META, isAdditiveTool } from '../../../shared/records/tools';
-import type { ToolId } from '../../../shared/records/tools';
-import type { ConfigEntry } from '../../../shared/records/entries';
-import type { EntryView, ToolPathsView, ToolView } from '../../../shared/records/views';
-import { createLogger } from '../../core/logger';
-import type { ToolRecord } from '../../stores/entries-file';
-import { pathInputsFor } from '../../tools/path-inputs';
-import { resolveToolPaths } from '../../tools/tool-paths';
-import { entryFacts } from '../../apply/views/override-view';
-import { toolPathsView, viewOf } from '../../apply/views/view-of';
-import type { AppContext } from '../../context/app-context';
-import type { AppHooks } from '../app-hooks';
+import { isIpcError } from '../../shared/errors';
+import { TOOL_IDS, TOOL_META, isAdditiveTool } from '../../shared/records/tools';
+import type { ToolId } from '../../shared/records/tools';
+import type { ConfigEntry } from '../../shared/records/entries';
+import type { EntryView, ToolPathsView, ToolView } from '../../shared/records/views';
+import { createLogger } from '../core/logger';
+import type { ToolRecord } from '../stores/entries-file';
+import { pathInputsFor } from '../tools/path-inputs';
+import { resolveToolPaths } from '../tools/tool-paths';
+import { entryFacts } from './views/override-view';
+import { toolPathsView, viewOf } from './views/view-of';
+import type { AppContext } from '../context/app-context';
+import type { AdditiveService } from './additive/additive-service';
+import type { ApplyService } from './contracts';
 
 const log = createLogger('entries');
 
 /** The services the entry channels reach: views, refreshes, and the switching operations. */
-export type EntryServices = Pick<AppHooks, 'apply' | 'additive'>;
+export interface EntryServices {
+  readonly apply: ApplyService;
+  readonly additive: Pick<
+    AdditiveService<AppContext>,
+    'view' | 'activate' | 'restoreDefault' | 'removeFromLive' | 'refreshFromLive'
+  >;
+}
 
 function pathsView(ctx: AppContext, tool: ToolId): ToolPathsView {
   const resolved = resolveToolPaths(tool, pathInputsFor(ctx, ctx.host.env));

@@ -1,7 +1,7 @@
-import { TOOL_IDS } from '../../../shared/records/tools';
-import type { IpcRouter } from '../../ipc/ipc-router';
-import type { AppContext } from '../../context/app-context';
-import { viewOf } from '../../apply/views/view-of';
+import { TOOL_IDS } from '../../shared/records/tools';
+import type { IpcRouter } from '../ipc/ipc-router';
+import type { AppContext } from '../context/app-context';
+import { viewOf } from './views/view-of';
 import { allToolViews, refreshOne, type EntryServices } from './tool-views';
 
 export function registerEntriesHandlers(router: IpcRouter, ctx: AppContext, hooks: EntryServices): void {

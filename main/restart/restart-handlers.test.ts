@@ -13,7 +13,7 @@ import {
   registerToolsHandlers,
   type RestartWiringDeps,
   type WindowState,
-} from './restart-wiring';
+} from './restart-handlers';
 
 const sender = { senderId: 1, frameUrl: 'app://mirevo/index.html' };
 const CODEX_APP = '/Applications/Codex.app/Contents/Resources/codex-cli/Codex CLI.app/Contents/MacOS/codex';
