@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonicalJson } from '../../core/canonical-json';
+import { canonicalJsonEngineOrder } from '../../core/canonical-json';
 import {
   parseDotenvLite,
   parseJsonLenient,
@@ -90,7 +90,7 @@ describe('patchTomlLite', () => {
         const existing = stringifyTomlLite(before);
         const result = parseTomlLite(patchTomlLite(`# top\n${existing}`, target));
         expect(result.ok).toBe(true);
-        if (result.ok) expect(canonicalJson(result.value)).toBe(canonicalJson(target));
+        if (result.ok) expect(canonicalJsonEngineOrder(result.value)).toBe(canonicalJsonEngineOrder(target));
       }),
       { numRuns: 100 },
     );

@@ -4,7 +4,7 @@
  * bad text; they report it by their result.
  */
 import { parse as parseJsonc } from 'jsonc-parser';
-import { canonicalJson } from '../../core/canonical-json';
+import { canonicalJsonEngineOrder } from '../../core/canonical-json';
 import { isPlainTable, type PlainTable } from '../../formats/plain-table';
 import { parseToml, patchToml, stringifyToml } from '../../formats/toml';
 
@@ -33,7 +33,8 @@ export function patchTomlLite(existing: string, target: PlainTable): string {
   try {
     const patched = patchToml(existing, target);
     const check = parseTomlLite(patched);
-    if (check.ok && canonicalJson(check.value) === canonicalJson(target)) return patched;
+    if (check.ok && canonicalJsonEngineOrder(check.value) === canonicalJsonEngineOrder(target))
+      return patched;
   } catch {
     // fall through to a plain serialisation
   }
