@@ -9,7 +9,9 @@ import type { NetSessionRuntime } from './net-session';
 import type { TrayRuntime } from './tray-runtime';
 import type { WorkerThreadsRuntime } from './worker-threads';
 
-export type Unsubscribe = () => void;
+import type { MenuLike, Unsubscribe } from './runtime-base';
+
+export type { MenuLike, Unsubscribe };
 
 /** An event whose default handling a listener may cancel (a close, a quit, an OS URL). */
 export interface PreventableEvent {
@@ -374,11 +376,6 @@ export interface MenuItemTemplate {
   click?: () => void;
 }
 
-/** A built menu; opaque to the core. */
-export interface MenuLike {
-  popup(): void;
-}
-
 /** `M` is the built menu; the core only hands it back, so a fake may build anything. */
 export interface MenuRuntime<M = MenuLike> {
   buildFromTemplate(template: MenuItemTemplate[]): M;
@@ -502,4 +499,14 @@ export interface GuardedRuntimeSlice {
   readonly webContents: {
     onWebContentsCreated(listener: (contents: GuardedContentsSlice) => void): Unsubscribe;
   };
+}
+
+/** What the tray takes of the whole runtime record; `DesktopRuntime` fits it as it is. */
+export interface TraySlice {
+  readonly platform: string;
+  readonly tray: TrayRuntime;
+  readonly menu: Pick<MenuRuntime, 'buildFromTemplate'>;
+  readonly notifications: NotificationRuntime;
+  readonly nativeTheme: Pick<NativeThemeRuntime, 'shouldUseDarkColorsForSystemIntegratedUI' | 'onUpdated'>;
+  readonly shell: Pick<ShellRuntime, 'openExternal'>;
 }

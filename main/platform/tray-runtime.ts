@@ -3,14 +3,7 @@
  * runtime (menus, silent notifications, the taskbar colour, the browser). Electron's `Tray` and
  * `nativeImage` back it in the desktop build; browser mode records it.
  */
-import type {
-  MenuLike,
-  MenuRuntime,
-  NativeThemeRuntime,
-  NotificationRuntime,
-  ShellRuntime,
-  Unsubscribe,
-} from './runtime';
+import type { MenuLike, Unsubscribe } from './runtime-base';
 
 /** An image the tray can show; opaque to the core except for these calls. */
 export interface ImageLike {
@@ -32,14 +25,4 @@ export interface TrayRuntime {
   /** An image that could not be loaded is empty. */
   loadImage(path: string): ImageLike;
   create(image: ImageLike): TrayLike;
-}
-
-/** What the tray takes of the whole runtime record; `DesktopRuntime` fits it as it is. */
-export interface TraySlice {
-  readonly platform: string;
-  readonly tray: TrayRuntime;
-  readonly menu: Pick<MenuRuntime, 'buildFromTemplate'>;
-  readonly notifications: NotificationRuntime;
-  readonly nativeTheme: Pick<NativeThemeRuntime, 'shouldUseDarkColorsForSystemIntegratedUI' | 'onUpdated'>;
-  readonly shell: Pick<ShellRuntime, 'openExternal'>;
 }

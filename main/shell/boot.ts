@@ -33,7 +33,7 @@ import { IpcEmitter } from '../ipc/ipc-emitter';
 import { IpcRouter } from '../ipc/ipc-router';
 import { createNoticeCenter } from '../notices/notice-center';
 import type { DesktopRuntime, WindowLike } from '../platform/runtime';
-import type { TraySlice } from '../platform/tray-runtime';
+import type { TraySlice } from '../platform/runtime';
 import { createTrayHook, platformTrayDeps } from '../desktop/tray/tray-controller';
 import { createUpdaterArea } from '../desktop/updater/updater-wiring';
 import { runFile, spawnDetached } from '../core/run-file';

@@ -14,7 +14,8 @@ import type { EventChannel } from '../../../shared/contract';
 import type { Logger } from '../../core/logger';
 import type { ApplyService } from '../../apply/contracts';
 import type { MenuItemTemplate, MenuLike } from '../../platform/runtime';
-import type { ImageLike, TrayLike, TraySlice } from '../../platform/tray-runtime';
+import type { TraySlice } from '../../platform/runtime';
+import type { ImageLike, TrayLike } from '../../platform/tray-runtime';
 import { buildToolMenu, entryLabel, trayIconFile, trayMenuTemplate, type ToolMenu } from './tray-menus';
 
 /** What the tray needs of the process's context. */
