@@ -22,3 +22,29 @@ export async function resolveRealPath(target: string): Promise<string> {
     }
   }
 }
+
+// ---- Folders and files that may not exist yet, compared across names ----
+
+export type RealPathFn = (target: string) => Promise<string>;
+
+export async function realOrSelf(target: string, resolve: RealPathFn = realpath): Promise<string> {
+  try {
+    return await resolve(target);
+  } catch {
+    return target;
+  }
+}
+
+/** A file not created yet is named through its folder's real path, so that two names of it still meet. */
+export async function realFile(
+  target: string,
+  platform: string,
+  resolve: RealPathFn = realpath,
+): Promise<string> {
+  try {
+    return await resolve(target);
+  } catch {
+    const api = platform === 'win32' ? path.win32 : path.posix;
+    return api.join(await realOrSelf(api.dirname(target), resolve), api.basename(target));
+  }
+}

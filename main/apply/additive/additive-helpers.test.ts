@@ -18,11 +18,11 @@ import {
   mirevoEntryOf,
   mirevoIncomplete,
   mirevoTarget,
-  realFile,
   registerLiveSecrets,
   withFile,
   type StoredMirevoEntry,
 } from './additive-helpers';
+import { realFile } from '../../core/resolve-real-path';
 
 const AT = '2026-03-02T08:30:00.000Z';
 

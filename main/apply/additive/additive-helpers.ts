@@ -3,7 +3,6 @@
  * stored Mirevo entry, the live file's secrets, the legacy location worth showing, and the rules
  * deciding what an activation of the Mirevo entry relies on and points the default at.
  */
-import { realpath } from 'node:fs/promises';
 import { SITE_ORIGIN, MIREVO_ENTRY } from '../../../shared/constants';
 import { ENTRY_ID_MAX_LENGTH } from '../../../shared/contract';
 import { IpcError, isIpcError } from '../../../shared/errors';
@@ -29,11 +28,13 @@ import type {
 import { familySpecs } from '../../tools/adapters/family-specs';
 import { additiveAdapter } from '../../tools/adapters/registry';
 import { fileNameOf } from '../../core/file-name-of';
+import { realFile, realOrSelf, type RealPathFn } from '../../core/resolve-real-path';
 import type { LiveFile, LiveSnapshot } from '../../tools/live-read';
 import { parseAs, semanticsOf } from '../../tools/round-trip-semantics';
-import { CONFIG_ROLE, pathApi, samePath, type ToolPaths } from '../../tools/tool-paths';
+import { CONFIG_ROLE, samePath, type ToolPaths } from '../../tools/tool-paths';
 
 export { MIREVO_PROVIDER_ID };
+export type { RealPathFn };
 export const LIVE_ENTRY_PREFIX = 'live:';
 /** Shorter pieces of a live value are too likely to be ordinary words to refuse them in messages. */
 export const LIVE_SECRET_MIN_LENGTH = 16;
@@ -176,30 +177,6 @@ export function withFile(error: unknown, filePath: string): unknown {
 
 // ---- Locations ----
 
-export type RealPathFn = (target: string) => Promise<string>;
-
-export async function realOrSelf(target: string, resolve: RealPathFn = realpath): Promise<string> {
-  try {
-    return await resolve(target);
-  } catch {
-    return target;
-  }
-}
-
-/** A file not created yet is named through its folder's real path, so that two names of it still meet. */
-export async function realFile(
-  target: string,
-  platform: string,
-  resolve: RealPathFn = realpath,
-): Promise<string> {
-  try {
-    return await resolve(target);
-  } catch {
-    const api = pathApi(platform);
-    return api.join(await realOrSelf(api.dirname(target), resolve), api.basename(target));
-  }
-}
-
 /**
  * Where the legacy app looked, when that is not where the tool's file now is. OpenClaw's location
  * is a file that may sit beside another in the same folder, so the file is shown then.
@@ -209,7 +186,7 @@ export async function legacyLocationOf(
   paths: Pick<ToolPaths, 'dir' | 'file'>,
   legacy: Pick<ToolPaths, 'dir' | 'file'>,
   platform: string,
-  resolve: RealPathFn = realpath,
+  resolve?: RealPathFn,
 ): Promise<string | null> {
   const [currentDir, legacyDir] = await Promise.all([
     realOrSelf(paths.dir, resolve),

@@ -18,7 +18,7 @@ import type { ApplyContext, ApplyRuntime } from '../apply-context';
 import { newEntryId, nextSortIndex } from '../entries/entry-ids';
 import { findByRouting, findEntry, type RealDirs } from '../entries/entry-lookup';
 import { makeSnapshotEntry } from '../entries/entry-mutations';
-import { realOrSelf } from '../additive/additive-helpers';
+import { realOrSelf } from '../../core/resolve-real-path';
 import { knownMirevoKeys } from '../entries/mirevo-keys';
 import { externalName } from '../entries/saved-entry-names';
 import { classifyLive, type LiveCategory } from '../entries/switch-decisions';
