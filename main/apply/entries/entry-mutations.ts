@@ -117,10 +117,26 @@ function applyOne(record: ToolRecord, mutation: EntryMutation, at: string): void
   }
 }
 
+/** The entries a mutation may change in place; every other entry is only read. */
+function touches(mutation: EntryMutation, entry: ConfigEntry): boolean {
+  switch (mutation.kind) {
+    case 'backfill':
+    case 'set-payload':
+    case 'clear-legacy-full-snapshot':
+      return entry.id === mutation.entryId;
+    case 'save-external':
+      return entry.id === mutation.replacesEntryId;
+    case 'save-login-material':
+      return mutation.into === 'official' && entry.kind === 'official';
+  }
+}
+
 /**
  * A new entries file with the mutations applied in order to the tool's record; the input is left
  * as it was. Mutations whose entry has gone are skipped and appends are not repeated, so the list
- * can be applied again to a newer state of the store. `currentId` is never changed here.
+ * can be applied again to a newer state of the store. `currentId` is never changed here. Only the
+ * entries the mutations change are copied; the rest are shared with the input, so a file of many
+ * entries costs no more than the few that change.
  */
 export function applyEntryMutations(
   file: EntriesFile,
@@ -128,9 +144,14 @@ export function applyEntryMutations(
   mutations: readonly EntryMutation[],
   now: Date,
 ): EntriesFile {
-  const copy = structuredClone(file);
-  const record = copy.tools[tool];
+  const source = file.tools[tool];
+  const record = {
+    ...source,
+    entries: source.entries.map((entry) =>
+      mutations.some((mutation) => touches(mutation, entry)) ? structuredClone(entry) : entry,
+    ),
+  };
   const at = now.toISOString();
   for (const mutation of mutations) applyOne(record, mutation, at);
-  return copy;
+  return { ...file, tools: { ...file.tools, [tool]: record } };
 }
