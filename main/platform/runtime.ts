@@ -5,7 +5,9 @@
  * record over a loopback HTTP server and a WebSocket, so the core runs unchanged on a development machine.
  */
 import type { IpcTransport } from '../ipc/ipc-transport';
+import type { LoginWindowRuntime } from './login-window';
 import type { NetSessionRuntime } from './net-session';
+import type { ProtocolClientRuntime } from './protocol-client';
 import type { TrayRuntime } from './tray-runtime';
 import type { WorkerThreadsRuntime } from './worker-threads';
 
@@ -428,6 +430,10 @@ export interface DesktopRuntime {
   readonly net: NetSessionRuntime;
   /** The Codex history worker thread; the same Node threads under both runtimes. */
   readonly workers: WorkerThreadsRuntime;
+  /** The embedded web login's windows and their session. */
+  readonly loginWindows: LoginWindowRuntime;
+  /** The current user's registration of URL schemes (portable Windows builds claim theirs). */
+  readonly protocolClient: ProtocolClientRuntime;
 }
 
 // ---- Slices ----

@@ -287,6 +287,24 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     workers: {
       startCodexWorker: () => Promise.reject(new Error('no worker threads in tests')),
     },
+    loginWindows: {
+      session: () => {
+        throw new Error('no login window in start-up tests');
+      },
+      create: () => {
+        throw new Error('no login window in start-up tests');
+      },
+    },
+    protocolClient: {
+      setAsDefaultProtocolClient: (scheme) => {
+        calls.push(`setAsDefaultProtocolClient:${scheme}`);
+        return true;
+      },
+      removeAsDefaultProtocolClient: (scheme) => {
+        calls.push(`removeAsDefaultProtocolClient:${scheme}`);
+        return true;
+      },
+    },
     fake: {
       calls,
       windows,

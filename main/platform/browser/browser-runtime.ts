@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bridgePlatform } from '../../../bridge/create-mirevo-bridge';
 import { createLogger } from '../../core/logger';
+import { nonBlank } from '../../core/text';
 import { resolveUserDataDir } from '../../core/app-paths';
 import type { ProcessEnv } from '../../core/system-binary';
 import type { IpcTransportEvent } from '../../ipc/ipc-transport';
@@ -35,6 +36,7 @@ import type {
 import { startBrowserHost } from './browser-host';
 import type { BrowserHost } from './browser-host';
 import { BrowserIpcTransport } from './browser-ipc-transport';
+import { createBrowserLoginWindows, type BrowserLoginWindows } from './browser-login-window';
 import { BrowserPageWindow, preventable } from './browser-window';
 import { createNodeNetSession } from './node-net-session';
 import { takeInstanceLock } from './instance-lock';
@@ -43,6 +45,7 @@ import type { InstanceLock } from './instance-lock';
 const log = createLogger('browser-runtime');
 
 export const RUNNING_AT_PREFIX = 'Mirevo AI is running at ';
+const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
 export interface BrowserRuntimeOptions {
   /** The folder served when no page-scheme handler is installed (the page's build folder). */
@@ -65,6 +68,8 @@ export interface BrowserRuntimeOptions {
   isAlive?: (pid: number) => boolean;
   /** Installs the exit hook that drops the instance lock; off in tests that share one process. */
   releaseLockOnExit?: boolean;
+  /** The Chromium that shows the embedded web login; default the system's, headless without a display. */
+  loginBrowser?: { executablePath?: string; headless?: boolean; args?: string[] };
 }
 
 /** Everything the browser host stands in for without an OS to show it. */
@@ -77,11 +82,13 @@ export interface BrowserRecords {
   applicationMenu: MenuItemTemplate[] | null;
   crashReporterStarted: boolean;
   schemePrivileges: { scheme: string; privileges: SchemePrivileges }[];
+  protocolClient: string[];
 }
 
 export interface BrowserRuntime extends DesktopRuntime {
   readonly kind: 'browser';
   readonly records: BrowserRecords;
+  readonly loginWindows: BrowserLoginWindows;
   /** The running host, once the runtime is ready. */
   host(): BrowserHost | null;
 }
@@ -213,7 +220,16 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
     applicationMenu: null,
     crashReporterStarted: false,
     schemePrivileges: [],
+    protocolClient: [],
   };
+  const loginWindows = createBrowserLoginWindows({
+    executablePath: options.loginBrowser?.executablePath ?? DEFAULT_CHROMIUM,
+    headless: options.loginBrowser?.headless ?? !nonBlank(env['DISPLAY']),
+    // Chromium refuses its own sandbox to the superuser.
+    args: options.loginBrowser?.args ?? (process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    announceContents: (contents) => events.emit('web-contents-created', contents),
+    announceSession: (session) => events.emit('session-created', session),
+  });
   const paths = new Map<RuntimePathName, string>();
   let host: BrowserHost | null = null;
   let ready: Promise<void> | null = null;
@@ -376,6 +392,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
 
   async function shutDown(code: number): Promise<void> {
     try {
+      await loginWindows.close();
       await host?.close();
       await lock?.release();
     } finally {
@@ -602,6 +619,17 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
     },
     net: createNodeNetSession(),
     workers: codexWorkerThreads,
+    loginWindows,
+    protocolClient: {
+      setAsDefaultProtocolClient: (scheme, exe, args) => {
+        records.protocolClient.push(`set ${scheme} ${exe} ${args.join(' ')}`.trim());
+        return true;
+      },
+      removeAsDefaultProtocolClient: (scheme, exe, args) => {
+        records.protocolClient.push(`remove ${scheme} ${exe} ${args.join(' ')}`.trim());
+        return true;
+      },
+    },
   };
   return runtime;
 }

@@ -13,17 +13,11 @@ import {
   session,
   shell,
 } from 'electron';
-import type {
-  BrowserWindowConstructorOptions,
-  MenuItemConstructorOptions,
-  Session,
-  WebContents,
-} from 'electron';
+import type { BrowserWindowConstructorOptions, Session, WebContents } from 'electron';
 import type {
   AppLifecycle,
   DesktopRuntime,
   LoginItemRuntime,
-  MenuItemTemplate,
   MenuLike,
   PreventableEvent,
   SecondInstanceArgs,
@@ -34,6 +28,8 @@ import type {
   WindowOptions,
 } from '../runtime';
 import { createElectronNetSession } from './electron-net-session';
+import { electronLoginWindows } from './electron-login-window';
+import { toElectronTemplate } from './electron-menu-template';
 import { electronTray } from './electron-tray';
 import { codexWorkerThreads } from '../../legacy/codex-history/worker/run-bucket-job-in-worker';
 
@@ -52,17 +48,6 @@ function onApp(event: string, listener: Listener): Unsubscribe {
   return () => {
     app.off(event as 'ready', held);
   };
-}
-
-function toElectronTemplate(template: MenuItemTemplate[]): MenuItemConstructorOptions[] {
-  return template.map((item) => {
-    const { click, submenu, role, ...rest } = item;
-    const out: MenuItemConstructorOptions = { ...rest };
-    if (role !== undefined) out.role = role as MenuItemConstructorOptions['role'];
-    if (click !== undefined) out.click = () => click();
-    if (submenu !== undefined) out.submenu = toElectronTemplate(submenu);
-    return out;
-  });
 }
 
 function asMenu(menu: MenuLike | null): Menu | null {
@@ -227,5 +212,11 @@ export function createElectronRuntime(): DesktopRuntime {
     },
     net: createElectronNetSession(),
     workers: codexWorkerThreads,
+    loginWindows: electronLoginWindows(),
+    protocolClient: {
+      setAsDefaultProtocolClient: (scheme, exe, args) => app.setAsDefaultProtocolClient(scheme, exe, args),
+      removeAsDefaultProtocolClient: (scheme, exe, args) =>
+        app.removeAsDefaultProtocolClient(scheme, exe, args),
+    },
   };
 }
