@@ -1,3 +1,4 @@
+import { cpSync, existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -20,6 +21,7 @@ import {
   probeWriteAccess,
   readInfoPlist,
   relaunchArgs,
+  replaceBundle,
   RELAUNCH_SCRIPT,
   ROOT_INSTALL_SCRIPT,
   type MacRun,
@@ -406,6 +408,67 @@ describe('installMacUpdate', () => {
       step: 'unsupported:read-only-volume',
     });
   });
+});
+
+describe('replaceBundle', () => {
+  it('puts the old bundle back when the new one cannot be moved into place', async () => {
+    const target = await makeApp(join(root, 'Applications'), 'Mirevo AI.app', MAC_BUNDLE_ID, '1.0.0');
+    await mkdir(join(root, 'stage'));
+    await expect(
+      replaceBundle({
+        target,
+        newApp: join(root, 'stage', 'Missing.app'),
+        version: '2.0.0',
+        stamp: 5,
+        run: recordedRun().run,
+      }),
+    ).rejects.toMatchObject({
+      step: 'rename',
+      message: expect.stringMatching(/^cannot move the new bundle into place: /),
+    });
+    expect(await readdir(join(root, 'Applications'))).toEqual(['Mirevo AI.app']);
+  });
+
+  const otherVolume = '/dev/shm';
+  it.runIf(existsSync(otherVolume))(
+    'copies across volumes with ditto into the transit folder, and removes it when ditto fails',
+    async () => {
+      const target = await makeApp(join(root, 'Applications'), 'Mirevo AI.app', MAC_BUNDLE_ID, '1.0.0');
+      const stage = await mkdtemp(join(otherVolume, 'mirevo-stage-'));
+      try {
+        const newApp = await makeApp(stage);
+        const transit = crossVolumeStagingDir(target, '2.0.0');
+        const failing = recordedRun({ [MAC_BIN.ditto]: () => fail(3) });
+        await expect(
+          replaceBundle({ target, newApp, version: '2.0.0', stamp: 5, run: failing.run }),
+        ).rejects.toMatchObject({ step: 'ditto', message: 'ditto exited with 3' });
+        expect(failing.calls).toEqual([
+          { file: '/usr/bin/ditto', args: [newApp, join(transit, 'Mirevo AI.app')], timeoutMs: 600_000 },
+        ]);
+        expect(existsSync(transit)).toBe(false);
+        const copying = recordedRun({
+          [MAC_BIN.ditto]: (args) => {
+            cpSync(args[0] ?? '', args[1] ?? '', { recursive: true });
+            return ok();
+          },
+        });
+        expect(await replaceBundle({ target, newApp, version: '2.0.0', stamp: 5, run: copying.run })).toEqual(
+          {
+            oldPath: `${target}.old-5`,
+          },
+        );
+        expect(
+          plistString(
+            await readFile(join(target, 'Contents', 'Info.plist'), 'utf8'),
+            'CFBundleShortVersionString',
+          ),
+        ).toBe('2.0.0');
+        expect(await readdir(transit)).toEqual([]);
+      } finally {
+        await rm(stage, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('elevatedInstallArgs', () => {
