@@ -156,7 +156,7 @@ export function defaultAppHooks(
   overrides: Partial<AppHooks>,
   overrideGate: TestOverrideGate,
   core: CoreServices,
-  pid: number = process.pid,
+  pid: number,
 ): AppHooks {
   const updater = createUpdaterArea({
     run: (file, args, options) => runFile(file, args, options),

@@ -4,7 +4,6 @@
  * platform installer, the update-failed notice, and the start-up hook and channels.
  */
 import { SITE_ORIGIN, UPDATE_MANIFEST_URLS, URLS } from '../../../shared/constants';
-import type { UpdateChannel } from '../../../shared/records/app';
 import type { AppContext } from '../../context/app-context';
 import { createLogger, type Logger } from '../../core/logger';
 import { testOverridesAllowed } from '../../core/test-overrides';
@@ -173,10 +172,9 @@ export function createUpdaterArea(platform: UpdaterPlatform): UpdaterArea {
     if (service !== null) return service;
     const { runtime } = ctx;
     const bundle = macBundle(ctx, platform);
-    const channel: UpdateChannel = ctx.build.updateChannel === 'beta' ? 'beta' : 'stable';
     service = new UpdaterService({
       currentVersion: runtime.version,
-      channel,
+      channel: ctx.build.updateChannel,
       platform: {
         platform: runtime.platform,
         arch: runtime.arch,
