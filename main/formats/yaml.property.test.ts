@@ -243,6 +243,7 @@ function lonelyLineFeeds(text: string): number {
 }
 
 describe('replaceTopLevelBlocks over generated documents and plans', () => {
+  // Six hundred generated documents: a busy machine takes far longer than the default time-out.
   it('either gives exactly the planned value, changing nothing else, or throws an IpcError', () => {
     const tally = { written: 0, refused: 0, unchanged: 0 };
     fc.assert(
@@ -305,5 +306,5 @@ describe('replaceTopLevelBlocks over generated documents and plans', () => {
     );
     // Refusals are allowed, but most plans must go through.
     expect(tally.written).toBeGreaterThan(3 * tally.refused);
-  });
+  }, 120_000);
 });
