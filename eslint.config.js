@@ -138,6 +138,20 @@ export default tseslint.config(
     rules: restricted([...layering(folder), ...viaRegistryOnly]),
   })),
   {
+    // What a tool does differently lives in its adapter, never in a branch of the switch engine.
+    files: ['main/apply/**/*.ts'],
+    ignores: productionOnly,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `BinaryExpression[operator=/^[!=]==?$/] > Literal[value=/^${TOOL_NAMES}$/]`,
+          message: 'main/apply/ names no tool: give the adapter a member for what differs.',
+        },
+      ],
+    },
+  },
+  {
     files: ['main/formats/**/*.ts'],
     ignores: productionOnly,
     rules: restricted([

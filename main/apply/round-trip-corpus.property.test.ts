@@ -10,6 +10,9 @@ import { officialEntryId, type OverrideToolId } from '../../shared/records/tools
 import { sameSemantics, semanticsOf } from '../tools/round-trip-semantics';
 import { CORPUS, corpusText, isAdditive, roundTrip } from '../../test/kits/round-trip-corpus';
 
+/** The one override tool whose file is JSON ("settings"); the others keep TOML ("config"). */
+const JSON_SETTINGS_TOOL = 'claude';
+
 function linesOf(text: string): string[] {
   return text.split(/(?<=\n)/);
 }
@@ -43,7 +46,7 @@ describe('random hand edits across a round trip', () => {
         async ({ file, away }, where, words) => {
           const original = corpusText(file.name);
           const eol = original.includes('\r\n') ? '\r\n' : '\n';
-          const json = file.tool === 'claude';
+          const json = file.tool === JSON_SETTINGS_TOOL;
           let inserted = '';
           let beside = false;
           const result = await roundTrip(file, away, (left) => {
@@ -65,7 +68,7 @@ describe('random hand edits across a round trip', () => {
             return lines.join('');
           });
           const withoutEdit = result.replace(inserted, '');
-          const role = file.tool === 'claude' ? 'settings' : 'config';
+          const role = file.tool === JSON_SETTINGS_TOOL ? 'settings' : 'config';
           const meaning = json
             ? sameSemantics(withoutEdit, original, semanticsOf(file.tool, role))
             : sameSemantics(result, original, semanticsOf(file.tool, role));

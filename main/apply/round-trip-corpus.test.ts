@@ -8,6 +8,9 @@ import { officialEntryId, type OverrideToolId } from '../../shared/records/tools
 import { sameSemantics, semanticsOf } from '../tools/round-trip-semantics';
 import { CORPUS, applyHandEdit, corpusText, isAdditive, roundTrip } from '../../test/kits/round-trip-corpus';
 
+/** The one override tool whose file is JSON ("settings"); the others keep TOML ("config"). */
+const JSON_SETTINGS_TOOL = 'claude';
+
 /** Cases whose edit meets a line the switch changed, so the composed text is written instead. */
 const FALLS_BACK = new Set<string>([
   // The service's provider table is the last table of that file, right above the appended comment.
@@ -42,7 +45,7 @@ describe('a round trip across a hand edit', () => {
       sameSemantics(
         result,
         expected!,
-        semanticsOf(file.tool, file.tool === 'claude' ? 'settings' : 'config'),
+        semanticsOf(file.tool, file.tool === JSON_SETTINGS_TOOL ? 'settings' : 'config'),
       ),
     ).toBe(true);
     if (FALLS_BACK.has(label)) expect(result).not.toBe(expected);

@@ -142,6 +142,20 @@ describe('layering rules', () => {
     expect(await refusals(file, allowed)).toEqual([]);
   });
 
+  it('keeps tool names out of the switch engine', async () => {
+    const [named] = await eslint.lintText("export const isCodex = (tool: string) => tool === 'codex';\n", {
+      filePath: path.join(ROOT, 'main/apply/override/x.ts'),
+    });
+    expect(named?.messages.map((message) => message.ruleId)).toEqual(['no-restricted-syntax']);
+    const [generic] = await eslint.lintText(
+      "export const isMirevo = (kind: string) => kind === 'mirevo';\n",
+      {
+        filePath: path.join(ROOT, 'main/apply/override/x.ts'),
+      },
+    );
+    expect(generic?.messages).toEqual([]);
+  });
+
   it.each([
     ['electron', 'main/platform/electron/x.ts', use('electron')],
     ['better-sqlite3', 'main/legacy/legacy-db.ts', use('better-sqlite3')],
