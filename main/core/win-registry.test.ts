@@ -1,15 +1,22 @@
+import { Buffer } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { fakeWindowsRegistry } from '../../test/kits/fake-windows-registry';
 import type { RunFileResult } from './run-file';
 import {
   encodeRegReadRequests,
+  exeFromCommand,
   expandHiveName,
+  expandWinEnv,
   findRegValue,
   parseRegReadOutput,
   REG_KEYS,
+  regDeleteKey,
+  regDeleteValue,
   regKeyIsEmpty,
   regReadKeys,
+  regSetValue,
   sameRegKey,
+  sameWinPath,
 } from './win-registry';
 
 const APPROVED =
@@ -153,5 +160,78 @@ describe('key names', () => {
     expect(encodeRegReadRequests([{ key: 'HKCU\\a', recurse: true }, { key: 'HKCU\\b' }])).toBe(
       '1\tHKEY_CURRENT_USER\\a\n0\tHKEY_CURRENT_USER\\b',
     );
+  });
+});
+
+describe('registry writes', () => {
+  const KEY = 'HKEY_CURRENT_USER\\Software\\mirevo\\Mirevo AI';
+  const recorder = (code: number | null = 0, timedOut = false) => {
+    const calls: { file: string; args: readonly string[] }[] = [];
+    return {
+      calls,
+      env,
+      run: async (file: string, args: readonly string[]): Promise<RunFileResult> => {
+        calls.push({ file, args });
+        return { code, signal: null, stdout: Buffer.from(''), stderr: Buffer.from(''), timedOut };
+      },
+    };
+  };
+  const REG = 'C:\\Windows\\System32\\reg.exe';
+
+  it.each([
+    ['REG_BINARY', '0300FF', 'Flags'],
+    ['REG_DWORD', '0x1f', 'Count'],
+  ] as const)('writes %s %s back exactly as read', async (type, data, name) => {
+    const system = recorder();
+    expect(await regSetValue(system, KEY, name, { type, data })).toBe(true);
+    expect(system.calls).toEqual([
+      { file: REG, args: ['add', KEY, '/v', name, '/t', type, '/d', data, '/f'] },
+    ]);
+  });
+
+  it('writes the default value with /ve for no name and the empty name', async () => {
+    for (const name of [null, '']) {
+      const system = recorder();
+      await regSetValue(system, KEY, name, { type: 'REG_SZ', data: 'x' });
+      expect(system.calls[0]!.args).toEqual(['add', KEY, '/ve', '/t', 'REG_SZ', '/d', 'x', '/f']);
+    }
+  });
+
+  it.each(['REG_MULTI_SZ', 'REG_NONE'] as const)('never writes %s and runs nothing', async (type) => {
+    const system = recorder();
+    expect(await regSetValue(system, KEY, 'a', { type, data: 'a\nb' })).toBe(false);
+    expect(system.calls).toEqual([]);
+  });
+
+  it('answers false for a non-zero exit or a time-out, true for exit 0', async () => {
+    expect(await regDeleteValue(recorder(1), KEY, 'a')).toBe(false);
+    expect(await regDeleteKey(recorder(null, true), KEY)).toBe(false);
+    const system = recorder();
+    expect(await regDeleteKey(system, KEY)).toBe(true);
+    expect(await regDeleteValue(system, KEY, 'MIREVO')).toBe(true);
+    expect(system.calls.map((call) => call.args)).toEqual([
+      ['delete', KEY, '/f'],
+      ['delete', KEY, '/v', 'MIREVO', '/f'],
+    ]);
+  });
+});
+
+describe('Windows command lines and paths', () => {
+  it.each([
+    ['"C:\\Program Files\\Mirevo AI\\Mirevo AI.exe" --autostart', 'C:\\Program Files\\Mirevo AI\\Mirevo AI.exe'],
+    ['"C:\\No End\\app.exe --x', 'C:\\No End\\app.exe --x'],
+    ['C:\\Program Files\\Old App\\old.EXE --hidden', 'C:\\Program Files\\Old App\\old.EXE'],
+    ['  runme --flag', 'runme'],
+  ])('exeFromCommand(%j) = %j', (command, exe) => {
+    expect(exeFromCommand(command)).toBe(exe);
+  });
+
+  it('compares paths by Windows rules', () => {
+    expect(sameWinPath('C:/Users/A/./App/../App/', 'c:\\users\\a\\app')).toBe(true);
+    expect(sameWinPath('C:\\Users\\A\\App', 'C:\\Users\\A\\Other')).toBe(false);
+  });
+
+  it('expands known variables in any case and keeps unknown ones', () => {
+    expect(expandWinEnv('%LocalAppData%\\x\\%NOPE%', { LOCALAPPDATA: 'C:\\L' })).toBe('C:\\L\\x\\%NOPE%');
   });
 });

@@ -5,6 +5,7 @@
  * environment variables, never spliced into its text.
  */
 import { Buffer } from 'node:buffer';
+import path from 'node:path';
 import type { RunFileOptions, RunFileResult } from './run-file';
 import { powershellArgs, systemBinary, type ProcessEnv } from './system-binary';
 
@@ -194,4 +195,76 @@ export async function regKeyIsEmpty(system: RegistrySystem, key: string): Promis
   const dumps = await regReadKeys(system, [{ key }]);
   const dump = dumps === null ? undefined : findRegKey(dumps, key);
   return dump !== undefined && dump.values.length === 0 && dump.subKeyCount === 0;
+}
+
+export const REG_TIMEOUT_MS = 10_000;
+
+/** Multi-strings and "REG_NONE" values never go back: reg.exe would not give them back as they were. */
+export const WRITABLE_TYPES: ReadonlySet<RegValueType> = new Set([
+  'REG_SZ',
+  'REG_EXPAND_SZ',
+  'REG_DWORD',
+  'REG_QWORD',
+  'REG_BINARY',
+]);
+
+function regExe(system: RegistrySystem): string {
+  return systemBinary('reg', 'win32', system.env ?? process.env);
+}
+
+async function runReg(system: RegistrySystem, args: readonly string[]): Promise<boolean> {
+  const result = await system.run(regExe(system), args, { timeoutMs: REG_TIMEOUT_MS });
+  return !result.timedOut && result.code === 0;
+}
+
+/** `data` in the form a read gives it; reg.exe creates missing keys on the way. Rejects when reg.exe cannot start. */
+export async function regSetValue(
+  system: RegistrySystem,
+  key: string,
+  name: string | null | undefined,
+  value: { type: RegValueType; data: string },
+): Promise<boolean> {
+  if (!WRITABLE_TYPES.has(value.type)) return false;
+  const target = name === null || name === undefined || name === '' ? ['/ve'] : ['/v', name];
+  return runReg(system, ['add', key, ...target, '/t', value.type, '/d', value.data, '/f']);
+}
+
+export function regDeleteValue(system: RegistrySystem, key: string, name: string): Promise<boolean> {
+  return runReg(system, ['delete', key, '/v', name, '/f']);
+}
+
+/** Removes the key with all its subkeys and values. */
+export function regDeleteKey(system: RegistrySystem, key: string): Promise<boolean> {
+  return runReg(system, ['delete', key, '/f']);
+}
+
+/** The program part of a command line: a quoted path, else the shortest prefix ending in ".exe", else the first word. */
+export function exeFromCommand(command: string): string {
+  const text = command.trim();
+  if (text.startsWith('"')) {
+    const end = text.indexOf('"', 1);
+    return end === -1 ? text.slice(1) : text.slice(1, end);
+  }
+  const exe = /^.*?\.exe\b/i.exec(text);
+  if (exe !== null) return exe[0];
+  return /^\S*/.exec(text)?.[0] ?? '';
+}
+
+export function normWin(file: string): string {
+  let text = path.win32.normalize(file.trim().replaceAll('/', '\\'));
+  while (text.endsWith('\\')) text = text.slice(0, -1);
+  return text.toLowerCase();
+}
+
+export function sameWinPath(a: string, b: string): boolean {
+  return normWin(a) === normWin(b);
+}
+
+/** %NAME% of a variable the environment has, in any letter case; other names stay as written. */
+export function expandWinEnv(value: string, env: ProcessEnv = process.env): string {
+  const byName = new Map<string, string>();
+  for (const [name, text] of Object.entries(env)) {
+    if (text !== undefined && !byName.has(name.toLowerCase())) byName.set(name.toLowerCase(), text);
+  }
+  return value.replace(/%([^%]+)%/g, (whole, name: string) => byName.get(name.toLowerCase()) ?? whole);
 }
