@@ -1,0 +1,124 @@
+/**
+ * The one record every migration phase receives, and the small helpers all phases share. Phases reach
+ * the machine only through `LegacyDeps` and the app only through the context, so each runs against fakes.
+ */
+import type { AppContext } from '../context/app-context';
+import { createLogger } from '../core/logger';
+import type { RunFileOptions, RunFileResult } from '../core/run-file';
+import type { ProcessEnv } from '../core/system-binary';
+import type { RegistrySystem } from '../core/win-registry';
+import type { OverrideToolId, ToolId, ToolPayload } from '../../shared/records';
+import type { Notice } from '../../shared/records/notices';
+import type { ShellEnvSnapshot } from '../tools/tool-paths';
+import type { LegacyLocation, LegacySettings } from './legacy-location';
+import type { InternalStateStore } from './pipeline-state';
+import { legacyDirFor, resolveDirPair, type DirInputs, type DirPair } from './tool-dirs';
+
+export const legacyLog = createLogger('legacy');
+
+/** What the migration asks of the operating system; the sandbox levels wrap it. */
+export interface LegacySystem extends RegistrySystem {
+  readonly platform: string;
+  readonly execPath: string;
+  readonly pid: number;
+  readonly tempDir: string;
+  run(file: string, args: readonly string[], options?: RunFileOptions): Promise<RunFileResult>;
+  killPid(pid: number): void;
+  setLoginItem(settings: {
+    openAtLogin: boolean;
+    name?: string;
+    path?: string;
+    args?: string[];
+    enabled?: boolean;
+  }): void;
+  trashItem(target: string): Promise<void>;
+  desktopDir(): string;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface LegacyDeps {
+  now(): Date;
+  readonly system: LegacySystem;
+  /** The routing identity of a payload by the tool's adapter; none when the adapter throws. */
+  routingId(tool: OverrideToolId, payload: ToolPayload): string | undefined;
+  shellEnv(): ShellEnvSnapshot;
+  isSignedIn(): boolean;
+  /** Whether CC Switch, which shares the legacy database layout, is installed; every doubt says yes. */
+  upstreamInstalled(): Promise<boolean>;
+  readonly macSocketPath: string;
+  /** The process environment the tools' locations are resolved with. */
+  readonly processEnv: ProcessEnv;
+}
+
+export interface LegacyEnv {
+  readonly ctx: AppContext;
+  readonly deps: LegacyDeps;
+  readonly runId: string;
+  readonly location: LegacyLocation;
+  readonly legacySettings: LegacySettings;
+  readonly internal: InternalStateStore;
+}
+
+export const APP_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  claude: 'Claude Code',
+  codex: 'Codex',
+  grokbuild: 'Grok Build',
+  openclaw: 'OpenClaw',
+  hermes: 'Hermes',
+  gemini: 'Gemini CLI',
+  'claude-desktop': 'Claude Desktop',
+});
+
+export function displayName(app: string): string {
+  return Object.hasOwn(APP_DISPLAY_NAMES, app) ? APP_DISPLAY_NAMES[app]! : app;
+}
+
+export function displayList(apps: readonly string[]): string {
+  return apps.map(displayName).join(', ');
+}
+
+export function dirInputs(env: LegacyEnv): DirInputs {
+  return {
+    platform: env.ctx.runtime.platform,
+    home: env.ctx.paths.home,
+    env: env.deps.processEnv,
+    shellEnv: env.deps.shellEnv(),
+    legacyDirs: env.legacySettings.dirs,
+    importedDirs: env.ctx.stores.settings.get().toolDirs,
+  };
+}
+
+export function dirPair(env: LegacyEnv, tool: ToolId): DirPair {
+  return resolveDirPair(dirInputs(env), tool);
+}
+
+export function legacyOverrideDirs(env: LegacyEnv): Record<OverrideToolId, string> {
+  const inputs = dirInputs(env);
+  return {
+    claude: legacyDirFor(inputs, 'claude').dir,
+    codex: legacyDirFor(inputs, 'codex').dir,
+    grokbuild: legacyDirFor(inputs, 'grokbuild').dir,
+  };
+}
+
+/** A notice that cannot be shown never fails the phase that raised it. */
+export function pushNotice(env: LegacyEnv, notice: Notice): void {
+  try {
+    env.ctx.notices.push(notice);
+  } catch (error) {
+    legacyLog.warn('failed to push notice', error);
+  }
+}
+
+export function dismissNotice(env: { ctx: AppContext }, id: string): void {
+  try {
+    env.ctx.notices.dismiss(id);
+  } catch (error) {
+    legacyLog.warn('failed to dismiss notice', error);
+  }
+}
+
+export function emitEntriesChanged(env: LegacyEnv, tools: readonly ToolId[]): void {
+  if (tools.length === 0) return;
+  env.ctx.events.emit('entries:changed', { tools: [...new Set(tools)] });
+}
