@@ -218,7 +218,10 @@ describe('registry writes', () => {
 
 describe('Windows command lines and paths', () => {
   it.each([
-    ['"C:\\Program Files\\Mirevo AI\\Mirevo AI.exe" --autostart', 'C:\\Program Files\\Mirevo AI\\Mirevo AI.exe'],
+    [
+      '"C:\\Program Files\\Mirevo AI\\Mirevo AI.exe" --autostart',
+      'C:\\Program Files\\Mirevo AI\\Mirevo AI.exe',
+    ],
     ['"C:\\No End\\app.exe --x', 'C:\\No End\\app.exe --x'],
     ['C:\\Program Files\\Old App\\old.EXE --hidden', 'C:\\Program Files\\Old App\\old.EXE'],
     ['  runme --flag', 'runme'],

@@ -3,12 +3,7 @@
  * what is missing. Reads the import snapshot, never the live database; touches no tool file.
  */
 import { unlink } from 'node:fs/promises';
-import {
-  OVERRIDE_TOOL_IDS,
-  type ConfigEntry,
-  type OverrideToolId,
-  type ToolId,
-} from '../../shared/records';
+import { OVERRIDE_TOOL_IDS, type ConfigEntry, type OverrideToolId, type ToolId } from '../../shared/records';
 import { atomicWrite } from '../core/atomic-write';
 import { builtinOfficialPayload, EntriesFileSchema, type EntriesFile } from '../stores/entries-file';
 import { defaultSettings, type SettingsFile } from '../stores/settings-file';
@@ -148,7 +143,11 @@ export interface MappedSettings {
 }
 
 /** A legacy value is taken only while this app's field still holds its default. */
-export function mapLegacySettings(legacy: LegacySettings, current: SettingsFile, home: string): MappedSettings {
+export function mapLegacySettings(
+  legacy: LegacySettings,
+  current: SettingsFile,
+  home: string,
+): MappedSettings {
   const settings = deepClone(current);
   const defaults = defaultSettings();
   const language = mapLegacySettingsLanguage(legacy.language);

@@ -264,7 +264,12 @@ export function contaminationOf(
   if (payload.kind === 'mirevo') return null;
   if (payload.tool === 'claude') {
     const extra = containsStringValue(payload.settings, PLACEHOLDER);
-    return judgeEvidence('claude', claudeEvidence(payload.settings), extra, listenPortOf(proxyConfig, 'claude'));
+    return judgeEvidence(
+      'claude',
+      claudeEvidence(payload.settings),
+      extra,
+      listenPortOf(proxyConfig, 'claude'),
+    );
   }
   if (payload.tool === 'codex') {
     const config = parsedToml(payload.configToml);
@@ -301,7 +306,9 @@ export function unsupportedReasonForImported(
   if (isPlainTable(binding) && binding['source'] === 'managed_account') return 'managed-oauth';
   if (meta['isFullUrl'] === true || cfg['isFullUrl'] === true) return 'needs-routing';
   if (tool === 'claude') {
-    const format = [meta['apiFormat'], cfg['apiFormat'], cfg['api_format']].find((v) => typeof v === 'string');
+    const format = [meta['apiFormat'], cfg['apiFormat'], cfg['api_format']].find(
+      (v) => typeof v === 'string',
+    );
     return format !== undefined && format !== 'anthropic' ? 'needs-routing' : null;
   }
   if (tool === 'codex') {

@@ -516,3 +516,11 @@ export interface TraySlice {
   readonly nativeTheme: Pick<NativeThemeRuntime, 'shouldUseDarkColorsForSystemIntegratedUI' | 'onUpdated'>;
   readonly shell: Pick<ShellRuntime, 'openExternal'>;
 }
+
+/** What the legacy migration asks of the desktop runtime; `DesktopRuntime` fits it as it is. */
+export interface LegacyRuntimeSlice {
+  readonly platform: string;
+  readonly app: Pick<AppLifecycle, 'execPath' | 'getPath'>;
+  readonly shell: Pick<ShellRuntime, 'trashItem' | 'openExternal'>;
+  readonly loginItems: Pick<LoginItemRuntime, 'setLoginItemSettings'>;
+}

@@ -120,7 +120,8 @@ async function start(
   });
   options.beforeBoot?.(runtime);
   const ctx = await started.booted;
-  // Let the legacy stand-in settle and the window become ready to show.
+  // Let the migration's core run settle (a test's own stand-in decides itself) and the window become ready.
+  if (options.hooks?.legacyHook === undefined) await ctx?.gates.migrationCore.promise;
   await new Promise((resolve) => setImmediate(resolve));
   await new Promise((resolve) => setImmediate(resolve));
   if (errorBoxes.length > 0) stderr.push(`[box] ${errorBoxes.join()}`);

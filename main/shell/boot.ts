@@ -33,7 +33,7 @@ import { IpcEmitter } from '../ipc/ipc-emitter';
 import { IpcRouter } from '../ipc/ipc-router';
 import { createNoticeCenter } from '../notices/notice-center';
 import type { DesktopRuntime, WindowLike } from '../platform/runtime';
-import type { TraySlice } from '../platform/runtime';
+import type { LegacyRuntimeSlice, TraySlice } from '../platform/runtime';
 import { createTrayHook, platformTrayDeps } from '../desktop/tray/tray-controller';
 import { createUpdaterArea } from '../desktop/updater/updater-wiring';
 import { runFile, spawnDetached } from '../core/run-file';
@@ -47,6 +47,7 @@ import { createShellEnv, type ShellEnvService } from '../tools/shell-env';
 import { RestartTracker } from '../restart/restart-tracker';
 import { roundTripDir } from '../tools/round-trip-record';
 import type { AppContext, AppDesktop, AppRuntime } from '../context/app-context';
+import { createLegacyArea } from '../legacy/legacy-area';
 import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
 import { installAppMenu } from './app-menu';
 import { currentResolvedTheme } from './apply-theme';
@@ -152,7 +153,7 @@ export function createCoreServices(env: ProcessEnv): CoreServices {
 /** The hooks of this build: the subsystems present, stand-ins that say so for the others. */
 export function defaultAppHooks(
   env: ProcessEnv,
-  tray: TraySlice & Pick<DesktopRuntime, 'app'>,
+  tray: TraySlice & Pick<DesktopRuntime, 'app'> & LegacyRuntimeSlice,
   overrides: Partial<AppHooks>,
   overrideGate: TestOverrideGate,
   core: CoreServices,
@@ -194,6 +195,13 @@ export function defaultAppHooks(
     registerToolsHandlers: () => undefined,
   };
   const hooks: AppHooks = { ...base, ...overrides };
+  if (overrides.legacyHook === undefined) {
+    hooks.legacyHook = createLegacyArea({
+      runtime: tray,
+      env,
+      isSignedIn: () => hooks.authHook.snapshot().status === 'signedIn',
+    }).legacyHook;
+  }
   if (overrides.groupService === undefined && overrides.registerProvisioningHandlers === undefined) {
     const area = createProvisionArea<AppContext>({
       api: () => hooks.mirevoApi.api,

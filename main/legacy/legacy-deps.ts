@@ -1,0 +1,169 @@
+/**
+ * The migration's dependency record over the real machine, and the sandbox levels that make it
+ * harmless: an unpackaged run registers nothing with the OS, an isolated run (a test home or an
+ * end-to-end build) starts no process and touches nothing outside its home folder.
+ */
+import path from 'node:path';
+import { IpcError } from '../../shared/errors';
+import { LEGACY } from '../../shared/constants';
+import type { AppContext } from '../context/app-context';
+import { runFile, type RunFileResult } from '../core/run-file';
+import type { LegacyRuntimeSlice } from '../platform/runtime';
+import { systemBinary, type ProcessEnv } from '../core/system-binary';
+import { REG_KEYS, regReadKeys } from '../core/win-registry';
+import type { OverrideToolId, ToolPayload } from '../../shared/records';
+import type { ShellEnvSnapshot } from '../tools/tool-paths';
+import { isDirectory } from './codex-history/history-utils';
+import { legacyLog, type LegacyDeps, type LegacySystem } from './legacy-env';
+
+export type SandboxLevel = 'real' | 'dev' | 'isolated';
+
+export function legacySandboxLevel(ctx: Pick<AppContext, 'runtime' | 'build'>): SandboxLevel {
+  if (ctx.runtime.testOverrides.testHome !== undefined || ctx.build.e2e) return 'isolated';
+  return ctx.runtime.isPackaged ? 'real' : 'dev';
+}
+
+/** The folder itself is not inside; nor is anything reached through "..". */
+export function insideDir(dir: string, target: string, p: path.PlatformPath = path): boolean {
+  const relative = p.relative(dir, target);
+  return relative !== '' && !relative.startsWith('..') && !p.isAbsolute(relative);
+}
+
+const NOTHING_RUN: RunFileResult = Object.freeze({
+  code: 0,
+  signal: null,
+  stdout: Buffer.alloc(0),
+  stderr: Buffer.alloc(0),
+  timedOut: false,
+});
+
+export function sandboxLegacySystem(real: LegacySystem, level: SandboxLevel, home: string): LegacySystem {
+  if (level === 'real') return real;
+  const dev: LegacySystem = {
+    ...real,
+    setLoginItem: () => legacyLog.info('sandbox: skipped login item registration'),
+  };
+  if (level === 'dev') return dev;
+  const p = real.platform === 'win32' ? path.win32 : path.posix;
+  return {
+    ...dev,
+    tempDir: p.join(home, 'AppData', 'Local', 'Temp'),
+    run: (file) => {
+      legacyLog.info(`sandbox: skipped system command ${p.basename(file)}`);
+      return Promise.resolve({ ...NOTHING_RUN });
+    },
+    killPid: () => legacyLog.info('sandbox: skipped stopping a process'),
+    trashItem: (target) => {
+      if (!insideDir(home, target, p)) {
+        return Promise.reject(new IpcError('E_VALIDATION', 'sandbox: path outside the test HOME'));
+      }
+      return real.trashItem(target);
+    },
+    desktopDir: () => p.join(home, 'Desktop'),
+    openExternal: () => {
+      legacyLog.info('sandbox: skipped opening the browser');
+      return Promise.resolve();
+    },
+  };
+}
+
+const CC_SWITCH_BUNDLE_QUERY = "kMDItemCFBundleIdentifier == 'com.ccswitch.desktop'";
+const CC_SWITCH_NAME = 'CC Switch';
+const UNINSTALL_KEYS = [
+  REG_KEYS.uninstall,
+  'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall',
+  'HKLM\\Software\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall',
+];
+
+/** Whether CC Switch is installed; it shares the legacy database, so every doubt answers yes. */
+export async function detectUpstreamCcSwitch(
+  system: LegacySystem,
+  home: string,
+  env: ProcessEnv = system.env ?? {},
+  isDir: (dir: string) => Promise<boolean> = isDirectory,
+): Promise<boolean> {
+  try {
+    if (system.platform === 'darwin') {
+      const result = await system.run(systemBinary('mdfind', 'darwin'), [CC_SWITCH_BUNDLE_QUERY], {
+        timeoutMs: 10_000,
+      });
+      if (result.code !== 0) return true;
+      return result.stdout.toString('utf8').trim() !== '';
+    }
+    if (system.platform === 'win32') {
+      const local = env['LOCALAPPDATA']?.trim() || path.win32.join(home, 'AppData', 'Local');
+      if (await isDir(path.win32.join(local, 'Programs', CC_SWITCH_NAME))) return true;
+      const dumps = await regReadKeys(
+        system,
+        UNINSTALL_KEYS.map((key) => ({ key, recurse: true })),
+      );
+      if (dumps === null) return true;
+      return dumps.some((dump) =>
+        dump.values.some(
+          (value) => value.name.toLowerCase() === 'displayname' && value.data.trim() === CC_SWITCH_NAME,
+        ),
+      );
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** What boot hands the migration of the machine and of the rest of the app. */
+export interface LegacyDepsPorts {
+  readonly system: LegacySystem;
+  readonly env: ProcessEnv;
+  routingId(tool: OverrideToolId, payload: ToolPayload): string | undefined;
+  shellEnv(): ShellEnvSnapshot;
+  isSignedIn(): boolean;
+  now?: () => Date;
+}
+
+export function createDefaultDeps(ctx: AppContext, ports: LegacyDepsPorts): LegacyDeps {
+  const level = legacySandboxLevel(ctx);
+  const home = ctx.paths.home;
+  const system = sandboxLegacySystem(ports.system, level, home);
+  if (level !== 'real') legacyLog.info(`legacy pipeline runs sandboxed (${level})`);
+  const isolated = level === 'isolated';
+  return {
+    now: ports.now ?? (() => new Date()),
+    system,
+    routingId: (tool, payload) => {
+      try {
+        return ports.routingId(tool, payload);
+      } catch {
+        return undefined;
+      }
+    },
+    shellEnv: () => ports.shellEnv(),
+    isSignedIn: () => ports.isSignedIn(),
+    upstreamInstalled: () =>
+      isolated ? Promise.resolve(false) : detectUpstreamCcSwitch(system, home, ports.env),
+    macSocketPath: isolated ? path.join(home, '.mirevo-test', 'legacy.sock') : LEGACY.macSocketPath,
+    processEnv: ports.env,
+  };
+}
+
+/** The real system over the desktop runtime and this process. */
+export function realLegacySystem(runtime: LegacyRuntimeSlice, env: ProcessEnv, home: string): LegacySystem {
+  return {
+    platform: runtime.platform,
+    execPath: runtime.app.execPath,
+    pid: process.pid,
+    tempDir: runtime.app.getPath('temp'),
+    env,
+    run: (file, args, options) => runFile(file, args, options),
+    killPid: (pid) => {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // gone already, or not ours to stop
+      }
+    },
+    setLoginItem: (settings) => runtime.loginItems.setLoginItemSettings(settings),
+    trashItem: (target) => runtime.shell.trashItem(target),
+    desktopDir: () => (runtime.platform === 'win32' ? path.win32 : path.posix).join(home, 'Desktop'),
+    openExternal: (url) => runtime.shell.openExternal(url, { activate: true }),
+  };
+}
