@@ -296,13 +296,19 @@ describe('retries', () => {
   it('refuses a retry while the background run goes on, and answers the status at once', async () => {
     await legacyFixture();
     let release!: () => void;
+    let p8Started!: () => void;
+    const started = new Promise<void>((resolve) => (p8Started = resolve));
     const pipeline = pipelineFor(bench, {
-      P8: () => new Promise((resolve) => (release = () => resolve({ status: 'done' }))),
+      P8: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ status: 'done' });
+          p8Started();
+        }),
     });
     expect(pipeline.status(bench.ctx)).toMatchObject({ found: false, running: false, phases: {} });
     await pipeline.startCore(bench.ctx);
     const background = pipeline.startBackground(bench.ctx);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await started;
     expect(pipeline.status(bench.ctx).running).toBe(true);
     await expect(pipeline.retry(bench.ctx)).rejects.toMatchObject({
       code: 'E_TOOL_BUSY',
