@@ -9,6 +9,8 @@ import type { Logger } from '../../core/logger';
 import type { NetFetch } from '../../platform/net-session';
 import { createTestSigner } from '../../../test/kits/minisign-signer';
 import { manifestJson, memoryUpdaterState, signManifest } from '../../../test/kits/update-fixtures';
+import { runFile } from '../../core/run-file';
+import { MAC_BIN, MAC_BUNDLE_ID, relaunchArgs } from './install-mac';
 import { verifyManifest } from './manifest';
 import type { StagedUpdate } from './updater-service';
 import {
@@ -348,5 +350,48 @@ describe('installStaged on Windows', () => {
       step: 'unsupported:read-only-volume',
     });
     expect(order).toEqual([]);
+  });
+});
+
+describe('installStaged on macOS', () => {
+  it('installs the checked bundle, starts the relaunch script, waits 200 ms and exits with 0', async () => {
+    const plist = (version: string) =>
+      `<plist><dict><key>CFBundleIdentifier</key><string>${MAC_BUNDLE_ID}</string>` +
+      `<key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>`;
+    const makeApp = async (dir: string, version: string) => {
+      const app = join(dir, 'Mirevo AI.app');
+      await mkdir(join(app, 'Contents', 'MacOS'), { recursive: true });
+      await writeFile(join(app, 'Contents', 'Info.plist'), plist(version));
+      return app;
+    };
+    const target = await makeApp(join(root, 'Applications'), '1.0.0');
+    await makeApp(join(root, 'content'), '2.0.0');
+    const dir = join(root, 'updates', '2.0.0-abc');
+    await mkdir(dir, { recursive: true });
+    const file = join(dir, 'Mirevo-AI-2.0.0.tar.gz');
+    expect(
+      (await runFile(MAC_BIN.tar, ['-czf', file, '-C', join(root, 'content'), 'Mirevo AI.app'])).code,
+    ).toBe(0);
+    const run: UpdaterPlatform['run'] = async (program, args, options) => {
+      if (program !== MAC_BIN.tar) return { code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
+      return runFile(program, args, options);
+    };
+    const { platform, order } = fakePlatform({
+      run,
+      execPath: join(target, 'Contents', 'MacOS', 'Mirevo AI'),
+    });
+    const staged: StagedUpdate = {
+      version: '2.0.0',
+      dir,
+      file,
+      sha256: '0'.repeat(64),
+      artifact: {} as StagedUpdate['artifact'],
+    };
+    await installStaged(fakeContext({ platform: 'darwin' }).ctx, platform, staged);
+    expect(order).toEqual([`spawn /bin/sh ${relaunchArgs(4242, target).join(' ')}`, 'sleep 200', 'exit 0']);
+    expect(platform.log?.info).toHaveBeenCalledWith('update 2.0.0 installed; relaunching');
+    expect(await readdir(join(root, 'Applications'))).toEqual(
+      expect.arrayContaining(['Mirevo AI.app', expect.stringMatching(/^Mirevo AI\.app\.old-\d+$/)]),
+    );
   });
 });
