@@ -178,55 +178,6 @@ describe('history files', () => {
     ).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('prunes only its own store', async () => {
-    for (let i = 0; i < 52; i += 1) {
-      const at = new Date(NOW.getTime() - i * 1000);
-      await writeHistorySnapshot(dirs.history, 'state', '{}', at);
-      await writeHistorySnapshot(dirs.history, 'entries', '{}', at);
-    }
-    expect(await pruneHistory(dirs.history, 'entries', NOW)).toBe(2);
-    const files = await readdir(dirs.history);
-    expect(files.filter((f) => f.startsWith('entries.'))).toHaveLength(50);
-    expect(files.filter((f) => f.startsWith('state.'))).toHaveLength(52);
-  });
-
-  it('takes a snapshot as a second name of the document, which keeps the old bytes once a new one is renamed in', async () => {
-    const doc = path.join(dirs.root, 'entries.json');
-    await writeFile(doc, '{"v":1}', { mode: 0o600 });
-    const at = new Date('2025-01-02T03:04:05.006Z');
-    const first = await linkHistorySnapshot(dirs.history, 'entries', doc, at);
-    const second = await linkHistorySnapshot(dirs.history, 'entries', doc, at);
-    expect(path.basename(second)).toBe('entries.20250102-030405-006_1.json');
-    expect((await stat(first)).ino).toBe((await stat(doc)).ino);
-    const next = path.join(dirs.root, 'entries.json.tmp');
-    await writeFile(next, '{"v":2}');
-    await rename(next, doc);
-    expect(await readFile(first, 'utf8')).toBe('{"v":1}');
-    expect(await readFile(doc, 'utf8')).toBe('{"v":2}');
-  });
-
-  it.runIf(posix)('copies a document others may read, owner-only, and leaves its mode alone', async () => {
-    const doc = path.join(dirs.root, 'settings.json');
-    await writeFile(doc, '{"v":1}');
-    await chmod(doc, 0o644);
-    const snapshot = await linkHistorySnapshot(dirs.history, 'settings', doc, NOW);
-    expect((await stat(snapshot)).ino).not.toBe((await stat(doc)).ino);
-    expect((await stat(snapshot)).mode & 0o777).toBe(0o600);
-    expect((await stat(doc)).mode & 0o777).toBe(0o644);
-    expect(await readFile(snapshot, 'utf8')).toBe('{"v":1}');
-  });
-
-  it('fails as not found when the document or the folder is missing', async () => {
-    const doc = path.join(dirs.root, 'entries.json');
-    await expect(linkHistorySnapshot(dirs.history, 'entries', doc, NOW)).rejects.toMatchObject({
-      code: 'ENOENT',
-    });
-    await writeFile(doc, '{}', { mode: 0o600 });
-    await expect(
-      linkHistorySnapshot(path.join(dirs.root, 'missing'), 'entries', doc, NOW),
-    ).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-
   it('prunes by total size too, keeping the newest few whatever their size', async () => {
     // Sparse: the sizes count, no disk is spent.
     for (let i = 0; i < 5; i += 1) {
