@@ -5,7 +5,8 @@ import { showNotice } from '../notices/notice-presenter';
 import { BootPage } from '../pages/boot-page';
 import { SetupPage } from '../pages/setup-page';
 import { SignInPage } from '../pages/sign-in/sign-in-page';
-import { MainStandIn, SettingsStandIn } from '../pages/stand-in-pages';
+import { HomePage } from '../pages/home/home-page';
+import { SettingsStandIn } from '../pages/stand-in-pages';
 import { useBootState } from '../query/hooks';
 import { useNavStore } from '../state/nav-store';
 import { selectView, useSessionStore } from '../state/session-store';
@@ -52,6 +53,6 @@ export function AppView() {
     case 'setup':
       return <SetupPage />;
     case 'main':
-      return page === 'settings' ? <SettingsStandIn /> : <MainStandIn />;
+      return page === 'settings' ? <SettingsStandIn /> : <HomePage />;
   }
 }

@@ -44,6 +44,20 @@ describe.skipIf(!existsSync(CHROMIUM))('the page with the real core and the loca
     await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
+  const shoot = (name: string) => page.screenshot({ path: path.join(PROJECT_ROOT, '.tmp', `${name}.png`) });
+  const setLook = async (theme: 'light' | 'dark', language: 'en' | 'zh-CN') => {
+    await page.evaluate(
+      (patch) =>
+        (window as unknown as { mirevo: { invoke(c: string, i: unknown): Promise<unknown> } }).mirevo.invoke(
+          'settings:set',
+          { patch },
+        ),
+      { theme, language },
+    );
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+  };
+
   it('follows a password sign-in by keyboard through provisioning to the signed-in frame with the real account', async () => {
     await page.goto(core.pageUrl('?theme=light&lang=en'));
     await page.getByTestId('signed-out-page').waitFor();
@@ -54,7 +68,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the page with the real core and the loca
     const form = page.getByTestId('login-form');
     await form.waitFor();
     expect(await page.getByTestId('signed-out-page').getAttribute('data-theme')).toBe('dark');
-    await page.screenshot({ path: path.join(PROJECT_ROOT, '.tmp', 'sign-in-light-app-en.png') });
+    await shoot('sign-in-light-app-en');
 
     // Keyboard alone: focus the e-mail field, type, Tab to the password, Enter submits.
     await page.getByLabel(en['login.email']).focus();
@@ -71,7 +85,44 @@ describe.skipIf(!existsSync(CHROMIUM))('the page with the real core and the loca
     ]);
     await page.getByTestId('account-card').getByText('$25.50').waitFor();
     expect((await requestsSent(page, 'account:getMe')).length).toBeGreaterThan(0);
-    await page.screenshot({ path: path.join(PROJECT_ROOT, '.tmp', 'page-signed-in.png') });
+
+    // The overview: five tool cards; initial provisioning writes no tool file, so each offers its Mirevo entry.
+    await page.getByTestId('overview-page').waitFor();
+    const cards = page.locator('[data-tool-card]');
+    await expect.poll(() => cards.count()).toBe(5);
+    for (const tool of ['claude', 'codex', 'openclaw', 'hermes', 'grokbuild']) {
+      await page
+        .locator(`[data-tool-card="${tool}"]`)
+        .getByRole('button', { name: en['tool.action.enableMirevo'] })
+        .waitFor();
+    }
+    await page.getByTestId('stat-balance').getByText('$25.50').waitFor();
+
+    // "Use MIREVO" on a card switches that tool for real.
+    const claude = page.locator('[data-tool-card="claude"]');
+    await claude.getByRole('button', { name: en['tool.action.enableMirevo'] }).click();
+    await expect.poll(() => claude.getAttribute('data-health'), { timeout: 20_000 }).toBe('mirevo');
+    expect(await requestsSent(page, 'entries:activate')).toEqual([
+      { channel: 'entries:activate', input: expect.objectContaining({ tool: 'claude' }) },
+    ]);
+    await expect.poll(() => page.getByTestId('stat-active').textContent()).toContain('1 / 5');
+    // The screenshots wait for the switch toasts to go.
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 30_000 }).toBe(0);
+
+    for (const [theme, lang] of [
+      ['light', 'en'],
+      ['dark', 'en'],
+      ['light', 'zh-CN'],
+      ['dark', 'zh-CN'],
+    ] as const) {
+      await setLook(theme, lang);
+      await page.getByTestId('overview-page').waitFor();
+      await shoot(`overview-${theme}-${lang}`);
+      await page.getByTestId('main-content').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+      await shoot(`overview-${theme}-${lang}-cards`);
+      await page.getByTestId('main-content').evaluate((main) => main.scrollTo(0, 0));
+    }
+    await setLook('light', 'en');
 
     // A sign-out from the core returns the page to the signed-out view and forgets the account.
     const out = await page.evaluate(() =>
