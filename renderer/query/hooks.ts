@@ -99,8 +99,13 @@ export function useRestartStatus() {
   });
 }
 
+/** Reads the restart status without polling it: the signed-in frame's one `useRestartStatus` polls. */
 export function usePendingRestart(tool: ToolId): ToolRestart | undefined {
-  const { data } = useRestartStatus();
+  const { data } = useQuery({
+    queryKey: queryKeys.restart,
+    queryFn: () => invokeChannel('tools:restartStatus', {}),
+    enabled: false,
+  });
   const row = data?.tools.find((entry) => entry.tool === tool);
   return row?.pending === true ? row : undefined;
 }

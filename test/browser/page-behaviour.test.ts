@@ -113,7 +113,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
       stale: false,
     });
     await page.getByText('lena@team.example').waitFor();
-    await page.getByText('$12.50').waitFor();
+    await page.getByTestId('account-card').getByText('$12.50').waitFor();
 
     emit('sync:status', {
       enabled: false,

@@ -25,7 +25,14 @@ import { PageHeader } from '../../kit/page-header';
 import { SidebarHeading } from '../../kit/sidebar-heading';
 import { Tooltip } from '../../kit/tooltip';
 import { showToast } from '../../notices/toasts';
-import { useAccount, usePendingRestart, useSettings, useToolView, useUpdateState } from '../../query/hooks';
+import {
+  useAccount,
+  usePendingRestart,
+  useRestartStatus,
+  useSettings,
+  useToolView,
+  useUpdateState,
+} from '../../query/hooks';
 import { queryKeys } from '../../query/query-client';
 import { useNavStore } from '../../state/nav-store';
 import { useSessionStore } from '../../state/session-store';
@@ -35,6 +42,7 @@ import { ToolStandIn } from '../stand-in-pages';
 export const FOCUS_REFRESH_MIN_MS = 2000;
 
 export function MainLayout({ header, children }: { header: ReactNode; children: ReactNode }) {
+  useRestartStatus();
   return (
     <div className="mv-main-layout" data-testid="main-page">
       <Backdrop stars={false} />
