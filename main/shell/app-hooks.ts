@@ -49,13 +49,6 @@ export interface ShellEnvHookLike {
 
 export type Registration = (router: IpcRouter, ctx: AppContext) => void;
 
-/** What `setDefaultGroupServiceDeps` is given: a factory run anew at each group-service call. */
-export type GroupServiceDepsFactory = () => {
-  apply: ApplyService;
-  additive: AdditiveServiceLike;
-  auth: AuthHook;
-};
-
 export interface AppHooks {
   /** The service API as provisioning reaches it; the auth service binds its client to it. */
   mirevoApi: MirevoApiFacade;
@@ -65,8 +58,6 @@ export interface AppHooks {
   authHook: AuthHook;
   deliverDeepLink: DeliverDeepLink;
   groupService: GroupServiceContract;
-  /** Installs the group service's dependencies; absent while the group service brings its own. */
-  setDefaultGroupServiceDeps?: (factory: GroupServiceDepsFactory) => void;
   provisioningHook: ProvisioningHook;
   legacyHook: LegacyHook;
   trayHook: TrayHook;

@@ -5,7 +5,7 @@ import { registerAccountHandlers } from '../../account/account-handlers';
 import { registerAppHandlers } from './app-handlers';
 import { registerApplyHandlers } from '../../apply/apply-handlers';
 import { registerEntriesHandlers } from '../../apply/entries-handlers';
-import { registerGroupHandlers } from './group-handlers';
+import { registerGroupHandlers } from '../../provision/group-handlers';
 
 /**
  * Fills the router with one handler per invoke channel, in a fixed order. A channel registered twice
@@ -21,6 +21,6 @@ export function registerAllHandlers(router: IpcRouter, ctx: AppContext, hooks: A
   hooks.registerLegacyHandlers(router, ctx);
   hooks.registerUpdaterHandlers(router, ctx);
   hooks.registerSettingsHandlers(router, ctx);
-  registerGroupHandlers(router, ctx, hooks);
+  registerGroupHandlers(router, ctx, hooks.groupService);
   hooks.registerSyncHandlers(router, ctx);
 }
