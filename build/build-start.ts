@@ -27,7 +27,7 @@ export async function buildStart(outDir: string = START_DIR): Promise<void> {
     format: 'esm',
     target: 'node20',
     // native and self-spawning packages stay with the installed packages
-    external: ['better-sqlite3', 'esbuild', 'electron'],
+    external: ['better-sqlite3', 'esbuild', 'electron', 'playwright-core'],
     // jsonc-parser's CommonJS build loads its parts through a UMD wrapper the bundler cannot follow
     mainFields: ['module', 'main'],
     // CommonJS packages in an ES module still call require

@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { createLogger } from '../../core/logger';
 import type {
@@ -400,13 +399,16 @@ class PlaywrightLoginWindow implements LoginWindowLike {
 export function createBrowserLoginWindows(options: BrowserLoginWindowOptions): BrowserLoginWindows {
   let browser: Promise<Browser> | null = null;
   const sessions = new Map<string, PlaywrightLoginSession>();
+  // Loaded at the first login window, so that a start without one does not pay for it.
   const launch = (): Promise<Browser> => {
-    browser ??= chromium.launch({
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: options.args ?? [],
-      timeout: 60_000,
-    });
+    browser ??= import('playwright-core').then(({ chromium }) =>
+      chromium.launch({
+        executablePath: options.executablePath,
+        headless: options.headless,
+        args: options.args ?? [],
+        timeout: 60_000,
+      }),
+    );
     return browser;
   };
   const sessionOf = (partition: string): PlaywrightLoginSession => {
