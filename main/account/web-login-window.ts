@@ -37,7 +37,8 @@ export interface DisplayWorkArea {
 }
 
 export interface WebLoginContext {
-  readonly platform: NodeJS.Platform;
+  /** The OS as Node names it. */
+  readonly platform: string;
   readonly isPackaged: boolean;
   readonly loginWindows: LoginWindowRuntime;
   readonly screen: {

@@ -74,6 +74,7 @@ import { isTrustedRendererUrl } from '../core/url-rules';
 import { createMirevoApiFacade } from '../account/service-client';
 import { createProvisionArea } from '../provision/provision-handlers';
 import { createAuthArea } from '../account/auth-wiring';
+import { portableClaimFor, webLoginLauncherFor } from './web-login-wiring';
 import type { TestOverrideGate } from '../core/test-overrides';
 
 const log = createLogger('lifecycle');
@@ -153,7 +154,9 @@ export function createCoreServices(env: ProcessEnv): CoreServices {
 /** The hooks of this build: the subsystems present, stand-ins that say so for the others. */
 export function defaultAppHooks(
   env: ProcessEnv,
-  tray: TraySlice & Pick<DesktopRuntime, 'app'> & LegacyRuntimeSlice,
+  tray: TraySlice &
+    Pick<DesktopRuntime, 'app' | 'loginWindows' | 'screen' | 'protocolClient'> &
+    LegacyRuntimeSlice,
   overrides: Partial<AppHooks>,
   overrideGate: TestOverrideGate,
   core: CoreServices,
@@ -219,6 +222,8 @@ export function defaultAppHooks(
         provisioning: area.provisioner,
         bindApi: (client) => hooks.mirevoApi.bind(client),
         env,
+        webLogin: (ctx) => webLoginLauncherFor(tray, ctx, env),
+        portable: (ctx) => portableClaimFor(tray, ctx, env),
       });
       hooks.getAuthService = auth.getAuthService;
       hooks.authHook = auth.authHook;

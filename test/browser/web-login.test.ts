@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
+import { authHarness } from '../kits/auth-test-kit';
 import { SNAPSHOT_SCRIPT } from '../../main/account/web-login-flow';
 import type { WebLoginOptions, WebSessionVerdict } from '../../main/account/web-login-types';
 import {
@@ -209,5 +210,22 @@ describe.skipIf(!existsSync(CHROMIUM))('the embedded web login against the local
     await page.getByRole('link', { name: 'Continue with GitHub' }).click();
     await expect(handle.result).resolves.toEqual({ kind: 'oauth', provider: 'github' });
     expect(service.requests.some((request) => request.path.startsWith('/api/v1/auth/oauth/'))).toBe(false);
+  }, 300_000);
+
+  it('signs the auth service in with the session the login page stored', async () => {
+    const harness = await authHarness(service.url);
+    try {
+      const auth = await harness.make({ openWebLogin: launch });
+      const result = auth.startWebLogin();
+      const { page } = await loginPage();
+      await page.getByLabel('E-mail').fill(EMAIL);
+      await page.getByLabel('Password').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(result).resolves.toMatchObject({ outcome: 'signedIn', user: { email: EMAIL } });
+      expect(auth.snapshot().status).toBe('signedIn');
+      expect(harness.vault.session?.accessToken).toMatch(/^\S{16,}$/);
+    } finally {
+      await harness.cleanup();
+    }
   }, 300_000);
 });
