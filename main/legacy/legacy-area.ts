@@ -9,6 +9,7 @@ import { overrideAdapter } from '../tools/adapters/registry';
 import type { LegacyHook } from './contracts';
 import { createDefaultDeps, realLegacySystem } from './legacy-deps';
 import { LegacyPipeline, legacyHookOf, type PhaseRunners } from './legacy-pipeline';
+import { PHASE_RUNNERS } from './phase-runners';
 
 export interface LegacyAreaDeps {
   runtime: LegacyRuntimeSlice;
@@ -34,7 +35,7 @@ export function createLegacyArea(deps: LegacyAreaDeps): LegacyArea {
           isSignedIn: deps.isSignedIn,
         }),
       ),
-    { runners: deps.runners, env: deps.env },
+    { runners: deps.runners ?? PHASE_RUNNERS, env: deps.env },
   );
   return { pipeline, legacyHook: legacyHookOf(pipeline) };
 }

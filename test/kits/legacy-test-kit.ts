@@ -11,6 +11,7 @@ import type { AppContext } from '../../main/context/app-context';
 import { computeAppPaths } from '../../main/core/app-paths';
 import { ensureAppDirs } from '../../main/core/ensure-app-dirs';
 import { createGates } from '../../main/core/gates';
+import { ToolLocks } from '../../main/core/tool-locks';
 import type { RunFileResult } from '../../main/core/run-file';
 import type { LegacyDeps, LegacySystem } from '../../main/legacy/legacy-env';
 import { NoticeCenter } from '../../main/notices/notice-center';
@@ -124,6 +125,7 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
     },
     notices,
     gates: createGates(),
+    locks: new ToolLocks(),
     shellEnv: { snapshot: () => ({ status: 'ok', vars: {} }) },
   } as unknown as AppContext;
   const deps: LegacyDeps = {

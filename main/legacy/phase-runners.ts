@@ -1,0 +1,68 @@
+/**
+ * The phase runners boot gives the pipeline: each phase module's own dependency record filled
+ * from the pipeline's environment.
+ */
+import { withDbSnapshot } from './codex-history/db-snapshot';
+import { readProviders, readSettingsTable } from './legacy-db-reader';
+import { displayName, pushNotice, type LegacyEnv } from './legacy-env';
+import { SKIPPED_RUNNERS, type PhaseRunners } from './legacy-pipeline';
+import { runRetiredPhase, type RetiredDeps, type RetiredFlags, type RetiredRows } from './revert-retired';
+import { geminiDirFor } from './tool-dirs';
+
+async function readRetiredRows(env: LegacyEnv): Promise<RetiredRows> {
+  const { dbPath, dbExists } = env.location;
+  if (dbPath === null || !dbExists) return { rows: [], settings: {} };
+  return withDbSnapshot(dbPath, env.ctx.paths.legacy, (db) => ({
+    rows: readProviders(db),
+    settings: readSettingsTable(db),
+  }));
+}
+
+export function retiredDepsOf(env: LegacyEnv): RetiredDeps {
+  const { ctx } = env;
+  const state = ctx.stores.state;
+  return {
+    platform: ctx.runtime.platform,
+    home: ctx.paths.home,
+    env: env.deps.processEnv,
+    geminiDir: geminiDirFor(ctx.runtime.platform, ctx.paths.home, env.legacySettings.dirs),
+    txnDir: ctx.paths.txn,
+    backupsRoot: ctx.paths.backupsMigration,
+    runId: env.runId,
+    deferred: env.location.deferred !== null,
+    locks: ctx.locks,
+    readRows: () => readRetiredRows(env),
+    readFlags: (): RetiredFlags => {
+      const file = state.get();
+      return {
+        ...(file.legacy.flags.retiredToolsReverted === undefined
+          ? {}
+          : { retiredToolsReverted: file.legacy.flags.retiredToolsReverted }),
+        retiredNotified: { ...file.notices.retiredNotified },
+      };
+    },
+    updateFlags: async (mutate) => {
+      await state.update((draft) => {
+        const flags: RetiredFlags = {
+          ...(draft.legacy.flags.retiredToolsReverted === undefined
+            ? {}
+            : { retiredToolsReverted: draft.legacy.flags.retiredToolsReverted }),
+          retiredNotified: { ...draft.notices.retiredNotified },
+        };
+        mutate(flags);
+        if (flags.retiredToolsReverted !== undefined)
+          draft.legacy.flags.retiredToolsReverted = flags.retiredToolsReverted;
+        draft.notices.retiredNotified = { ...flags.retiredNotified } as Record<string, string>;
+      });
+    },
+    addFixedRetired: async (tools) => void (await env.internal.addToReport('fixedRetired', tools)),
+    pushNotice: (notice) => pushNotice(env, notice),
+    displayName,
+    now: () => env.deps.now(),
+  };
+}
+
+export const PHASE_RUNNERS: PhaseRunners = Object.freeze({
+  ...SKIPPED_RUNNERS,
+  P5: (env: LegacyEnv) => runRetiredPhase(retiredDepsOf(env)),
+});
