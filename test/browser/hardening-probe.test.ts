@@ -69,7 +69,9 @@ describe('the app in browser mode, probed', () => {
   });
 
   it('left no temporary file of the ten killed writers after the start', async () => {
-    expect((await readdir(store)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    // Only the killed writers' files: the migration's own state writes may be in flight at this moment.
+    const killed = (name: string) => name.startsWith('.entries.json.') && name.endsWith('.tmp');
+    expect((await readdir(store)).filter(killed)).toEqual([]);
   });
 
   it('answers no request under a foreign host name, and serves nothing from outside the page folder', async () => {
