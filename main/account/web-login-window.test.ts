@@ -13,6 +13,7 @@ import type {
   PreventableEvent,
   Rectangle,
 } from '../platform/runtime';
+import { bridgelessWebPreferences } from '../shell/security-guards';
 import { createWebLoginLauncher, placement, type WebLoginContext } from './web-login-window';
 
 const SITE = 'https://mirevo.test';
@@ -92,6 +93,7 @@ function setup(options: { platform?: NodeJS.Platform; parent?: Rectangle | null 
     mainWindow: () => (parent === null ? null : { id: 3, isDestroyed: () => false, getBounds: () => parent }),
     t: (key) => `t:${key}`,
     guards: {
+      pagePreferences: bridgelessWebPreferences,
       lockDownSession: (value) => void lockedDown.push(value),
       delegateNavigationGuard: (contents, rule) => void rules.set(contents, rule),
     },

@@ -8,6 +8,7 @@ import { WEB_LOGIN_PARTITION } from '../../shared/constants';
 import type {
   GuardedContentsSlice,
   MenuItemTemplate,
+  PageWebPreferences,
   Rectangle,
   SessionPermissionSlice,
 } from '../platform/runtime';
@@ -50,6 +51,8 @@ export interface WebLoginContext {
   t(key: string): string;
   /** The app-wide guards this window's session and page join. */
   readonly guards: {
+    /** The sandboxed page settings of a window without a bridge. */
+    pagePreferences(devTools: boolean): Omit<PageWebPreferences, 'preload' | 'partition'>;
     lockDownSession(session: SessionPermissionSlice): void;
     delegateNavigationGuard(
       contents: GuardedContentsSlice,
@@ -134,22 +137,7 @@ export function openWindow<T>(
     ...(parent === null ? {} : { parentId: parent.id }),
     title: options.title,
     backgroundColor: '#ffffff',
-    webPreferences: {
-      partition: WEB_LOGIN_PARTITION,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      spellcheck: false,
-      navigateOnDragDrop: false,
-      experimentalFeatures: false,
-      devTools: !ctx.isPackaged,
-      safeDialogs: true,
-    },
+    webPreferences: { ...ctx.guards.pagePreferences(!ctx.isPackaged), partition: WEB_LOGIN_PARTITION },
   });
   if (ctx.platform !== 'darwin') window.removeMenu();
 

@@ -21,10 +21,11 @@ const delegatedGuards = new WeakMap<object, NavigationGuard>();
 /** The page settings every page window is created with: all of them but the session. */
 export type SecureWebPreferences = Required<Omit<PageWebPreferences, 'partition'>>;
 
-/** The settings every page window is created with. */
-export function secureWebPreferences(preload: string, devTools: boolean): SecureWebPreferences {
+/** The page settings of a window without a bridge (the embedded web login's). */
+export type BridgelessWebPreferences = Omit<SecureWebPreferences, 'preload'>;
+
+export function bridgelessWebPreferences(devTools: boolean): BridgelessWebPreferences {
   return {
-    preload,
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
@@ -39,6 +40,11 @@ export function secureWebPreferences(preload: string, devTools: boolean): Secure
     devTools,
     safeDialogs: true,
   };
+}
+
+/** The settings every page window is created with. */
+export function secureWebPreferences(preload: string, devTools: boolean): SecureWebPreferences {
+  return { preload, ...bridgelessWebPreferences(devTools) };
 }
 
 /** No page gets any permission, asked or checked. */

@@ -13,7 +13,7 @@ import { redactUrl } from '../core/redact';
 import { runFile } from '../core/run-file';
 import type { ProcessEnv } from '../core/system-binary';
 import type { DesktopRuntime } from '../platform/runtime';
-import { delegateNavigationGuard, lockDownSession } from './security-guards';
+import { bridgelessWebPreferences, delegateNavigationGuard, lockDownSession } from './security-guards';
 
 const log = createLogger('web-login');
 
@@ -34,7 +34,7 @@ export function webLoginLauncherFor(
       screen: runtime.screen,
       mainWindow: () => ctx.getMainWindow(),
       t: (key) => ctx.i18n.t(key),
-      guards: { lockDownSession, delegateNavigationGuard },
+      guards: { pagePreferences: bridgelessWebPreferences, lockDownSession, delegateNavigationGuard },
     },
     {
       // End-to-end runs against a test service never open the system browser.

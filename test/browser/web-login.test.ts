@@ -18,6 +18,7 @@ import {
 import type { LoginWindowLike } from '../../main/platform/login-window';
 import type { SessionLike, WebContentsLike } from '../../main/platform/runtime';
 import {
+  bridgelessWebPreferences,
   delegateNavigationGuard,
   installSecurityGuards,
   lockDownSession,
@@ -91,7 +92,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the embedded web login against the local
       },
       mainWindow: () => null,
       t: (key) => key,
-      guards: { lockDownSession, delegateNavigationGuard },
+      guards: { pagePreferences: bridgelessWebPreferences, lockDownSession, delegateNavigationGuard },
     };
     launch = createWebLoginLauncher(ctx, {
       openExternal: async (url) => {
