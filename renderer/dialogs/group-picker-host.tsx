@@ -1,21 +1,7 @@
 import type { ToolId } from '../../shared/records/tools';
-import { toolName, useI18n } from '../app/i18n';
-import { Button } from '../kit/button';
-import { Dialog, DialogContent, DialogFooter, DialogTitle } from '../kit/dialog';
-import { useDialogStore } from '../state/dialog-store';
+import { GroupPickerDialog } from './group-picker-dialog';
 
-/** Holds the group picker's place in the dialog order until the picker itself is built. */
+/** A new picker for each tool, so nothing of one tool's choice carries over. */
 export function GroupPickerHost({ tool }: { tool: ToolId }) {
-  const { t, i18n } = useI18n();
-  const close = () => useDialogStore.getState().closeGroupPicker();
-  return (
-    <Dialog open onOpenChange={(open) => (open ? undefined : close())}>
-      <DialogContent aria-describedby={undefined} data-testid="group-picker">
-        <DialogTitle>{toolName(i18n, tool)}</DialogTitle>
-        <DialogFooter>
-          <Button onClick={close}>{t('common.close')}</Button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
-  );
+  return <GroupPickerDialog key={tool} tool={tool} />;
 }

@@ -121,8 +121,40 @@ describe.skipIf(!existsSync(CHROMIUM))('the page with the real core and the loca
       await page.getByTestId('main-content').evaluate((main) => main.scrollTo(0, main.scrollHeight));
       await shoot(`overview-${theme}-${lang}-cards`);
       await page.getByTestId('main-content').evaluate((main) => main.scrollTo(0, 0));
+      // The group picker, opened from a card's group switch button, focuses the checked group.
+      await page.locator('[data-tool-card="claude"]').getByTestId('group-switch').click();
+      const picker = page.getByTestId('group-picker');
+      await picker.locator('[data-group-row]').first().waitFor();
+      await expect
+        .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.checked))
+        .toBe(true);
+      expect(await picker.getByTestId('group-confirm').isDisabled()).toBe(true);
+      await shoot(`group-picker-${theme}-${lang}`);
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
     }
     await setLook('light', 'en');
+
+    // OpenClaw takes several groups: unticking A and ticking it again puts it after B, and B is sent first.
+    await page.locator('[data-tool-card="openclaw"]').getByTestId('group-switch').click();
+    const picker = page.getByTestId('group-picker');
+    const rows = picker.locator('[data-group-row]');
+    await rows.first().waitFor();
+    const checkedIds = await picker
+      .locator('[data-group-row][data-checked]')
+      .evaluateAll((found) => found.map((row) => row.getAttribute('data-group-row')));
+    const a = checkedIds[0]!;
+    const b = await picker
+      .locator('[data-group-row]:not([data-checked])')
+      .first()
+      .getAttribute('data-group-row');
+    await picker.locator(`[data-group-row="${a}"]`).click();
+    await picker.locator(`[data-group-row="${b}"]`).click();
+    await picker.locator(`[data-group-row="${a}"]`).click();
+    await picker.getByTestId('group-confirm').click();
+    await picker.waitFor({ state: 'detached', timeout: 20_000 });
+    const [select] = await requestsSent(page, 'groups:select');
+    expect((select?.input as { groupIds: string[] }).groupIds).toEqual([...checkedIds.slice(1), b, a]);
 
     // A sign-out from the core returns the page to the signed-out view and forgets the account.
     const out = await page.evaluate(() =>

@@ -9,7 +9,7 @@ import { describeSyncStatus } from '../../actions/texts';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { toolName, useI18n } from '../../app/i18n';
 import { errorText } from '../../bridge-client';
-import { GroupChips, HealthDot, RestartPendingBadge } from '../../entries/entry-parts';
+import { GroupChips, GroupSwitchButton, HealthDot, RestartPendingBadge } from '../../entries/entry-parts';
 import {
   entryDisplayName,
   greetingKey,
@@ -304,7 +304,10 @@ function ToolCard({ view }: { view: ToolView }) {
           <>
             <dt>{usingMirevo ? t('group.label') : t('group.mirevoGroup')}</dt>
             <dd>
-              <GroupChips groups={groups} tool={view.tool} max={2} dimmed={!usingMirevo} />
+              <span className="mv-group-line">
+                <GroupChips groups={groups} tool={view.tool} max={2} dimmed={!usingMirevo} />
+                <GroupSwitchButton view={view} disabled={view.busy || view.migrating} />
+              </span>
             </dd>
           </>
         )}
