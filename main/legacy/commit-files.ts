@@ -1,10 +1,9 @@
-import { access, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { conflictError } from '../../shared/errors';
 import { atomicDelete } from '../core/atomic-delete';
 import { atomicWrite } from '../core/atomic-write';
 import { copyFileSecure } from '../core/copy-file-secure';
-import { isNotFound } from '../core/errno-of';
 import { DIR_MODE } from '../core/file-modes';
 import { createLogger } from '../core/logger';
 import type { Fingerprint } from '../core/read-with-fingerprint';
@@ -12,6 +11,7 @@ import { resolveRealPath } from '../core/resolve-real-path';
 import { sha256Hex } from '../core/sha256-hex';
 import { toIpcError } from '../apply/txn/file-txn-error';
 import { TxnJournal, type TxnFileRecord } from '../apply/txn/txn-journal';
+import { exists } from './codex-history/history-utils';
 
 const log = createLogger('legacy');
 
@@ -50,16 +50,6 @@ export function isNoop(op: FileOp): boolean {
     op.content !== undefined &&
     sha256Hex(Buffer.from(op.content, 'utf8')) === op.expected.sha256
   );
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch (error) {
-    if (isNotFound(error)) return false;
-    throw error;
-  }
 }
 
 export async function uniqueBackupPath(folder: string, name: string): Promise<string> {

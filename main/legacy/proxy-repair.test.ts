@@ -8,6 +8,7 @@ import { sha256Hex } from '../core/sha256-hex';
 import { commitFiles } from './commit-files';
 import { parseJsonLenient } from './probes/lenient-formats';
 import { readClaudeLive, readGeminiLive } from './probes/live-readers';
+import type { ProxyBackupRow } from './legacy-db-reader';
 import { probeLegacyHealth } from './proxy-health';
 import {
   backupSecrets,
@@ -18,7 +19,6 @@ import {
   pickProviderSource,
   probeHost,
   unconsumedRows,
-  type ProxyBackupRow,
 } from './proxy-repair';
 
 function row(backedUpAt: string, raw: unknown): ProxyBackupRow {

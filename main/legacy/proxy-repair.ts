@@ -5,6 +5,7 @@ import { applyJsonEditsMinimal, newJsonDocument } from '../formats/json';
 import type { PathEdit } from '../formats/parse-outcome';
 import { isPlainTable, valuesEqual, type PlainTable } from '../formats/plain-table';
 import type { FileOp } from './commit-files';
+import type { LegacyProviderRow, ProxyBackupRow } from './legacy-db-reader';
 import {
   parseJsonObjectOrNull,
   parseTomlLite,
@@ -27,13 +28,6 @@ export const PROXY_APPS = ['claude', 'codex', 'grokbuild', 'gemini'] as const;
 export type ProxyApp = (typeof PROXY_APPS)[number];
 export const SECRET_SOURCE_PROXY_BACKUP = 'legacy-proxy-backup';
 
-export interface ProxyBackupRow {
-  appType: string;
-  originalConfigRaw: string;
-  backedUpAt: string;
-  sha256: string;
-}
-
 export interface ProxyHandledItem {
   backedUpAt: string;
   sha256: string;
@@ -45,14 +39,10 @@ export interface RepairSource {
   thirdParty: boolean;
 }
 
-export interface ProxyProviderRow {
-  id: string;
-  appType: string;
-  category: string | null;
-  settingsConfig: PlainTable | null;
-  settingsConfigRaw: string | null;
-  isCurrent: boolean;
-}
+export type ProxyProviderRow = Pick<
+  LegacyProviderRow,
+  'id' | 'appType' | 'category' | 'settingsConfig' | 'settingsConfigRaw' | 'isCurrent'
+>;
 
 // ---------------------------------------------------------------------------
 // The write guard

@@ -9,6 +9,7 @@ import { applyJsonEditsMinimal } from '../formats/json';
 import type { PathEdit } from '../formats/parse-outcome';
 import { isPlainTable, type PlainTable } from '../formats/plain-table';
 import { commitFiles, type FileOp } from './commit-files';
+import type { LegacyProviderRow } from './legacy-db-reader';
 import {
   parseJsonObjectOrNull,
   removeDotenvKeys,
@@ -49,11 +50,7 @@ export interface RetiredDetection {
 }
 
 /** A provider row of the legacy database, as far as the revert needs it. */
-export interface RetiredRow {
-  id: string;
-  appType: string;
-  settingsConfig: PlainTable | null;
-}
+export type RetiredRow = Pick<LegacyProviderRow, 'id' | 'appType' | 'settingsConfig'>;
 
 export interface RetiredRows {
   rows: readonly RetiredRow[];
