@@ -14,6 +14,8 @@ import { RETENTION } from '../../shared/constants';
 import type { AppContext } from '../context/app-context';
 import type { StoredPhaseState } from '../stores/app-state-file';
 import { compactStamp, dbMtimeMs, exists } from './codex-history/history-utils';
+import { revertableManifests } from './codex-history/manifests';
+import { revertCodexUnify } from './codex-unify';
 import type { SnapshotInfo } from './codex-history/db-snapshot';
 import type { LegacyHook } from './contracts';
 import { importFromSnapshot, importLegacySettings } from './import-providers';
@@ -26,6 +28,8 @@ import {
   type LegacySettings,
 } from './legacy-location';
 import { InternalStateStore } from './pipeline-state';
+import { duplicatePathOf } from './duplicate-notice';
+import type { Notice } from '../../shared/records/notices';
 
 export interface PhaseOutcome {
   status: 'done' | 'skipped' | 'failed' | 'deferred';
@@ -128,8 +132,32 @@ export class LegacyPipeline {
       await internal.load();
       this.internal = internal;
       this.registerNoticeActions(ctx);
+      await this.refreshRevertable(ctx);
     })();
     return this.initPromise;
+  }
+
+  /** The deps after initialisation, for the work that runs outside the serial queue. */
+  async depsFor(ctx: AppContext): Promise<LegacyDeps> {
+    await this.init(ctx);
+    if (this.deps === undefined) throw new IpcError('E_INTERNAL', 'legacy pipeline is not initialised');
+    return this.deps;
+  }
+
+  /** Undoes the Codex history unification; outside the queue, under the Codex lock. */
+  async revertCodexUnify(ctx: AppContext): Promise<MigrationStatus> {
+    const env = await this.env(ctx);
+    try {
+      await revertCodexUnify(env);
+    } finally {
+      await this.refreshRevertable(ctx);
+      this.emitStatus(ctx);
+    }
+    return this.status(ctx);
+  }
+
+  private async refreshRevertable(ctx: AppContext): Promise<void> {
+    this.revertable = (await revertableManifests(ctx.paths.codexHistory)).length > 0;
   }
 
   async env(ctx: AppContext, runId?: string): Promise<LegacyEnv> {
@@ -497,9 +525,38 @@ export class LegacyPipeline {
     if (this.actionsRegistered) return;
     this.actionsRegistered = true;
     ctx.notices.registerAction('retry-migration', () => this.retry(ctx));
+    ctx.notices.registerAction('trash-duplicate', (notice) => this.trashDuplicate(ctx, notice));
+    ctx.notices.onIgnored((notice) => this.rememberIgnored(notice));
     ctx.notices.registerAction('use-default-legacy-dir', () => this.useDefaultLegacyDir(ctx), {
       standalone: () => ctx.stores.state.get().legacy.deferred !== undefined,
     });
+  }
+
+  private async trashDuplicate(ctx: AppContext, notice: Notice): Promise<void> {
+    const env = await this.env(ctx);
+    const target = duplicatePathOf(notice);
+    if (target === undefined || !env.internal.get().macDuplicates.includes(target)) {
+      throw new IpcError('E_VALIDATION', 'unknown duplicate');
+    }
+    await env.deps.system.trashItem(target);
+    await env.internal.update((draft) => {
+      draft.macDuplicates = draft.macDuplicates.filter((item) => item !== target);
+    });
+    dismissNotice(env, notice.id);
+  }
+
+  private rememberIgnored(notice: Notice): Promise<void> | undefined {
+    const target = duplicatePathOf(notice);
+    const internal = this.internal;
+    if (target === undefined || internal === undefined) return undefined;
+    return internal
+      .update((draft) => {
+        if (!draft.macDuplicatesIgnored.includes(target)) draft.macDuplicatesIgnored.push(target);
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => legacyLog.warn('failed to remember an ignored duplicate', error),
+      );
   }
 
   /** The user gives up on a missing override folder: from now on the default folder is read. */

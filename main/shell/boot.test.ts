@@ -183,19 +183,12 @@ describe('a first boot in a test home', () => {
     expect(runtime.fake.calls).toContain(`setPath:userData:${userData()}`);
   });
 
-  it('registers every invoke channel; a subsystem not in this build answers with a clear error', async () => {
+  it('registers every invoke channel, each answered by its real service', async () => {
     const { runtime } = await start();
     expect([...runtime.fake.transport.handlers.keys()].sort()).toEqual([...INVOKE_CHANNELS].sort());
     const log = await readFile(path.join(userData(), 'logs', 'main.log'), 'utf8');
     expect(log).not.toContain('IPC channels without handlers');
-    expect(await invoke(runtime, 'migration:getStatus')).toEqual({
-      ok: false,
-      error: {
-        code: 'E_INTERNAL',
-        message: 'not available in this build',
-        details: { service: 'migration' },
-      },
-    });
+    expect(await invoke(runtime, 'migration:getStatus')).toMatchObject({ ok: true, data: { found: false } });
     expect(await invoke(runtime, 'update:getState')).toMatchObject({
       ok: true,
       data: { status: 'idle', current: '1.2.3', channel: 'stable' },

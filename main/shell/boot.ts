@@ -48,6 +48,7 @@ import { RestartTracker } from '../restart/restart-tracker';
 import { roundTripDir } from '../tools/round-trip-record';
 import type { AppContext, AppDesktop, AppRuntime } from '../context/app-context';
 import { createLegacyArea } from '../legacy/legacy-area';
+import { registerLegacyHandlers } from '../legacy/legacy-handlers';
 import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
 import { installAppMenu } from './app-menu';
 import { currentResolvedTheme } from './apply-theme';
@@ -199,11 +200,16 @@ export function defaultAppHooks(
   };
   const hooks: AppHooks = { ...base, ...overrides };
   if (overrides.legacyHook === undefined) {
-    hooks.legacyHook = createLegacyArea({
+    const legacy = createLegacyArea({
       runtime: tray,
       env,
       isSignedIn: () => hooks.authHook.snapshot().status === 'signedIn',
-    }).legacyHook;
+    });
+    hooks.legacyHook = legacy.legacyHook;
+    if (overrides.registerLegacyHandlers === undefined) {
+      hooks.registerLegacyHandlers = (router, ctx) =>
+        registerLegacyHandlers(router, ctx, { pipeline: legacy.pipeline, apply: hooks.apply });
+    }
   }
   if (overrides.groupService === undefined && overrides.registerProvisioningHandlers === undefined) {
     const area = createProvisionArea<AppContext>({
