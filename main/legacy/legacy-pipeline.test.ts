@@ -73,7 +73,10 @@ async function legacyFixture(rows: ProviderFixture[] = ROWS) {
     currentProviderClaude: 'relay-a',
     webdavSync: { url: 'https://dav.example', password: SECRET },
   });
-  await writeLegacyDb(bench.home, { providers: rows, settings: { other: '1' } });
+  await writeLegacyDb(bench.home, {
+    providers: rows,
+    settings: { other: '1', webdavSync: JSON.stringify({ password: SECRET }) },
+  });
 }
 
 const phases = (b: LegacyBench) => b.ctx.stores.state.get().legacy.phases;

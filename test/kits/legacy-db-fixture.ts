@@ -5,6 +5,7 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { openDb, type DbConnection } from '../../main/legacy/legacy-db';
+import { PROVIDER_COLUMNS } from '../../main/legacy/legacy-db-reader';
 
 export type JournalLayout = 'wal' | 'wal-without-shm' | 'rollback';
 
@@ -32,20 +33,7 @@ export interface LegacyDbFixture {
   layout?: JournalLayout;
 }
 
-const PROVIDER_FIELDS = [
-  'id',
-  'app_type',
-  'name',
-  'settings_config',
-  'website_url',
-  'category',
-  'created_at',
-  'sort_index',
-  'notes',
-  'icon_color',
-  'meta',
-  'is_current',
-] as const;
+const PROVIDER_FIELDS = PROVIDER_COLUMNS;
 
 function cell(value: unknown): unknown {
   if (value === undefined) return null;
