@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { en } from '../../shared/messages';
+import { en, zhCN } from '../../shared/messages';
 import { loadSeedFile } from '../../dev/mirevo-service/seed';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
@@ -164,5 +164,32 @@ describe.skipIf(!existsSync(CHROMIUM))('the page with the real core and the loca
     );
     expect(out.ok).toBe(true);
     await page.getByTestId('signed-out-page').waitFor();
+
+    // A fresh sign-in page: a bad e-mail is refused in the page, and the service hears nothing.
+    await page.getByTestId('login-form').waitFor();
+    const sentBefore = (await requestsSent(page, 'auth:loginPassword')).length;
+    await page.getByLabel(en['login.email']).fill('someone@nodot');
+    await page.getByLabel(en['login.password']).fill('whatever');
+    await page.getByLabel(en['login.password']).press('Enter');
+    await page.getByRole('alert').getByText(en['login.err.email']).waitFor();
+    expect(await requestsSent(page, 'auth:loginPassword')).toHaveLength(sentBefore);
+    expect(await page.getByLabel(en['login.email']).getAttribute('maxlength')).toBe('254');
+    expect(await page.getByLabel(en['login.password']).getAttribute('autocomplete')).toBe('current-password');
+
+    // Drawn dark whatever the app's theme, in both languages.
+    for (const [theme, lang] of [
+      ['dark', 'en'],
+      ['light', 'zh-CN'],
+      ['dark', 'zh-CN'],
+    ] as const) {
+      await setLook(theme, lang);
+      await page.getByTestId('login-form').waitFor();
+      expect(await page.getByTestId('signed-out-page').getAttribute('data-theme')).toBe('dark');
+      // The error line follows the language.
+      const table = lang === 'en' ? en : zhCN;
+      await page.getByRole('alert').getByText(table['login.err.email']).waitFor();
+      await shoot(`sign-in-${theme}-app-${lang}`);
+    }
+    await setLook('light', 'en');
   });
 });

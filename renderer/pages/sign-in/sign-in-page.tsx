@@ -5,7 +5,7 @@ import { openExternalUrl } from '../../actions/session-actions';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { useI18n } from '../../app/i18n';
 import { WindowDragStrip } from '../../app/window-drag-strip';
-import { clientErrorCode, invokeChannel } from '../../bridge-client';
+import { clientErrorCode, invokeChannel, type Translate } from '../../bridge-client';
 import googleLogo from '../../assets/google.svg';
 import githubLogo from '../../assets/github.svg';
 import { BrandMark, Wordmark } from '../../imagery/brand-logo';
@@ -33,7 +33,9 @@ import {
   webLoginErrorText,
 } from './sign-in-rules';
 
-type FormStatus = { kind: 'idle' } | { kind: 'submitting' } | { kind: 'error'; message: string };
+// The error keeps how to word it, so a change of language rewords it.
+type FormStatus =
+  { kind: 'idle' } | { kind: 'submitting' } | { kind: 'error'; message: (t: Translate) => string };
 
 const BRAND_PANEL_MIN_WIDTH = 760;
 
@@ -131,7 +133,7 @@ export function SignInPage() {
   useEffect(() => {
     if (oauthRejection === null || oauthRejection === seenRejection.current) return;
     seenRejection.current = oauthRejection;
-    setFormStatus({ kind: 'error', message: t(`oauth.rejected.${oauthRejection.reason}`) });
+    setFormStatus({ kind: 'error', message: (tr) => tr(`oauth.rejected.${oauthRejection.reason}`) });
     setOAuthProvider(null);
   }, [oauthRejection, t]);
 
@@ -144,7 +146,7 @@ export function SignInPage() {
       setAuth('awaitingOAuth');
     } catch (error) {
       setOAuthProvider(null);
-      setFormStatus({ kind: 'error', message: loginErrorText(t, error) });
+      setFormStatus({ kind: 'error', message: (tr) => loginErrorText(tr, error) });
     }
   };
 
@@ -176,7 +178,7 @@ export function SignInPage() {
     } catch (error) {
       if (attempt !== webAttempt.current) return;
       setWebWaiting(false);
-      setFormStatus({ kind: 'error', message: webLoginErrorText(t, error) });
+      setFormStatus({ kind: 'error', message: (tr) => webLoginErrorText(tr, error) });
     }
   };
 
@@ -191,7 +193,7 @@ export function SignInPage() {
     if (submitting) return;
     const invalid = loginInputError(email, password);
     if (invalid !== null) {
-      setFormStatus({ kind: 'error', message: t(invalid) });
+      setFormStatus({ kind: 'error', message: (tr) => tr(invalid) });
       return;
     }
     setFormStatus({ kind: 'submitting' });
@@ -206,14 +208,14 @@ export function SignInPage() {
         setPassword('');
         setForceWeb(true);
       }
-      setFormStatus({ kind: 'error', message: loginErrorText(t, error) });
+      setFormStatus({ kind: 'error', message: (tr) => loginErrorText(tr, error) });
     }
   };
 
   const errorLine =
     formStatus.kind === 'error' ? (
       <p className="mv-signin-error" role="alert">
-        {formStatus.message}
+        {formStatus.message(t)}
       </p>
     ) : null;
 
