@@ -3,10 +3,10 @@ import { TIMINGS } from '../../shared/constants';
 import { useMainProcessEvents } from '../events/use-main-process-events';
 import { showNotice } from '../notices/notice-presenter';
 import { BootPage } from '../pages/boot-page';
+import { SettingsPage } from '../pages/settings/settings-page';
 import { SetupPage } from '../pages/setup-page';
-import { SignInPage } from '../pages/sign-in/sign-in-page';
 import { HomePage } from '../pages/home/home-page';
-import { SettingsStandIn } from '../pages/stand-in-pages';
+import { SignInPage } from '../pages/sign-in/sign-in-page';
 import { useBootState } from '../query/hooks';
 import { useNavStore } from '../state/nav-store';
 import { selectView, useSessionStore } from '../state/session-store';
@@ -53,6 +53,6 @@ export function AppView() {
     case 'setup':
       return <SetupPage />;
     case 'main':
-      return page === 'settings' ? <SettingsStandIn /> : <HomePage />;
+      return page === 'settings' ? <SettingsPage /> : <HomePage />;
   }
 }

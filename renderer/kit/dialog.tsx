@@ -1,5 +1,5 @@
 import { Dialog as DialogPrimitive } from 'radix-ui';
-import { forwardRef, useRef, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
+import { forwardRef, useRef, useState, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
 import { cx } from './cx';
 
 export const DIALOG_FOCUS_ORDER = [
@@ -21,12 +21,19 @@ export const Dialog = DialogPrimitive.Root;
 
 export type DialogContentProps = ComponentPropsWithoutRef<typeof DialogPrimitive.Content>;
 
-/** The panel of a modal dialog on a dimmed overlay; it focuses `firstFocusTarget` unless the caller does. */
+/**
+ * The panel of a modal dialog on a dimmed overlay; it focuses `firstFocusTarget` unless the caller does,
+ * and on closing gives the focus back to the element that had it when the dialog opened (the page's
+ * dialogs open from the store, without a trigger element to return to).
+ */
 export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(function DialogContent(
-  { className, children, onOpenAutoFocus, ...rest },
+  { className, children, onOpenAutoFocus, onCloseAutoFocus, ...rest },
   ref,
 ) {
   const panel = useRef<HTMLDivElement | null>(null);
+  const [returnFocus] = useState(() =>
+    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
+  );
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="mv-dialog-overlay app-no-drag" />
@@ -44,6 +51,13 @@ export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(func
           if (event.defaultPrevented) return;
           event.preventDefault();
           if (panel.current !== null) firstFocusTarget(panel.current).focus({ preventScroll: true });
+        }}
+        onCloseAutoFocus={(event) => {
+          onCloseAutoFocus?.(event);
+          if (event.defaultPrevented) return;
+          event.preventDefault();
+          if (returnFocus?.isConnected === true && returnFocus !== document.body)
+            returnFocus.focus({ preventScroll: true });
         }}
         {...rest}
       >

@@ -99,3 +99,20 @@ export const FileIcon = icon(
   'FileIcon',
 );
 export const SpinnerArc = icon(<path d="M21 12a9 9 0 1 1-9-9" />, 'SpinnerArc');
+export const RefreshIcon = icon(
+  <path d="M20 11a8 8 0 0 0-14.5-4.5L4 8M4 4v4h4M4 13a8 8 0 0 0 14.5 4.5L20 16M20 20v-4h-4" />,
+  'RefreshIcon',
+);
+export const FolderIcon = icon(
+  <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V7Z" />,
+  'FolderIcon',
+);
+export const ChevronDownIcon = icon(<path d="m6 9 6 6 6-6" />, 'ChevronDownIcon');
+export const ClockIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7v5l3 2" />
+  </>,
+  'ClockIcon',
+);
+export const DotIcon = icon(<circle cx="12" cy="12" r="3" />, 'DotIcon');

@@ -2,11 +2,9 @@ import type { ToolId } from '../../shared/records/tools';
 import { toolName, useI18n } from '../app/i18n';
 import { ToolIcon } from '../imagery/tool-icon';
 import { Card } from '../kit/card';
-import { useNavStore } from '../state/nav-store';
-import { FullWindowPage } from './full-window-page';
 
 /*
- * Plain stand-ins for the tool and settings pages, which are built on this frame next.
+ * A plain stand-in for the tool page, which is built on this frame next.
  */
 
 /** The tool page's place inside the signed-in frame. */
@@ -17,17 +15,5 @@ export function ToolStandIn({ tool }: { tool: ToolId }) {
       <ToolIcon tool={tool} size={48} />
       <h1 className="mv-standin-title">{toolName(i18n, tool)}</h1>
     </Card>
-  );
-}
-
-export function SettingsStandIn() {
-  const { t } = useI18n();
-  const tab = useNavStore((state) => state.settingsTab);
-  return (
-    <FullWindowPage testId="settings-page">
-      <h1 className="mv-standin-title" data-settings-tab={tab}>
-        {t('settings.title')} · {t(`settings.${tab}`)}
-      </h1>
-    </FullWindowPage>
   );
 }

@@ -97,21 +97,51 @@ export interface SocketRouting {
   swallow?: readonly string[];
   /** Rewrites the core's answer data of a channel on its way to the page. */
   rewrite?: Readonly<Record<string, (data: unknown) => unknown>>;
+  /** Channels answered at once with this data (or what the function gives for the input), never reaching the core. */
+  answer?: Readonly<Record<string, unknown>>;
+  /** Channels answered at once with this error, never reaching the core. */
+  fail?: Readonly<Record<string, { code: string; message?: string }>>;
 }
 
 /**
  * Routes the page's bridge socket through the test: the core's answers to chosen channels are held
- * back, rewritten, or a request is answered without reaching the core; everything else passes.
+ * back, rewritten, or a request is answered without reaching the core; everything else passes. Gives
+ * the list of the page's requests as the route sees them, in order: unlike the page's own probe it
+ * also holds the frames of a routed socket.
  */
-export async function routeBridge(page: Page, routing: SocketRouting): Promise<void> {
+export async function routeBridge(page: Page, routing: SocketRouting): Promise<SentRequest[]> {
+  const sent: SentRequest[] = [];
   await page.routeWebSocket(/\/bridge$/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
     const channels = new Map<number, string>();
     ws.onMessage((message) => {
-      const parsed = parse(message) as { type?: string; id?: number; channel?: string } | null;
+      const parsed = parse(message) as {
+        type?: string;
+        id?: number;
+        channel?: string;
+        input?: unknown;
+      } | null;
       if (parsed?.type === 'invoke' && typeof parsed.id === 'number' && typeof parsed.channel === 'string') {
+        sent.push({
+          channel: parsed.channel,
+          ...(parsed.input === undefined ? {} : { input: parsed.input }),
+        });
+        const reply = (result: unknown) => ws.send(JSON.stringify({ type: 'result', id: parsed.id, result }));
         if (routing.swallow?.includes(parsed.channel) === true) {
-          ws.send(JSON.stringify({ type: 'result', id: parsed.id, result: { ok: true } }));
+          reply({ ok: true });
+          return;
+        }
+        const failure = routing.fail?.[parsed.channel];
+        if (failure !== undefined) {
+          reply({ ok: false, error: { code: failure.code, message: failure.message ?? failure.code } });
+          return;
+        }
+        if (routing.answer !== undefined && Object.hasOwn(routing.answer, parsed.channel)) {
+          const data = routing.answer[parsed.channel];
+          reply({
+            ok: true,
+            data: typeof data === 'function' ? (data as (i: unknown) => unknown)(parsed.input) : data,
+          });
           return;
         }
         channels.set(parsed.id, parsed.channel);
@@ -136,6 +166,7 @@ export async function routeBridge(page: Page, routing: SocketRouting): Promise<v
       else ws.send(out);
     });
   });
+  return sent;
 }
 
 function parse(message: string | Buffer): unknown {
@@ -147,8 +178,8 @@ function parse(message: string | Buffer): unknown {
 }
 
 /** Holds the core's answers to the named channels for a while. */
-export function delayAnswers(page: Page, delays: Readonly<Record<string, number>>): Promise<void> {
-  return routeBridge(page, { delays });
+export async function delayAnswers(page: Page, delays: Readonly<Record<string, number>>): Promise<void> {
+  await routeBridge(page, { delays });
 }
 
 /** Counts, in the page, every bridge request by channel, and keeps the inputs in order. */
