@@ -143,13 +143,22 @@ describe.skipIf(!existsSync(CHROMIUM))('the settings page against the real core'
     }
   }, 120_000);
 
-  it('shows the text of the migration channels error code and never invented data', async () => {
+  it("shows the core's migration status, or the text of its error code and never invented data", async () => {
     await openSettings({ tab: 'tools' });
     const tools = page.locator('[data-settings-section="tools"]');
-    await tools.getByText(en['error.E_INTERNAL']).waitFor();
+    // A fresh home holds no data of a previous version.
+    await tools.locator('[data-migration-state="none"]').getByText(en['settings.migrationNone']).waitFor();
+    await page.close();
+
+    await openSettings({
+      tab: 'tools',
+      routing: { fail: { 'migration:getStatus': { code: 'E_INTERNAL' } } },
+    });
+    const failed = page.locator('[data-settings-section="tools"]');
+    await failed.getByText(en['error.E_INTERNAL']).waitFor();
     expect(await page.locator('[data-migration-state]').count()).toBe(0);
-    expect(await tools.getByRole('button', { name: en['settings.reimport'] }).count()).toBe(0);
-    expect(await tools.getByRole('button', { name: en['settings.openBackups'] }).isEnabled()).toBe(true);
+    expect(await failed.getByRole('button', { name: en['settings.reimport'] }).count()).toBe(0);
+    expect(await failed.getByRole('button', { name: en['settings.openBackups'] }).isEnabled()).toBe(true);
   });
 
   it('lists only the phases present, offers Retry only for failed and deferred ones, and retries one', async () => {
