@@ -210,6 +210,46 @@ describe('codex:revertHistoryUnify', () => {
     });
   });
 
+  it('leaves the state databases alone while Codex runs, and tries them once it has quit', async () => {
+    await setFlag();
+    const { live, entry } = await rolloutFile();
+    const manifest = await unifyRun(
+      '20260101T000000Z-unify',
+      [entry],
+      [
+        {
+          dbPath: path.join(bench.home, 'missing', 'state_5.sqlite'),
+          backup: path.join(bench.home, 'state.bak'),
+          idColumn: 'id',
+          threads: [],
+        },
+      ],
+    );
+    const realRun = bench.deps.system.run;
+    const ps: string[] = [];
+    bench.deps.system.run = async (file, args, options) => {
+      ps.push([file, ...args].join(' '));
+      const result = await realRun(file, args, options);
+      return { ...result, stdout: Buffer.from('/usr/local/bin/codex --resume\n') };
+    };
+    const { call } = setup();
+    expect(await call('codex:revertHistoryUnify')).toMatchObject({
+      ok: false,
+      error: { code: 'E_TOOL_BUSY', details: { tool: 'codex', stateDeferred: 1 } },
+    });
+    expect(ps).toEqual(['/bin/ps -axww -o args=']);
+    expect(await readFile(live, 'utf8')).toBe('{"model_provider":"openai"}\n');
+    expect(bench.ctx.stores.state.get().legacy.flags.codexHistoryUnified).toEqual(flag);
+    expect((await readManifest(manifest))?.revertedAt).toBeUndefined();
+
+    // once Codex has quit the database part is tried (here it fails: the database is gone)
+    bench.deps.system.run = realRun;
+    expect(await call('codex:revertHistoryUnify')).toMatchObject({
+      ok: false,
+      error: { code: 'E_INTERNAL', details: { stateFailed: 1 } },
+    });
+  });
+
   it('refuses at once while the Codex lock is held', async () => {
     await setFlag();
     const { call } = setup();

@@ -177,7 +177,7 @@ describe('migrateBuckets and revertManifest', () => {
 
     const reverted = await revertManifest(result.manifestPath!, '2026-03-02T00:00:00.000Z');
 
-    expect(reverted).toEqual({ restored: 2, skipped: 0, threads: 2, stateFailed: 0 });
+    expect(reverted).toEqual({ restored: 2, skipped: 0, threads: 2, stateFailed: 0, stateDeferred: 0 });
     for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
     expect(readThreads(db).map((t) => t.model_provider)).toEqual(['openai', null, 'anthropic']);
     expect(await revertManifest(result.manifestPath!, '2026-03-03T00:00:00.000Z')).toBeNull();

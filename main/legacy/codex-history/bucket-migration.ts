@@ -434,6 +434,13 @@ export interface RevertResult {
   skipped: number;
   threads: number;
   stateFailed: number;
+  /** State databases left alone because Codex was running; the run stays open for a later revert. */
+  stateDeferred: number;
+}
+
+export interface RevertOptions {
+  /** While Codex runs its state databases are not touched. */
+  codexRunning?: boolean;
 }
 
 async function revertFile(file: ManifestFile): Promise<boolean> {
@@ -474,11 +481,15 @@ function revertState(record: ManifestState, to: string): number {
   }
 }
 
-export async function revertManifest(manifestPath: string, at: string): Promise<RevertResult | null> {
+export async function revertManifest(
+  manifestPath: string,
+  at: string,
+  options: RevertOptions = {},
+): Promise<RevertResult | null> {
   await foldJournal(manifestPath);
   const manifest = await readManifest(manifestPath);
   if (manifest === null || manifest.revertedAt !== undefined) return null;
-  const result: RevertResult = { restored: 0, skipped: 0, threads: 0, stateFailed: 0 };
+  const result: RevertResult = { restored: 0, skipped: 0, threads: 0, stateFailed: 0, stateDeferred: 0 };
   for (const file of manifest.files) {
     try {
       if (await revertFile(file)) result.restored += 1;
@@ -488,6 +499,10 @@ export async function revertManifest(manifestPath: string, at: string): Promise<
     }
   }
   for (const record of manifest.state) {
+    if (options.codexRunning === true) {
+      result.stateDeferred += 1;
+      continue;
+    }
     try {
       result.threads += revertState(record, manifest.to);
     } catch {
@@ -497,7 +512,7 @@ export async function revertManifest(manifestPath: string, at: string): Promise<
   const earlier = manifest.revert;
   await writeManifest(manifestPath, {
     ...manifest,
-    ...(result.stateFailed === 0 ? { revertedAt: at } : {}),
+    ...(result.stateFailed === 0 && result.stateDeferred === 0 ? { revertedAt: at } : {}),
     revert: {
       restored: (earlier?.restored ?? 0) + result.restored,
       skipped: result.skipped,
