@@ -77,18 +77,28 @@ function arrowChoice<T extends string>(
   };
 }
 
-export function SegmentedControl<T extends string>({
-  value,
-  options,
-  onChange,
-  disabled = false,
-  label,
-}: {
+interface ChoiceProps<T extends string> {
   value: T;
   options: readonly ChoiceOption<T>[];
   onChange(value: T): void;
   disabled?: boolean;
   label: string;
+}
+
+/** A single-choice radio group of buttons; the arrow keys move the choice. */
+function ChoiceGroup<T extends string>({
+  value,
+  options,
+  onChange,
+  disabled = false,
+  label,
+  className,
+  optionClass,
+  renderOption,
+}: ChoiceProps<T> & {
+  className: string;
+  optionClass: string;
+  renderOption(option: ChoiceOption<T>): ReactNode;
 }) {
   const choose = chooser(options, onChange);
   return (
@@ -96,7 +106,7 @@ export function SegmentedControl<T extends string>({
       role="radiogroup"
       aria-label={label}
       aria-disabled={disabled || undefined}
-      className="mv-segmented"
+      className={className}
       onKeyDown={disabled ? undefined : arrowChoice(options, value, choose)}
     >
       {options.map((option) => {
@@ -107,17 +117,49 @@ export function SegmentedControl<T extends string>({
             type="button"
             role="radio"
             aria-checked={checked}
+            aria-label={option.label}
             data-value={option.value}
             tabIndex={checked ? 0 : -1}
             disabled={disabled}
-            className="mv-segment app-no-drag"
+            className={`${optionClass} app-no-drag`}
             onClick={() => choose(option.value)}
           >
-            {option.label}
+            {renderOption(option)}
           </button>
         );
       })}
     </div>
+  );
+}
+
+export function SegmentedControl<T extends string>(props: ChoiceProps<T>) {
+  return (
+    <ChoiceGroup
+      {...props}
+      className="mv-segmented"
+      optionClass="mv-segment"
+      renderOption={(option) => option.label}
+    />
+  );
+}
+
+/** Theme choices as cards, each a small picture of the window above a radio mark and its label. */
+export function ThemePicker<T extends 'system' | 'light' | 'dark'>(props: ChoiceProps<T>) {
+  return (
+    <ChoiceGroup
+      {...props}
+      className="mv-theme-picker"
+      optionClass="mv-theme-card"
+      renderOption={(option) => (
+        <>
+          <ThemePreview mode={option.value} />
+          <span className="mv-theme-card-label">
+            <span className="mv-theme-radio" aria-hidden="true" />
+            {option.label}
+          </span>
+        </>
+      )}
+    />
   );
 }
 
@@ -147,54 +189,6 @@ export function ToggleSwitch({
     >
       <span className="mv-switch-thumb" />
     </button>
-  );
-}
-
-export function ThemePicker<T extends 'system' | 'light' | 'dark'>({
-  value,
-  options,
-  onChange,
-  disabled = false,
-  label,
-}: {
-  value: T;
-  options: readonly ChoiceOption<T>[];
-  onChange(value: T): void;
-  disabled?: boolean;
-  label: string;
-}) {
-  const choose = chooser(options, onChange);
-  return (
-    <div
-      role="radiogroup"
-      aria-label={label}
-      aria-disabled={disabled || undefined}
-      className="mv-theme-picker"
-      onKeyDown={disabled ? undefined : arrowChoice(options, value, choose)}
-    >
-      {options.map((option) => {
-        const checked = option.value === value;
-        return (
-          <button
-            key={option.value}
-            type="button"
-            role="radio"
-            aria-checked={checked}
-            data-value={option.value}
-            tabIndex={checked ? 0 : -1}
-            disabled={disabled}
-            className="mv-theme-card app-no-drag"
-            onClick={() => choose(option.value)}
-          >
-            <ThemePreview mode={option.value} />
-            <span className="mv-theme-card-label">
-              <span className="mv-theme-radio" aria-hidden="true" />
-              {option.label}
-            </span>
-          </button>
-        );
-      })}
-    </div>
   );
 }
 
