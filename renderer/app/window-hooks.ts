@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { BootPlatform } from '../../shared/records/app';
 import { bridgePlatform } from '../bridge-client';
 import { useSessionStore } from '../state/session-store';
@@ -38,4 +38,16 @@ export function useSettingsShortcut(openSettings: () => void): void {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [openSettings]);
+}
+
+/** The window's inner size, following resizes. */
+export function useWindowSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
 }

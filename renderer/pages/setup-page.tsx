@@ -1,34 +1,15 @@
-import { useEffect, useState } from 'react';
-import { TOOL_TAB_ORDER } from '../../shared/records/tools';
 import { translateParams, useI18n } from '../app/i18n';
+import { useWindowSize } from '../app/window-hooks';
 import { Wordmark } from '../imagery/brand-logo';
-import { TOOL_NAMES } from '../imagery/brands';
 import { PlanetScene } from '../imagery/planet';
-import { ToolIcon } from '../imagery/tool-icon';
+import { TOOL_CAPSULES } from '../imagery/tool-capsules';
 import { Spinner } from '../kit/spinner';
 import { useSessionStore } from '../state/session-store';
 import { FullWindowPage } from './full-window-page';
 
-const capsules = TOOL_TAB_ORDER.map((tool) => ({
-  id: tool,
-  icon: <ToolIcon tool={tool} size={20} />,
-  label: TOOL_NAMES[tool],
-}));
-
 /** The setup scene needs a window at least 700 px wide and more than 560 px high. */
 export function setupSceneShown(width: number, height: number): boolean {
   return width >= 700 && height > 560;
-}
-
-function useWindowSize(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = () => setSize(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
 }
 
 export function SetupPage() {
@@ -41,7 +22,7 @@ export function SetupPage() {
       : t(progress.stepKey, translateParams(i18n, progress.params, language));
   return (
     <FullWindowPage busy testId="setup-page">
-      {setupSceneShown(width, height) ? <PlanetScene width={480} capsules={capsules} /> : null}
+      {setupSceneShown(width, height) ? <PlanetScene width={480} capsules={TOOL_CAPSULES} /> : null}
       <Wordmark size={22} />
       <div className="mv-boot-status" aria-live="polite" data-testid="setup-step">
         <Spinner />

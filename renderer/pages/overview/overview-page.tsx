@@ -27,6 +27,7 @@ import { BrandLogo, Wordmark } from '../../imagery/brand-logo';
 import { modelVendor, TOOL_NAMES, type ModelVendor } from '../../imagery/brands';
 import { LetterAvatar } from '../../imagery/letter-avatar';
 import { PlanetScene } from '../../imagery/planet';
+import { TOOL_CAPSULES } from '../../imagery/tool-capsules';
 import { ToolIcon } from '../../imagery/tool-icon';
 import { ALERT_ICONS, ALERT_TONES } from '../../kit/alert';
 import { Badge } from '../../kit/badge';
@@ -42,12 +43,6 @@ import { useSessionStore } from '../../state/session-store';
 
 const TOOL_COUNT = TOOL_TAB_ORDER.length;
 const HERO_SCENE_MIN_WIDTH = 780;
-
-const capsules = TOOL_TAB_ORDER.map((tool) => ({
-  id: tool,
-  icon: <ToolIcon tool={tool} size={20} />,
-  label: TOOL_NAMES[tool],
-}));
 
 /** The vendors that the models belong to, in first-seen order; models of no known vendor are left out. */
 export function groupModelsByVendor(models: readonly string[]): ModelVendor[] {
@@ -136,7 +131,7 @@ function OverviewHero({ summary, activeTools }: { summary: OverviewStats; active
       {wide ? (
         <PlanetScene
           width={330}
-          capsules={capsules}
+          capsules={TOOL_CAPSULES}
           tip={{
             icon: <BrandLogo size={14} />,
             label: t('overview.tip.label'),

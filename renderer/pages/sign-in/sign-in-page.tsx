@@ -1,17 +1,16 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import type { OAuthProvider } from '../../../shared/records/app';
-import { TOOL_TAB_ORDER } from '../../../shared/records/tools';
 import { openExternalUrl } from '../../actions/session-actions';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { useI18n } from '../../app/i18n';
 import { WindowDragStrip } from '../../app/window-drag-strip';
+import { useWindowSize } from '../../app/window-hooks';
 import { clientErrorCode, invokeChannel, type Translate } from '../../bridge-client';
 import googleLogo from '../../assets/google.svg';
 import githubLogo from '../../assets/github.svg';
 import { BrandMark, Wordmark } from '../../imagery/brand-logo';
-import { TOOL_NAMES } from '../../imagery/brands';
 import { PlanetScene } from '../../imagery/planet';
-import { ToolIcon } from '../../imagery/tool-icon';
+import { TOOL_CAPSULES } from '../../imagery/tool-capsules';
 import { Alert } from '../../kit/alert';
 import { Backdrop } from '../../kit/backdrop';
 import { Button } from '../../kit/button';
@@ -39,12 +38,6 @@ type FormStatus =
 
 const BRAND_PANEL_MIN_WIDTH = 760;
 
-const capsules = TOOL_TAB_ORDER.map((tool) => ({
-  id: tool,
-  icon: <ToolIcon tool={tool} size={20} />,
-  label: TOOL_NAMES[tool],
-}));
-
 export function ProviderLogo({ provider, size = 18 }: { provider: OAuthProvider; size?: number }) {
   if (provider === 'google') {
     return <img src={googleLogo} width={size} height={size} alt="" aria-hidden="true" draggable={false} />;
@@ -63,16 +56,6 @@ export function ProviderLogo({ provider, size = 18 }: { provider: OAuthProvider;
       }}
     />
   );
-}
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
 }
 
 /** The planet scene's width, following the brand panel's size and the window's height. */
@@ -120,7 +103,7 @@ export function SignInPage() {
   const submitting = formStatus.kind === 'submitting';
   const awaitingOAuth = auth === 'awaitingOAuth';
 
-  const windowWidth = useWindowWidth();
+  const windowWidth = useWindowSize().width;
   const brandShown = windowWidth >= BRAND_PANEL_MIN_WIDTH;
   const panel = useRef<HTMLDivElement>(null);
   const sceneWidth = useSignInSceneWidth(panel);
@@ -366,7 +349,7 @@ export function SignInPage() {
             {sceneWidth > 0 ? (
               <PlanetScene
                 width={sceneWidth}
-                capsules={capsules}
+                capsules={TOOL_CAPSULES}
                 tip={{
                   icon: <InfoIcon size={14} />,
                   label: t('login.tip.label'),
