@@ -41,6 +41,12 @@ const emit: RunningCore['ctx']['events']['emit'] = (event, payload) => core.ctx.
 async function signIn(): Promise<void> {
   emit('auth:changed', { status: 'signedIn', user: USER, reason: 'login' });
   await page.getByTestId('main-page').waitFor();
+  // A first start greets the user in a dialog, which would keep clicks from the toasts behind it.
+  const welcome = page.locator('[data-notice-dialog="welcome"]');
+  if (await welcome.isVisible()) {
+    await welcome.getByRole('button', { name: en['common.gotIt'] }).click();
+    await welcome.waitFor({ state: 'detached' });
+  }
 }
 
 const count = async (channel: string) => (await requestsSent(page, channel)).length;
@@ -287,7 +293,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
   it('tells the core of a closed sticky toast only, and runs "open-settings-tools" in the page', async () => {
     await open();
     await signIn();
-    const dismissals = () => requestsSent(page, 'app:dismissNotice');
+    // The first start's greeting, closed by the sign-in step, is not one of this test's toasts.
+    const dismissals = async () =>
+      (await requestsSent(page, 'app:dismissNotice')).filter(
+        (request) => (request.input as { id?: string } | undefined)?.id !== 'welcome',
+      );
 
     emit('app:notice', notice({ id: 'plain', durationMs: 60_000 }));
     await toast('plain').getByRole('button', { name: en['common.close'] }).click();
@@ -298,11 +308,16 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
 
     const action = { id: 'open-settings-tools' as const, labelKey: 'notice.action.open-settings-tools' };
     emit('app:notice', notice({ id: 'tools-plain', actions: [action], durationMs: 60_000 }));
-    const before = (await requestsSent(page)).length;
+    // The action itself tells the core nothing; the settings page it opens loads its own data.
+    const noticeCalls = async () =>
+      (await requestsSent(page)).filter(
+        (request) => request.channel === 'app:dismissNotice' || request.channel === 'app:noticeAction',
+      );
+    const before = (await noticeCalls()).length;
     await toast('tools-plain').getByRole('button', { name: en['notice.action.open-settings-tools'] }).click();
     await page.locator('[data-settings-tab="tools"]').waitFor();
     await page.waitForTimeout(150);
-    expect((await requestsSent(page)).slice(before)).toEqual([]);
+    expect((await noticeCalls()).slice(before)).toEqual([]);
 
     emit('app:navigate', { view: 'home' });
     core.ctx.notices.push(notice({ id: 'tools-sticky', actions: [action], sticky: true }));
