@@ -9,7 +9,7 @@ import {
   isIpcClientError,
   type Translate,
 } from '../bridge-client';
-import { runNoticeAction } from '../notices/notice-presenter';
+import { runNoticeAction } from '../notices/notice-actions';
 import { showToast } from '../notices/toasts';
 import { mutationKeys, queryKeys } from '../query/query-client';
 

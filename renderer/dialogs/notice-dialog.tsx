@@ -11,7 +11,7 @@ import {
   NOT_DISMISSIBLE,
 } from '../kit/dialog';
 import { BrandLogo } from '../imagery/brand-logo';
-import { dismissNotice, runNoticeAction } from '../notices/notice-presenter';
+import { dismissNotice, runNoticeAction } from '../notices/notice-actions';
 import { showToast } from '../notices/toasts';
 import { useMigrationStatus } from '../query/hooks';
 import { useDialogStore, type NoticeDialogKind } from '../state/dialog-store';

@@ -4,7 +4,7 @@ import { errorText } from '../bridge-client';
 import { ALERT_ICONS, ALERT_TONES, levelRole } from '../kit/alert';
 import { Button } from '../kit/button';
 import { CloseIcon } from '../kit/icons';
-import { dismissNotice, runNoticeAction } from './notice-presenter';
+import { dismissNotice, runNoticeAction } from './notice-actions';
 import { dismissToast, showToast } from './toasts';
 
 /** One core notice as a toast. Its texts are rendered as text, never as markup. */

@@ -4,7 +4,7 @@ import { useI18n } from '../../app/i18n';
 import { errorText } from '../../bridge-client';
 import { Alert } from '../../kit/alert';
 import { Button } from '../../kit/button';
-import { runNoticeAction } from '../../notices/notice-presenter';
+import { runNoticeAction } from '../../notices/notice-actions';
 import { showToast } from '../../notices/toasts';
 import { SegmentedControl, SettingRow, SettingsCard, ThemePicker, ToggleSwitch } from './controls';
 

@@ -10,7 +10,7 @@ import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { CheckCircleIcon, ChevronDownIcon, ClockIcon, DotIcon, WarningIcon } from '../../kit/icons';
 import { Spinner } from '../../kit/spinner';
-import { runNoticeAction } from '../../notices/notice-presenter';
+import { runNoticeAction } from '../../notices/notice-actions';
 import { showToast } from '../../notices/toasts';
 import { queryKeys } from '../../query/query-client';
 import {
