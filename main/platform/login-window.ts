@@ -13,7 +13,7 @@ import type {
   PreventableEvent,
   SessionPermissionSlice,
   Unsubscribe,
-} from './runtime';
+} from './runtime-base';
 
 export interface LoginWindowOptions {
   width: number;

@@ -11,14 +11,39 @@ import type { ProtocolClientRuntime } from './protocol-client';
 import type { TrayRuntime } from './tray-runtime';
 import type { WorkerThreadsRuntime } from './worker-threads';
 
-import type { MenuLike, Unsubscribe } from './runtime-base';
+import type {
+  MenuLike,
+  Unsubscribe,
+  PreventableEvent,
+  PageWebPreferences,
+  RenderProcessGoneDetails,
+  WindowOpenAnswer,
+  ContextMenuParams,
+  WebContentsLike,
+  PermissionRequestHandler,
+  CookiesLike,
+  SessionLike,
+  MenuItemTemplate,
+  SessionPermissionSlice,
+  GuardedContentsSlice,
+} from './runtime-base';
 
-export type { MenuLike, Unsubscribe };
-
-/** An event whose default handling a listener may cancel (a close, a quit, an OS URL). */
-export interface PreventableEvent {
-  preventDefault(): void;
-}
+export type {
+  MenuLike,
+  Unsubscribe,
+  PreventableEvent,
+  PageWebPreferences,
+  RenderProcessGoneDetails,
+  WindowOpenAnswer,
+  ContextMenuParams,
+  WebContentsLike,
+  PermissionRequestHandler,
+  CookiesLike,
+  SessionLike,
+  MenuItemTemplate,
+  SessionPermissionSlice,
+  GuardedContentsSlice,
+};
 
 export interface Rectangle {
   x: number;
@@ -112,26 +137,6 @@ export type WindowEventName =
   | 'close'
   | 'closed';
 
-/** The page settings of every page window (`secureWebPreferences`). */
-export interface PageWebPreferences {
-  preload?: string;
-  contextIsolation?: boolean;
-  sandbox?: boolean;
-  nodeIntegration?: boolean;
-  nodeIntegrationInWorker?: boolean;
-  nodeIntegrationInSubFrames?: boolean;
-  webSecurity?: boolean;
-  allowRunningInsecureContent?: boolean;
-  webviewTag?: boolean;
-  spellcheck?: boolean;
-  navigateOnDragDrop?: boolean;
-  experimentalFeatures?: boolean;
-  devTools?: boolean;
-  safeDialogs?: boolean;
-  /** A named session; "persist:" keeps it on disk. */
-  partition?: string;
-}
-
 export interface WindowOptions {
   x?: number;
   y?: number;
@@ -149,49 +154,6 @@ export interface WindowOptions {
   parent?: WindowLike;
   modal?: boolean;
   webPreferences?: PageWebPreferences;
-}
-
-export interface RenderProcessGoneDetails {
-  reason: string;
-  exitCode: number;
-}
-
-/** What the new-window handler answers; pages never get a new window. */
-export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow' };
-
-export interface ContextMenuParams {
-  x: number;
-  y: number;
-  isEditable: boolean;
-  selectionText: string;
-}
-
-/** The page inside a window (Electron's `WebContents`, the part the core uses). */
-export interface WebContentsLike {
-  readonly id: number;
-  isDestroyed(): boolean;
-  getURL(): string;
-  send(channel: string, ...args: unknown[]): void;
-  loadURL(url: string): Promise<void>;
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAnswer): void;
-  on(event: 'did-finish-load', listener: () => void): unknown;
-  on(
-    event: 'did-fail-load',
-    listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string) => void,
-  ): unknown;
-  on(
-    event: 'render-process-gone',
-    listener: (event: unknown, details: RenderProcessGoneDetails) => void,
-  ): unknown;
-  on(event: 'preload-error', listener: (event: unknown, preloadPath: string, error: Error) => void): unknown;
-  on(event: 'will-navigate', listener: (event: PreventableEvent & { url: string }) => void): unknown;
-  on(
-    event: 'will-redirect',
-    listener: (event: PreventableEvent & { url: string; isMainFrame: boolean }) => void,
-  ): unknown;
-  on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): unknown;
-  on(event: 'context-menu', listener: (event: unknown, params: ContextMenuParams) => void): unknown;
-  on(event: 'destroyed', listener: () => void): unknown;
 }
 
 /** A top-level window (Electron's `BrowserWindow`, the part the core uses). */
@@ -265,27 +227,6 @@ export interface ProtocolRuntime {
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
   handle(scheme: string, handler: ProtocolHandler): void;
   unhandle(scheme: string): void;
-}
-
-export type PermissionRequestHandler = (
-  webContents: unknown,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: unknown,
-) => void;
-
-export interface CookiesLike {
-  get(filter: { url?: string; name?: string }): Promise<{ name: string; value: string }[]>;
-  remove(url: string, name: string): Promise<void>;
-}
-
-/** A browsing session (Electron's `Session`, the part the guards and the web login use). */
-export interface SessionLike {
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
-  setPermissionCheckHandler(handler: ((...args: unknown[]) => boolean) | null): void;
-  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null): void;
-  readonly cookies: CookiesLike;
-  clearStorageData(): Promise<void>;
 }
 
 export interface SessionRuntime {
@@ -363,19 +304,6 @@ export interface LoginItemSettingsWrite {
 export interface LoginItemRuntime {
   getLoginItemSettings(query?: LoginItemSettingsQuery): LoginItemSettingsRead;
   setLoginItemSettings(settings: LoginItemSettingsWrite): void;
-}
-
-/** A menu item template; `click` gets no arguments here, so that menus stay independent of the runtime. */
-export interface MenuItemTemplate {
-  label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  role?: string;
-  accelerator?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  visible?: boolean;
-  submenu?: MenuItemTemplate[];
-  click?: () => void;
 }
 
 /** `M` is the built menu; the core only hands it back, so a fake may build anything. */
@@ -489,15 +417,6 @@ export interface LoginItemSlice {
   getLoginItemSettings(query?: LoginItemSettingsQuery): LoginItemStatusRead;
   setLoginItemSettings(settings: LoginItemSettingsWrite): void;
 }
-
-/** The permission handlers of a browsing session. */
-export type SessionPermissionSlice = Pick<
-  SessionLike,
-  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler'
->;
-
-/** A page's web contents as the navigation guards see it. */
-export type GuardedContentsSlice = Pick<WebContentsLike, 'setWindowOpenHandler' | 'on'>;
 
 /** The announcements of new sessions and new web contents. */
 export interface GuardedRuntimeSlice {
