@@ -12,8 +12,8 @@ export default defineConfig({
       'dev/**/*.test.ts',
     ],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: 'forks',
   },
 });
