@@ -3,6 +3,8 @@
  * run from the runtime, the tool adapters and the sign-in state.
  */
 import type { AppContext } from '../context/app-context';
+import type { ApplyService } from '../apply/contracts';
+import type { AdditiveService } from '../apply/additive/additive-service';
 import type { ProcessEnv } from '../core/system-binary';
 import type { LegacyRuntimeSlice } from '../platform/runtime';
 import { overrideAdapter } from '../tools/adapters/registry';
@@ -15,6 +17,9 @@ export interface LegacyAreaDeps {
   runtime: LegacyRuntimeSlice;
   env: ProcessEnv;
   isSignedIn: () => boolean;
+  /** The engine's services; the migration refreshes tools' entries from their live files through them. */
+  apply: Pick<ApplyService, 'refreshFromLive'>;
+  additive: Pick<AdditiveService<AppContext>, 'refreshFromLive'>;
   runners?: PhaseRunners;
 }
 
@@ -33,6 +38,8 @@ export function createLegacyArea(deps: LegacyAreaDeps): LegacyArea {
           routingId: (tool, payload) => overrideAdapter(tool).routingIdentity(payload).id,
           shellEnv: () => ctx.shellEnv.snapshot(),
           isSignedIn: deps.isSignedIn,
+          apply: { refreshFromLive: (tool) => deps.apply.refreshFromLive(ctx, tool) },
+          additive: { refreshFromLive: (tool) => deps.additive.refreshFromLive(ctx, tool) },
         }),
       ),
     { runners: deps.runners ?? PHASE_RUNNERS, env: deps.env },

@@ -35,6 +35,8 @@ function depsFor(ctx: AppContext) {
     },
     shellEnv: () => ({ status: 'ok', vars: {} }),
     isSignedIn: () => true,
+    apply: { refreshFromLive: async () => undefined },
+    additive: { refreshFromLive: async () => undefined },
   });
   return { deps, runs, trashed };
 }
@@ -60,6 +62,8 @@ describe('sandbox levels', () => {
     await deps.system.trashItem(path.join(HOME, 'Applications', 'Old.app'));
     expect(trashed).toEqual([path.join(HOME, 'Applications', 'Old.app')]);
     expect(await deps.upstreamInstalled()).toBe(false);
+    // a port nobody could be listening on: only the sandbox makes this answer at once
+    expect(await deps.probeHealth('http://127.0.0.1:1/health', 60_000)).toBe(false);
     expect(runs).toEqual([]);
     expect(deps.macSocketPath).toBe(path.join(HOME, '.mirevo-test', 'legacy.sock'));
     expect(deps.routingId('claude', { tool: 'claude', kind: 'snapshot', settings: {} })).toBeUndefined();

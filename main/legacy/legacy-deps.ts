@@ -15,6 +15,7 @@ import type { OverrideToolId, ToolPayload } from '../../shared/records';
 import type { ShellEnvSnapshot } from '../tools/tool-paths';
 import { isDirectory } from './codex-history/history-utils';
 import { legacyLog, type LegacyDeps, type LegacySystem } from './legacy-env';
+import { probeLegacyHealth } from './proxy-health';
 
 export type SandboxLevel = 'real' | 'dev' | 'isolated';
 
@@ -117,6 +118,8 @@ export interface LegacyDepsPorts {
   routingId(tool: OverrideToolId, payload: ToolPayload): string | undefined;
   shellEnv(): ShellEnvSnapshot;
   isSignedIn(): boolean;
+  readonly apply: LegacyDeps['apply'];
+  readonly additive: LegacyDeps['additive'];
   now?: () => Date;
 }
 
@@ -140,6 +143,10 @@ export function createDefaultDeps(ctx: AppContext, ports: LegacyDepsPorts): Lega
     isSignedIn: () => ports.isSignedIn(),
     upstreamInstalled: () =>
       isolated ? Promise.resolve(false) : detectUpstreamCcSwitch(system, home, ports.env),
+    probeHealth: (url, timeoutMs) =>
+      isolated ? Promise.resolve(false) : probeLegacyHealth(url, timeoutMs),
+    apply: ports.apply,
+    additive: ports.additive,
     macSocketPath: isolated ? path.join(home, '.mirevo-test', 'legacy.sock') : LEGACY.macSocketPath,
     processEnv: ports.env,
   };

@@ -7,12 +7,12 @@ import { createLogger } from '../core/logger';
 import type { RunFileOptions, RunFileResult } from '../core/run-file';
 import type { ProcessEnv } from '../core/system-binary';
 import type { RegistrySystem } from '../core/win-registry';
-import type { OverrideToolId, ToolId, ToolPayload } from '../../shared/records';
+import type { AdditiveToolId, OverrideToolId, ToolId, ToolPayload } from '../../shared/records';
 import type { Notice } from '../../shared/records/notices';
 import type { ShellEnvSnapshot } from '../tools/tool-paths';
 import type { LegacyLocation, LegacySettings } from './legacy-location';
 import type { InternalStateStore } from './pipeline-state';
-import { legacyDirFor, resolveDirPair, type DirInputs, type DirPair } from './tool-dirs';
+import { geminiDirFor, legacyDirFor, resolveDirPair, type DirInputs, type DirPair } from './tool-dirs';
 
 export const legacyLog = createLogger('legacy');
 
@@ -45,6 +45,13 @@ export interface LegacyDeps {
   isSignedIn(): boolean;
   /** Whether CC Switch, which shares the legacy database layout, is installed; every doubt says yes. */
   upstreamInstalled(): Promise<boolean>;
+  /** Whether the legacy app's local proxy answers its health route in time; every failure says no. */
+  probeHealth(url: string, timeoutMs: number): Promise<boolean>;
+  /** The engine's refresh of a tool's entries from its live files, bound to the context. */
+  readonly apply: { refreshFromLive(tool: OverrideToolId): Promise<void> };
+  readonly additive: { refreshFromLive(tool: AdditiveToolId): Promise<void> };
+  /** Called before each file a repair writes; none outside tests. */
+  beforeWrite?: (phase: string, label: string, index: number) => Promise<void> | void;
   readonly macSocketPath: string;
   /** The process environment the tools' locations are resolved with. */
   readonly processEnv: ProcessEnv;
@@ -99,6 +106,20 @@ export function legacyOverrideDirs(env: LegacyEnv): Record<OverrideToolId, strin
     codex: legacyDirFor(inputs, 'codex').dir,
     grokbuild: legacyDirFor(inputs, 'grokbuild').dir,
   };
+}
+
+export function geminiDir(env: LegacyEnv): string {
+  return geminiDirFor(env.ctx.runtime.platform, env.ctx.paths.home, env.legacySettings.dirs);
+}
+
+/** The commit option that runs the deps' before-write callback, when there is one. */
+export function writeHook(
+  env: LegacyEnv,
+  phase: string,
+  label: string,
+): { beforeEach?: (index: number) => Promise<void> | void } {
+  const hook = env.deps.beforeWrite;
+  return hook === undefined ? {} : { beforeEach: (index) => hook(phase, label, index) };
 }
 
 /** A notice that cannot be shown never fails the phase that raised it. */

@@ -204,6 +204,8 @@ export function defaultAppHooks(
       runtime: tray,
       env,
       isSignedIn: () => hooks.authHook.snapshot().status === 'signedIn',
+      apply: { refreshFromLive: (ctx, tool) => hooks.apply.refreshFromLive(ctx, tool) },
+      additive: { refreshFromLive: (ctx, tool) => hooks.additive.refreshFromLive(ctx, tool) },
     });
     hooks.legacyHook = legacy.legacyHook;
     if (overrides.registerLegacyHandlers === undefined) {

@@ -11,6 +11,7 @@ import type { AppContext } from '../../main/context/app-context';
 import { computeAppPaths } from '../../main/core/app-paths';
 import { ensureAppDirs } from '../../main/core/ensure-app-dirs';
 import { createGates } from '../../main/core/gates';
+import { SecretRegistry } from '../../main/core/secret-registry';
 import { ToolLocks } from '../../main/core/tool-locks';
 import type { RunFileResult } from '../../main/core/run-file';
 import type { LegacyDeps, LegacySystem } from '../../main/legacy/legacy-env';
@@ -32,6 +33,8 @@ export interface LegacyBench {
   runs: { file: string; args: readonly string[] }[];
   deps: LegacyDeps;
   clock: { now: Date };
+  /** The tools the phases asked the engine to refresh from their live files, in order. */
+  refreshed: string[];
   /** A new context over the same folders, as the next start of the app opens it. */
   restart(): Promise<LegacyBench>;
   cleanup(): Promise<void>;
@@ -126,8 +129,11 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
     notices,
     gates: createGates(),
     locks: new ToolLocks(),
+    secrets: new SecretRegistry(),
     shellEnv: { snapshot: () => ({ status: 'ok', vars: {} }) },
   } as unknown as AppContext;
+  ctx.gates.shellEnv.resolve();
+  const refreshed: string[] = [];
   const deps: LegacyDeps = {
     now,
     system: fakeLegacySystem(platform, runs),
@@ -135,6 +141,9 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
     shellEnv: () => ({ status: 'ok', vars: {} }),
     isSignedIn: () => false,
     upstreamInstalled: async () => false,
+    probeHealth: async () => false,
+    apply: { refreshFromLive: async (tool) => void refreshed.push(tool) },
+    additive: { refreshFromLive: async (tool) => void refreshed.push(tool) },
     macSocketPath: path.join(home, '.mirevo-test', 'legacy.sock'),
     processEnv: { HOME: home },
   };
@@ -149,6 +158,7 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
     runs,
     deps,
     clock,
+    refreshed,
     restart: () => open(root, options, clock),
     cleanup: () => rm(root, { recursive: true, force: true }),
   };
