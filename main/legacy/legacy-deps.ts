@@ -143,8 +143,7 @@ export function createDefaultDeps(ctx: AppContext, ports: LegacyDepsPorts): Lega
     isSignedIn: () => ports.isSignedIn(),
     upstreamInstalled: () =>
       isolated ? Promise.resolve(false) : detectUpstreamCcSwitch(system, home, ports.env),
-    probeHealth: (url, timeoutMs) =>
-      isolated ? Promise.resolve(false) : probeLegacyHealth(url, timeoutMs),
+    probeHealth: (url, timeoutMs) => (isolated ? Promise.resolve(false) : probeLegacyHealth(url, timeoutMs)),
     apply: ports.apply,
     additive: ports.additive,
     macSocketPath: isolated ? path.join(home, '.mirevo-test', 'legacy.sock') : LEGACY.macSocketPath,

@@ -8,6 +8,7 @@ import { displayName, pushNotice, type LegacyEnv } from './legacy-env';
 import { SKIPPED_RUNNERS, type PhaseRunners } from './legacy-pipeline';
 import { runRetiredPhase, type RetiredDeps, type RetiredFlags, type RetiredRows } from './revert-retired';
 import { geminiDirFor } from './tool-dirs';
+import { runProxyRemnantsPhase } from './proxy-remnants';
 
 async function readRetiredRows(env: LegacyEnv): Promise<RetiredRows> {
   const { dbPath, dbExists } = env.location;
@@ -64,5 +65,6 @@ export function retiredDepsOf(env: LegacyEnv): RetiredDeps {
 
 export const PHASE_RUNNERS: PhaseRunners = Object.freeze({
   ...SKIPPED_RUNNERS,
+  P4: runProxyRemnantsPhase,
   P5: (env: LegacyEnv) => runRetiredPhase(retiredDepsOf(env)),
 });

@@ -6,6 +6,7 @@ import type { PathEdit } from '../formats/parse-outcome';
 import { isPlainTable, valuesEqual, type PlainTable } from '../formats/plain-table';
 import type { FileOp } from './commit-files';
 import type { LegacyProviderRow, ProxyBackupRow } from './legacy-db-reader';
+import { parseBackupConfig } from './provider-mapping';
 import {
   parseJsonObjectOrNull,
   parseTomlLite,
@@ -86,13 +87,6 @@ export function sourceUsable(app: ProxyApp, record: PlainTable | null, raw: stri
     if (app === 'codex' && parsed.value['model_provider'] === LEGACY.proxyOfficialProviderId) return false;
   }
   return true;
-}
-
-function parseBackupConfig(app: ProxyApp, raw: string): PlainTable | null {
-  const record = parseJsonObjectOrNull(raw);
-  if (record !== null) return record;
-  if ((app === 'codex' || app === 'grokbuild') && parseTomlLite(raw).ok) return { config: raw };
-  return null;
 }
 
 export function pickBackupSource(app: ProxyApp, rows: readonly ProxyBackupRow[]): RepairSource | null {

@@ -1,0 +1,246 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  legacyBench,
+  writeLegacyDb,
+  writeLegacySettings,
+  type LegacyBench,
+} from '../../test/kits/legacy-test-kit';
+import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
+import { openDb } from './legacy-db';
+import { LegacyPipeline } from './legacy-pipeline';
+import { PHASE_RUNNERS } from './phase-runners';
+import { probeLegacyHealth } from './proxy-health';
+
+let bench: LegacyBench;
+beforeEach(async () => {
+  bench = await legacyBench();
+});
+afterEach(async () => {
+  await bench.cleanup();
+});
+
+const RUN = '20261201100000000';
+const text = (file: string): Promise<string | null> => readFile(file, 'utf8').catch(() => null);
+
+async function put(b: LegacyBench, rel: string, content: string): Promise<string> {
+  const file = path.join(b.home, rel);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+  return file;
+}
+
+async function startCore(b: LegacyBench): Promise<void> {
+  const pipeline = new LegacyPipeline(async () => b.deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
+  await pipeline.startCore(b.ctx);
+}
+
+async function legacyData(b: LegacyBench, fixture: LegacyDbFixture): Promise<void> {
+  await writeLegacySettings(b.home, {});
+  await writeLegacyDb(b.home, { layout: 'rollback', ...fixture });
+}
+
+function dbRows(b: LegacyBench, sql: string): unknown[] {
+  const db = openDb(b.dbPath, { readonly: true, busyTimeoutMs: 1000 });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
+}
+
+const CLAUDE_TAKEN_OVER = `{
+  // keep this comment
+  "env": {
+    "ANTHROPIC_AUTH_TOKEN": "PROXY_MANAGED",
+    "ANTHROPIC_BASE_URL": "http://127.0.0.1:15721",
+    "DISABLE_TELEMETRY": "1"
+  },
+  "permissions": { "allow": ["Bash(ls:*)"] }   /* and this one */
+}
+`;
+const CLAUDE_RESTORED = CLAUDE_TAKEN_OVER.replace('"PROXY_MANAGED"', '"sk-new-0123456789"').replace(
+  ',\n    "ANTHROPIC_BASE_URL": "http://127.0.0.1:15721"',
+  '',
+);
+
+const CLAUDE_ROWS = [
+  {
+    app_type: 'claude',
+    original_config: JSON.stringify({
+      env: { ANTHROPIC_AUTH_TOKEN: 'sk-old-0123456789', ANTHROPIC_BASE_URL: 'https://a.example.org' },
+    }),
+    backed_up_at: '2025-01-01 10:00:00',
+  },
+  {
+    app_type: 'claude',
+    original_config: JSON.stringify({ env: { ANTHROPIC_AUTH_TOKEN: 'sk-new-0123456789' } }),
+    backed_up_at: '2025-02-01 10:00:00',
+  },
+];
+
+const PROXY_CONFIG = [
+  { app_type: 'claude', enabled: 1, listen_address: '127.0.0.1', listen_port: 15721 },
+  { app_type: 'codex', enabled: 1, listen_address: '127.0.0.1', listen_port: 15721 },
+];
+
+describe('proxy remnant repair in the pipeline', () => {
+  it.each([
+    ['CC Switch absent: the legacy rows are cleared after a copy', false],
+    ['CC Switch installed: the legacy database is left alone', true],
+  ])('%s', async (_name, ccSwitch) => {
+    bench.deps.upstreamInstalled = async () => ccSwitch;
+    const codexRow = { app_type: 'codex', original_config: '{"config":""}', backed_up_at: '2025-03-01' };
+    await legacyData(bench, { proxyConfig: PROXY_CONFIG, proxyBackups: [...CLAUDE_ROWS, codexRow] });
+    const settings = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+
+    await startCore(bench);
+
+    expect(bench.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
+    expect(await text(settings)).toBe(CLAUDE_RESTORED);
+    const backup = path.join(bench.ctx.paths.backupsMigration, RUN, 'P4', 'claude', 'settings.json');
+    expect(await text(backup)).toBe(CLAUDE_TAKEN_OVER);
+    const flags = bench.ctx.stores.state.get().legacy.flags.proxyRemnantsHandled;
+    // codex shows no marks: its row is stale on the first run and consumed unused
+    expect(flags?.claude?.map((item) => item.backedUpAt)).toEqual([
+      '2025-01-01 10:00:00',
+      '2025-02-01 10:00:00',
+    ]);
+    expect(flags?.codex).toHaveLength(1);
+    expect(bench.ctx.secrets.values()).toEqual(
+      expect.arrayContaining(['sk-old-0123456789', 'sk-new-0123456789']),
+    );
+    expect(bench.pushed.find((n) => n.id === 'legacy-fixed-proxy')?.params).toEqual({ tools: 'Claude Code' });
+    expect(bench.emitted).toContainEqual({ event: 'entries:changed', payload: { tools: ['claude'] } });
+
+    const backups = dbRows(bench, 'SELECT app_type FROM proxy_live_backup ORDER BY app_type');
+    const enabled = dbRows(bench, 'SELECT app_type, enabled FROM proxy_config ORDER BY app_type');
+    const copies = await readdir(path.join(bench.ctx.paths.backupsMigration, RUN, 'P4')).catch(() => []);
+    const copy = `zu-zedavo-before-P4-${bench.clock.now.getTime()}.db`;
+    if (ccSwitch) {
+      expect(backups).toHaveLength(3);
+      expect(enabled).toEqual([
+        { app_type: 'claude', enabled: 1 },
+        { app_type: 'codex', enabled: 1 },
+      ]);
+      expect(copies).not.toContain(copy);
+    } else {
+      expect(backups).toEqual([{ app_type: 'codex' }]);
+      expect(enabled).toEqual([
+        { app_type: 'claude', enabled: 0 },
+        { app_type: 'codex', enabled: 1 },
+      ]);
+      expect(copies).toContain(copy);
+    }
+  });
+
+  it('writes nothing while the proxy answers its health route, and names the port once across starts', async () => {
+    const server = http.createServer((request, response) => {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ status: request.url === '/health' ? 'healthy' : 'no' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      await legacyData(bench, {
+        proxyConfig: [{ app_type: 'claude', enabled: 1, listen_address: '127.0.0.1', listen_port: port }],
+        proxyBackups: CLAUDE_ROWS,
+      });
+      const taken = CLAUDE_TAKEN_OVER.replace('15721', String(port));
+      const settings = await put(bench, '.claude/settings.json', taken);
+      bench.deps.probeHealth = probeLegacyHealth;
+      await startCore(bench);
+      const next = await bench.restart();
+      next.deps.probeHealth = probeLegacyHealth;
+      await startCore(next);
+
+      expect(await text(settings)).toBe(taken);
+      const ports = [...bench.pushed, ...next.pushed].filter((n) => n.id === 'legacy-port-claude');
+      expect(ports.map((n) => n.params)).toEqual([{ tool: 'Claude Code', port: String(port) }]);
+      expect(next.ctx.stores.state.get().legacy.flags.proxyRemnantsHandled?.claude).toBeUndefined();
+    } finally {
+      server.close();
+    }
+  });
+
+  it('blocks a proxy listening beyond this machine without probing it', async () => {
+    await legacyData(bench, {
+      proxyConfig: [{ app_type: 'claude', enabled: 1, listen_address: '10.0.0.5', listen_port: 15721 }],
+      proxyBackups: CLAUDE_ROWS,
+    });
+    const settings = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+    const probed: string[] = [];
+    bench.deps.probeHealth = async (url) => {
+      probed.push(url);
+      return false;
+    };
+    await startCore(bench);
+    expect(probed).toEqual([]);
+    expect(await text(settings)).toBe(CLAUDE_TAKEN_OVER);
+    expect(bench.pushed.map((n) => n.id)).toContain('legacy-port-claude');
+  });
+
+  it('cleans Codex in place without a source and queues its history job; empties a Grok Build placeholder key', async () => {
+    await legacyData(bench, {});
+    const codexConfig = [
+      '# my codex setup',
+      'model = "gpt-5"',
+      'model_provider = "zu-zedavo-official"',
+      'approval_policy = "never"  # keep',
+      '',
+      '[model_providers.zu-zedavo-official]',
+      'name = "proxy"',
+      'base_url = "http://127.0.0.1:15721/v1"',
+      'experimental_bearer_token = "PROXY_MANAGED"',
+      '',
+      '[mcp_servers.fs]',
+      'command = "npx"',
+      '',
+    ].join('\n');
+    const config = await put(bench, '.codex/config.toml', codexConfig);
+    const auth = await put(bench, '.codex/auth.json', '{"OPENAI_API_KEY":"PROXY_MANAGED"}\n');
+    const grokConfig = [
+      '[models]',
+      'default = "grok-4"',
+      '',
+      '[model.grok-4]',
+      'base_url = "http://127.0.0.1:15721/grokbuild/v1"',
+      'api_key = "PROXY_MANAGED" # the proxy wrote this',
+      '',
+    ].join('\n');
+    const grok = await put(bench, '.grok/config.toml', grokConfig);
+
+    await startCore(bench);
+
+    expect(await text(config)).toBe(
+      [
+        '# my codex setup',
+        'model = "gpt-5"',
+        'approval_policy = "never"  # keep',
+        '',
+        '[mcp_servers.fs]',
+        'command = "npx"',
+        '',
+      ].join('\n'),
+    );
+    expect(await text(auth)).toBeNull();
+    expect(await text(grok)).toBe(grokConfig.replace('"PROXY_MANAGED"', '""'));
+    expect(bench.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
+    const codexBackups = path.join(bench.ctx.paths.backupsMigration, RUN, 'P4', 'codex');
+    expect(await text(path.join(codexBackups, 'config.toml'))).toBe(codexConfig);
+    expect(await text(path.join(codexBackups, 'auth.json'))).toBe('{"OPENAI_API_KEY":"PROXY_MANAGED"}\n');
+    const pipelineState = JSON.parse((await text(path.join(bench.ctx.paths.legacy, 'pipeline-state.json')))!);
+    expect(pipelineState.pendingBucketJobs).toEqual([
+      {
+        from: ['zu-zedavo-official'],
+        to: 'openai',
+        codexDir: path.join(bench.home, '.codex'),
+        addedAt: bench.clock.now.toISOString(),
+      },
+    ]);
+    expect(pipelineState.report.fixedProxy).toEqual(['codex', 'grokbuild']);
+  });
+});

@@ -1,0 +1,326 @@
+/**
+ * The repair of tools the legacy app's local proxy left pointing at itself: each marked tool is
+ * restored from the proxy's backup row, else from the provider the legacy app had selected, else by
+ * removing the marks, one journaled commit per tool under its lock, and never while the proxy may
+ * still be running. Afterwards the proxy's rows of the restored apps are cleared in the legacy
+ * database, unless CC Switch, which shares that database, is installed.
+ */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { LEGACY, TIMINGS } from '../../shared/constants';
+import { isToolId, type ToolId } from '../../shared/records/tools';
+import { DIR_MODE } from '../core/file-modes';
+import { SQLITE_OPEN_TIMEOUT_MS, exists, sqlString } from './codex-history/history-utils';
+import { withDbSnapshot } from './codex-history/db-snapshot';
+import { commitFiles, type FileOp } from './commit-files';
+import { openDb } from './legacy-db';
+import {
+  readProviders,
+  readProxyBackups,
+  readProxyConfig,
+  tableColumns,
+  tableNames,
+  type ProxyBackupRow,
+  type ProxyConfigRow,
+} from './legacy-db-reader';
+import {
+  displayList,
+  displayName,
+  emitEntriesChanged,
+  geminiDir,
+  legacyLog,
+  legacyOverrideDirs,
+  pushNotice,
+  writeHook,
+  type LegacyEnv,
+} from './legacy-env';
+import type { PhaseOutcome } from './legacy-pipeline';
+import { parseJsonLenient } from './probes/lenient-formats';
+import { readToolLive, type ToolLive } from './probes/live-readers';
+import {
+  claudeEvidence,
+  codexEvidence,
+  evidenceC,
+  geminiEvidence,
+  grokEvidence,
+  hasEvidenceB,
+  listenPortOf,
+  type ProxyEvidence,
+} from './probes/proxy-evidence';
+import {
+  PROXY_APPS,
+  SECRET_SOURCE_PROXY_BACKUP,
+  backupSecrets,
+  claudePlan,
+  geminiPlan,
+  healthUrl,
+  pickBackupSource,
+  pickProviderSource,
+  probeHost,
+  unconsumedRows,
+  type ProxyApp,
+  type ProxyHandledItem,
+  type ProxyProviderRow,
+  type RepairSource,
+} from './proxy-repair';
+import { codexPlan, grokPlan } from './proxy-repair-toml';
+
+export interface ProxyDbView {
+  proxyConfig: Record<string, ProxyConfigRow>;
+  backups: Record<string, ProxyBackupRow[]>;
+  providers: ProxyProviderRow[];
+}
+
+export const EMPTY_DB: ProxyDbView = Object.freeze({ proxyConfig: {}, backups: {}, providers: [] });
+
+export interface RestorePlan {
+  step: 1 | 2 | 3;
+  writes: FileOp[];
+  codexProvider?: string;
+}
+
+export interface ProxyOutcome extends PhaseOutcome {
+  restored: ProxyApp[];
+}
+
+const PROXY_TABLES = { backups: 'proxy_live_backup', config: 'proxy_config' } as const;
+
+export function evidenceOf(live: ToolLive): ProxyEvidence {
+  switch (live.tool) {
+    case 'claude':
+      // A settings file with comments is still the tool's own; its marks count like any other.
+      return claudeEvidence(
+        live.parsed ?? (live.settings.text === null ? null : parseJsonLenient(live.settings.text)),
+      );
+    case 'codex':
+      return codexEvidence(live.configParsed, live.authParsed);
+    case 'grokbuild':
+      return grokEvidence(live.parsed);
+    case 'gemini':
+      return geminiEvidence(live.envParsed);
+  }
+}
+
+/** The folder the legacy app wrote for the app, not the one this app uses now. */
+export function appDir(env: LegacyEnv, app: ProxyApp): string {
+  return app === 'gemini' ? geminiDir(env) : legacyOverrideDirs(env)[app];
+}
+
+export async function readDbView(env: LegacyEnv): Promise<ProxyDbView> {
+  const { dbPath } = env.location;
+  if (dbPath === null || !(await exists(dbPath))) return EMPTY_DB;
+  return withDbSnapshot(dbPath, env.ctx.paths.legacy, (db) => ({
+    proxyConfig: readProxyConfig(db),
+    backups: readProxyBackups(db),
+    providers: readProviders(db),
+  }));
+}
+
+export function planRestore(
+  live: ToolLive,
+  backup: RepairSource | null,
+  provider: RepairSource | null,
+  preserveCodexAuth: boolean,
+): RestorePlan {
+  const source = backup ?? provider;
+  const step = backup !== null ? 1 : provider !== null ? 2 : 3;
+  switch (live.tool) {
+    case 'claude':
+      return { step, writes: claudePlan(live, source) };
+    case 'codex': {
+      const { writes, codexProvider } = codexPlan(live, source, preserveCodexAuth);
+      return { step, writes, codexProvider };
+    }
+    case 'grokbuild':
+      return { step, writes: grokPlan(live, source) };
+    case 'gemini':
+      return { step, writes: geminiPlan(live, source) };
+  }
+}
+
+/**
+ * The only write the migration makes to the legacy database, after a full copy of it: the proxy's
+ * backup rows of the restored apps go and their proxy is switched off. True when tables were touched.
+ */
+export async function clearProxyRows(
+  dbPath: string,
+  backupDir: string,
+  apps: readonly string[],
+  now: Date = new Date(),
+): Promise<boolean> {
+  if (apps.length === 0) return false;
+  const db = openDb(dbPath, { readonly: false, busyTimeoutMs: SQLITE_OPEN_TIMEOUT_MS });
+  try {
+    const tables = tableNames(db);
+    const backups = tables.has(PROXY_TABLES.backups);
+    const config = tables.has(PROXY_TABLES.config) && tableColumns(db, PROXY_TABLES.config).has('enabled');
+    if (!backups && !config) return false;
+    await mkdir(backupDir, { recursive: true, mode: DIR_MODE });
+    const copy = path.join(backupDir, `zu-zedavo-before-P4-${now.getTime()}.db`);
+    db.exec(`VACUUM INTO ${sqlString(copy)}`);
+    const marks = apps.map(() => '?').join(', ');
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      if (backups) db.prepare(`DELETE FROM "proxy_live_backup" WHERE "app_type" IN (${marks})`).run(...apps);
+      if (config)
+        db.prepare(`UPDATE "proxy_config" SET "enabled" = 0 WHERE "app_type" IN (${marks})`).run(...apps);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+    return true;
+  } finally {
+    db.close();
+  }
+}
+
+async function proxyAnswers(env: LegacyEnv, url: string): Promise<boolean> {
+  try {
+    return await env.deps.probeHealth(url, TIMINGS.proxyHealthTimeoutMs);
+  } catch {
+    return false;
+  }
+}
+
+interface Suspect {
+  app: ProxyApp;
+  port: number;
+}
+
+export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcome> {
+  if (env.location.deferred !== null) return { status: 'deferred', restored: [] };
+  const { ctx } = env;
+  const state = ctx.stores.state;
+  const firstRun = state.get().legacy.phases.P4?.status !== 'done';
+  const dirs = Object.fromEntries(PROXY_APPS.map((app) => [app, appDir(env, app)])) as Record<
+    ProxyApp,
+    string
+  >;
+  const evidence = {} as Record<ProxyApp, ProxyEvidence>;
+  for (const app of PROXY_APPS) evidence[app] = evidenceOf(await readToolLive(app, dirs[app]));
+  const suspicious = PROXY_APPS.some(
+    (app) => hasEvidenceB(evidence[app]) || evidence[app].loopbacks.length > 0,
+  );
+  const view = firstRun || suspicious ? await readDbView(env) : EMPTY_DB;
+  for (const rows of Object.values(view.backups)) {
+    for (const row of rows)
+      ctx.secrets.addAll(SECRET_SOURCE_PROXY_BACKUP, backupSecrets(row.originalConfigRaw));
+  }
+  const preserve = ctx.stores.settings.get().codex.preserveOfficialAuthOnSwitch;
+  const handled = state.get().legacy.flags.proxyRemnantsHandled ?? {};
+  const consumed: Partial<Record<ProxyApp, ProxyHandledItem[]>> = {};
+  const consume = (app: ProxyApp, rows: readonly ProxyBackupRow[]): void => {
+    if (rows.length > 0)
+      (consumed[app] ??= []).push(...rows.map(({ backedUpAt, sha256 }) => ({ backedUpAt, sha256 })));
+  };
+  const suspects: Suspect[] = [];
+  const restored: ProxyApp[] = [];
+  for (const app of PROXY_APPS) {
+    const port = listenPortOf(view.proxyConfig, app);
+    const pending = unconsumedRows(view.backups[app] ?? [], handled[app] ?? []);
+    const marked = hasEvidenceB(evidence[app]);
+    const onPort = evidenceC(app, evidence[app], port) !== null;
+    if (!marked && !onPort) {
+      if (firstRun) consume(app, pending);
+      continue;
+    }
+    if (!marked && pending.length === 0) {
+      suspects.push({ app, port });
+      continue;
+    }
+    const host = probeHost(view.proxyConfig[app]?.listenAddress ?? null);
+    if (host === null || (await proxyAnswers(env, healthUrl(host, port)))) {
+      legacyLog.info(`P4 ${app}: local proxy may be running, skipped`);
+      suspects.push({ app, port });
+      continue;
+    }
+    const plan = await ctx.locks.runWaiting(app, async () => {
+      const live = await readToolLive(app, dirs[app]);
+      const backup = pickBackupSource(app, pending);
+      const provider =
+        backup === null
+          ? pickProviderSource(app, view.providers, env.legacySettings.currentProvider[app])
+          : null;
+      const planned = planRestore(live, backup, provider, preserve);
+      await commitFiles({
+        txnDir: ctx.paths.txn,
+        backupsRoot: ctx.paths.backupsMigration,
+        lockKey: app,
+        runId: env.runId,
+        phase: 'P4',
+        label: app,
+        ops: planned.writes,
+        ...writeHook(env, 'P4', app),
+      });
+      return planned;
+    });
+    legacyLog.info(`P4 ${app}: restored via step ${plan.step}`);
+    restored.push(app);
+    consume(app, pending);
+    if (app === 'codex') {
+      await env.internal.update((draft) => {
+        draft.pendingBucketJobs.push({
+          from: [LEGACY.proxyOfficialProviderId],
+          to: plan.codexProvider ?? 'openai',
+          codexDir: dirs.codex,
+          addedAt: env.deps.now().toISOString(),
+        });
+      });
+    }
+  }
+  if (Object.keys(consumed).length > 0) await recordConsumed(env, consumed);
+  for (const { app, port } of suspects) {
+    if (env.internal.get().portSuspectNotified[app] === port) continue;
+    pushNotice(env, {
+      id: `legacy-port-${app}`,
+      level: 'warning',
+      textKey: 'migration.portSuspect',
+      params: { tool: displayName(app), port: String(port) },
+      sticky: true,
+    });
+    await env.internal.update((draft) => {
+      draft.portSuspectNotified[app] = port;
+    });
+  }
+  if (restored.length > 0) await afterRestore(env, restored);
+  return { status: 'done', restored };
+}
+
+async function recordConsumed(
+  env: LegacyEnv,
+  consumed: Partial<Record<ProxyApp, ProxyHandledItem[]>>,
+): Promise<void> {
+  await env.ctx.stores.state.update((draft) => {
+    const lists = (draft.legacy.flags.proxyRemnantsHandled ??= {});
+    for (const [app, items] of Object.entries(consumed) as [ProxyApp, ProxyHandledItem[]][]) {
+      const list = (lists[app] ??= []);
+      for (const item of items) {
+        if (!list.some((known) => known.sha256 === item.sha256 && known.backedUpAt === item.backedUpAt))
+          list.push(item);
+      }
+    }
+  });
+}
+
+async function afterRestore(env: LegacyEnv, restored: readonly ProxyApp[]): Promise<void> {
+  const { dbPath } = env.location;
+  if (dbPath !== null && (await exists(dbPath)) && !(await env.deps.upstreamInstalled())) {
+    const folder = path.join(env.ctx.paths.backupsMigration, env.runId, 'P4');
+    try {
+      await clearProxyRows(dbPath, folder, restored, env.deps.now());
+    } catch (error) {
+      legacyLog.warn('P4: could not clear proxy rows in the legacy db', error);
+    }
+  }
+  const tools = restored.filter((app): app is ProxyApp & ToolId => isToolId(app));
+  if (tools.length > 0) await env.internal.addToReport('fixedProxy', tools);
+  pushNotice(env, {
+    id: 'legacy-fixed-proxy',
+    level: 'success',
+    textKey: 'migration.fixedProxy',
+    params: { tools: displayList(restored) },
+    sticky: true,
+  });
+  emitEntriesChanged(env, tools);
+}
