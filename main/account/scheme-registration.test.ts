@@ -63,16 +63,17 @@ describe('exeFromCommand and sameWindowsPath', () => {
 function fakeSystem(answer: RunFileResult | Error, existing: string[] = []) {
   const runs: { file: string; args: readonly string[]; options?: RunFileOptions }[] = [];
   const writes: string[] = [];
-  const client: ProtocolClientRuntime = {
-    setAsDefaultProtocolClient: (scheme, exe, args) => {
-      writes.push(`set ${scheme} ${exe} [${args.join(' ')}]`);
-      return true;
-    },
-    removeAsDefaultProtocolClient: (scheme, exe, args) => {
-      writes.push(`remove ${scheme} ${exe} [${args.join(' ')}]`);
-      return args.length > 0;
-    },
-  };
+  const client: Pick<ProtocolClientRuntime, 'setAsDefaultProtocolClient' | 'removeAsDefaultProtocolClient'> =
+    {
+      setAsDefaultProtocolClient: (scheme, exe, args) => {
+        writes.push(`set ${scheme} ${exe} [${args.join(' ')}]`);
+        return true;
+      },
+      removeAsDefaultProtocolClient: (scheme, exe, args) => {
+        writes.push(`remove ${scheme} ${exe} [${args.join(' ')}]`);
+        return args.length > 0;
+      },
+    };
   const ops = systemProtocolOps({
     selfExe: SELF,
     registry: {

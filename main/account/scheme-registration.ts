@@ -127,7 +127,7 @@ export class PortableProtocolRegistration {
 export interface SystemProtocolDeps {
   selfExe: string;
   registry: RegistrySystem;
-  client: ProtocolClientRuntime;
+  client: Pick<ProtocolClientRuntime, 'setAsDefaultProtocolClient' | 'removeAsDefaultProtocolClient'>;
   fileExists(file: string): boolean;
 }
 

@@ -1,6 +1,6 @@
 /**
  * The migration as boot builds it: one pipeline per process, its dependency record made on the first
- * run from the runtime, the tool adapters and the sign-in state.
+ * run from the runtime, the tool engine's services and the sign-in state.
  */
 import type { AppContext } from '../context/app-context';
 import type { ApplyService } from '../apply/contracts';
@@ -9,7 +9,7 @@ import type { ProcessEnv } from '../core/system-binary';
 import type { LegacyRuntimeSlice } from '../platform/runtime';
 import { overrideAdapter } from '../tools/adapters/registry';
 import type { LegacyHook } from './contracts';
-import { createDefaultDeps, realLegacySystem } from './legacy-deps';
+import { createDefaultDeps, realLegacySystem, workerBucketJobs, type LegacyDepsPorts } from './legacy-deps';
 import { LegacyPipeline, legacyHookOf, type PhaseRunners } from './legacy-pipeline';
 import { PHASE_RUNNERS } from './phase-runners';
 
@@ -17,9 +17,10 @@ export interface LegacyAreaDeps {
   runtime: LegacyRuntimeSlice;
   env: ProcessEnv;
   isSignedIn: () => boolean;
-  /** The engine's services; the migration refreshes tools' entries from their live files through them. */
-  apply: Pick<ApplyService, 'refreshFromLive'>;
-  additive: Pick<AdditiveService<AppContext>, 'refreshFromLive'>;
+  apply: LegacyDepsPorts['apply'];
+  additive: LegacyDepsPorts['additive'];
+  /** The tool engine's slot for the Codex history scheduler. */
+  registerCodexScheduler?: LegacyDepsPorts['registerCodexScheduler'];
   runners?: PhaseRunners;
 }
 
@@ -30,18 +31,21 @@ export interface LegacyArea {
 
 export function createLegacyArea(deps: LegacyAreaDeps): LegacyArea {
   const pipeline = new LegacyPipeline(
-    (ctx: AppContext) =>
-      Promise.resolve(
-        createDefaultDeps(ctx, {
-          system: realLegacySystem(deps.runtime, deps.env, ctx.paths.home),
-          env: deps.env,
-          routingId: (tool, payload) => overrideAdapter(tool).routingIdentity(payload).id,
-          shellEnv: () => ctx.shellEnv.snapshot(),
-          isSignedIn: deps.isSignedIn,
-          apply: { refreshFromLive: (tool) => deps.apply.refreshFromLive(ctx, tool) },
-          additive: { refreshFromLive: (tool) => deps.additive.refreshFromLive(ctx, tool) },
-        }),
-      ),
+    (ctx: AppContext) => {
+      const ports: LegacyDepsPorts = {
+        system: realLegacySystem(deps.runtime, deps.env),
+        env: deps.env,
+        routingId: (tool, payload) => overrideAdapter(tool).routingIdentity(payload).id,
+        shellEnv: () => ctx.shellEnv.snapshot(),
+        isSignedIn: deps.isSignedIn,
+        apply: deps.apply,
+        additive: deps.additive,
+        runBucketJob: workerBucketJobs(deps.runtime),
+      };
+      if (deps.registerCodexScheduler !== undefined)
+        ports.registerCodexScheduler = deps.registerCodexScheduler;
+      return Promise.resolve(createDefaultDeps(ctx, ports));
+    },
     { runners: deps.runners ?? PHASE_RUNNERS, env: deps.env },
   );
   return { pipeline, legacyHook: legacyHookOf(pipeline) };

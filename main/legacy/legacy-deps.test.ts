@@ -1,9 +1,18 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/kits/shell-test-kit';
 import { fakeWindowsRegistry } from '../../test/kits/fake-windows-registry';
 import { fakeLegacySystem } from '../../test/kits/legacy-test-kit';
 import type { AppContext } from '../context/app-context';
-import { createDefaultDeps, detectUpstreamCcSwitch, insideDir, legacySandboxLevel } from './legacy-deps';
+import {
+  createDefaultDeps,
+  detectUpstreamCcSwitch,
+  insideDir,
+  legacySandboxLevel,
+  nodeFileIo,
+} from './legacy-deps';
 import type { LegacySystem } from './legacy-env';
 
 const HOME = '/home/tester';
@@ -22,11 +31,9 @@ function ctxWith(options: { testHome?: string; isPackaged?: boolean; e2e?: boole
 
 function depsFor(ctx: AppContext) {
   const runs: { file: string; args: readonly string[] }[] = [];
-  const trashed: string[] = [];
-  const real: LegacySystem = {
-    ...fakeLegacySystem('darwin', runs),
-    trashItem: async (p) => void trashed.push(p),
-  };
+  const real = fakeLegacySystem('darwin', runs, { protocolClients: { mirevo: false } });
+  const probed: string[] = [];
+  const restored: unknown[] = [];
   const deps = createDefaultDeps(ctx, {
     system: real,
     env: {},
@@ -35,10 +42,49 @@ function depsFor(ctx: AppContext) {
     },
     shellEnv: () => ({ status: 'ok', vars: {} }),
     isSignedIn: () => true,
-    apply: { refreshFromLive: async () => undefined },
+    apply: {
+      restore: async (given, input) => {
+        restored.push([given, input]);
+        return { warnings: [], restartHint: null };
+      },
+      refreshFromLive: async () => undefined,
+    },
     additive: { refreshFromLive: async () => undefined },
+    runBucketJob: async () => ({}) as never,
+    probeHealth: async (url) => {
+      probed.push(url);
+      return true;
+    },
   });
-  return { deps, runs, trashed };
+  return { deps, runs, calls: real.calls, probed, restored };
+}
+
+const HEALTH = 'http://127.0.0.1:15721/health';
+const INSIDE = path.join(HOME, 'Desktop', 'Mirevo AI.lnk');
+const OUTSIDE = '/Users/Shared/Mirevo AI.lnk';
+
+/** Every member of the system port the sandbox changes, exercised once. */
+async function exercise(deps: ReturnType<typeof depsFor>['deps']) {
+  const { system } = deps;
+  const trash = await system.trashItem('/Applications/Old.app').then(
+    () => 'trashed',
+    (error: { code?: string; message?: string }) => `${error.code} ${error.message}`,
+  );
+  system.killPid(77);
+  system.setLoginItem({ openAtLogin: false, name: 'MIREVO' });
+  await system.openExternal('https://example.com/downloads/');
+  return {
+    run: (await system.run('/bin/ps', ['-ax'])).code,
+    trash,
+    isDefault: system.isDefaultProtocolClient('mirevo'),
+    setDefault: system.setAsDefaultProtocolClient('mirevo'),
+    shortcutOutside: system.writeShortcut(OUTSIDE, system.execPath),
+    shortcutInside: system.writeShortcut(INSIDE, system.execPath),
+    desktop: system.desktopDir(),
+    temp: system.tempDir,
+    health: await deps.probeHealth(HEALTH, 1000),
+    upstream: await deps.upstreamInstalled(),
+  };
 }
 
 describe('sandbox levels', () => {
@@ -51,34 +97,132 @@ describe('sandbox levels', () => {
     expect(legacySandboxLevel(ctxWith(options))).toBe(level);
   });
 
-  it('an isolated run starts no process and trashes nothing outside the home', async () => {
-    const { deps, runs, trashed } = depsFor(ctxWith({ testHome: HOME }));
-    const result = await deps.system.run('/bin/ps', ['-ax']);
-    expect(result).toMatchObject({ code: 0, timedOut: false });
-    expect(runs).toEqual([]);
-    await expect(deps.system.trashItem('/Applications/Old.app')).rejects.toMatchObject({
-      code: 'E_VALIDATION',
+  it('a real run passes every system call through', async () => {
+    const bench = depsFor(ctxWith({}));
+    expect(await exercise(bench.deps)).toEqual({
+      run: 0,
+      trash: 'trashed',
+      isDefault: false,
+      setDefault: true,
+      shortcutOutside: true,
+      shortcutInside: true,
+      desktop: '/Users/tester/Desktop',
+      temp: '/tmp',
+      health: true,
+      upstream: false,
     });
-    await deps.system.trashItem(path.join(HOME, 'Applications', 'Old.app'));
-    expect(trashed).toEqual([path.join(HOME, 'Applications', 'Old.app')]);
-    expect(await deps.upstreamInstalled()).toBe(false);
-    // a port nobody could be listening on: only the sandbox makes this answer at once
-    expect(await deps.probeHealth('http://127.0.0.1:1/health', 60_000)).toBe(false);
-    expect(runs).toEqual([]);
-    expect(deps.macSocketPath).toBe(path.join(HOME, '.mirevo-test', 'legacy.sock'));
-    expect(deps.routingId('claude', { tool: 'claude', kind: 'snapshot', settings: {} })).toBeUndefined();
+    expect(bench.runs.map((run) => run.file)).toEqual(['/bin/ps', '/usr/bin/mdfind']);
+    expect(bench.calls).toMatchObject({
+      killed: [77],
+      loginItems: [{ openAtLogin: false, name: 'MIREVO' }],
+      protocolSet: [{ scheme: 'mirevo' }],
+      shortcuts: [{ link: OUTSIDE }, { link: INSIDE }],
+      opened: ['https://example.com/downloads/'],
+    });
+    expect(bench.probed).toEqual([HEALTH]);
   });
 
-  it('a real run passes system calls through', async () => {
-    const { deps, runs } = depsFor(ctxWith({}));
-    await deps.system.run('/bin/ps', ['-ax']);
-    expect(runs).toEqual([{ file: '/bin/ps', args: ['-ax'] }]);
+  it('an unpackaged run registers nothing with the OS and does everything else', async () => {
+    const logs = captureLogs();
+    const bench = depsFor(ctxWith({ isPackaged: false }));
+    const seen = await exercise(bench.deps);
+    logs.restore();
+    expect(seen).toMatchObject({
+      run: 0,
+      trash: 'trashed',
+      isDefault: true,
+      setDefault: false,
+      health: true,
+    });
+    expect(bench.calls.protocolSet).toEqual([]);
+    expect(bench.calls.loginItems).toEqual([]);
+    expect(bench.calls.killed).toEqual([77]);
+    expect(bench.calls.shortcuts).toHaveLength(2);
+    const lines = logs.records.map((record) => record.args[0]);
+    expect(lines).toContain('legacy pipeline runs sandboxed (dev)');
+    expect(lines).toContain('sandbox: skipped protocol registration');
+    expect(lines).toContain('sandbox: skipped login item registration');
+  });
+
+  it('an isolated run starts, stops, opens and probes nothing, and touches nothing outside the home', async () => {
+    const bench = depsFor(ctxWith({ testHome: HOME }));
+    expect(await exercise(bench.deps)).toEqual({
+      run: 0,
+      trash: 'E_VALIDATION sandbox: path outside the test HOME',
+      isDefault: true,
+      setDefault: false,
+      shortcutOutside: false,
+      shortcutInside: true,
+      desktop: path.join(HOME, 'Desktop'),
+      temp: path.join(HOME, 'AppData', 'Local', 'Temp'),
+      health: false,
+      upstream: false,
+    });
+    await bench.deps.system.trashItem(path.join(HOME, 'Applications', 'Old.app'));
+    expect(bench.runs).toEqual([]);
+    expect(bench.probed).toEqual([]);
+    expect(bench.calls).toMatchObject({
+      trashed: [path.join(HOME, 'Applications', 'Old.app')],
+      killed: [],
+      loginItems: [],
+      protocolSet: [],
+      shortcuts: [{ link: INSIDE }],
+      opened: [],
+    });
+    expect(bench.deps.macSocketPath).toBe(path.join(HOME, '.mirevo-test', 'legacy.sock'));
+    expect(
+      bench.deps.routingId('claude', { tool: 'claude', kind: 'snapshot', settings: {} }),
+    ).toBeUndefined();
+  });
+
+  it('binds the tool services to the context it was made for', async () => {
+    const ctx = ctxWith({});
+    const bench = depsFor(ctx);
+    await bench.deps.apply.restore({ tool: 'codex', force: true });
+    expect(bench.restored).toEqual([[ctx, { tool: 'codex', force: true }]]);
+    expect(bench.deps.io).toBe(nodeFileIo);
   });
 
   it('inside the home means below it', () => {
     expect(insideDir(HOME, HOME)).toBe(false);
     expect(insideDir(HOME, '/home/tester/../other')).toBe(false);
     expect(insideDir(HOME, '/home/tester/a')).toBe(true);
+  });
+});
+
+describe('nodeFileIo', () => {
+  it('answers instead of failing for the reads, and removes only what it is asked to', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-io-'));
+    try {
+      const io = nodeFileIo;
+      const file = path.join(root, 'a.txt');
+      await writeFile(file, 'text');
+      expect(await io.exists(file)).toBe(true);
+      expect(await io.exists(path.join(root, 'none'))).toBe(false);
+      expect(await io.readText(file)).toBe('text');
+      expect(await io.readText(path.join(root, 'none'))).toBeUndefined();
+      expect(await io.list(path.join(root, 'none'))).toEqual([]);
+
+      const copy = path.join(root, 'deep', 'er', 'b.txt');
+      await io.copy(file, copy);
+      expect(await readFile(copy, 'utf8')).toBe('text');
+      if (process.platform !== 'win32') expect((await stat(path.dirname(copy))).mode & 0o777).toBe(0o700);
+      await expect(io.copy(path.join(root, 'none'), copy)).rejects.toThrow();
+      expect((await io.list(root)).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+        { name: 'a.txt', isDir: false },
+        { name: 'deep', isDir: true },
+      ]);
+
+      expect(await io.removeEmptyDir(path.join(root, 'deep'))).toBe(false);
+      await io.removeFile(copy);
+      await io.removeFile(copy);
+      expect(await io.removeEmptyDir(path.join(root, 'deep', 'er'))).toBe(true);
+      await io.removeTree(path.join(root, 'deep'));
+      await io.removeTree(path.join(root, 'deep'));
+      expect(await io.list(root)).toEqual([{ name: 'a.txt', isDir: false }]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

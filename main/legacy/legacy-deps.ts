@@ -3,18 +3,23 @@
  * harmless: an unpackaged run registers nothing with the OS, an isolated run (a test home or an
  * end-to-end build) starts no process and touches nothing outside its home folder.
  */
+import { copyFile, mkdir, readdir, readFile, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { IpcError } from '../../shared/errors';
-import { LEGACY } from '../../shared/constants';
+import { APP_USER_MODEL_ID, LEGACY } from '../../shared/constants';
+import type { AdditiveToolId, OverrideToolId, ToolPayload } from '../../shared/records';
+import type { SwitchResult } from '../../shared/records/results';
 import type { AppContext } from '../context/app-context';
+import { DIR_MODE } from '../core/file-modes';
 import { runFile, type RunFileResult } from '../core/run-file';
 import type { LegacyRuntimeSlice } from '../platform/runtime';
 import { systemBinary, type ProcessEnv } from '../core/system-binary';
 import { REG_KEYS, regReadKeys } from '../core/win-registry';
-import type { OverrideToolId, ToolPayload } from '../../shared/records';
 import type { ShellEnvSnapshot } from '../tools/tool-paths';
+import type { BucketJob, BucketResult } from './codex-history/bucket-migration';
 import { isDirectory } from './codex-history/history-utils';
-import { legacyLog, type LegacyDeps, type LegacySystem } from './legacy-env';
+import { runBucketJobInWorker } from './codex-history/worker/run-bucket-job-in-worker';
+import { legacyLog, type LegacyDeps, type LegacyFileIo, type LegacySystem } from './legacy-env';
 import { probeLegacyHealth } from './proxy-health';
 
 export type SandboxLevel = 'real' | 'dev' | 'isolated';
@@ -42,6 +47,12 @@ export function sandboxLegacySystem(real: LegacySystem, level: SandboxLevel, hom
   if (level === 'real') return real;
   const dev: LegacySystem = {
     ...real,
+    // Answering yes keeps the install clean-up from repairing the scheme registration.
+    isDefaultProtocolClient: () => true,
+    setAsDefaultProtocolClient: () => {
+      legacyLog.info('sandbox: skipped protocol registration');
+      return false;
+    },
     setLoginItem: () => legacyLog.info('sandbox: skipped login item registration'),
   };
   if (level === 'dev') return dev;
@@ -60,6 +71,7 @@ export function sandboxLegacySystem(real: LegacySystem, level: SandboxLevel, hom
       }
       return real.trashItem(target);
     },
+    writeShortcut: (link, target) => insideDir(home, link, p) && real.writeShortcut(link, target),
     desktopDir: () => p.join(home, 'Desktop'),
     openExternal: () => {
       legacyLog.info('sandbox: skipped opening the browser');
@@ -111,6 +123,54 @@ export async function detectUpstreamCcSwitch(
   }
 }
 
+/** The plain file operations over this process's file system. */
+export const nodeFileIo: LegacyFileIo = Object.freeze({
+  exists: async (p: string) => {
+    try {
+      await stat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  list: async (dir: string) => {
+    try {
+      const entries = await readdir(dir, { withFileTypes: true });
+      return entries.map((entry) => ({ name: entry.name, isDir: entry.isDirectory() }));
+    } catch {
+      return [];
+    }
+  },
+  readText: async (p: string) => {
+    try {
+      return await readFile(p, 'utf8');
+    } catch {
+      return undefined;
+    }
+  },
+  copy: async (src: string, dest: string) => {
+    await mkdir(path.dirname(dest), { recursive: true, mode: DIR_MODE });
+    await copyFile(src, dest);
+  },
+  removeFile: async (p: string) => {
+    await unlink(p).catch(() => undefined);
+  },
+  removeEmptyDir: async (p: string) => {
+    try {
+      await rmdir(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  removeTree: (p: string) => rm(p, { recursive: true, force: true }),
+});
+
+/** The legacy proxy's health route; any failure on the way is no answer. */
+export function httpProbeHealth(url: string, timeoutMs: number): Promise<boolean> {
+  return probeLegacyHealth(url, timeoutMs).catch(() => false);
+}
+
 /** What boot hands the migration of the machine and of the rest of the app. */
 export interface LegacyDepsPorts {
   readonly system: LegacySystem;
@@ -118,8 +178,15 @@ export interface LegacyDepsPorts {
   routingId(tool: OverrideToolId, payload: ToolPayload): string | undefined;
   shellEnv(): ShellEnvSnapshot;
   isSignedIn(): boolean;
-  readonly apply: LegacyDeps['apply'];
-  readonly additive: LegacyDeps['additive'];
+  readonly apply: {
+    restore(ctx: AppContext, input: { tool: OverrideToolId; force?: boolean }): Promise<SwitchResult>;
+    refreshFromLive(ctx: AppContext, tool: OverrideToolId): Promise<void>;
+  };
+  readonly additive: { refreshFromLive(ctx: AppContext, tool: AdditiveToolId): Promise<void> };
+  runBucketJob(job: BucketJob): Promise<BucketResult>;
+  registerCodexScheduler?(fn: (() => Promise<boolean>) | null): void;
+  probeHealth?: (url: string, timeoutMs: number) => Promise<boolean>;
+  io?: LegacyFileIo;
   now?: () => Date;
 }
 
@@ -129,9 +196,15 @@ export function createDefaultDeps(ctx: AppContext, ports: LegacyDepsPorts): Lega
   const system = sandboxLegacySystem(ports.system, level, home);
   if (level !== 'real') legacyLog.info(`legacy pipeline runs sandboxed (${level})`);
   const isolated = level === 'isolated';
-  return {
+  const probeHealth = ports.probeHealth ?? httpProbeHealth;
+  const deps: LegacyDeps = {
     now: ports.now ?? (() => new Date()),
     system,
+    apply: {
+      restore: (input) => ports.apply.restore(ctx, input),
+      refreshFromLive: (tool) => ports.apply.refreshFromLive(ctx, tool),
+    },
+    additive: { refreshFromLive: (tool) => ports.additive.refreshFromLive(ctx, tool) },
     routingId: (tool, payload) => {
       try {
         return ports.routingId(tool, payload);
@@ -140,24 +213,33 @@ export function createDefaultDeps(ctx: AppContext, ports: LegacyDepsPorts): Lega
       }
     },
     shellEnv: () => ports.shellEnv(),
+    probeHealth: (url, timeoutMs) => (isolated ? Promise.resolve(false) : probeHealth(url, timeoutMs)),
+    runBucketJob: (job) => ports.runBucketJob(job),
     isSignedIn: () => ports.isSignedIn(),
     upstreamInstalled: () =>
       isolated ? Promise.resolve(false) : detectUpstreamCcSwitch(system, home, ports.env),
-    probeHealth: (url, timeoutMs) => (isolated ? Promise.resolve(false) : probeLegacyHealth(url, timeoutMs)),
-    apply: ports.apply,
-    additive: ports.additive,
+    io: ports.io ?? nodeFileIo,
     macSocketPath: isolated ? path.join(home, '.mirevo-test', 'legacy.sock') : LEGACY.macSocketPath,
     processEnv: ports.env,
   };
+  if (ports.registerCodexScheduler !== undefined) {
+    const register = ports.registerCodexScheduler;
+    return { ...deps, registerCodexScheduler: (fn) => register(fn) };
+  }
+  return deps;
 }
 
 /** The real system over the desktop runtime and this process. */
-export function realLegacySystem(runtime: LegacyRuntimeSlice, env: ProcessEnv, home: string): LegacySystem {
+export function realLegacySystem(runtime: LegacyRuntimeSlice, env: ProcessEnv): LegacySystem {
+  const { app, protocolClient } = runtime;
+  // Without a path the runtime's own defaults hold: this executable, no arguments.
+  const clientArgs = (p?: string, args?: readonly string[]): [string, string[]] =>
+    p === undefined ? [app.execPath, []] : [p, [...(args ?? [])]];
   return {
     platform: runtime.platform,
-    execPath: runtime.app.execPath,
+    execPath: app.execPath,
     pid: process.pid,
-    tempDir: runtime.app.getPath('temp'),
+    tempDir: app.getPath('temp'),
     env,
     run: (file, args, options) => runFile(file, args, options),
     killPid: (pid) => {
@@ -167,9 +249,20 @@ export function realLegacySystem(runtime: LegacyRuntimeSlice, env: ProcessEnv, h
         // gone already, or not ours to stop
       }
     },
+    isDefaultProtocolClient: (scheme, p, args) =>
+      protocolClient.isDefaultProtocolClient(scheme, ...clientArgs(p, args)),
+    setAsDefaultProtocolClient: (scheme, p, args) =>
+      protocolClient.setAsDefaultProtocolClient(scheme, ...clientArgs(p, args)),
     setLoginItem: (settings) => runtime.loginItems.setLoginItemSettings(settings),
     trashItem: (target) => runtime.shell.trashItem(target),
-    desktopDir: () => (runtime.platform === 'win32' ? path.win32 : path.posix).join(home, 'Desktop'),
+    writeShortcut: (link, target) =>
+      runtime.shell.writeShortcutLink(link, { target, appUserModelId: APP_USER_MODEL_ID }),
+    desktopDir: () => app.getPath('desktop'),
     openExternal: (url) => runtime.shell.openExternal(url, { activate: true }),
   };
+}
+
+/** The runner of Codex history jobs over the runtime's worker threads. */
+export function workerBucketJobs(runtime: LegacyRuntimeSlice): (job: BucketJob) => Promise<BucketResult> {
+  return (job) => runBucketJobInWorker(job, runtime.workers);
 }

@@ -8,6 +8,8 @@ import type { RunFileOptions, RunFileResult } from '../core/run-file';
 import type { ProcessEnv } from '../core/system-binary';
 import type { RegistrySystem } from '../core/win-registry';
 import type { AdditiveToolId, OverrideToolId, ToolId, ToolPayload } from '../../shared/records';
+import type { SwitchResult } from '../../shared/records/results';
+import type { BucketJob, BucketResult } from './codex-history/bucket-migration';
 import type { Notice } from '../../shared/records/notices';
 import type { ShellEnvSnapshot } from '../tools/tool-paths';
 import type { LegacyLocation, LegacySettings } from './legacy-location';
@@ -31,27 +33,60 @@ export interface LegacySystem extends RegistrySystem {
     args?: string[];
     enabled?: boolean;
   }): void;
+  /** Whether this app handles the URL scheme; the path and arguments count only when a path is given. */
+  isDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
   trashItem(target: string): Promise<void>;
+  /** Windows: a shortcut at `link` to `target` carrying the app's user model id. */
+  writeShortcut(link: string, target: string): boolean;
   desktopDir(): string;
   openExternal(url: string): Promise<void>;
 }
 
+/** The file operations of the stop and clean-up phases; the reads answer instead of failing. */
+export interface LegacyFileIo {
+  exists(p: string): Promise<boolean>;
+  /** [] when the folder cannot be read. */
+  list(dir: string): Promise<{ name: string; isDir: boolean }[]>;
+  /** None when the file cannot be read. */
+  readText(p: string): Promise<string | undefined>;
+  /** Creates the destination's parent folders (mode 0700); fails on any error. */
+  copy(src: string, dest: string): Promise<void>;
+  /** Errors are ignored. */
+  removeFile(p: string): Promise<void>;
+  /** True only when the folder was empty and is gone. */
+  removeEmptyDir(p: string): Promise<boolean>;
+  /** A missing path is no error. */
+  removeTree(p: string): Promise<void>;
+}
+
+/** Told of each file a repair is about to write, for tests that stop a repair half-way. */
+export type BeforeWrite = (phase: string, label: string, index: number) => void | Promise<void>;
+
 export interface LegacyDeps {
   now(): Date;
   readonly system: LegacySystem;
+  readonly apply: {
+    /** The apply service's restore of an override tool to its restore target. */
+    restore(input: { tool: OverrideToolId; force?: boolean }): Promise<SwitchResult>;
+    refreshFromLive(tool: OverrideToolId): Promise<void>;
+  };
+  readonly additive: { refreshFromLive(tool: AdditiveToolId): Promise<void> };
+  /** Whether the legacy app's local proxy answers its health route in time; every failure says no. */
+  probeHealth(url: string, timeoutMs: number): Promise<boolean>;
+  /** One Codex history job in a worker thread. */
+  runBucketJob(job: BucketJob): Promise<BucketResult>;
+  readonly io: LegacyFileIo;
+  /** Registers the Codex history scheduler of the tool engine, or clears it with null. */
+  registerCodexScheduler?(fn: (() => Promise<boolean>) | null): void;
+  /** Called before each file a repair writes; none outside tests. */
+  beforeWrite?: BeforeWrite;
   /** The routing identity of a payload by the tool's adapter; none when the adapter throws. */
   routingId(tool: OverrideToolId, payload: ToolPayload): string | undefined;
   shellEnv(): ShellEnvSnapshot;
   isSignedIn(): boolean;
   /** Whether CC Switch, which shares the legacy database layout, is installed; every doubt says yes. */
   upstreamInstalled(): Promise<boolean>;
-  /** Whether the legacy app's local proxy answers its health route in time; every failure says no. */
-  probeHealth(url: string, timeoutMs: number): Promise<boolean>;
-  /** The engine's refresh of a tool's entries from its live files, bound to the context. */
-  readonly apply: { refreshFromLive(tool: OverrideToolId): Promise<void> };
-  readonly additive: { refreshFromLive(tool: AdditiveToolId): Promise<void> };
-  /** Called before each file a repair writes; none outside tests. */
-  beforeWrite?: (phase: string, label: string, index: number) => Promise<void> | void;
   readonly macSocketPath: string;
   /** The process environment the tools' locations are resolved with. */
   readonly processEnv: ProcessEnv;

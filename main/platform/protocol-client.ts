@@ -4,6 +4,7 @@
  * names the given executable and arguments.
  */
 export interface ProtocolClientRuntime {
+  isDefaultProtocolClient(scheme: string, exe: string, args: string[]): boolean;
   setAsDefaultProtocolClient(scheme: string, exe: string, args: string[]): boolean;
   removeAsDefaultProtocolClient(scheme: string, exe: string, args: string[]): boolean;
 }

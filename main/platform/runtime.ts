@@ -53,7 +53,7 @@ export interface Rectangle {
 }
 
 /** The runtime's named folders that the core reads or moves. */
-export type RuntimePathName = 'home' | 'userData' | 'sessionData' | 'crashDumps' | 'exe' | 'temp';
+export type RuntimePathName = 'home' | 'userData' | 'sessionData' | 'crashDumps' | 'exe' | 'temp' | 'desktop';
 
 /** What the second start of the app hands to the first one. */
 export interface SecondInstanceArgs {
@@ -81,7 +81,7 @@ export interface AppLifecycle {
   readonly runningUnderARM64Translation: boolean;
   setName(name: string): void;
   getPath(name: RuntimePathName): string;
-  setPath(name: Exclude<RuntimePathName, 'exe' | 'temp'>, path: string): void;
+  setPath(name: Exclude<RuntimePathName, 'exe' | 'temp' | 'desktop'>, path: string): void;
   /** Windows only; elsewhere it does nothing. */
   setAppUserModelId(id: string): void;
   /** Must run before the runtime is ready. */
@@ -246,6 +246,8 @@ export interface ShellRuntime {
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   trashItem(path: string): Promise<void>;
+  /** Windows: creates or replaces a shortcut; false when the OS refused. */
+  writeShortcutLink(link: string, options: { target: string; appUserModelId: string }): boolean;
 }
 
 export type ThemeSource = 'system' | 'light' | 'dark';
@@ -440,6 +442,11 @@ export interface TraySlice {
 export interface LegacyRuntimeSlice {
   readonly platform: string;
   readonly app: Pick<AppLifecycle, 'execPath' | 'getPath'>;
-  readonly shell: Pick<ShellRuntime, 'trashItem' | 'openExternal'>;
+  readonly shell: Pick<ShellRuntime, 'trashItem' | 'openExternal' | 'writeShortcutLink'>;
   readonly loginItems: Pick<LoginItemRuntime, 'setLoginItemSettings'>;
+  readonly protocolClient: Pick<
+    ProtocolClientRuntime,
+    'isDefaultProtocolClient' | 'setAsDefaultProtocolClient'
+  >;
+  readonly workers: WorkerThreadsRuntime;
 }

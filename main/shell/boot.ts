@@ -48,6 +48,10 @@ import { RestartTracker } from '../restart/restart-tracker';
 import { roundTripDir } from '../tools/round-trip-record';
 import type { AppContext, AppDesktop, AppRuntime } from '../context/app-context';
 import { createLegacyArea } from '../legacy/legacy-area';
+import {
+  createCodexHistorySchedulerSlot,
+  type CodexHistorySchedulerSlot,
+} from '../tools/codex-history-scheduler-slot';
 import { registerLegacyHandlers } from '../legacy/legacy-handlers';
 import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
 import { installAppMenu } from './app-menu';
@@ -146,10 +150,16 @@ export function hostPlatform(platform: string): 'darwin' | 'win32' | 'linux' {
 export interface CoreServices {
   readonly restart: RestartTracker;
   readonly shellEnv: ShellEnvService;
+  /** Where the migration registers its Codex history scheduler for the switch engine. */
+  readonly codexHistory: CodexHistorySchedulerSlot;
 }
 
 export function createCoreServices(env: ProcessEnv): CoreServices {
-  return { restart: new RestartTracker(), shellEnv: createShellEnv({ env }) };
+  return {
+    restart: new RestartTracker(),
+    shellEnv: createShellEnv({ env }),
+    codexHistory: createCodexHistorySchedulerSlot(),
+  };
 }
 
 /** The hooks of this build: the subsystems present, stand-ins that say so for the others. */
@@ -185,7 +195,11 @@ export function defaultAppHooks(
       trayLog,
     ),
     // Both read tool locations from the same environment, which is the test home's in a test run.
-    apply: createApplyService({ env, noteWritten: (tool) => core.restart.noteWritten(tool) }),
+    apply: createApplyService({
+      env,
+      noteWritten: (tool) => core.restart.noteWritten(tool),
+      historyScheduler: core.codexHistory.scheduler,
+    }),
     additive: createAdditiveService<AppContext>({
       pathInputs: (ctx) => pathInputsFor(ctx, env),
       restart: core.restart,
@@ -204,8 +218,12 @@ export function defaultAppHooks(
       runtime: tray,
       env,
       isSignedIn: () => hooks.authHook.snapshot().status === 'signedIn',
-      apply: { refreshFromLive: (ctx, tool) => hooks.apply.refreshFromLive(ctx, tool) },
+      apply: {
+        restore: (ctx, input) => hooks.apply.restore(ctx, input),
+        refreshFromLive: (ctx, tool) => hooks.apply.refreshFromLive(ctx, tool),
+      },
       additive: { refreshFromLive: (ctx, tool) => hooks.additive.refreshFromLive(ctx, tool) },
+      registerCodexScheduler: core.codexHistory.register,
     });
     hooks.legacyHook = legacy.legacyHook;
     if (overrides.registerLegacyHandlers === undefined) {

@@ -255,6 +255,10 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       },
       showItemInFolder: (target) => calls.push(`showItemInFolder:${target}`),
       trashItem: async () => undefined,
+      writeShortcutLink: (link) => {
+        calls.push(`writeShortcutLink:${link}`);
+        return true;
+      },
     },
     nativeTheme: {
       themeSource: 'system',
@@ -296,6 +300,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       },
     },
     protocolClient: {
+      isDefaultProtocolClient: () => false,
       setAsDefaultProtocolClient: (scheme) => {
         calls.push(`setAsDefaultProtocolClient:${scheme}`);
         return true;

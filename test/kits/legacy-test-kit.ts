@@ -13,7 +13,8 @@ import { ensureAppDirs } from '../../main/core/ensure-app-dirs';
 import { createGates } from '../../main/core/gates';
 import { SecretRegistry } from '../../main/core/secret-registry';
 import { ToolLocks } from '../../main/core/tool-locks';
-import type { RunFileResult } from '../../main/core/run-file';
+import type { RunFileOptions, RunFileResult } from '../../main/core/run-file';
+import { nodeFileIo } from '../../main/legacy/legacy-deps';
 import type { LegacyDeps, LegacySystem } from '../../main/legacy/legacy-env';
 import { NoticeCenter } from '../../main/notices/notice-center';
 import { openEntriesStore } from '../../main/stores/entries-store';
@@ -30,7 +31,7 @@ export interface LegacyBench {
   emitted: { event: string; payload: unknown }[];
   pushed: Notice[];
   notices: NoticeCenter;
-  runs: { file: string; args: readonly string[] }[];
+  runs: { file: string; args: readonly string[]; env?: Readonly<Record<string, string | undefined>> }[];
   deps: LegacyDeps;
   clock: { now: Date };
   /** The tools the phases asked the engine to refresh from their live files, in order. */
@@ -58,22 +59,86 @@ export async function writeLegacyDb(home: string, fixture: LegacyDbFixture): Pro
   return file;
 }
 
-export function fakeLegacySystem(platform: string, runs: { file: string; args: readonly string[] }[]) {
-  const system: LegacySystem = {
+/** A canned answer of one program, by its absolute path; a function sees the arguments and options. */
+export type CannedRun =
+  | Partial<RunFileResult>
+  | ((args: readonly string[], options?: RunFileOptions) => Promise<RunFileResult> | RunFileResult);
+
+export interface FakeSystemOptions {
+  /** Canned answers per absolute program path; any other program exits 0 with no output. */
+  outputs?: Record<string, CannedRun>;
+  /** What the runtime answers for the scheme registration, per scheme. */
+  protocolClients?: Record<string, boolean>;
+}
+
+export interface FakeSystemCalls {
+  trashed: string[];
+  killed: number[];
+  loginItems: unknown[];
+  protocolSet: { scheme: string; path?: string; args?: readonly string[] }[];
+  shortcuts: { link: string; target: string }[];
+  opened: string[];
+}
+
+/**
+ * The recorded fake of a Windows or macOS machine: every call is written down, programs answer what
+ * the test canned for their absolute path.
+ */
+export function fakeLegacySystem(
+  platform: string,
+  runs: { file: string; args: readonly string[]; env?: Readonly<Record<string, string | undefined>> }[],
+  options: FakeSystemOptions = {},
+): LegacySystem & { calls: FakeSystemCalls } {
+  const calls: FakeSystemCalls = {
+    trashed: [],
+    killed: [],
+    loginItems: [],
+    protocolSet: [],
+    shortcuts: [],
+    opened: [],
+  };
+  const empty: RunFileResult = {
+    code: 0,
+    signal: null,
+    stdout: Buffer.from(''),
+    stderr: Buffer.from(''),
+    timedOut: false,
+  };
+  const system = {
     platform,
-    execPath: '/Applications/Mirevo AI.app/Contents/MacOS/Mirevo AI',
+    execPath:
+      platform === 'win32'
+        ? 'C:\\Users\\tester\\AppData\\Local\\Programs\\Mirevo AI\\Mirevo AI.exe'
+        : '/Applications/Mirevo AI.app/Contents/MacOS/Mirevo AI',
     pid: 4242,
-    tempDir: '/tmp',
+    tempDir: platform === 'win32' ? 'C:\\Users\\tester\\AppData\\Local\\Temp' : '/tmp',
     env: {},
-    run: async (file, args): Promise<RunFileResult> => {
-      runs.push({ file, args });
-      return { code: 0, signal: null, stdout: Buffer.from(''), stderr: Buffer.from(''), timedOut: false };
+    calls,
+    run: async (
+      file: string,
+      args: readonly string[],
+      runOptions?: RunFileOptions,
+    ): Promise<RunFileResult> => {
+      runs.push(runOptions?.env === undefined ? { file, args } : { file, args, env: runOptions.env });
+      const canned = options.outputs?.[file];
+      if (canned === undefined) return { ...empty };
+      if (typeof canned === 'function') return canned(args, runOptions);
+      return { ...empty, ...canned };
     },
-    killPid: () => undefined,
-    setLoginItem: () => undefined,
-    trashItem: async () => undefined,
-    desktopDir: () => '/Desktop',
-    openExternal: async () => undefined,
+    killPid: (pid: number) => void calls.killed.push(pid),
+    isDefaultProtocolClient: (scheme: string) => options.protocolClients?.[scheme] ?? false,
+    setAsDefaultProtocolClient: (scheme: string, p?: string, args?: readonly string[]) => {
+      calls.protocolSet.push({ scheme, ...(p === undefined ? {} : { path: p, args: args ?? [] }) });
+      return true;
+    },
+    setLoginItem: (settings: unknown) => void calls.loginItems.push(settings),
+    trashItem: async (target: string) => void calls.trashed.push(target),
+    writeShortcut: (link: string, target: string) => {
+      calls.shortcuts.push({ link, target });
+      return true;
+    },
+    desktopDir: () => (platform === 'win32' ? 'C:\\Users\\tester\\Desktop' : '/Users/tester/Desktop'),
+    openExternal: async (url: string) => void calls.opened.push(url),
   };
   return system;
 }
@@ -103,7 +168,7 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
       return true;
     },
   }));
-  const runs: { file: string; args: readonly string[] }[] = [];
+  const runs: LegacyBench['runs'] = [];
   const platform = options.platform ?? 'darwin';
   const ctx = {
     build: { e2e: false },
@@ -137,13 +202,20 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
   const deps: LegacyDeps = {
     now,
     system: fakeLegacySystem(platform, runs),
+    apply: {
+      restore: async () => ({ warnings: [], restartHint: null }),
+      refreshFromLive: async (tool) => void refreshed.push(tool),
+    },
+    additive: { refreshFromLive: async (tool) => void refreshed.push(tool) },
     routingId: (tool, payload) => `${tool}:${payload.kind}`,
     shellEnv: () => ({ status: 'ok', vars: {} }),
+    probeHealth: async () => false,
+    runBucketJob: async () => {
+      throw new Error('no history worker on the bench');
+    },
     isSignedIn: () => false,
     upstreamInstalled: async () => false,
-    probeHealth: async () => false,
-    apply: { refreshFromLive: async (tool) => void refreshed.push(tool) },
-    additive: { refreshFromLive: async (tool) => void refreshed.push(tool) },
+    io: nodeFileIo,
     macSocketPath: path.join(home, '.mirevo-test', 'legacy.sock'),
     processEnv: { HOME: home },
   };

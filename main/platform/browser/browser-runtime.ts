@@ -258,6 +258,8 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         return getPath('userData');
       case 'crashDumps':
         return path.join(getPath('userData'), 'Crashpad');
+      case 'desktop':
+        return path.join(getPath('home'), 'Desktop');
     }
   }
 
@@ -548,6 +550,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
       trashItem: async () => {
         throw new Error('moving to the trash is not available in browser mode');
       },
+      writeShortcutLink: () => false,
     },
     nativeTheme: {
       get themeSource() {
@@ -621,6 +624,13 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
     workers: codexWorkerThreads,
     loginWindows,
     protocolClient: {
+      isDefaultProtocolClient: (scheme, exe, args) => {
+        const tail = `${scheme} ${exe} ${args.join(' ')}`.trim();
+        return (
+          records.protocolClient.lastIndexOf(`set ${tail}`) >
+          records.protocolClient.lastIndexOf(`remove ${tail}`)
+        );
+      },
       setAsDefaultProtocolClient: (scheme, exe, args) => {
         records.protocolClient.push(`set ${scheme} ${exe} ${args.join(' ')}`.trim());
         return true;

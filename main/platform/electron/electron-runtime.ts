@@ -168,6 +168,8 @@ export function createElectronRuntime(): DesktopRuntime {
       openPath: (target) => shell.openPath(target),
       showItemInFolder: (target) => shell.showItemInFolder(target),
       trashItem: (target) => shell.trashItem(target),
+      writeShortcutLink: (link, options) =>
+        process.platform === 'win32' && shell.writeShortcutLink(link, 'create', options),
     },
     nativeTheme: {
       get themeSource() {
@@ -214,6 +216,7 @@ export function createElectronRuntime(): DesktopRuntime {
     workers: codexWorkerThreads,
     loginWindows: electronLoginWindows(),
     protocolClient: {
+      isDefaultProtocolClient: (scheme, exe, args) => app.isDefaultProtocolClient(scheme, exe, args),
       setAsDefaultProtocolClient: (scheme, exe, args) => app.setAsDefaultProtocolClient(scheme, exe, args),
       removeAsDefaultProtocolClient: (scheme, exe, args) =>
         app.removeAsDefaultProtocolClient(scheme, exe, args),
