@@ -28,7 +28,7 @@ export interface ApplyContext extends PathInputsContext {
   readonly stores: {
     readonly settings: { get(): SettingsFile };
     readonly state: { get(): AppStateFile };
-    readonly entries: Pick<EntriesStore, 'get' | 'tool' | 'update' | 'setCurrentId' | 'readOnly'>;
+    readonly entries: Pick<EntriesStore, 'get' | 'tool' | 'update' | 'replace' | 'setCurrentId' | 'readOnly'>;
   };
   readonly gates: Pick<Gates, 'phase' | 'shellEnv'>;
   readonly locks: Pick<ToolLocks, 'run' | 'runWaiting' | 'isBusy'>;

@@ -30,12 +30,16 @@ export const DirChangeSchema = z.object({
 });
 export type DirChange = z.infer<typeof DirChangeSchema>;
 
-export const ToolRecordSchema = z.object({
-  currentId: z.string().nullable(),
-  entries: z.array(ConfigEntrySchema),
-  restorePoint: AdditiveRestorePointSchema.optional(),
-  dirChange: DirChangeSchema.optional(),
-});
+function toolRecordSchema(entry: z.ZodType<ConfigEntry>) {
+  return z.object({
+    currentId: z.string().nullable(),
+    entries: z.array(entry),
+    restorePoint: AdditiveRestorePointSchema.optional(),
+    dirChange: DirChangeSchema.optional(),
+  });
+}
+
+export const ToolRecordSchema = toolRecordSchema(ConfigEntrySchema);
 export type ToolRecord = z.infer<typeof ToolRecordSchema>;
 
 export const TombstoneSchema = z.object({
@@ -46,21 +50,33 @@ export const TombstoneSchema = z.object({
 });
 export type Tombstone = z.infer<typeof TombstoneSchema>;
 
-// The tool map is not a record of ours to be lenient with: a missing or foreign tool key is damage.
-export const EntriesToolsSchema = z.strictObject({
-  claude: ToolRecordSchema,
-  codex: ToolRecordSchema,
-  grokbuild: ToolRecordSchema,
-  openclaw: ToolRecordSchema,
-  hermes: ToolRecordSchema,
-});
+function entriesFileSchema(entry: z.ZodType<ConfigEntry>, tombstone: z.ZodType<Tombstone>) {
+  const record = toolRecordSchema(entry);
+  return z.looseObject({
+    schemaVersion: z.literal(ENTRIES_SCHEMA_VERSION),
+    // The tool map is not a record of ours to be lenient with: a missing or foreign tool key is damage.
+    tools: z.strictObject({
+      claude: record,
+      codex: record,
+      grokbuild: record,
+      openclaw: record,
+      hermes: record,
+    }),
+    tombstones: z.array(tombstone),
+  });
+}
 
-export const EntriesFileSchema = z.looseObject({
-  schemaVersion: z.literal(ENTRIES_SCHEMA_VERSION),
-  tools: EntriesToolsSchema,
-  tombstones: z.array(TombstoneSchema),
-});
+export const EntriesFileSchema = entriesFileSchema(ConfigEntrySchema, TombstoneSchema);
 export type EntriesFile = z.infer<typeof EntriesFileSchema>;
+
+/**
+ * The file schema for a document made from one already checked: the entries and tombstones that
+ * `known` accepts are that document's own objects, checked with it, and are taken as they are.
+ */
+export function entriesChangeSchema(known: (value: unknown) => boolean): z.ZodType<EntriesFile> {
+  const keep = <T>(schema: z.ZodType<T>): z.ZodType<T> => z.union([z.custom<T>(known), schema]);
+  return entriesFileSchema(keep(ConfigEntrySchema), keep(TombstoneSchema));
+}
 
 export function builtinOfficialPayload<T extends OverrideToolId>(tool: T): PayloadOf<T> {
   const payloads: { [K in OverrideToolId]: PayloadOf<K> } = {

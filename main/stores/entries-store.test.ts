@@ -168,6 +168,34 @@ describe('EntriesStore secrets', () => {
     expect(registry.values()).not.toContain('xai-old-relay-key-1');
   });
 
+  it('checks only what a replace brings: kept entries stay the same objects, a bad new one is refused', async () => {
+    await writeFile(file, text(sampleEntriesFile()));
+    const entries = await open();
+    const before = entries.get();
+    await entries.setCurrentId('claude', 'mirevo');
+    const after = entries.get();
+    expect(after.tools.claude.currentId).toBe('mirevo');
+    expect(after.tools.claude.entries.every((item, i) => item === before.tools.claude.entries[i])).toBe(true);
+    expect(await readFile(file, 'utf8')).toBe(text(after));
+
+    const withEntries = (list: EntriesFile['tools']['claude']['entries']) => (current: EntriesFile) => ({
+      ...current,
+      tools: { ...current.tools, claude: { ...current.tools.claude, entries: list } },
+    });
+    const mirevo = after.tools.claude.entries.find((item) => item.id === 'mirevo')!;
+    await expect(
+      entries.replace(withEntries([...after.tools.claude.entries, { ...mirevo, id: '' }])),
+    ).rejects.toMatchObject({ code: 'E_INTERNAL' });
+    expect(entries.get()).toBe(after);
+
+    const rotated = { ...mirevo, payload: { ...mirevo.payload, apiKey: 'sk-mirevo-rotated-key-3' } };
+    await entries.replace(
+      withEntries(after.tools.claude.entries.map((item) => (item === mirevo ? rotated : item))),
+    );
+    expect(registry.values()).toContain('sk-mirevo-rotated-key-3');
+    expect(registry.values()).not.toContain('sk-mirevo-claude-7f3a9c2e');
+  });
+
   it('sets the current id without checking it', async () => {
     const entries = await open();
     await entries.setCurrentId('grokbuild', 'no-such-entry');

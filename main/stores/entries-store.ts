@@ -3,13 +3,14 @@ import type { Logger } from '../core/logger';
 import { secretRegistry as processRegistry, type SecretRegistry } from '../core/secret-registry';
 import {
   defaultEntriesFile,
+  entriesChangeSchema,
   ENTRIES_SCHEMA_VERSION,
   EntriesFileSchema,
   normalizeEntries,
   type EntriesFile,
   type ToolRecord,
 } from './entries-file';
-import { registerEntrySecrets } from './entry-secrets';
+import { entrySecretsRegistrar } from './entry-secrets';
 import { JsonStore, type ChangeListener, type Clock, type RecoveryInfo } from './json-store';
 
 export interface EntriesStoreOptions {
@@ -27,6 +28,11 @@ export interface EntriesStore {
   get(): EntriesFile;
   tool(tool: ToolId): ToolRecord;
   update(mutator: (draft: EntriesFile) => EntriesFile | void): Promise<EntriesFile>;
+  /**
+   * An update by a function that returns the next document and leaves its argument alone, sharing
+   * the entries it keeps: only what it changes is copied, checked and rendered.
+   */
+  replace(change: (current: EntriesFile) => EntriesFile): Promise<EntriesFile>;
   /** Does not check that the id names an entry. */
   setCurrentId(tool: ToolId, entryId: string | null): Promise<void>;
   onChange(listener: ChangeListener<EntriesFile>): () => void;
@@ -36,6 +42,17 @@ export interface EntriesStore {
 export async function openEntriesStore(options: EntriesStoreOptions): Promise<EntriesStore> {
   const now = options.now ?? (() => new Date());
   const registry = options.registry ?? processRegistry;
+  // The entries and tombstones of the document an update starts from, while the update is checked.
+  let known: ReadonlySet<unknown> = new Set();
+  const changeSchema = entriesChangeSchema((value) => known.has(value));
+  const revalidate = (next: EntriesFile, prev: EntriesFile) => {
+    known = new Set([...Object.values(prev.tools).flatMap((record) => record.entries), ...prev.tombstones]);
+    try {
+      return changeSchema.safeParse(next);
+    } finally {
+      known = new Set();
+    }
+  };
   const store = await JsonStore.open<EntriesFile>({
     name: 'entries',
     file: options.file,
@@ -49,20 +66,24 @@ export async function openEntriesStore(options: EntriesStoreOptions): Promise<En
     // The file holds API keys and login material.
     tighten: true,
     logger: options.logger,
+    revalidate,
   });
-  registerEntrySecrets(store.get(), registry);
+  const register = entrySecretsRegistrar(registry);
+  register(store.get());
   // Added first, so the registry knows a new key before any other listener could pass it on.
-  store.onChange((next) => registerEntrySecrets(next, registry));
+  store.onChange((next) => register(next));
 
   return {
     store,
     get: () => store.get(),
     tool: (tool) => store.get().tools[tool],
     update: (mutator) => store.update(mutator),
+    replace: (change) => store.replace(change),
     setCurrentId: async (tool, entryId) => {
-      await store.update((draft) => {
-        draft.tools[tool].currentId = entryId;
-      });
+      await store.replace((file) => ({
+        ...file,
+        tools: { ...file.tools, [tool]: { ...file.tools[tool], currentId: entryId } },
+      }));
     },
     onChange: (listener) => store.onChange(listener),
     get readOnly() {

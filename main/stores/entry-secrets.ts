@@ -29,6 +29,21 @@ export function payloadSecrets(payload: ToolPayload): PayloadSecrets {
   return { keys, credentials };
 }
 
+/*
+ * Stored payloads are never changed in place (an update replaces what it changes), so what one
+ * holds is found once, however many updates keep it.
+ */
+const foundIn = new WeakMap<ToolPayload, PayloadSecrets>();
+
+function storedPayloadSecrets(payload: ToolPayload): PayloadSecrets {
+  let found = foundIn.get(payload);
+  if (found === undefined) {
+    found = payloadSecrets(payload);
+    foundIn.set(payload, found);
+  }
+  return found;
+}
+
 export function registerEntrySecrets(file: EntriesFile, registry: SecretRegistry): void {
   const keys: string[] = [];
   const credentials: string[] = [];
@@ -37,10 +52,25 @@ export function registerEntrySecrets(file: EntriesFile, registry: SecretRegistry
     ...file.tombstones.map((tombstone) => tombstone.entry.payload),
   ];
   for (const payload of payloads) {
-    const found = payloadSecrets(payload);
+    const found = storedPayloadSecrets(payload);
     keys.push(...found.keys);
     credentials.push(...found.credentials);
   }
   registry.replaceSource(SECRET_SOURCES.entryKeys, keys);
   registry.replaceSource(SECRET_SOURCES.entryCredentials, credentials);
+}
+
+/**
+ * `registerEntrySecrets` for the successive documents of one store: a document that holds the
+ * very entry and tombstone lists of the one before (a change of a current id, say) holds the same
+ * secrets, and is not walked again.
+ */
+export function entrySecretsRegistrar(registry: SecretRegistry): (file: EntriesFile) => void {
+  let lists: readonly unknown[] = [];
+  return (file) => {
+    const next = [...TOOL_IDS.map((tool) => file.tools[tool].entries), file.tombstones];
+    if (next.length === lists.length && next.every((list, index) => list === lists[index])) return;
+    registerEntrySecrets(file, registry);
+    lists = next;
+  };
 }

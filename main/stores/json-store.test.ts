@@ -364,6 +364,31 @@ describe('JsonStore.update', () => {
     expect(store.get().profile.name).toBe('fresh');
   });
 
+  it('replaces by a function of the current value, checked against it, which stays as it was when refused', async () => {
+    const checked: Array<[number, number]> = [];
+    const store = await JsonStore.open(
+      options({
+        revalidate: (next, prev) => {
+          checked.push([prev.count, next.count]);
+          return next.count >= 0 ? { success: true, data: next } : { success: false };
+        },
+      }),
+    );
+    const first = store.get();
+    const next = await store.replace((doc) => ({ ...doc, count: 2 }));
+    expect(first.count).toBe(0);
+    expect(next.profile).toBe(first.profile);
+    await expect(store.replace((doc) => ({ ...doc, count: -1 }))).rejects.toMatchObject({
+      code: 'E_INTERNAL',
+    });
+    expect(store.get()).toBe(next);
+    expect(checked).toEqual([
+      [0, 2],
+      [2, -1],
+    ]);
+    expect(await readFile(file, 'utf8')).toBe(text(next));
+  });
+
   it('queues an update started by a listener behind the one that called it', async () => {
     const store = await JsonStore.open(options());
     const order: number[] = [];

@@ -39,7 +39,14 @@ export interface JsonStoreOptions<T extends StoreDocument> {
   /** For documents holding secrets: an existing file is brought down to 0600 at every write. */
   tighten?: boolean;
   logger?: Logger;
+  /**
+   * Checks a document that `replace` made from `prev`: what it shares with `prev` was checked with
+   * it and may be taken as it is. The whole schema by default.
+   */
+  revalidate?: (next: T, prev: T) => ValidationResult<T>;
 }
+
+export type ValidationResult<T> = { success: true; data: T } | { success: false };
 
 export type AttemptResult<T> = { ok: false } | { ok: true; value: T; migrated: boolean; newer: boolean };
 
@@ -212,7 +219,29 @@ export class JsonStore<T extends StoreDocument> {
   }
 
   update(mutator: (draft: T) => T | void): Promise<T> {
-    const run = (): Promise<T> => this.applyUpdate(mutator);
+    return this.enqueue(() => {
+      const draft = structuredClone(this.value);
+      const returned = mutator(draft);
+      return this.options.schema.safeParse(returned === undefined ? draft : returned);
+    });
+  }
+
+  /**
+   * An update that leaves the current document as it is: `change` returns the next one, sharing
+   * whatever it keeps. Nothing is copied, and only what is new needs checking.
+   */
+  replace(change: (current: T) => T): Promise<T> {
+    return this.enqueue(() => {
+      const prev = this.value;
+      const next = change(prev);
+      return this.options.revalidate
+        ? this.options.revalidate(next, prev)
+        : this.options.schema.safeParse(next);
+    });
+  }
+
+  private enqueue(make: () => ValidationResult<T>): Promise<T> {
+    const run = (): Promise<T> => this.applyUpdate(make);
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => undefined);
     return result;
@@ -238,12 +267,10 @@ export class JsonStore<T extends StoreDocument> {
     }
   }
 
-  private async applyUpdate(mutator: (draft: T) => T | void): Promise<T> {
-    const { name, schema } = this.options;
+  private async applyUpdate(make: () => ValidationResult<T>): Promise<T> {
+    const { name } = this.options;
     if (this.readOnly) throw new IpcError('E_STORE_READ_ONLY', `${name} is read-only`);
-    const draft = structuredClone(this.value);
-    const returned = mutator(draft);
-    const result = schema.safeParse(returned === undefined ? draft : returned);
+    const result = make();
     if (!result.success) throw new IpcError('E_INTERNAL', `${name}: update produced an invalid document`);
     const next = result.data;
     await this.writeNow(next, { snapshotOld: true });

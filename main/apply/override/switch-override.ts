@@ -591,7 +591,7 @@ export async function performSwitchLocked(
 
   if (mutations.length > 0) {
     try {
-      await ctx.stores.entries.update((draft) => applyEntryMutations(draft, tool, mutations, now));
+      await ctx.stores.entries.replace((file) => applyEntryMutations(file, tool, mutations, now));
     } catch (error) {
       for (const { undo } of links.putBack) await undo();
       throw error;
