@@ -3,8 +3,6 @@
  * run from the runtime, the tool engine's services and the sign-in state.
  */
 import type { AppContext } from '../context/app-context';
-import type { ApplyService } from '../apply/contracts';
-import type { AdditiveService } from '../apply/additive/additive-service';
 import type { ProcessEnv } from '../core/system-binary';
 import type { LegacyRuntimeSlice } from '../platform/runtime';
 import { overrideAdapter } from '../tools/adapters/registry';
