@@ -32,6 +32,8 @@ export interface AuthAreaDeps<Ctx extends AuthAppContext> {
   webLogin?: (ctx: Ctx) => WebLoginLauncher | undefined;
   /** The deep-link scheme claim of a portable Windows build. */
   portable?: (ctx: Ctx) => PortableClaim | null;
+  /** The app copies that must be handled before an OAuth start (macOS). */
+  duplicatesBeforeOAuth?: (ctx: Ctx) => Promise<readonly unknown[]>;
 }
 
 export interface AuthArea {
@@ -56,6 +58,8 @@ export function appAuthDeps<Ctx extends AuthAppContext>(ctx: Ctx, area: AuthArea
     suppressBrowser: browserSuppressed(ctx, area.env),
     bindApi: area.bindApi,
   };
+  const duplicates = area.duplicatesBeforeOAuth;
+  if (duplicates) deps.pendingDuplicatesBeforeOAuth = () => duplicates(ctx);
   const launcher = area.webLogin?.(ctx);
   if (launcher) deps.openWebLogin = launcher;
   return deps;

@@ -1,12 +1,218 @@
 /**
- * The Codex history unification as the migration drives it: here its revert, which puts back the files
- * and the threads of every unify run not yet reverted, newest first.
+ * The Codex history unification as the migration drives it: when the move of the "openai" sessions
+ * into the shared "custom" bucket is due, the job in the worker under the Codex lock, its record and
+ * its revert, which puts back the files and the threads of every unify run not yet reverted, newest
+ * first. Also the history jobs that the proxy repair queued.
  */
+import { randomInt } from 'node:crypto';
+import path from 'node:path';
+import { CODEX_UNIFIED_BUCKET, LEGACY, TIMINGS, TOAST_DURATIONS_MS } from '../../shared/constants';
 import { IpcError } from '../../shared/errors';
-import { revertManifest, type BucketProbes } from './codex-history/bucket-migration';
+import type { PlainTable } from '../formats/plain-table';
+import {
+  revertManifest,
+  type BucketJob,
+  type BucketProbes,
+  type BucketResult,
+} from './codex-history/bucket-migration';
 import { createRealBucketProbes } from './codex-history/bucket-probes';
+import { expandTilde, isDirectory, realpathOrResolve, sameRealPath } from './codex-history/history-utils';
 import { foldOrphanJournals, revertableManifests } from './codex-history/manifests';
-import { legacyLog, type LegacyEnv } from './legacy-env';
+import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
+import type { BucketJobSpec } from './pipeline-state';
+import { readCodexLive } from './probes/live-readers';
+import { codexModelProvider } from './probes/tool-accessors';
+import { codexStateDbs } from './tool-dirs';
+
+export const UNIFY_FROM: readonly string[] = ['openai'];
+export const UNIFY_TO = CODEX_UNIFIED_BUCKET.modelProvider;
+
+export type UnifySkipReason = 'disabled' | 'no-dir' | 'done' | 'legacy-done' | 'not-custom';
+
+export type UnifyDecision =
+  | { run: true; codexDir: string; config: PlainTable | null }
+  /** `codexDir` is the real path once the folder is known to exist. */
+  | { run: false; reason: UnifySkipReason; codexDir?: string };
+
+export async function decideUnify(env: LegacyEnv): Promise<UnifyDecision> {
+  const { ctx } = env;
+  const { codex } = ctx.stores.settings.get();
+  if (!codex.unifySessionHistory || !codex.unifyMigrateExisting) return { run: false, reason: 'disabled' };
+  const inUse = dirPair(env, 'codex').current.dir;
+  if (!(await isDirectory(inUse))) return { run: false, reason: 'no-dir' };
+  const codexDir = await realpathOrResolve(inUse);
+  const platform = ctx.runtime.platform;
+  const flag = ctx.stores.state.get().legacy.flags.codexHistoryUnified;
+  if (flag !== undefined && (await sameRealPath(flag.codexDirRealpath, codexDir, platform))) {
+    return { run: false, reason: 'done', codexDir };
+  }
+  const legacyDone = expandTilde(env.legacySettings.officialHistoryUnifyDir, ctx.paths.home);
+  if (legacyDone !== null && (await sameRealPath(legacyDone, codexDir, platform))) {
+    return { run: false, reason: 'legacy-done', codexDir };
+  }
+  const live = await readCodexLive(codexDir);
+  if (codexModelProvider(live.configParsed) !== UNIFY_TO)
+    return { run: false, reason: 'not-custom', codexDir };
+  return { run: true, codexDir, config: live.configParsed };
+}
+
+/** The legacy app's own ledger folder while its data is there, so both apps' backups lie together. */
+export function unifyLedger(env: LegacyEnv): { root: string; meta: boolean } {
+  const { location } = env;
+  if (
+    location.dataDir !== null &&
+    location.deferred === null &&
+    (location.dbExists || location.settingsExists)
+  ) {
+    return { root: path.join(location.dataDir, 'backups', LEGACY.codexUnifyLedgerDir), meta: true };
+  }
+  return { root: env.ctx.paths.codexHistory, meta: false };
+}
+
+const RUN_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+export function newRunId(env: LegacyEnv, suffix: 'unify' | 'proxy'): string {
+  let tail = '';
+  for (let i = 0; i < 6; i += 1) tail += RUN_ID_ALPHABET[randomInt(RUN_ID_ALPHABET.length)];
+  return `${env.runId}-${suffix}-${tail}`;
+}
+
+export function sqliteHomeEnv(env: LegacyEnv): string | undefined {
+  const name = 'CODEX_SQLITE_HOME';
+  return env.ctx.runtime.platform === 'darwin' ? env.deps.shellEnv().vars[name] : env.deps.processEnv[name];
+}
+
+/** The job's clock is read before it queues behind the Codex lock. */
+function runLocked(env: LegacyEnv, job: BucketJob): Promise<BucketResult> {
+  return env.ctx.locks.runWaiting('codex', () => env.deps.runBucketJob(job));
+}
+
+export function runUnifyJob(
+  env: LegacyEnv,
+  decision: { codexDir: string; config: PlainTable | null },
+): Promise<BucketResult> {
+  const ledger = unifyLedger(env);
+  return runLocked(env, {
+    purpose: 'unify',
+    runId: newRunId(env, 'unify'),
+    codexDir: decision.codexDir,
+    from: [...UNIFY_FROM],
+    to: UNIFY_TO,
+    ledgerRoot: ledger.root,
+    writeLedgerMeta: ledger.meta,
+    manifestDir: env.ctx.paths.codexHistory,
+    stateDbs: codexStateDbs(decision.codexDir, decision.config, sqliteHomeEnv(env), env.ctx.paths.home),
+    quietMs: TIMINGS.codexSessionQuietMs,
+    nowMs: env.deps.now().getTime(),
+  });
+}
+
+export async function recordUnifyResult(
+  env: LegacyEnv,
+  codexDir: string,
+  result: BucketResult,
+): Promise<void> {
+  const { ctx } = env;
+  const changed = result.migrated > 0 || result.changedThreads > 0;
+  const noticeDue = changed && ctx.stores.state.get().notices.codexUnifiedNoticeShown !== true;
+  const at = env.deps.now().toISOString();
+  if (result.complete || noticeDue) {
+    await ctx.stores.state.update((draft) => {
+      if (result.complete) draft.legacy.flags.codexHistoryUnified = { codexDirRealpath: codexDir, at };
+      if (noticeDue) draft.notices.codexUnifiedNoticeShown = true;
+    });
+  }
+  if (noticeDue) {
+    pushNotice(env, {
+      id: 'legacy-codex-unified',
+      level: 'success',
+      textKey: 'migration.codexUnified',
+      params: {},
+      durationMs: TOAST_DURATIONS_MS.codexUnified,
+    });
+  }
+  legacyLog.info(
+    `codex unify: migrated=${result.migrated} skipped=${result.skipped} failed=${result.failed} state=${result.stateDb} complete=${result.complete}`,
+  );
+}
+
+export interface PhaseResult {
+  status: 'done' | 'skipped' | 'failed';
+  errorCode?: string;
+}
+
+/** P8. A worker that fails rejects, and the pipeline records the rejection's code. */
+export async function runCodexUnifyPhase(env: LegacyEnv): Promise<PhaseResult> {
+  const decision = await decideUnify(env);
+  if (!decision.run) {
+    if (decision.reason === 'legacy-done' && decision.codexDir !== undefined) {
+      const codexDirRealpath = decision.codexDir;
+      const at = env.deps.now().toISOString();
+      await env.ctx.stores.state.update((draft) => {
+        draft.legacy.flags.codexHistoryUnified = { codexDirRealpath, at };
+      });
+    }
+    return {
+      status: decision.reason === 'disabled' || decision.reason === 'not-custom' ? 'skipped' : 'done',
+    };
+  }
+  const result = await runUnifyJob(env, decision);
+  await recordUnifyResult(env, decision.codexDir, result);
+  if (result.failed > 0 || result.stateDb === 'failed')
+    return { status: 'failed', errorCode: 'E_CONFIG_WRITE' };
+  return { status: 'done' };
+}
+
+/**
+ * After a committed Codex switch, which still holds the Codex lock: the job queues behind it and runs
+ * in the background; its failure is only logged. Answers whether a job was started.
+ */
+export async function evaluateCodexUnify(
+  env: LegacyEnv,
+  track: (work: Promise<void>) => void,
+): Promise<boolean> {
+  const decision = await decideUnify(env);
+  if (!decision.run) return false;
+  const work = (async () => {
+    const result = await runUnifyJob(env, decision);
+    await recordUnifyResult(env, decision.codexDir, result);
+  })().catch((error: unknown) => legacyLog.warn('codex unify after switch failed', error));
+  track(work);
+  return true;
+}
+
+function sameSpec(a: BucketJobSpec, b: BucketJobSpec): boolean {
+  return a.codexDir === b.codexDir && a.to === b.to && a.addedAt === b.addedAt;
+}
+
+/** The history moves that the proxy repair queued; a complete one leaves the queue, any other waits. */
+export async function runPendingBucketJobs(env: LegacyEnv): Promise<void> {
+  for (const spec of [...env.internal.get().pendingBucketJobs]) {
+    try {
+      const live = await readCodexLive(spec.codexDir);
+      const result = await runLocked(env, {
+        purpose: 'proxy-remnant',
+        runId: newRunId(env, 'proxy'),
+        codexDir: spec.codexDir,
+        from: [...spec.from],
+        to: spec.to,
+        ledgerRoot: env.ctx.paths.codexHistory,
+        writeLedgerMeta: false,
+        manifestDir: env.ctx.paths.codexHistory,
+        stateDbs: codexStateDbs(spec.codexDir, live.configParsed, sqliteHomeEnv(env), env.ctx.paths.home),
+        quietMs: TIMINGS.codexSessionQuietMs,
+        nowMs: env.deps.now().getTime(),
+      });
+      if (result.complete) {
+        await env.internal.update((draft) => {
+          draft.pendingBucketJobs = draft.pendingBucketJobs.filter((queued) => !sameSpec(queued, spec));
+        });
+      }
+    } catch (error) {
+      legacyLog.warn('pending codex bucket job failed; will retry next launch', error);
+    }
+  }
+}
 
 export interface UnifyRevertTotals {
   restored: number;

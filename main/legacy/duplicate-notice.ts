@@ -12,6 +12,21 @@ export function duplicateNoticeId(target: string): string {
   return DUPLICATE_NOTICE_PREFIX + createHash('sha256').update(target, 'utf8').digest('hex').slice(0, 32);
 }
 
+/** Raised by the install clean-up for each copy found and again before an OAuth start. */
+export function duplicateNotice(target: string): Notice {
+  return {
+    id: duplicateNoticeId(target),
+    level: 'warning',
+    textKey: 'mac.duplicate',
+    params: { path: target },
+    actions: [
+      { id: 'trash-duplicate', labelKey: 'mac.duplicate.trash', danger: true },
+      { id: 'ignore', labelKey: 'mac.duplicate.ignore' },
+    ],
+    sticky: true,
+  };
+}
+
 /** The path a duplicate-copy notice is about, when it is one. */
 export function duplicatePathOf(notice: Notice): string | undefined {
   const target = notice.params.path;

@@ -9,7 +9,7 @@ import { legacyBench, type LegacyBench } from '../../test/kits/legacy-test-kit';
 import { manifestPathFor, readManifest, writeManifest, type BucketManifest } from './codex-history/manifests';
 import { duplicateNoticeId } from './duplicate-notice';
 import { prepareRollback, registerLegacyHandlers } from './legacy-handlers';
-import { LegacyPipeline, SKIPPED_RUNNERS } from './legacy-pipeline';
+import { LegacyPipeline, SKIPPED_RUNNERS, promptMacDuplicatesBeforeOAuth } from './legacy-pipeline';
 
 let bench: LegacyBench;
 let logs: ReturnType<typeof captureLogs>;
@@ -310,11 +310,19 @@ describe('duplicate-copy notices', () => {
     const { pipeline } = setup();
     await pipeline.init(bench.ctx);
     const env = await pipeline.env(bench.ctx);
+    await env.internal.update((draft) => {
+      draft.macDuplicates = [target];
+    });
+    // a pending copy blocks an OAuth start and is shown again
+    expect(await promptMacDuplicatesBeforeOAuth(bench.ctx, pipeline)).toEqual([target]);
+    expect(bench.pushed.at(-1)).toMatchObject({ id: duplicateNoticeId(target), params: { path: target } });
     for (let i = 0; i < 2; i += 1) {
       bench.notices.push(notice(target));
       await bench.notices.runAction(notice(target).id, 'ignore');
       await vi.waitFor(() => expect(env.internal.get().macDuplicatesIgnored).toContain(target));
     }
     expect(env.internal.get().macDuplicatesIgnored).toEqual([target]);
+    expect(pipeline.pendingMacDuplicates()).toEqual([]);
+    expect(await promptMacDuplicatesBeforeOAuth(bench.ctx, pipeline)).toEqual([]);
   });
 });

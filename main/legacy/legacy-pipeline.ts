@@ -15,7 +15,7 @@ import type { AppContext } from '../context/app-context';
 import type { StoredPhaseState } from '../stores/app-state-file';
 import { compactStamp, dbMtimeMs, exists } from './codex-history/history-utils';
 import { revertableManifests } from './codex-history/manifests';
-import { revertCodexUnify } from './codex-unify';
+import { evaluateCodexUnify, revertCodexUnify } from './codex-unify';
 import type { SnapshotInfo } from './codex-history/db-snapshot';
 import type { LegacyHook } from './contracts';
 import { importFromSnapshot, importLegacySettings } from './import-providers';
@@ -28,7 +28,7 @@ import {
   type LegacySettings,
 } from './legacy-location';
 import { InternalStateStore } from './pipeline-state';
-import { duplicatePathOf } from './duplicate-notice';
+import { duplicateNotice, duplicatePathOf } from './duplicate-notice';
 import type { Notice } from '../../shared/records/notices';
 
 export interface PhaseOutcome {
@@ -112,6 +112,7 @@ export class LegacyPipeline {
   private legacySettings: LegacySettings | undefined;
   private dbMtimeAtLocate = 0;
   private actionsRegistered = false;
+  private readonly backgroundTasks = new Set<Promise<void>>();
   private readonly runners: PhaseRunners;
   private readonly processEnv: Readonly<Record<string, string | undefined>>;
 
@@ -133,6 +134,8 @@ export class LegacyPipeline {
       this.internal = internal;
       this.registerNoticeActions(ctx);
       await this.refreshRevertable(ctx);
+      // The switch's own request is not handed on: the pipeline decides again from the stores and files.
+      this.deps.registerCodexScheduler?.(() => this.evaluateCodexAfterSwitch(ctx));
     })();
     return this.initPromise;
   }
@@ -154,6 +157,37 @@ export class LegacyPipeline {
       this.emitStatus(ctx);
     }
     return this.status(ctx);
+  }
+
+  /**
+   * The Codex history scheduler of a committed switch: starts the unify job in the background, outside
+   * the serial queue, behind the switch's own hold of the Codex lock.
+   */
+  async evaluateCodexAfterSwitch(ctx: AppContext): Promise<boolean> {
+    const env = await this.env(ctx);
+    const scheduled = await evaluateCodexUnify(env, (work) => this.track(ctx, work));
+    if (scheduled) this.revertable = true;
+    return scheduled;
+  }
+
+  private track(ctx: AppContext, work: Promise<void>): void {
+    this.backgroundTasks.add(work);
+    void work.finally(() => {
+      this.backgroundTasks.delete(work);
+      this.emitStatus(ctx);
+    });
+  }
+
+  /** Settles when the background work started so far has ended. */
+  async settled(): Promise<void> {
+    while (this.backgroundTasks.size > 0) await Promise.allSettled([...this.backgroundTasks]);
+  }
+
+  /** The duplicate app copies found by the last clean-up that the user has not chosen to ignore. */
+  pendingMacDuplicates(): string[] {
+    const state = this.internal?.get();
+    if (state === undefined) return [];
+    return state.macDuplicates.filter((item) => !state.macDuplicatesIgnored.includes(item));
   }
 
   private async refreshRevertable(ctx: AppContext): Promise<void> {
@@ -408,6 +442,7 @@ export class LegacyPipeline {
       legacyLog.warn('pending bucket jobs failed', error);
     }
     await this.runPhase(env, 'P8', () => this.runners.P8(env), forced.has('P8'));
+    await this.refreshRevertable(ctx);
     await this.runPhase(env, 'P9', () => this.runners.P9(env), forced.has('P9'));
     await this.record(ctx, 'P10', { status: 'done' }, 1);
     this.emitStatus(ctx);
@@ -570,6 +605,25 @@ export class LegacyPipeline {
     this.legacySettings = undefined;
     await this.retry(ctx, 'P3');
   }
+}
+
+/**
+ * Before an OAuth start on macOS: raises the notice of every pending duplicate copy again and answers
+ * them; the sign-in refuses while there are any.
+ */
+export async function promptMacDuplicatesBeforeOAuth(
+  ctx: AppContext,
+  pipeline: LegacyPipeline,
+): Promise<string[]> {
+  const pending = pipeline.pendingMacDuplicates();
+  for (const target of pending) {
+    try {
+      ctx.notices.push(duplicateNotice(target));
+    } catch (error) {
+      legacyLog.warn('failed to push notice', error);
+    }
+  }
+  return pending;
 }
 
 /** The start-up hook over one pipeline. */

@@ -3,6 +3,7 @@
  * from the pipeline's environment.
  */
 import { withDbSnapshot } from './codex-history/db-snapshot';
+import { runCodexUnifyPhase, runPendingBucketJobs } from './codex-unify';
 import { readProviders, readSettingsTable } from './legacy-db-reader';
 import { displayName, pushNotice, type LegacyEnv } from './legacy-env';
 import { SKIPPED_RUNNERS, type PhaseRunners } from './legacy-pipeline';
@@ -67,4 +68,6 @@ export const PHASE_RUNNERS: PhaseRunners = Object.freeze({
   ...SKIPPED_RUNNERS,
   P4: runProxyRemnantsPhase,
   P5: (env: LegacyEnv) => runRetiredPhase(retiredDepsOf(env)),
+  P8: runCodexUnifyPhase,
+  pendingBucketJobs: runPendingBucketJobs,
 });

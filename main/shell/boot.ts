@@ -53,6 +53,7 @@ import {
   type CodexHistorySchedulerSlot,
 } from '../tools/codex-history-scheduler-slot';
 import { registerLegacyHandlers } from '../legacy/legacy-handlers';
+import { promptMacDuplicatesBeforeOAuth, type LegacyPipeline } from '../legacy/legacy-pipeline';
 import { UNAVAILABLE_HOOKS, type AppHooks } from './app-hooks';
 import { installAppMenu } from './app-menu';
 import { currentResolvedTheme } from './apply-theme';
@@ -213,6 +214,7 @@ export function defaultAppHooks(
     registerToolsHandlers: () => undefined,
   };
   const hooks: AppHooks = { ...base, ...overrides };
+  let legacyPipeline: LegacyPipeline | undefined;
   if (overrides.legacyHook === undefined) {
     const legacy = createLegacyArea({
       runtime: tray,
@@ -225,6 +227,7 @@ export function defaultAppHooks(
       additive: { refreshFromLive: (ctx, tool) => hooks.additive.refreshFromLive(ctx, tool) },
       registerCodexScheduler: core.codexHistory.register,
     });
+    legacyPipeline = legacy.pipeline;
     hooks.legacyHook = legacy.legacyHook;
     if (overrides.registerLegacyHandlers === undefined) {
       hooks.registerLegacyHandlers = (router, ctx) =>
@@ -250,6 +253,12 @@ export function defaultAppHooks(
         env,
         webLogin: (ctx) => webLoginLauncherFor(tray, ctx, env),
         portable: (ctx) => portableClaimFor(tray, ctx, env),
+        duplicatesBeforeOAuth: (ctx) => {
+          const pipeline = legacyPipeline;
+          return pipeline === undefined || ctx.runtime.platform !== 'darwin'
+            ? Promise.resolve([])
+            : promptMacDuplicatesBeforeOAuth(ctx, pipeline);
+        },
       });
       hooks.getAuthService = auth.getAuthService;
       hooks.authHook = auth.authHook;

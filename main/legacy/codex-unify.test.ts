@@ -1,0 +1,231 @@
+import { mkdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { legacyBench, writeLegacySettings, type LegacyBench } from '../../test/kits/legacy-test-kit';
+import { readThreads, writeSession, writeStateDb } from '../../test/kits/codex-home';
+import { requestCodexHistoryMigration } from '../tools/adapters/codex/codex-history-request';
+import { createCodexHistorySchedulerSlot } from '../tools/codex-history-scheduler-slot';
+import { migrateBuckets, type BucketJob, type BucketResult } from './codex-history/bucket-migration';
+import { LegacyPipeline } from './legacy-pipeline';
+import { PHASE_RUNNERS } from './phase-runners';
+
+let bench: LegacyBench;
+beforeEach(async () => {
+  bench = await legacyBench();
+  // The worker's own job, run in this thread: no Codex runs and no session file is open.
+  bench.deps.runBucketJob = (job) =>
+    migrateBuckets(job, { isFileOpen: () => false, isCodexRunning: () => false });
+});
+afterEach(async () => {
+  await bench.cleanup();
+});
+
+/** Older than the bench clock by far more than the quiet time, so no session counts as in use. */
+const OLD = new Date('2026-11-01T00:00:00.000Z').getTime();
+const SESSION = path.join('sessions', '2026', '11', '01', 'rollout-1.jsonl');
+
+function pipelineOf(b: LegacyBench): LegacyPipeline {
+  return new LegacyPipeline(async () => b.deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
+}
+
+/** A Codex folder reached through a link, holding one "openai" session and one "openai" thread. */
+async function codexHome(provider = 'custom'): Promise<{ real: string; session: string; db: string }> {
+  const real = path.join(bench.home, 'codex-real');
+  await mkdir(real, { recursive: true });
+  await symlink(real, path.join(bench.home, '.codex'));
+  await writeFile(path.join(real, 'config.toml'), `model_provider = "${provider}"\n`);
+  const session = await writeSession(real, { rel: SESSION, provider: 'openai', mtimeMs: OLD });
+  const db = path.join(real, 'state_5.sqlite');
+  writeStateDb(db, [{ id: 't1', provider: 'openai' }]);
+  return { real: await realpath(real), session, db };
+}
+
+function recordJobs(): { jobs: BucketJob[]; lockHeld: boolean[] } {
+  const seen = { jobs: [] as BucketJob[], lockHeld: [] as boolean[] };
+  const run = bench.deps.runBucketJob;
+  bench.deps.runBucketJob = (job) => {
+    seen.jobs.push(job);
+    seen.lockHeld.push(bench.ctx.locks.isBusy('codex'));
+    return run(job);
+  };
+  return seen;
+}
+
+const unifiedNotices = () => bench.pushed.filter((notice) => notice.id === 'legacy-codex-unified');
+const providerOf = async (file: string) =>
+  JSON.parse((await readFile(file, 'utf8')).split('\n')[0]!).payload.model_provider as string;
+
+describe('the Codex history phase', () => {
+  it('moves the "openai" history of a linked folder once, under the Codex lock, and can undo it', async () => {
+    const { real, session, db } = await codexHome();
+    const seen = recordJobs();
+    const pipeline = pipelineOf(bench);
+
+    await pipeline.startBackground(bench.ctx);
+
+    expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({ status: 'done', attempts: 1 });
+    expect(seen.lockHeld).toEqual([true]);
+    expect(seen.jobs[0]).toMatchObject({
+      purpose: 'unify',
+      codexDir: real,
+      from: ['openai'],
+      to: 'custom',
+      ledgerRoot: bench.ctx.paths.codexHistory,
+      writeLedgerMeta: false,
+      manifestDir: bench.ctx.paths.codexHistory,
+      stateDbs: [path.join(real, 'state_5.sqlite')],
+      quietMs: 600_000,
+      nowMs: bench.clock.now.getTime(),
+    });
+    expect(seen.jobs[0]!.runId).toMatch(/^\d{17}-unify-[0-9a-z]{6}$/);
+    expect(await providerOf(session)).toBe('custom');
+    expect(readThreads(db)).toEqual([{ id: 't1', model_provider: 'custom' }]);
+    expect(bench.ctx.stores.state.get().legacy.flags.codexHistoryUnified).toEqual({
+      codexDirRealpath: real,
+      at: bench.clock.now.toISOString(),
+    });
+    expect(unifiedNotices()).toMatchObject([
+      { level: 'success', textKey: 'migration.codexUnified', durationMs: 10_000 },
+    ]);
+    expect(pipeline.status(bench.ctx).codexUnify).toEqual({
+      enabled: true,
+      migrated: true,
+      revertable: true,
+    });
+
+    // the same folder is not moved again
+    await pipeline.startBackground(bench.ctx);
+    expect(seen.jobs).toHaveLength(1);
+
+    const status = await pipeline.revertCodexUnify(bench.ctx);
+    expect(status.codexUnify).toEqual({ enabled: true, migrated: false, revertable: false });
+    expect(await providerOf(session)).toBe('openai');
+    expect(readThreads(db)).toEqual([{ id: 't1', model_provider: 'openai' }]);
+
+    // a revert changes no setting: the next run unifies again (once the restored file is quiet), and
+    // the notice stays a one-time one
+    bench.clock.now = new Date(Date.now() + 60 * 60 * 1000);
+    await pipeline.startBackground(bench.ctx);
+    expect(seen.jobs).toHaveLength(2);
+    expect(await providerOf(session)).toBe('custom');
+    expect(unifiedNotices()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the existing history is not to be moved', 'custom', false, undefined, 'skipped', false],
+    ['Codex does not use the shared bucket', 'openai', true, undefined, 'skipped', false],
+    ['the legacy app unified this folder already', 'custom', true, '~/.codex', 'done', true],
+  ] as const)(
+    'does no work when %s',
+    async (_case, provider, migrateExisting, legacyDone, status, flagged) => {
+      const { session } = await codexHome(provider);
+      if (legacyDone !== undefined) {
+        await writeLegacySettings(bench.home, {
+          localMigrations: { codexOfficialHistoryUnifyV1: { codexConfigDir: legacyDone } },
+        });
+      }
+      await bench.ctx.stores.settings.updateInternal((draft) => {
+        draft.codex.unifyMigrateExisting = migrateExisting;
+      });
+      const seen = recordJobs();
+      await pipelineOf(bench).startBackground(bench.ctx);
+      expect(bench.ctx.stores.state.get().legacy.phases.P8?.status).toBe(status);
+      expect(seen.jobs).toEqual([]);
+      expect(await providerOf(session)).toBe('openai');
+      expect(bench.ctx.stores.state.get().legacy.flags.codexHistoryUnified !== undefined).toBe(flagged);
+    },
+  );
+
+  it('fails with the write code when a session could not be moved, and leaves the flag unset', async () => {
+    await codexHome();
+    bench.deps.runBucketJob = async (): Promise<BucketResult> => ({
+      migrated: 0,
+      unchanged: 0,
+      skipped: 0,
+      failed: 1,
+      stateDb: 'done',
+      changedThreads: 1,
+      manifestPath: null,
+      ledgerDir: null,
+      complete: false,
+    });
+    await pipelineOf(bench).startBackground(bench.ctx);
+    expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({
+      status: 'failed',
+      lastErrorCode: 'E_CONFIG_WRITE',
+    });
+    expect(bench.ctx.stores.state.get().legacy.flags.codexHistoryUnified).toBeUndefined();
+    expect(unifiedNotices()).toHaveLength(1);
+  });
+});
+
+describe('the Codex history after a switch', () => {
+  it('is scheduled behind the switch, and the Codex lock refuses switches and the revert while it runs', async () => {
+    const { real, session } = await codexHome();
+    const slot = createCodexHistorySchedulerSlot();
+    bench.deps.registerCodexScheduler = (fn) => slot.register(fn);
+    const run = bench.deps.runBucketJob;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    bench.deps.runBucketJob = async (job) => {
+      await gate;
+      return run(job);
+    };
+    const pipeline = pipelineOf(bench);
+    await pipeline.init(bench.ctx);
+    const request = {
+      codexDirRealpath: real,
+      liveModelProvider: 'custom',
+      unify: true,
+      migrateExisting: true,
+      unifiedDirRealpath: null,
+    };
+
+    // the switch holds the Codex lock while it asks
+    const scheduled = await bench.ctx.locks.run('codex', () =>
+      requestCodexHistoryMigration(request, slot.scheduler),
+    );
+    expect(scheduled).toBe(true);
+    expect(pipeline.status(bench.ctx).codexUnify.revertable).toBe(true);
+
+    await expect(bench.ctx.locks.run('codex', async () => 'switched')).rejects.toMatchObject({
+      code: 'E_TOOL_BUSY',
+    });
+    await expect(pipeline.revertCodexUnify(bench.ctx)).rejects.toMatchObject({ code: 'E_TOOL_BUSY' });
+
+    release();
+    await pipeline.settled();
+    expect(await providerOf(session)).toBe('custom');
+    expect(bench.ctx.stores.state.get().legacy.flags.codexHistoryUnified?.codexDirRealpath).toBe(real);
+    // once the folder is unified a further switch schedules nothing
+    expect(await requestCodexHistoryMigration(request, slot.scheduler)).toBe(false);
+  });
+});
+
+describe('queued history jobs', () => {
+  it('runs each under the Codex lock; a complete one leaves the queue, a failing one stays', async () => {
+    const gone = path.join(bench.home, 'gone-codex');
+    const failing = path.join(bench.home, 'failing-codex');
+    const pipeline = pipelineOf(bench);
+    const env = await pipeline.env(bench.ctx);
+    await env.internal.update((draft) => {
+      draft.pendingBucketJobs = [
+        { from: ['mirevo'], to: 'openai', codexDir: gone, addedAt: '2026-11-30T00:00:00.000Z' },
+        { from: ['mirevo'], to: 'openai', codexDir: failing, addedAt: '2026-11-30T00:00:00.000Z' },
+      ];
+    });
+    const seen = recordJobs();
+    const run = bench.deps.runBucketJob;
+    bench.deps.runBucketJob = (job) =>
+      job.codexDir === failing ? Promise.reject(new Error('worker failed')) : run(job);
+
+    await pipeline.startBackground(bench.ctx);
+
+    expect(seen.jobs.map((job) => [job.purpose, job.codexDir, job.ledgerRoot, job.writeLedgerMeta])).toEqual([
+      ['proxy-remnant', gone, bench.ctx.paths.codexHistory, false],
+    ]);
+    expect(seen.lockHeld).toEqual([true]);
+    expect(env.internal.get().pendingBucketJobs.map((spec) => spec.codexDir)).toEqual([failing]);
+    expect(bench.ctx.stores.state.get().legacy.phases.P10?.status).toBe('done');
+  });
+});
