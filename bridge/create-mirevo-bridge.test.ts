@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as core from '../shared/contract';
 import type { RendererLogEntry } from '../shared/contract';
 import { IpcRouter } from '../main/ipc/ipc-router';
+import { SecretRegistry } from '../main/core/secret-registry';
 import type { IpcInvokeListener, IpcSendListener, IpcTransport } from '../main/ipc/ipc-transport';
 import * as own from './bridge-channels';
 import { bridgePlatform, createMirevoBridge } from './create-mirevo-bridge';
@@ -198,7 +199,11 @@ describe('bridge and router over one channel', () => {
       removeListener: () => undefined,
     };
     const taken: RendererLogEntry[] = [];
-    const router = new IpcRouter({ isTrusted: (s) => s.senderId === 1, onRendererLog: (e) => taken.push(e) });
+    const router = new IpcRouter({
+      isTrusted: (s) => s.senderId === 1,
+      registry: new SecretRegistry(),
+      onRendererLog: (e) => taken.push(e),
+    });
     router.attach(main);
     return { router, bridge: createMirevoBridge(renderer, 'darwin'), taken };
   }

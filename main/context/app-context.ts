@@ -71,7 +71,10 @@ export interface AppContext {
   readonly paths: AppPaths;
   readonly stores: AppStores;
   readonly vault: TokenVault;
+  /** Masked in logs and refused in every message to the page. */
   readonly secrets: SecretRegistry;
+  /** Looser fragments, masked in logs only. */
+  readonly logSecrets: SecretRegistry;
   readonly events: IpcEmitter;
   readonly notices: NoticeCenter;
   readonly locks: ToolLocks;

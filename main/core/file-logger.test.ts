@@ -9,8 +9,10 @@ import {
   rotateLogFiles,
   type LogFileOps,
 } from './file-logger';
-import { createLogger, MemoryLogSink, setLogLevel, setLogSink, type LogLevel } from './logger';
-import { secretRegistry } from './secret-registry';
+import { createLogger, MemoryLogSink, setLogLevel, setLogSecrets, setLogSink, type LogLevel } from './logger';
+import { SecretRegistry } from './secret-registry';
+
+const registry = new SecretRegistry();
 
 let dir: string;
 
@@ -18,7 +20,8 @@ beforeEach(async () => {
   dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mirevo-log-'));
   setLogSink(new MemoryLogSink());
   setLogLevel('info');
-  secretRegistry.clear();
+  registry.clear();
+  setLogSecrets(null);
 });
 
 afterEach(async () => {
@@ -108,14 +111,19 @@ describe('createRotatingFile', () => {
 describe('initFileLogger', () => {
   const start = (level: LogLevel = 'debug', consoleLines?: string[]) =>
     initFileLogger(
-      { logFile: path.join(dir, 'logs', 'main.log'), level, console: consoleLines !== undefined },
+      {
+        logFile: path.join(dir, 'logs', 'main.log'),
+        level,
+        console: consoleLines !== undefined,
+        secrets: { registry, logOnly: null },
+      },
       { consoleWrite: consoleLines ? (_level, line) => void consoleLines.push(line) : undefined },
     );
   const logText = () => fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
 
   it('writes buffered lines and masks a secret registered after they were buffered', async () => {
     createLogger('vault').info('opened with vlt-Zq7pLm2x9k');
-    secretRegistry.add('vault', 'vlt-Zq7pLm2x9k');
+    registry.add('vault', 'vlt-Zq7pLm2x9k');
     await start();
     createLogger('vault').debug('later vlt-Zq7pLm2x9k');
     const text = logText();

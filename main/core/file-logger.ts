@@ -3,8 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
 import { DIR_MODE, PERMISSION_BITS, SECRET_FILE_MODE } from './file-modes';
-import { LEVEL_ORDER, setLogLevel, setLogSink, type LogLevel, type LogRecord } from './logger';
-import { redactValue } from './redact';
+import {
+  LEVEL_ORDER,
+  redactLogArg,
+  setLogLevel,
+  setLogSecrets,
+  setLogSink,
+  type LogLevel,
+  type LogRecord,
+  type LogSecrets,
+} from './logger';
 
 /** The synchronous file operations of the log; synchronous so that no line lands between rotation renames. */
 export interface LogFileOps {
@@ -58,6 +66,8 @@ export interface FileLoggerOptions {
   logFile: string;
   level: LogLevel;
   console: boolean;
+  /** The run's registries, masked in every line from now on. */
+  secrets: LogSecrets;
 }
 
 export interface FileLoggerDeps {
@@ -202,10 +212,11 @@ export async function initFileLogger(options: FileLoggerOptions, deps: FileLogge
     archive: (full) => rotateLogFiles(full, keep, ops),
   });
   setLogLevel(options.level);
+  setLogSecrets(options.secrets);
   setLogSink({
     write(record) {
       if (LEVEL_ORDER[record.level] < threshold) return;
-      const line = formatLogLine({ ...record, args: record.args.map((arg) => redactValue(arg)) });
+      const line = formatLogLine({ ...record, args: record.args.map(redactLogArg) });
       file.write(line);
       consoleWrite?.(record.level, line.slice(0, -1));
     },

@@ -6,10 +6,13 @@ import {
   MemoryLogSink,
   rendererScope,
   setLogLevel,
+  setLogSecrets,
   setLogSink,
   type LogRecord,
 } from './logger';
-import { secretRegistry } from './secret-registry';
+import { SecretRegistry } from './secret-registry';
+
+const registry = new SecretRegistry();
 
 class CaptureSink {
   readonly records: LogRecord[] = [];
@@ -22,7 +25,8 @@ beforeEach(() => {
   setLogSink(new CaptureSink());
   setLogSink(new MemoryLogSink());
   setLogLevel('info');
-  secretRegistry.clear();
+  registry.clear();
+  setLogSecrets({ registry, logOnly: null });
 });
 
 function buffered(): readonly LogRecord[] {
@@ -71,7 +75,7 @@ describe('logger', () => {
   it('redacts every argument when logged', () => {
     const capture = new CaptureSink();
     setLogSink(capture);
-    secretRegistry.add('vault', 'access-7e21c0ffee');
+    registry.add('vault', 'access-7e21c0ffee');
     createLogger('auth').info('token is access-7e21c0ffee', { password: 'p4ss' }, 7);
     expect(capture.records[0]!.args).toEqual(['token is access-…ffee', '{"password":"<redacted>"}', 7]);
   });

@@ -1,5 +1,6 @@
 import { LOG_LEVELS, type LogLevel } from '../../shared/records/app';
 import { redactValue } from './redact';
+import type { SecretRegistry } from './secret-registry';
 
 export { LOG_LEVELS, type LogLevel };
 
@@ -24,7 +25,7 @@ export interface Logger {
 export interface LogRecord {
   level: LogLevel;
   scope: string;
-  /** Each argument already passed through `redactValue`. */
+  /** Each argument already passed through `redactLogArg`. */
   args: unknown[];
   at: Date;
 }
@@ -55,8 +56,16 @@ export class MemoryLogSink implements LogSink {
   }
 }
 
+/** The registries whose values every line masks: the run's two, as boot built them. */
+export interface LogSecrets {
+  readonly registry: SecretRegistry;
+  readonly logOnly: SecretRegistry | null;
+}
+
 let minLevel: LogLevel = 'info';
 let sink: LogSink = new MemoryLogSink();
+// None before boot hands in the run's registries; nothing can have been registered before they exist.
+let secrets: LogSecrets | null = null;
 
 export function isLogLevel(value: unknown): value is LogLevel {
   return typeof value === 'string' && Object.hasOwn(LEVEL_ORDER, value);
@@ -93,10 +102,20 @@ export function getLogSink(): LogSink {
   return sink;
 }
 
+/** The registries the lines from now on are masked against. */
+export function setLogSecrets(next: LogSecrets | null): void {
+  secrets = next;
+}
+
+/** An argument as a log sink may hold it. */
+export function redactLogArg(arg: unknown): unknown {
+  return redactValue(arg, secrets?.registry ?? null, secrets?.logOnly ?? null);
+}
+
 function emit(level: LogLevel, scope: string, args: unknown[]): void {
   if (!isLevelEnabled(level)) return;
   try {
-    sink.write({ level, scope, args: args.map((arg) => redactValue(arg)), at: new Date() });
+    sink.write({ level, scope, args: args.map(redactLogArg), at: new Date() });
   } catch {
     // Logging never fails its caller.
   }

@@ -3,13 +3,7 @@ import { replaceJwtShapes } from './jwt-shapes';
 import { redactPairs } from './redact-pairs';
 import { bareHost, tryParseUrl } from './url-rules';
 import { REDACTED, mask } from './mask';
-import {
-  jsonEscaped,
-  knownSecrets,
-  logOnlySecrets,
-  secretRegistry,
-  type SecretRegistry,
-} from './secret-registry';
+import { jsonEscaped, knownSecrets, type SecretRegistry } from './secret-registry';
 
 export const URL_RE = /\b[A-Za-z][A-Za-z0-9+.-]{1,15}:\/\/[^\s"'<>`]+/g;
 export const BEARER_RE = /\bbearer\s+\S+/gi;
@@ -106,13 +100,16 @@ function replaceAll(text: string, needle: string, replacement: string): string {
   return text.includes(needle) ? text.split(needle).join(replacement) : text;
 }
 
+const NO_SECRETS: readonly string[] = Object.freeze([]);
+
+/** `registry` null: none is known yet (a line logged before boot built the run's), only the shapes are masked. */
 export function redactText(
   text: string,
-  registry: SecretRegistry = secretRegistry,
-  logOnly: SecretRegistry | null = logOnlySecrets,
+  registry: SecretRegistry | null,
+  logOnly: SecretRegistry | null,
 ): string {
   let out = text;
-  for (const secret of knownSecrets(registry, logOnly)) {
+  for (const secret of registry === null ? NO_SECRETS : knownSecrets(registry, logOnly)) {
     const masked = mask(secret);
     out = replaceAll(out, secret, masked);
     // Inside the JSON text of a logged object the secret appears in its escaped form.
@@ -146,8 +143,8 @@ export interface RedactedError {
 /** A value that is safe to hand to a log sink. */
 export function redactValue(
   value: unknown,
-  registry: SecretRegistry = secretRegistry,
-  logOnly: SecretRegistry | null = logOnlySecrets,
+  registry: SecretRegistry | null,
+  logOnly: SecretRegistry | null,
 ): unknown {
   if (typeof value === 'string') return redactText(value, registry, logOnly);
   if (value === null || typeof value !== 'object') return value;

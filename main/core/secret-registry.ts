@@ -63,6 +63,11 @@ function secretText(value: unknown): string | null {
   return trimmed.length < MIN_SECRET_LENGTH ? null : trimmed;
 }
 
+/**
+ * The values one part of the process must never let out. Boot builds two for the run and hands them on:
+ * the context's `secrets`, masked in logs and refused in every message to the page, and its `logSecrets`,
+ * looser fragments masked in logs that must not block a message.
+ */
 export class SecretRegistry {
   private readonly sources = new Map<string, Set<string>>();
   private sortedCache: readonly string[] | null = null;
@@ -168,12 +173,6 @@ export class SecretRegistry {
   }
 }
 
-/** App-wide: masked in logs and refused in every message to the page. */
-export const secretRegistry = new SecretRegistry();
-
-/** Looser fragments that are masked in logs but must not block messages to the page. */
-export const logOnlySecrets = new SecretRegistry();
-
 let knownCache: {
   registry: SecretRegistry;
   registryRevision: number;
@@ -217,7 +216,7 @@ export function knownSecrets(registry: SecretRegistry, logOnly?: SecretRegistry 
  * The check of every message leaving the core: a value that cannot be written as JSON cannot be checked,
  * so it counts as carrying a secret.
  */
-export function scanOutbound(value: unknown, registry: SecretRegistry = secretRegistry): ScanResult {
+export function scanOutbound(value: unknown, registry: SecretRegistry): ScanResult {
   let text: string;
   try {
     text = JSON.stringify(value) ?? '';

@@ -1,7 +1,7 @@
 import { eventContract, isEventChannel } from '../../shared/contract';
 import type { EventChannel, EventPayload } from '../../shared/contract';
 import { createLogger } from '../core/logger';
-import { scanOutbound, secretRegistry } from '../core/secret-registry';
+import { scanOutbound } from '../core/secret-registry';
 import type { SecretRegistry } from '../core/secret-registry';
 import { issuePaths } from './issue-paths';
 
@@ -21,7 +21,7 @@ export class IpcEmitter {
   readonly registry: SecretRegistry;
   readonly local = new Map<string, Set<(payload: unknown) => unknown>>();
 
-  constructor(getTarget: () => IpcEventTarget | null | undefined, registry: SecretRegistry = secretRegistry) {
+  constructor(getTarget: () => IpcEventTarget | null | undefined, registry: SecretRegistry) {
     this.getTarget = getTarget;
     this.registry = registry;
   }

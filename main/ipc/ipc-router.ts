@@ -16,7 +16,7 @@ import type {
 import { RENDERER_LOG_RATE_PER_SEC } from '../../shared/constants';
 import { isIpcError } from '../../shared/errors';
 import { createLogger, rendererScope } from '../core/logger';
-import { scanOutbound, secretRegistry } from '../core/secret-registry';
+import { scanOutbound } from '../core/secret-registry';
 import type { ScanHit, SecretRegistry } from '../core/secret-registry';
 import { fail } from './fail';
 import { issuePaths } from './issue-paths';
@@ -29,8 +29,8 @@ const LOG_WINDOW_MS = 1000;
 
 export interface IpcRouterOptions {
   isTrusted: (sender: IpcSender) => boolean;
-  /** Default: the process-wide registry. */
-  registry?: SecretRegistry;
+  /** The values no answer may carry to the page. */
+  registry: SecretRegistry;
   /** Takes the page's log lines in place of the logger. */
   onRendererLog?: (entry: RendererLogEntry) => void;
   now?: () => number;
@@ -64,7 +64,7 @@ export class IpcRouter {
   }
 
   get registry(): SecretRegistry {
-    return this.opts.registry ?? secretRegistry;
+    return this.opts.registry;
   }
 
   handle<C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>): void {

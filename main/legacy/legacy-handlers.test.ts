@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLS } from '../../shared/constants';
 import { sha256Hex } from '../core/sha256-hex';
 import { IpcRouter } from '../ipc/ipc-router';
+import { SecretRegistry } from '../core/secret-registry';
 import { captureLogs } from '../../test/kits/shell-test-kit';
 import { legacyBench, type LegacyBench } from '../../test/kits/legacy-test-kit';
 import { manifestPathFor, readManifest, writeManifest, type BucketManifest } from './codex-history/manifests';
@@ -33,7 +34,7 @@ function setup(restore = vi.fn(async () => ({}) as never)) {
     runners: SKIPPED_RUNNERS,
     env: { HOME: bench.home },
   });
-  const router = new IpcRouter({ isTrusted: () => true });
+  const router = new IpcRouter({ isTrusted: () => true, registry: new SecretRegistry() });
   registerLegacyHandlers(router, bench.ctx, { pipeline, apply: { restore } });
   const call = (channel: string, input?: unknown) =>
     router.dispatch(channel as never, input as never, sender);

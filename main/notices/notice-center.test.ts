@@ -59,8 +59,8 @@ function setup(options: { page?: boolean } = {}) {
   let emitter: IpcEmitter | null = options.page === false ? null : new IpcEmitter(() => page, registry);
   const center = createNoticeCenter(
     () => emitter,
-    () => clock,
     registry,
+    () => clock,
   );
   return {
     center,

@@ -2,7 +2,7 @@ import { IpcError } from '../../shared/errors';
 import { NoticeSchema } from '../../shared/records/notices';
 import type { Notice, NoticeActionId } from '../../shared/records/notices';
 import { createLogger } from '../core/logger';
-import { scanOutbound, secretRegistry } from '../core/secret-registry';
+import { scanOutbound } from '../core/secret-registry';
 import type { SecretRegistry } from '../core/secret-registry';
 import { issuePaths } from '../ipc/issue-paths';
 
@@ -48,8 +48,8 @@ export class NoticeCenter {
 
   constructor(
     private readonly getEmitter: () => NoticeEmitter | null | undefined,
+    private readonly registry: SecretRegistry,
     private readonly now: () => number = Date.now,
-    private readonly registry: SecretRegistry = secretRegistry,
   ) {
     this.handlers.set('ignore', (notice) => this.ignore(notice));
   }
@@ -190,8 +190,8 @@ export class NoticeCenter {
 
 export function createNoticeCenter(
   getEmitter: () => NoticeEmitter | null | undefined,
+  registry: SecretRegistry,
   now: () => number = Date.now,
-  registry: SecretRegistry = secretRegistry,
 ): NoticeCenter {
-  return new NoticeCenter(getEmitter, now, registry);
+  return new NoticeCenter(getEmitter, registry, now);
 }

@@ -7,6 +7,7 @@ import type { ToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
 import type { RunFileOptions, RunFileResult } from '../core/run-file';
 import { IpcRouter } from '../ipc/ipc-router';
+import { SecretRegistry } from '../core/secret-registry';
 import { RestartTracker } from './restart-tracker';
 import {
   isWindowShown,
@@ -46,7 +47,7 @@ function ok(stdout = ''): RunFileResult {
 
 function wire(overrides: Partial<RestartWiringDeps> = {}) {
   const tracker = new RestartTracker();
-  const router = new IpcRouter({ isTrusted: () => true });
+  const router = new IpcRouter({ isTrusted: () => true, registry: new SecretRegistry() });
   const notices: Notice[] = [];
   const changed: ToolId[][] = [];
   const runs: { file: string; args: readonly string[]; options: RunFileOptions }[] = [];

@@ -21,7 +21,7 @@ import { removeStaleTempFiles } from '../core/stale-temp-files';
 import { formatLogLine, initFileLogger } from '../core/file-logger';
 import { createGates } from '../core/gates';
 import { createLogger, getLogSink, MemoryLogSink } from '../core/logger';
-import { secretRegistry } from '../core/secret-registry';
+import { SecretRegistry } from '../core/secret-registry';
 import type { ProcessEnv } from '../core/system-binary';
 import { applyTestHomeEnv, readTestOverrides, type TestOverrides } from '../core/test-overrides';
 import { ToolLocks } from '../core/tool-locks';
@@ -149,6 +149,10 @@ export function hostPlatform(platform: string): 'darwin' | 'win32' | 'linux' {
 
 /** The stateful services boot builds once and hands to every subsystem that needs them. */
 export interface CoreServices {
+  /** Masked in logs and refused in every message to the page. */
+  readonly secrets: SecretRegistry;
+  /** Looser fragments, masked in logs only. */
+  readonly logSecrets: SecretRegistry;
   readonly restart: RestartTracker;
   readonly shellEnv: ShellEnvService;
   /** Where the migration registers its Codex history scheduler for the switch engine. */
@@ -157,6 +161,8 @@ export interface CoreServices {
 
 export function createCoreServices(env: ProcessEnv): CoreServices {
   return {
+    secrets: new SecretRegistry(),
+    logSecrets: new SecretRegistry(),
     restart: new RestartTracker(),
     shellEnv: createShellEnv({ env }),
     codexHistory: createCodexHistorySchedulerSlot(),
@@ -487,6 +493,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
       logFile: paths.files.mainLog,
       level: params.isPackaged ? 'info' : 'debug',
       console: !params.isPackaged,
+      secrets: { registry: core.secrets, logOnly: core.logSecrets },
     },
     { platform: runtime.platform },
   );
@@ -497,7 +504,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   log.info(`starting ${PRODUCT_NAME} ${version} (${runtime.platform}/${runtime.arch})`);
 
   let emitter: IpcEmitter | null = null;
-  const notices = createNoticeCenter(() => emitter);
+  const notices = createNoticeCenter(() => emitter, core.secrets);
   const onRecovered = (info: RecoveryInfo): void => notices.push(storeNotice(info));
   const historyDir = paths.storeHistory;
   // A write killed midway leaves its temporary file, maybe with a secret since deleted: gone before any read.
@@ -511,7 +518,12 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
   );
   const settings = await openSettingsStore({ file: paths.files.settings, historyDir, onRecovered });
   const state = await openStateStore({ file: paths.files.state, historyDir, version, onRecovered });
-  const entries = await openEntriesStore({ file: paths.files.entries, historyDir, onRecovered });
+  const entries = await openEntriesStore({
+    file: paths.files.entries,
+    historyDir,
+    onRecovered,
+    registry: core.secrets,
+  });
 
   const firstRunOfThisInstall = state.store.loadOutcome === 'created';
   if (!state.readOnly && state.get().lastRunVersion !== version) {
@@ -548,6 +560,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     encryption: vaultEncryptionOf(runtime),
     platform: runtime.platform,
     macSigned: deps.build.macSigned,
+    registry: core.secrets,
   });
   if (vault.backend === 'memory') {
     notices.push({
@@ -565,7 +578,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
 
   const shell: ShellState = { mainWindow: null, quitting: false, opener: null };
   const gates = createGates();
-  emitter = new IpcEmitter(() => liveWindow(shell)?.webContents ?? null);
+  emitter = new IpcEmitter(() => liveWindow(shell)?.webContents ?? null, core.secrets);
   const events = emitter;
 
   const appRuntime = computeAppRuntime(runtime, params, devOrigin);
@@ -609,7 +622,8 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
       osVersion: desktop.osVersion,
       arch: runtime.arch,
     }),
-    secrets: secretRegistry,
+    secrets: core.secrets,
+    logSecrets: core.logSecrets,
     events,
     notices,
     locks: new ToolLocks(),
@@ -640,6 +654,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
       const win = liveWindow(shell);
       return win !== null && sender.senderId === win.webContents.id && isTrustedUrl(sender.frameUrl);
     },
+    registry: core.secrets,
   });
   registerAllHandlers(router, ctx, hooks);
   router.attach(runtime.ipc);

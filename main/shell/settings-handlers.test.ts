@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcRouter } from '../ipc/ipc-router';
+import { SecretRegistry } from '../core/secret-registry';
 import type { StoreDirs } from '../../test/kits/store-test-kit';
 import { registerSettingsHandlers } from './settings-handlers';
 import { makeContext } from '../../test/kits/shell-test-kit';
@@ -14,7 +15,7 @@ describe('registerSettingsHandlers', () => {
     const made = await makeContext();
     dirs = made.dirs;
     const { ctx } = made;
-    const router = new IpcRouter({ isTrusted: () => true });
+    const router = new IpcRouter({ isTrusted: () => true, registry: new SecretRegistry() });
     registerSettingsHandlers(router, ctx);
     const sender = { id: 1, url: 'app://mirevo/index.html' } as never;
 

@@ -1,6 +1,6 @@
 import type { ToolId } from '../../shared/records';
 import type { Logger } from '../core/logger';
-import { secretRegistry as processRegistry, type SecretRegistry } from '../core/secret-registry';
+import type { SecretRegistry } from '../core/secret-registry';
 import {
   defaultEntriesFile,
   entriesChangeSchema,
@@ -18,7 +18,8 @@ export interface EntriesStoreOptions {
   historyDir: string;
   onRecovered?: (info: RecoveryInfo) => void;
   now?: Clock;
-  registry?: SecretRegistry;
+  /** Where the entries' keys and sign-ins are registered, so that no message to the page carries one. */
+  registry: SecretRegistry;
   logger?: Logger;
 }
 
@@ -41,7 +42,7 @@ export interface EntriesStore {
 
 export async function openEntriesStore(options: EntriesStoreOptions): Promise<EntriesStore> {
   const now = options.now ?? (() => new Date());
-  const registry = options.registry ?? processRegistry;
+  const { registry } = options;
   // The entries and tombstones of the document an update starts from, while the update is checked.
   let known: ReadonlySet<unknown> = new Set();
   const changeSchema = entriesChangeSchema((value) => known.has(value));

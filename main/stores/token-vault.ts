@@ -4,11 +4,7 @@ import type { StorageBackend } from '../../shared/records';
 import { atomicWrite } from '../core/atomic-write';
 import { isNotFound } from '../core/errno-of';
 import { createLogger, type Logger } from '../core/logger';
-import {
-  SECRET_SOURCES,
-  secretRegistry as processRegistry,
-  type SecretRegistry,
-} from '../core/secret-registry';
+import { SECRET_SOURCES, type SecretRegistry } from '../core/secret-registry';
 import type { Clock } from './json-store';
 import { shredFile } from './shred-file';
 import { parseContent, VaultContentSchema, type StoredSession, type VaultContent } from './vault-content';
@@ -31,7 +27,8 @@ export interface TokenVaultOptions {
   platform: NodeJS.Platform;
   /** This macOS build is code-signed, so the keychain entry stays tied to it across updates. */
   macSigned: boolean;
-  registry?: SecretRegistry;
+  /** Where the session's tokens are registered, so that no message to the page carries one. */
+  registry: SecretRegistry;
   now?: Clock;
   logger?: Logger;
 }
@@ -89,7 +86,7 @@ export class TokenVault {
     private readonly options: TokenVaultOptions,
     readonly backend: StorageBackend,
   ) {
-    this.registry = options.registry ?? processRegistry;
+    this.registry = options.registry;
     this.clock = options.now ?? (() => new Date());
     this.logger = options.logger ?? createLogger('vault');
   }

@@ -5,6 +5,7 @@ import { startMirevoService, type MirevoService } from '../../dev/mirevo-service
 import type { SeedInput } from '../../dev/mirevo-service/seed';
 import { deliverDeepLink, type AuthService } from '../../main/account/auth-service';
 import { initFileLogger } from '../../main/core/file-logger';
+import { SecretRegistry } from '../../main/core/secret-registry';
 import { authHarness, type AuthHarness } from '../kits/auth-test-kit';
 
 const SEED: SeedInput = {
@@ -290,7 +291,9 @@ describe('the log', () => {
   it('holds no password, token, code or verifier, and links only in their redacted form', async () => {
     h = await authHarness(service.url);
     const logFile = path.join(h.root, 'main.log');
-    await initFileLogger({ logFile, level: 'debug', console: false }, { platform: 'linux' });
+    // A registry of its own, not the harness's: the shapes alone must keep these out of the file.
+    const secrets = { registry: new SecretRegistry(), logOnly: null };
+    await initFileLogger({ logFile, level: 'debug', console: false, secrets }, { platform: 'linux' });
     const auth = await h.make();
     const { url } = await started(auth);
     const link = await callbackFor(url.toString());

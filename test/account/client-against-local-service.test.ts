@@ -8,7 +8,7 @@ import type { SeedInput } from '../../dev/mirevo-service/seed';
 import { createHttpClient, DEFAULT_MAX_BODY, type HttpClient } from '../../main/account/http-client';
 import { createMirevoClient, type AccessTokenSource } from '../../main/account/service-client';
 import { initFileLogger } from '../../main/core/file-logger';
-import { secretRegistry, SecretRegistry } from '../../main/core/secret-registry';
+import { SecretRegistry } from '../../main/core/secret-registry';
 import { mask } from '../../main/core/mask';
 import { createNodeNetSession } from '../../main/platform/browser/node-net-session';
 import { IpcError } from '../../shared/errors';
@@ -393,8 +393,9 @@ describe('the log of a signed-in run', () => {
 
   it('holds no password, token or key the service issued', async () => {
     const logFile = path.join(dir, 'logs', 'main.log');
-    await initFileLogger({ logFile, level: 'debug', console: false });
-    const { client } = await signedInClient(secretRegistry);
+    const registry = new SecretRegistry();
+    await initFileLogger({ logFile, level: 'debug', console: false, secrets: { registry, logOnly: null } });
+    const { client } = await signedInClient(registry);
     service.faults.set('GET /api/v1/auth/me', { kind: 'unauthorized' });
     await client.me();
     await client.listAllKeys();

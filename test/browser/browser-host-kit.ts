@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo } from '../../shared/records/app';
+import { SecretRegistry } from '../../main/core/secret-registry';
 import { IpcEmitter } from '../../main/ipc/ipc-emitter';
 import { IpcRouter } from '../../main/ipc/ipc-router';
 import { buildBridgeScript } from '../../main/platform/browser/build-bridge-script';
@@ -60,6 +61,7 @@ export async function startTestHost(options: { token?: string } = {}): Promise<T
     exit: () => undefined,
     releaseLockOnExit: false,
   });
+  const secrets = new SecretRegistry();
   const kit: TestHost = {
     runtime,
     host: null as unknown as BrowserHost,
@@ -69,8 +71,9 @@ export async function startTestHost(options: { token?: string } = {}): Promise<T
         !kit.window.isDestroyed() &&
         sender.senderId === kit.window.webContents.id &&
         isTrustedRendererUrl(sender.frameUrl, null),
+      registry: secrets,
     }),
-    events: new IpcEmitter(() => (kit.window === null ? null : kit.window.webContents)),
+    events: new IpcEmitter(() => (kit.window === null ? null : kit.window.webContents), secrets),
     window: null,
     opened,
     announced,

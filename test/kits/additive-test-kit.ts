@@ -163,6 +163,7 @@ export async function additiveHarness(options: HarnessOptions = {}): Promise<Add
     stores: { entries },
     locks: new ToolLocks(),
     secrets,
+    logSecrets: logOnly,
     events: {
       emit<E extends EventChannel>(event: E, payload: EventPayload<E>): boolean {
         emitted.push({ event, payload });
@@ -182,7 +183,6 @@ export async function additiveHarness(options: HarnessOptions = {}): Promise<Add
     pathInputs: () => inputs,
     adapter: options.adapter ?? ((tool) => additiveAdapter(tool)),
     now: () => new Date(T0),
-    logSecrets: logOnly,
     restart: { noteWritten: (tool) => written.push(tool) },
   };
   const service = createAdditiveService(deps);

@@ -149,6 +149,7 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
   await ensureAppDirs(paths);
   const logger = recordingLogger();
   const now = () => clock.now;
+  const secrets = new SecretRegistry();
   const [settings, state, entries] = await Promise.all([
     openSettingsStore({ file: paths.files.settings, historyDir: paths.storeHistory, logger, now }),
     openStateStore({
@@ -158,16 +159,25 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
       logger,
       now,
     }),
-    openEntriesStore({ file: paths.files.entries, historyDir: paths.storeHistory, logger, now }),
+    openEntriesStore({
+      file: paths.files.entries,
+      historyDir: paths.storeHistory,
+      logger,
+      now,
+      registry: secrets,
+    }),
   ]);
   const emitted: { event: string; payload: unknown }[] = [];
   const pushed: Notice[] = [];
-  const notices = new NoticeCenter(() => ({
-    emit: (_event: 'app:notice', notice: Notice) => {
-      pushed.push(notice);
-      return true;
-    },
-  }));
+  const notices = new NoticeCenter(
+    () => ({
+      emit: (_event: 'app:notice', notice: Notice) => {
+        pushed.push(notice);
+        return true;
+      },
+    }),
+    secrets,
+  );
   const runs: LegacyBench['runs'] = [];
   const platform = options.platform ?? 'darwin';
   const ctx = {
@@ -185,6 +195,7 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
     },
     paths,
     stores: { settings, state, entries },
+    secrets,
     events: {
       emit: (event: string, payload: unknown) => {
         emitted.push({ event, payload: structuredClone(payload) });

@@ -175,6 +175,7 @@ export async function provisionHarness(account: SeedAccount): Promise<ProvisionH
     shellEnv: { snapshot: () => ({ status: 'n/a', vars: {} }) },
     locks: new ToolLocks(),
     secrets,
+    logSecrets: new SecretRegistry(),
     events: {
       emit(event: EventChannel, payload: unknown) {
         emitted.push({ event, payload });

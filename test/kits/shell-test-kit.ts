@@ -7,6 +7,7 @@ import { createMainI18n } from '../../shared/i18n';
 import type { Language } from '../../shared/records/app';
 import { createGates } from '../../main/core/gates';
 import { getLogSink, setLogSink, type LogRecord, type LogSink } from '../../main/core/logger';
+import { SecretRegistry } from '../../main/core/secret-registry';
 import { NoticeCenter } from '../../main/notices/notice-center';
 import { defaultSettings, type SettingsFile } from '../../main/stores/settings-file';
 import { openSettingsStore } from '../../main/stores/settings-store';
@@ -254,7 +255,7 @@ export async function makeContext(
     paths: { home: path.join(dirs.root, 'home') },
     stores: { settings, state },
     events,
-    notices: new NoticeCenter(() => null),
+    notices: new NoticeCenter(() => null, new SecretRegistry()),
     i18n: createMainI18n(options.language ?? 'en'),
     gates: createGates(),
     shellEnv: { snapshot: () => ({ status: 'n/a', vars: {} }) },

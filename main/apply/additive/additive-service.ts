@@ -16,7 +16,7 @@ import { ensureDir } from '../../core/ensure-dir';
 import { DIR_MODE } from '../../core/file-modes';
 import type { Gates } from '../../core/gates';
 import { createLogger } from '../../core/logger';
-import { logOnlySecrets, type SecretRegistry } from '../../core/secret-registry';
+import type { SecretRegistry } from '../../core/secret-registry';
 import type { ToolLocks } from '../../core/tool-locks';
 import type { IpcEmitter } from '../../ipc/ipc-emitter';
 import type { EntriesStore } from '../../stores/entries-store';
@@ -68,6 +68,8 @@ export interface AdditiveContext extends AdditiveViewContext {
   readonly locks: Pick<ToolLocks, 'isBusy' | 'run' | 'runWaiting'>;
   /** The registry whose values the router and the emitter refuse to send. */
   readonly secrets: SecretRegistry;
+  /** The registry of looser fragments, masked in the log only. */
+  readonly logSecrets: SecretRegistry;
   readonly events: Pick<IpcEmitter, 'emit'>;
   readonly paths: { readonly backupsTools: string };
 }
@@ -76,8 +78,6 @@ export interface AdditiveServiceDeps<Ctx extends AdditiveContext = AdditiveConte
   pathInputs: (ctx: Ctx) => PathInputs;
   adapter?: (tool: AdditiveToolId) => AdditiveAdapter;
   now?: () => Date;
-  /** Masked in the log only. */
-  logSecrets?: SecretRegistry;
   restart: { noteWritten(tool: AdditiveToolId): void };
 }
 
@@ -170,7 +170,6 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
 ): AdditiveService<Ctx> {
   const adapterOf = deps.adapter ?? ((tool: AdditiveToolId): AdditiveAdapter => additiveAdapter(tool));
   const now = deps.now ?? (() => new Date());
-  const logSecrets = deps.logSecrets ?? logOnlySecrets;
   const { restart } = deps;
 
   async function load(ctx: Ctx, tool: AdditiveToolId): Promise<AdditiveState> {
@@ -201,7 +200,7 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
       live = unreadableSnapshot(tool, paths);
     }
     const file = configFileOf(live);
-    registerLiveSecrets(ctx.secrets, logSecrets, tool, file);
+    registerLiveSecrets(ctx.secrets, ctx.logSecrets, tool, file);
 
     let inspection: AdditiveInspection;
     if (unreadableAt !== null) inspection = unparseableInspection(live, file, unreadableAt);
