@@ -11,6 +11,7 @@ import type { Notice } from '../../shared/records/notices';
 import type { ToolView } from '../../shared/records/views';
 import { TxnJournal } from '../apply/txn/txn-journal';
 import { MemoryLogSink, setLogSink } from '../core/logger';
+import { mask } from '../core/mask';
 import { sha256Hex } from '../core/sha256-hex';
 import { defaultEntriesFile } from '../stores/entries-file';
 import { sampleEntriesFile } from '../../test/kits/entries-fixture';
@@ -360,6 +361,20 @@ describe('boot steps a user would miss', () => {
     });
     expect(runtime.fake.exitCode).toBeNull();
     expect(await invoke(runtime, 'app:getInfo')).toMatchObject({ ok: true });
+  });
+
+  it('masks both registries of the run in its log, and refuses only the context secrets towards the page', async () => {
+    const { ctx } = await start();
+    const [secret, fragment] = ['relay-7c1e9a5b3d', 'fragment-9a8b7c6d'];
+    ctx!.secrets.add('vault', secret);
+    ctx!.logSecrets.add('live-file:hermes', fragment);
+    processListeners.get('uncaughtException')?.(new Error(`saw ${secret} and ${fragment}`));
+    await vi.waitFor(async () => {
+      expect(await mainLog()).toContain(`saw ${mask(secret)} and ${mask(fragment)}`);
+    });
+    const notice = (detail: string): Notice => ({ id: 'n', level: 'info', textKey: 'x', params: { detail } });
+    expect(ctx!.events.emit('app:notice', notice(secret))).toBe(false);
+    expect(ctx!.events.emit('app:notice', notice(fragment))).toBe(true);
   });
 
   it('records the running version after an update', async () => {
