@@ -205,7 +205,6 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
     notices,
     gates: createGates(),
     locks: new ToolLocks(),
-    secrets: new SecretRegistry(),
     shellEnv: { snapshot: () => ({ status: 'ok', vars: {} }) },
   } as unknown as AppContext;
   ctx.gates.shellEnv.resolve();
