@@ -10,6 +10,7 @@ import { SKIPPED_RUNNERS, type PhaseRunners } from './legacy-pipeline';
 import { runRetiredPhase, type RetiredDeps, type RetiredFlags, type RetiredRows } from './revert-retired';
 import { geminiDirFor } from './tool-dirs';
 import { runProxyRemnantsPhase } from './proxy-remnants';
+import { runReconcilePhase } from './reconcile';
 
 async function readRetiredRows(env: LegacyEnv): Promise<RetiredRows> {
   const { dbPath, dbExists } = env.location;
@@ -68,6 +69,7 @@ export const PHASE_RUNNERS: PhaseRunners = Object.freeze({
   ...SKIPPED_RUNNERS,
   P4: runProxyRemnantsPhase,
   P5: (env: LegacyEnv) => runRetiredPhase(retiredDepsOf(env)),
+  P6: runReconcilePhase,
   P8: runCodexUnifyPhase,
   pendingBucketJobs: runPendingBucketJobs,
 });
