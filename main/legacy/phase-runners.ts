@@ -11,6 +11,7 @@ import { runRetiredPhase, type RetiredDeps, type RetiredFlags, type RetiredRows 
 import { geminiDirFor } from './tool-dirs';
 import { runProxyRemnantsPhase } from './proxy-remnants';
 import { runReconcilePhase } from './reconcile';
+import { runRecoverDefaultPhase } from './recover-default';
 
 async function readRetiredRows(env: LegacyEnv): Promise<RetiredRows> {
   const { dbPath, dbExists } = env.location;
@@ -70,6 +71,7 @@ export const PHASE_RUNNERS: PhaseRunners = Object.freeze({
   P4: runProxyRemnantsPhase,
   P5: (env: LegacyEnv) => runRetiredPhase(retiredDepsOf(env)),
   P6: runReconcilePhase,
+  P7: runRecoverDefaultPhase,
   P8: runCodexUnifyPhase,
   pendingBucketJobs: runPendingBucketJobs,
 });
