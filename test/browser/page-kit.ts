@@ -35,6 +35,10 @@ export async function startCore(options: {
   pageDir: string;
   /** The service the core talks to, such as the local Mirevo service. */
   apiBase?: string;
+  /** The OS the core believes it runs on; Linux by default. */
+  platform?: NodeJS.Platform;
+  /** More variables of the core's environment (test keys, say). */
+  env?: Readonly<Record<string, string>>;
 }): Promise<RunningCore> {
   const env: Record<string, string | undefined> = {
     PATH: process.env['PATH'],
@@ -42,6 +46,7 @@ export async function startCore(options: {
     [ENV_VARS.testHome]: options.home,
     LANG: 'C',
     ...(options.apiBase === undefined ? {} : { [ENV_VARS.apiBase]: options.apiBase }),
+    ...options.env,
   };
   let announced: (line: string) => void = () => undefined;
   const announcedUrl = new Promise<string>((resolve) => {
@@ -52,7 +57,7 @@ export async function startCore(options: {
     bridgeScript: await buildBridgeScript(),
     version: '0.1.0',
     port: 0,
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     env,
     argv: [],
     announce: (line) => announced(line),
