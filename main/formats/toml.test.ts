@@ -13,6 +13,7 @@ import {
   keepBlankLinesUnderComments,
   keepCommentsWithHeaders,
   parseToml,
+  parseTomlShared,
   patchToml,
   restoreDetachedComments,
   restoreLeadingComments,
@@ -71,6 +72,16 @@ describe('parseToml', () => {
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     (value.a as PlainTable).x = 1;
     expect(value.a).toEqual({ b: { c: 1 }, x: 1 });
+  });
+
+  it('parses a text once: readers share one frozen value, each parseToml caller gets its own copy', () => {
+    const text = '[shared.once]\nc = 1\n';
+    const shared = parseTomlShared(text);
+    expect(parseTomlShared(text)).toBe(shared);
+    expect(Object.isFrozen(shared.ok && shared.value.shared)).toBe(true);
+    const own = parsed(text);
+    (own.shared as PlainTable).x = 1;
+    expect(parsed(text)).toEqual({ shared: { once: { c: 1 } } });
   });
 
   it.each([
@@ -601,6 +612,12 @@ describe('patchToml', () => {
       'wire_api = "responses"\nrequest_max_retries = 4\n',
     );
     expect(patchToml(FIXTURE, target)).toBe(expected);
+  });
+
+  it('holds a minimal edit to TOML 1.0 when the input already breaks it', () => {
+    const input = 'a = 1\nb = "\\e"\n';
+    const error = tomlError(() => patchToml(input, { a: 2, b: '\u001b' }));
+    expect(error.details).toMatchObject({ reason: 'toml10' });
   });
 
   it('fails with toml10 when the file style would need TOML 1.1 syntax', () => {

@@ -42,11 +42,67 @@ function invalid(reason: TomlInvalidReason, line?: number | null, column?: numbe
   return new IpcError('E_CONFIG_INVALID', `toml ${reason}`, details);
 }
 
-/** Parses TOML (1.0 and what later versions allow) into plain tables; never throws. */
+/*
+ * One switch meets the same texts again and again: the live file in every step that looks at it,
+ * the stored setup, the text it writes and reads back, which the next switch finds live. Each text
+ * is parsed once while it is among the last few parsed; the value is frozen, so that no reader can
+ * change what the next one gets.
+ */
+const KEPT_PARSES = 8;
+const KEPT_TEXT_UNITS = 16 * 1024 * 1024;
+const parsed = new Map<string, ParseOutcome<PlainTable>>();
+let parsedUnits = 0;
+
+function keepParsed(text: string, outcome: ParseOutcome<PlainTable>): void {
+  parsed.set(text, outcome);
+  parsedUnits += text.length;
+  for (const [oldest] of parsed) {
+    if (parsed.size <= KEPT_PARSES && parsedUnits <= KEPT_TEXT_UNITS) break;
+    if (oldest === text) break;
+    parsed.delete(oldest);
+    parsedUnits -= oldest.length;
+  }
+}
+
+/** Arrays and plain tables made read-only all the way down. */
+function frozen<T>(value: T): T {
+  if (Array.isArray(value)) {
+    for (const item of value) frozen(item);
+    Object.freeze(value);
+  } else if (isPlainTable(value)) {
+    for (const key of Object.keys(value)) frozen(value[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Parses TOML (1.0 and what later versions allow) into plain tables of the caller's own; never throws. */
 export function parseToml(text: string): ParseOutcome<PlainTable> {
+  const shared = parseTomlShared(text);
+  return shared.ok ? { ok: true, value: cloneValue(shared.value) } : shared;
+}
+
+/**
+ * `parseToml` for a reader that changes nothing: the value is shared with every other caller that
+ * parses the same text, and frozen.
+ */
+export function parseTomlShared(text: string): ParseOutcome<PlainTable> {
+  const known = parsed.get(text);
+  if (known !== undefined) {
+    // The newest use goes last, so the text parsed longest ago is the first to go.
+    parsed.delete(text);
+    parsed.set(text, known);
+    return known;
+  }
+  const outcome = parseTomlOnce(text);
+  keepParsed(text, outcome);
+  return outcome;
+}
+
+function parseTomlOnce(text: string): ParseOutcome<PlainTable> {
   try {
     const root = parseValue(withoutBom(text), { integersAsBigInt: 'asNeeded' });
-    return { ok: true, value: cloneValue(root as PlainTable) };
+    return { ok: true, value: frozen(cloneValue(root as PlainTable)) };
   } catch (error) {
     const known = error instanceof TomlError;
     return {
@@ -87,8 +143,44 @@ function toml10Error(error: unknown, text: string, toOriginal: (offset: number) 
   return { line, column: offset - lineStart + 1, code: 'Toml10' };
 }
 
+export type Toml10Outcome = { ok: true } | { ok: false; error: ParseErrorInfo };
+
+/** The last few texts held to TOML 1.0.0, with their outcome: the text a switch writes is checked again by the next. */
+const checked = new Map<string, Toml10Outcome>();
+
+function keepChecked(text: string, outcome: Toml10Outcome): Toml10Outcome {
+  checked.delete(text);
+  checked.set(text, outcome);
+  let units = 0;
+  for (const key of checked.keys()) units += key.length;
+  for (const [oldest] of checked) {
+    if ((checked.size <= KEPT_PARSES && units <= KEPT_TEXT_UNITS) || oldest === text) break;
+    checked.delete(oldest);
+    units -= oldest.length;
+  }
+  return outcome;
+}
+
 /** Holds the text to TOML 1.0.0, refusing what later versions allow; never throws. */
-export function validateToml10(text: string): { ok: true } | { ok: false; error: ParseErrorInfo } {
+export function validateToml10(text: string): Toml10Outcome {
+  return checked.get(text) ?? keepChecked(text, validateToml10Once(text));
+}
+
+/**
+ * Whether a minimal edit of `input` is TOML 1.0.0. The editor removes and inserts whole lines and
+ * replaces whole values, and writes every value, key and table in a form TOML 1.0.0 has; so an edit
+ * of a valid input that parses (as the caller made sure) is valid too, and only an invalid input
+ * leaves the question to the edit itself.
+ */
+function minimalEditIsToml10(input: string, edited: string): boolean {
+  if (validateToml10(input).ok) {
+    keepChecked(edited, { ok: true });
+    return true;
+  }
+  return validateToml10(edited).ok;
+}
+
+function validateToml10Once(text: string): Toml10Outcome {
   const plain = withoutBom(text);
   try {
     parseForESLint(plain, { tomlVersion: '1.0.0' });
@@ -515,7 +607,7 @@ function verifyParsed(text: string, parsed: ParseOutcome<PlainTable>, target: un
 
 /** Throws `E_CONFIG_INVALID` unless the text parses to the target and is valid TOML 1.0. */
 export function verify(text: string, target: unknown): void {
-  verifyParsed(text, parseToml(text), target);
+  verifyParsed(text, parseTomlShared(text), target);
 }
 
 /** Tidies the patcher's text against the input and verifies what it returns. */
@@ -533,7 +625,7 @@ export function finish(patched: string, input: string, target: unknown): string 
   // Each pass further is tried only when the one before it holds; a failing one costs just itself.
   for (const candidate of kept === tidy ? [tidy] : [kept, tidy]) {
     if (candidate === body) break;
-    const parsed = parseToml(candidate);
+    const parsed = parseTomlShared(candidate);
     if (parsed.ok && valuesEqual(parsed.value, target)) {
       verifyParsed(bom + candidate, parsed, target);
       return bom + candidate;
@@ -582,7 +674,7 @@ function rewriteBlank(input: string, target: PlainTable): string {
 /** Rewrites `input` so that it parses to `target`, keeping comments, order and layout. */
 export function patchToml(input: string, target: PlainTable): string {
   if (isBlank(input)) return rewriteBlank(input, target);
-  const before = parseToml(input);
+  const before = parseTomlShared(input);
   // The patcher would hand the input back unchanged; asking it costs a full serialisation.
   if (before.ok && valuesEqual(before.value, target)) {
     verifyParsed(input, before, target);
@@ -591,8 +683,8 @@ export function patchToml(input: string, target: PlainTable): string {
   if (before.ok) {
     const edited = editTomlMinimal(input, before.value, target);
     if (edited !== null) {
-      const parsed = parseToml(edited);
-      if (parsed.ok && valuesEqual(parsed.value, target) && validateToml10(edited).ok) return edited;
+      const parsed = parseTomlShared(edited);
+      if (parsed.ok && valuesEqual(parsed.value, target) && minimalEditIsToml10(input, edited)) return edited;
     }
   }
   const prepared = before.ok ? withNewSections(input, before.value, target) : null;
@@ -629,7 +721,7 @@ function runPatcherOnce(text: string, target: PlainTable, before: PlainTable | n
 }
 
 function parsesTo(text: string, target: PlainTable): boolean {
-  const parsed = parseToml(text);
+  const parsed = parseTomlShared(text);
   return parsed.ok && valuesEqual(parsed.value, target);
 }
 
@@ -789,7 +881,7 @@ function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | 
   if (text.includes(PLACEHOLDER)) return null;
   let before = known;
   if (before === null) {
-    const parsed = parseToml(text);
+    const parsed = parseTomlShared(text);
     if (!parsed.ok) return null;
     before = parsed.value;
   }
@@ -833,7 +925,7 @@ function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | 
   // Each placeholder line stands for its chunk's text without the chunk's last line end.
   const bodies = chunks.map((chunk) => chunk.replace(/\r?\n$/, ''));
   const reducedText = out.join('');
-  const after = parseToml(reducedText);
+  const after = parseTomlShared(reducedText);
   if (!after.ok) return null;
   const reducedTarget: PlainTable = {};
   for (const key of Object.keys(target)) {

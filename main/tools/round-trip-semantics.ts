@@ -3,7 +3,7 @@ import type { Node as JsonNode, ParseError } from 'jsonc-parser';
 import type { ToolId } from '../../shared/records/tools';
 import { parseJson5 } from '../formats/json5';
 import { isPlainTable } from '../formats/plain-table';
-import { parseToml } from '../formats/toml';
+import { parseTomlShared } from '../formats/toml';
 import { withoutBom } from '../formats/text';
 import { parseYaml11 } from '../formats/yaml';
 
@@ -57,7 +57,7 @@ export function parseAs(format: RoundTripFormat, text: string): { ok: true; valu
     case 'json5':
       return outcome(parseJson5(plain));
     case 'toml':
-      return outcome(parseToml(plain));
+      return outcome(parseTomlShared(plain));
     case 'yaml':
       return outcome(parseYaml11(plain));
   }

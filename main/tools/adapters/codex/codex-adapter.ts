@@ -8,7 +8,7 @@ import { IpcError } from '../../../../shared/errors';
 import type { CodexSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
 import type { WarningCode } from '../../../../shared/records/results';
 import type { PlainTable } from '../../../formats/plain-table';
-import { parseToml, patchToml, stringifyToml } from '../../../formats/toml';
+import { parseTomlShared, patchToml, stringifyToml } from '../../../formats/toml';
 import { configParseError, readLiveFiles } from '../../live-read';
 import type { LiveSnapshot } from '../../live-read';
 import { baseInspection, containsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
@@ -97,7 +97,7 @@ function routingIdentity(payload: ToolPayload): RoutingIdentity {
   const own = payloadFor('codex', payload);
   // The identity of a setup, not of the current settings: the service routing without the official sign-in.
   if (own.kind === 'mirevo') return codexIdentity(mirevoCodexRouting(own, false), null);
-  const parsed = parseToml(own.configToml);
+  const parsed = parseTomlShared(own.configToml);
   return parsed.ok ? codexIdentity(parsed.value, own.auth) : invalidCodexIdentity();
 }
 
@@ -124,7 +124,7 @@ function capture(live: LiveSnapshot): CodexSnapshotPayload {
 }
 
 function parseSnapshot(payload: CodexSnapshotPayload): CodexConfig {
-  const parsed = parseToml(payload.configToml);
+  const parsed = parseTomlShared(payload.configToml);
   if (!parsed.ok) {
     throw new IpcError('E_CONFIG_INVALID', 'stored codex config cannot be parsed', {
       reason: 'snapshot-unparseable',
@@ -242,7 +242,7 @@ function modelTags(payload: ToolPayload): string[] {
 
 function isEmptyPayload(payload: ToolPayload): boolean {
   if (payload.tool !== 'codex' || payload.kind !== 'snapshot') return false;
-  const parsed = parseToml(payload.configToml);
+  const parsed = parseTomlShared(payload.configToml);
   return parsed.ok && isCodexConfigEmpty(parsed.value) && isEmptyAuth(payload.auth);
 }
 

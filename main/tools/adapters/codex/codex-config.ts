@@ -9,7 +9,7 @@ import type { CodexMirevoPayload } from '../../../../shared/records/entries';
 import type { WarningCode } from '../../../../shared/records/results';
 import { cloneValue, isPlainTable } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
-import { firstTomlString, parseToml } from '../../../formats/toml';
+import { firstTomlString, parseTomlShared } from '../../../formats/toml';
 import { isMirevoUrl } from '../../../core/url-rules';
 import type { LiveFile, LiveSnapshot } from '../../live-read';
 import { CONFIG_ROLE } from '../../tool-paths';
@@ -92,7 +92,7 @@ function nonBlankText(value: unknown): string | null {
 
 /** A file without text is missing; an empty text is an empty configuration. */
 export function parseCodexConfig(file: LiveFile | undefined): CodexConfigParse {
-  return parseLiveFile(file, CODEX_CONFIG_ROLE, parseToml);
+  return parseLiveFile(file, CODEX_CONFIG_ROLE, parseTomlShared);
 }
 
 function profileTable(config: CodexConfig, name: unknown): PlainTable | null {

@@ -6,7 +6,7 @@ import { TOOL_LOCATIONS } from '../../tool-paths';
 import { IpcError } from '../../../../shared/errors';
 import type { ConfigEntry, GrokSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
 import type { PlainTable } from '../../../formats/plain-table';
-import { parseToml, patchToml, stringifyToml } from '../../../formats/toml';
+import { parseTomlShared, patchToml, stringifyToml } from '../../../formats/toml';
 import { configParseError, readLiveFiles } from '../../live-read';
 import type { LiveSnapshot } from '../../live-read';
 import { baseInspection, containsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
@@ -60,7 +60,7 @@ function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
 function routingIdentity(payload: ToolPayload): RoutingIdentity {
   const own = payloadFor('grokbuild', payload);
   if (own.kind === 'mirevo') return grokConfigIdentity(mirevoGrokRouting(own));
-  const parsed = parseToml(own.configToml);
+  const parsed = parseTomlShared(own.configToml);
   // A stored text that does not parse must match no live setup.
   return parsed.ok
     ? grokConfigIdentity(parsed.value)
@@ -75,7 +75,7 @@ function capture(live: LiveSnapshot): GrokSnapshotPayload {
 }
 
 function snapshotTarget(payload: GrokSnapshotPayload, legacyFullSnapshot: boolean): ComposeTarget {
-  const parsed = parseToml(payload.configToml);
+  const parsed = parseTomlShared(payload.configToml);
   if (!parsed.ok) {
     throw new IpcError('E_CONFIG_INVALID', 'stored grok config cannot be parsed', {
       reason: 'snapshot-unparseable',
@@ -133,7 +133,7 @@ function modelTags(payload: ToolPayload): string[] {
 
 function isEmptyPayload(payload: ToolPayload): boolean {
   if (payload.tool !== 'grokbuild' || payload.kind !== 'snapshot') return false;
-  const parsed = parseToml(payload.configToml);
+  const parsed = parseTomlShared(payload.configToml);
   return parsed.ok && isGrokConfigEmpty(parsed.value);
 }
 

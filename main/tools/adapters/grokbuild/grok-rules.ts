@@ -7,7 +7,7 @@ import { MIREVO_TOOL_VALUES } from '../../../../shared/constants';
 import type { GrokMirevoPayload } from '../../../../shared/records/entries';
 import { cloneValue, isPlainTable } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
-import { firstTomlString, parseToml } from '../../../formats/toml';
+import { firstTomlString, parseTomlShared } from '../../../formats/toml';
 import { isMirevoUrl } from '../../../core/url-rules';
 import type { LiveFile, LiveSnapshot } from '../../live-read';
 import { CONFIG_ROLE } from '../../tool-paths';
@@ -125,7 +125,7 @@ export function grokHoldsSecret(config: GrokConfig): boolean {
 
 /** A file without text is missing; an empty text is an empty configuration. */
 export function parseGrokConfig(file: LiveFile | undefined): GrokParse {
-  return parseLiveFile(file, GROK_CONFIG_ROLE, parseToml);
+  return parseLiveFile(file, GROK_CONFIG_ROLE, parseTomlShared);
 }
 
 /** Credentials do not enter the identity: two keys on one endpoint are one setup. */
