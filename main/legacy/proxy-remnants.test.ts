@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   legacyBench,
@@ -10,6 +12,7 @@ import {
   type LegacyBench,
 } from '../../test/kits/legacy-test-kit';
 import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
+import { recoverJournals } from '../apply/txn/recover-journals';
 import { openDb } from './legacy-db';
 import { LegacyPipeline } from './legacy-pipeline';
 import { PHASE_RUNNERS } from './phase-runners';
@@ -243,4 +246,77 @@ describe('proxy remnant repair in the pipeline', () => {
     ]);
     expect(pipelineState.report.fixedProxy).toEqual(['codex', 'grokbuild']);
   });
+});
+
+describe('Gemini CLI and later runs', () => {
+  it('reports a Gemini CLI repair by notice only, and reads the database again only when some tool shows marks', async () => {
+    await legacyData(bench, {
+      proxyBackups: [
+        {
+          app_type: 'gemini',
+          original_config: '{"env":{"GEMINI_API_KEY":"AIza-0123456789"}}',
+          backed_up_at: 't',
+        },
+      ],
+    });
+    const envFile = await put(bench, '.gemini/.env', 'GEMINI_API_KEY=PROXY_MANAGED\n');
+    await startCore(bench);
+    expect(await text(envFile)).toBe('GEMINI_API_KEY=AIza-0123456789\n');
+    expect(bench.pushed.find((n) => n.id === 'legacy-fixed-proxy')?.params).toEqual({ tools: 'Gemini CLI' });
+    expect(bench.emitted.filter((e) => e.event === 'entries:changed')).toEqual([]);
+    const state = JSON.parse((await text(path.join(bench.ctx.paths.legacy, 'pipeline-state.json')))!);
+    expect(state.report.fixedProxy).toEqual([]);
+
+    // a database that can no longer be read fails only a phase that reads it
+    await writeFile(bench.dbPath, 'not a database');
+    const next = await bench.restart();
+    await startCore(next);
+    expect(next.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
+    await writeFile(envFile, 'GEMINI_API_KEY=PROXY_MANAGED\n');
+    await startCore(next);
+    expect(next.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'failed' });
+  });
+});
+
+describe('a repair killed half-way', () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+
+  function runChild(root: string, label: string, killAt: number): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(here, 'fixtures', 'repair-child.ts'), root, label, String(killAt)],
+        { cwd: path.resolve(here, '../..'), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.on('error', reject);
+      child.on('exit', (_code, signal) =>
+        signal ? resolve(signal) : reject(new Error(`child exited: ${err}`)),
+      );
+    });
+  }
+
+  it('is rolled back at the next start, and the next repair completes', async () => {
+    await legacyData(bench, {});
+    const taken =
+      'model_provider = "zu-zedavo-official"\n\n[model_providers.zu-zedavo-official]\nbase_url = "http://127.0.0.1:15721/v1"\n';
+    const config = await put(bench, '.codex/config.toml', taken);
+    const auth = await put(bench, '.codex/auth.json', '{"OPENAI_API_KEY":"PROXY_MANAGED"}\n');
+
+    expect(await runChild(path.dirname(bench.home), 'codex', 1)).toBe('SIGKILL');
+    expect(await text(config)).not.toBe(taken);
+    expect(await readdir(bench.ctx.paths.txn)).toHaveLength(1);
+
+    const next = await bench.restart();
+    expect(await recoverJournals(next.ctx.paths.txn)).toMatchObject([{ kind: 'rolled-back', tool: 'codex' }]);
+    expect(await text(config)).toBe(taken);
+    expect(await text(auth)).toBe('{"OPENAI_API_KEY":"PROXY_MANAGED"}\n');
+    expect(await readdir(next.ctx.paths.txn)).toEqual([]);
+
+    await startCore(next);
+    expect(next.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
+    expect(await text(config)).toBe('');
+    expect(await text(auth)).toBeNull();
+  }, 30_000);
 });

@@ -247,7 +247,14 @@ async function open(root: string, options: BenchOptions, clock: { now: Date }): 
   return bench;
 }
 
+const BENCH_TIME = '2026-12-01T10:00:00.000Z';
+
 export async function legacyBench(options: BenchOptions = {}): Promise<LegacyBench> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-legacy-'));
-  return open(root, options, { now: new Date('2026-12-01T10:00:00.000Z') });
+  return open(root, options, { now: new Date(BENCH_TIME) });
+}
+
+/** The bench over the folders of another one, as a second process of the same start sees them. */
+export function legacyBenchAt(root: string, options: BenchOptions = {}): Promise<LegacyBench> {
+  return open(root, options, { now: new Date(BENCH_TIME) });
 }
