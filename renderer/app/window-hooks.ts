@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import type { BootPlatform } from '../../shared/records/app';
 import { bridgePlatform } from '../bridge-client';
 import { useSessionStore } from '../state/session-store';
@@ -50,4 +50,19 @@ export function useWindowSize(): { width: number; height: number } {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return size;
+}
+
+/** An element's width, following its resizes; `fallback` where sizes cannot be observed. */
+export function useElementWidth(element: RefObject<HTMLElement | null>, fallback: number): number {
+  const [width, setWidth] = useState(fallback);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setWidth(node.getBoundingClientRect().width);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
 }

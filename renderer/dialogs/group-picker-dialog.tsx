@@ -30,6 +30,7 @@ import {
   type DefaultModel,
   type GroupModelsOption,
 } from './group-picker-rules';
+import { useScrollFadeMask } from './use-scroll-fade-mask';
 
 const MODELS_SHOWN = 3;
 const SEP = '\u0000';
@@ -196,6 +197,7 @@ export function GroupPickerBody({
     () => sections.length === 0 || unverified.some((choice) => data.selectedIds.includes(choice.id)),
   );
   const list = useRef<HTMLDivElement>(null);
+  useScrollFadeMask(list);
   const options = selectedGroupModels(data.choices, selection);
   const effective = data.multi ? effectiveDefaultModel(stored, options) : null;
   const limitReached = data.multi && selection.length >= MAX_GROUPS_PER_TOOL;
@@ -345,6 +347,9 @@ export function GroupPickerDialog({ tool }: { tool: ToolId }) {
     queryKey: queryKeys.groups(tool),
     queryFn: () => invokeChannel('groups:list', { tool }),
     staleTime: 0,
+    // Dropped once the dialog closes, so that each opening waits for a fresh list rather than starting
+    // its choice from the last one.
+    gcTime: 0,
     retry: false,
     refetchOnMount: 'always',
     refetchOnWindowFocus: false,

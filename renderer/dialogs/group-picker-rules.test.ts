@@ -10,6 +10,7 @@ import {
   selectedGroupModels,
   toggleGroup,
 } from './group-picker-rules';
+import { scrollFadeMask } from './use-scroll-fade-mask';
 
 const t = (key: string, params?: Readonly<Record<string, string | number>>) =>
   params === undefined ? key : `${key}${JSON.stringify(params)}`;
@@ -108,5 +109,31 @@ describe('group picker rules', () => {
     expect(toasts.map((toast) => toast.kind)).toEqual(['success', 'info', 'warning']);
     expect(toasts[0]?.text).toContain('group.doneNotInUse');
     expect(toasts[2]?.text).toContain('"group":"Alpha"');
+  });
+
+  it.each([
+    ['a list that does not scroll', 0, 300, 'none'],
+    [
+      'the top, 3 px still below',
+      0,
+      303,
+      'linear-gradient(to bottom, #000 0, #000 calc(100% - 32px), transparent 100%)',
+    ],
+    ['the top, 2 px below', 0, 302, 'none'],
+    [
+      'the middle',
+      100,
+      600,
+      'linear-gradient(to bottom, transparent 0, #000 24px, #000 calc(100% - 32px), transparent 100%)',
+    ],
+    ['the end', 300, 600, 'linear-gradient(to bottom, transparent 0, #000 24px, #000 100%)'],
+    [
+      '2 px from the top',
+      2,
+      600,
+      'linear-gradient(to bottom, #000 0, #000 calc(100% - 32px), transparent 100%)',
+    ],
+  ])('fades the list edges with content beyond them: %s', (_, scrollTop, scrollHeight, mask) => {
+    expect(scrollFadeMask({ scrollTop, scrollHeight, clientHeight: 300 })).toBe(mask);
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { TOOL_TAB_ORDER, type ToolId } from '../../../shared/records/tools';
 import type { ToolView } from '../../../shared/records/views';
@@ -8,6 +8,7 @@ import { openExternalUrl } from '../../actions/session-actions';
 import { describeSyncStatus } from '../../actions/texts';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { toolName, useI18n } from '../../app/i18n';
+import { useElementWidth } from '../../app/window-hooks';
 import { errorText } from '../../bridge-client';
 import { GroupChips, GroupSwitchButton, HealthDot, RestartPendingBadge } from '../../entries/entry-parts';
 import {
@@ -113,9 +114,10 @@ function OverviewHero({ summary, activeTools }: { summary: OverviewStats; active
   const account = useAccount();
   const balance = formatMoney(account.data?.balance);
   const vendors = groupModelsByVendor(summary.models);
-  const wide = typeof window === 'undefined' || window.innerWidth - 244 >= HERO_SCENE_MIN_WIDTH;
+  const hero = useRef<HTMLElement>(null);
+  const wide = useElementWidth(hero, HERO_SCENE_MIN_WIDTH) >= HERO_SCENE_MIN_WIDTH;
   return (
-    <section className="mv-hero" data-testid="overview-hero" aria-labelledby="overview-title">
+    <section className="mv-hero" data-testid="overview-hero" aria-labelledby="overview-title" ref={hero}>
       <div className="mv-hero-main">
         <span className="mv-chip">
           <span className="mv-live-dot" aria-hidden="true" />
@@ -298,11 +300,9 @@ function ToolCard({ view }: { view: ToolView }) {
         {groups.length === 0 ? null : (
           <>
             <dt>{usingMirevo ? t('group.label') : t('group.mirevoGroup')}</dt>
-            <dd>
-              <span className="mv-group-line">
-                <GroupChips groups={groups} tool={view.tool} max={2} dimmed={!usingMirevo} />
-                <GroupSwitchButton view={view} disabled={view.busy || view.migrating} />
-              </span>
+            <dd className="mv-card-groups">
+              <GroupChips groups={groups} tool={view.tool} max={2} dimmed={!usingMirevo} />
+              <GroupSwitchButton view={view} disabled={view.busy || view.migrating} />
             </dd>
           </>
         )}
