@@ -19,7 +19,13 @@ import { isPlainTable, type PlainTable } from '../formats/plain-table';
 import { deepClone } from './codex-history/history-utils';
 import type { LegacySettings } from './legacy-location';
 import type { LegacyProviderRow, ProxyConfigRow } from './legacy-db-reader';
-import { parseJsonObjectOrNull, parseTomlLite, patchTomlLite } from './probes/lenient-formats';
+import {
+  parseDotenvLite,
+  parseJsonObjectOrNull,
+  parseTomlLite,
+  patchTomlLite,
+  stringEnv,
+} from './probes/lenient-formats';
 import {
   claudeEvidence,
   codexEvidence,
@@ -112,6 +118,19 @@ export function materializeCodex(configText: string, snippet: string): string {
   return added ? patchTomlLite(configText, merged) : configText;
 }
 
+/**
+ * A JSON snippet is merged under the row's own values; a dotenv snippet only adds the variables the
+ * row's own "env" lacks.
+ */
+export function materializeGemini(settingsConfig: PlainTable, snippet: string): PlainTable {
+  const common = parseJsonObjectOrNull(snippet);
+  if (common !== null) return deepMergePreferOver(common, settingsConfig);
+  const variables = parseDotenvLite(snippet);
+  if (Object.keys(variables).length === 0) return settingsConfig;
+  const own = isPlainTable(settingsConfig['env']) ? settingsConfig['env'] : {};
+  return { ...deepClone(settingsConfig), env: { ...variables, ...deepClone(own) } };
+}
+
 export function materializeRow(
   tool: OverrideToolId,
   row: LegacyProviderRow,
@@ -160,6 +179,18 @@ export function codexParts(settingsConfig: PlainTable): CodexParts {
   const { configText, config, configInvalid } = tomlParts(settingsConfig);
   const auth = Object.hasOwn(settingsConfig, 'auth') ? nonEmptyObject(settingsConfig['auth']) : undefined;
   return { configText, auth, doc: { config, auth: auth ?? null }, configInvalid };
+}
+
+export interface GeminiParts {
+  env: Record<string, string>;
+  config: PlainTable | null;
+  doc: { env: Record<string, string> };
+}
+
+export function geminiParts(settingsConfig: PlainTable): GeminiParts {
+  const env = stringEnv(settingsConfig['env']);
+  const config = settingsConfig['config'];
+  return { env, config: isPlainTable(config) ? config : null, doc: { env } };
 }
 
 export interface GrokParts {

@@ -8,6 +8,7 @@ import { ToolLocks } from '../core/tool-locks';
 import { commitFiles } from './commit-files';
 import { readGeminiLive } from './probes/live-readers';
 import {
+  chooseGeminiTarget,
   PROFILE_ID,
   fixMeta,
   isMirevoGateway,
@@ -300,5 +301,35 @@ describe('Gemini CLI revert', () => {
     await expect(runRetiredPhase(r.deps)).rejects.toThrow();
     expect(r.flags.retiredToolsReverted).toBeUndefined();
     expect(await text(path.join(root, PROFILE))).not.toBeNull();
+  });
+});
+
+describe('chooseGeminiTarget', () => {
+  const row = (id: string, settingsConfig: Record<string, unknown> | null, meta = {}) => ({
+    id,
+    appType: 'gemini',
+    settingsConfig,
+    meta,
+  });
+  const shared = { common_config_gemini: 'GEMINI_MODEL=gemini-pro\nGEMINI_API_KEY=shared-key\n' };
+
+  it.each([
+    [
+      'the own row with the shared snippet it used',
+      [row('default', { env: { GEMINI_API_KEY: 'own' } }, { commonConfigEnabled: true })],
+      { kind: 'default', env: { GEMINI_API_KEY: 'own', GEMINI_MODEL: 'gemini-pro' }, config: null },
+    ],
+    [
+      'the own row alone when it did not use the snippet',
+      [row('default', { env: { GEMINI_API_KEY: 'own' }, config: { a: 1 } })],
+      { kind: 'default', env: { GEMINI_API_KEY: 'own' }, config: { a: 1 } },
+    ],
+    [
+      'the official row, never with the snippet',
+      [row('default', null), row('gemini-official', { env: {} }, { commonConfigEnabled: true })],
+      { kind: 'official', env: {}, config: null },
+    ],
+  ])('%s', (_title, rows, expected) => {
+    expect(chooseGeminiTarget(rows, shared)).toEqual(expected);
   });
 });

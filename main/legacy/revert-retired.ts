@@ -10,6 +10,7 @@ import type { PathEdit } from '../formats/parse-outcome';
 import { isPlainTable, type PlainTable } from '../formats/plain-table';
 import { commitFiles, type FileOp } from './commit-files';
 import type { LegacyProviderRow } from './legacy-db-reader';
+import { commonConfigKey, geminiParts, materializeGemini, usesCommonConfig } from './provider-mapping';
 import {
   parseJsonObjectOrNull,
   removeDotenvKeys,
@@ -50,7 +51,8 @@ export interface RetiredDetection {
 }
 
 /** A provider row of the legacy database, as far as the revert needs it. */
-export type RetiredRow = Pick<LegacyProviderRow, 'id' | 'appType' | 'settingsConfig'>;
+export type RetiredRow = Pick<LegacyProviderRow, 'id' | 'appType' | 'settingsConfig'> &
+  Partial<Pick<LegacyProviderRow, 'meta'>>;
 
 export interface RetiredRows {
   rows: readonly RetiredRow[];
@@ -181,22 +183,28 @@ export function geminiPointsToMirevo(live: GeminiLive): boolean {
   return base !== undefined && isMirevoUrl(base);
 }
 
-function geminiParts(settings: PlainTable): { env: Record<string, string>; config: PlainTable | null } {
-  const config = settings['config'];
-  return { env: stringEnv(settings['env']), config: isPlainTable(config) ? config : null };
+function envAndConfig(settings: PlainTable): { env: Record<string, string>; config: PlainTable | null } {
+  const { env, config } = geminiParts(settings);
+  return { env, config };
 }
 
-/**
- * The user's own configuration to return to. The legacy app's shared snippet is not merged into
- * the "default" row here: only the row's own settings are taken.
- */
-export function chooseGeminiTarget(rows: readonly RetiredRow[]): GeminiTarget {
+/** The user's own configuration to return to, with the legacy app's shared snippet when the row used it. */
+export function chooseGeminiTarget(
+  rows: readonly RetiredRow[],
+  dbSettings: Readonly<Record<string, string>> = {},
+): GeminiTarget {
   const gemini = rows.filter((row) => row.appType === 'gemini');
-  const byId = (id: string): PlainTable | null => gemini.find((row) => row.id === id)?.settingsConfig ?? null;
+  const rowOf = (id: string): RetiredRow | undefined => gemini.find((row) => row.id === id);
+  const byId = (id: string): PlainTable | null => rowOf(id)?.settingsConfig ?? null;
   const own = byId('default');
-  if (own !== null) return { kind: 'default', ...geminiParts(own) };
+  if (own !== null) {
+    const snippet = dbSettings[commonConfigKey('gemini')];
+    const shared =
+      usesCommonConfig(rowOf('default')!.meta ?? {}) && snippet !== undefined && snippet.trim() !== '';
+    return { kind: 'default', ...envAndConfig(shared ? materializeGemini(own, snippet) : own) };
+  }
   const official = byId('gemini-official');
-  if (official !== null) return { kind: 'official', ...geminiParts(official) };
+  if (official !== null) return { kind: 'official', ...envAndConfig(official) };
   const mirevo = byId('mirevo');
   return { kind: 'none', mirevoEnv: mirevo === null ? {} : stringEnv(mirevo['env']) };
 }
@@ -323,7 +331,7 @@ export async function revertRetiredTool(
     if (tool === 'gemini') {
       const live = await readGeminiLive(deps.geminiDir);
       if (!geminiPointsToMirevo(live)) return false;
-      ops = planGeminiRevert(live, chooseGeminiTarget(rows!.rows));
+      ops = planGeminiRevert(live, chooseGeminiTarget(rows!.rows, rows!.settings));
     } else {
       const files = await readClaudeDesktop(deps);
       if (!claudeDesktopPointsToMirevo(files)) return false;
