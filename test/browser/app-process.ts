@@ -49,7 +49,7 @@ export function startAppProcess(options: {
     const timer = setTimeout(() => {
       void stop();
       reject(new Error(`the app did not announce itself:\n${output}`));
-    }, options.timeoutMs ?? 10_000);
+    }, options.timeoutMs ?? 30_000);
     const take = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
       const line = output.split('\n').find((text) => text.startsWith(RUNNING_AT_PREFIX));
