@@ -169,12 +169,27 @@ describe('proxy remnant repair in the pipeline', () => {
     }
   });
 
-  it('blocks a proxy listening beyond this machine without probing it', async () => {
-    await legacyData(bench, {
-      proxyConfig: [{ app_type: 'claude', enabled: 1, listen_address: '10.0.0.5', listen_port: 15721 }],
-      proxyBackups: CLAUDE_ROWS,
-    });
-    const settings = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+  it.each<[string, LegacyDbFixture, string, string, string]>([
+    [
+      'a proxy listening beyond this machine blocks the repair without a probe',
+      {
+        proxyConfig: [{ app_type: 'claude', enabled: 1, listen_address: '10.0.0.5', listen_port: 15721 }],
+        proxyBackups: CLAUDE_ROWS,
+      },
+      '.claude/settings.json',
+      CLAUDE_TAKEN_OVER,
+      'legacy-port-claude',
+    ],
+    [
+      'a Codex base URL on the proxy port with nothing to restore from makes a suspect',
+      {},
+      '.codex/config.toml',
+      'model_provider = "relay"\n[model_providers.relay]\nbase_url = "http://localhost:15721/v1"\n',
+      'legacy-port-codex',
+    ],
+  ])('%s', async (_name, fixture, file, content, notice) => {
+    await legacyData(bench, fixture);
+    const target = await put(bench, file, content);
     const probed: string[] = [];
     bench.deps.probeHealth = async (url) => {
       probed.push(url);
@@ -182,8 +197,8 @@ describe('proxy remnant repair in the pipeline', () => {
     };
     await startCore(bench);
     expect(probed).toEqual([]);
-    expect(await text(settings)).toBe(CLAUDE_TAKEN_OVER);
-    expect(bench.pushed.map((n) => n.id)).toContain('legacy-port-claude');
+    expect(await text(target)).toBe(content);
+    expect(bench.pushed.find((n) => n.id === notice)?.params).toMatchObject({ port: '15721' });
   });
 
   it('cleans Codex in place without a source and queues its history job; empties a Grok Build placeholder key', async () => {

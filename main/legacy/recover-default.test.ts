@@ -11,6 +11,7 @@ import {
 } from '../../test/kits/legacy-test-kit';
 import { LegacyPipeline } from './legacy-pipeline';
 import { PHASE_RUNNERS } from './phase-runners';
+import { ORIGINAL_NAME } from './provider-mapping';
 import { recoveryCandidates } from './recover-default';
 import type { LegacyProviderRow } from './legacy-db-reader';
 
@@ -89,6 +90,42 @@ describe('recovery of original configurations', () => {
     const count = bench.ctx.stores.entries.tool('codex').entries.length;
     await pipeline.startBackground(bench.ctx);
     expect(bench.ctx.stores.entries.tool('codex').entries.length).toBe(count);
+  });
+
+  it('gives a tool on its Mirevo entry the recovered setup as its original', async () => {
+    await writeLegacySettings(bench.home, {});
+    await writeLegacyDb(bench.home, { providers: OFFICIAL_ROWS.slice(1), settings: FLAG });
+    await backup(bench, 'zu-zedavo.db', [codexDefault(TOKENS)], 1_700_000_000);
+    const pipeline = new LegacyPipeline(async () => bench.deps, {
+      runners: PHASE_RUNNERS,
+      env: { HOME: bench.home },
+    });
+    await pipeline.startCore(bench.ctx);
+    const at = bench.clock.now.toISOString();
+    await bench.ctx.stores.entries.update((draft) => {
+      const record = draft.tools.codex;
+      record.entries.push({
+        id: 'mirevo',
+        kind: 'mirevo',
+        name: 'Mirevo AI',
+        sortIndex: 0,
+        createdAt: at,
+        updatedAt: at,
+        payload: { tool: 'codex', kind: 'mirevo', apiKey: 'sk-mirevo-0123456789', model: 'gpt-5' },
+        origin: { source: 'provisioning', at },
+      });
+      record.currentId = 'mirevo';
+    });
+    await pipeline.startBackground(bench.ctx);
+    const record = bench.ctx.stores.entries.tool('codex');
+    expect(record.currentId).toBe('mirevo');
+    expect(record.entries.find((e) => e.id.startsWith('recovered-'))).toMatchObject({
+      kind: 'original',
+      name: ORIGINAL_NAME,
+      nameKey: 'entry.name.original',
+      sortIndex: record.entries.length - 1,
+    });
+    expect(bench.pushed.find((n) => n.id === 'legacy-recovered-codex')?.textKey).toBe('migration.recovered');
   });
 
   it('passes over contaminated rows and unlisted files, and asks for a Codex sign-in when none is left', async () => {
