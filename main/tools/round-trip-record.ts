@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { ToolId } from '../../shared/records/tools';
 import { atomicWrite } from '../core/atomic-write';
+import type { DurableFileOps } from '../core/durable-file-ops';
 import { isNotFound } from '../core/errno-of';
 import { ensureDir } from '../core/ensure-dir';
 import { DIR_MODE } from '../core/file-modes';
@@ -97,12 +98,23 @@ export async function load(dir: string, tool: ToolId): Promise<RoundTripRecord> 
   return { schemaVersion: ROUND_TRIP_SCHEMA_VERSION, files };
 }
 
+/*
+ * Nothing waits for the record to reach the disk: it only lets a later switch give back the user's
+ * own bytes, and a record lost or cut short by a power failure is read as no record (`load`), which
+ * costs those bytes, never a file's meaning. Flushing it would only slow every switch down.
+ */
+const UNFLUSHED: Partial<DurableFileOps> = Object.freeze({
+  syncFile: async () => {},
+  syncDir: async () => {},
+});
+
 /** The record holds copies of tool files, keys included, so it is owner-only like the file itself. */
 export async function save(dir: string, tool: ToolId, record: RoundTripRecord): Promise<void> {
   await ensureDir(dir, DIR_MODE);
   await atomicWrite(fileFor(dir, tool), `${JSON.stringify(record, null, 2)}\n`, {
     secret: true,
     tighten: true,
+    fileOps: UNFLUSHED,
   });
 }
 
