@@ -49,6 +49,14 @@ interface Splice {
 
 class Unsupported extends Error {}
 
+export interface EditOptions {
+  /**
+   * Comments that begin with this text stand for lines set aside while editing (tables the edit
+   * leaves alone): they count as content, not as comments of the tables around them.
+   */
+  opaqueMark?: string;
+}
+
 function newNode(): TrieNode {
   return { children: new Map(), lastSection: -1, arrayOfTables: false };
 }
@@ -85,13 +93,14 @@ export function editTomlMinimal(
   before: PlainTable,
   target: PlainTable,
   tree?: AST.TOMLProgram | null,
+  options: EditOptions = {},
 ): string | null {
   const bom = text.startsWith(BOM) ? BOM : '';
   const body = bom ? text.slice(1) : text;
   const ast = tree ?? parseTomlTree(body);
   if (!ast) return null;
   try {
-    const editor = new Editor(body, ast);
+    const editor = new Editor(body, ast, options);
     editor.editTable([], before, target);
     const out = editor.apply();
     return out === null ? null : bom + out;
@@ -116,9 +125,12 @@ class Editor {
   constructor(
     private readonly text: string,
     ast: AST.TOMLProgram,
+    options: EditOptions,
   ) {
     this.eol = detectEol(text);
+    const { opaqueMark } = options;
     for (const comment of ast.comments) {
+      if (opaqueMark !== undefined && text.startsWith(opaqueMark, comment.range[0])) continue;
       const start = this.lineStart(comment.range[0]);
       if (/^[ \t]*$/.test(text.slice(start, comment.range[0]))) this.commentLines.add(start);
     }

@@ -2,11 +2,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
 import { cloneValue, valuesEqual } from './plain-table';
+import { editTomlMinimal } from './toml-edit';
 import type { PlainTable } from './plain-table';
 import {
   SECTION_DEPTH_LIMIT,
   collapseBlankRuns,
   dropRedundantParentHeaders,
+  editSetAside,
   finish,
   firstTomlString,
   formatFor,
@@ -644,5 +646,59 @@ describe('patchToml', () => {
     const copy = cloneValue(target);
     patchToml(FIXTURE, target);
     expect(target).toEqual(copy);
+  });
+});
+
+describe('editSetAside', () => {
+  /** Large enough to be set aside: many servers, right under the providers, and a profile between them. */
+  const big = (eol: string, bom = ''): string => {
+    const servers = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, k) => {
+        const i = from + k;
+        return [`# server ${i}`, `[mcp_servers.tool_${i}]`, 'command = "npx"', `args = ["-y", "t-${i}"]`, ''];
+      }).flat();
+    return (
+      bom +
+      [
+        'model = "gpt-5"',
+        'model_provider = "work"',
+        '',
+        '[model_providers.work]',
+        'name = "Work"',
+        'base_url = "https://work.example.net/v1"',
+        ...servers(0, 1500),
+        '[profiles.fast]',
+        'model = "gpt-5-mini"',
+        '',
+        ...servers(1500, 3000),
+        '[projects."/p/a"]',
+        'trust_level = "trusted"',
+        '',
+      ].join(eol)
+    );
+  };
+  const edits: Array<[string, (value: PlainTable) => void]> = [
+    [
+      'a changed root key and a new provider',
+      (value) => {
+        value.model_provider = 'mirevo';
+        (value.model_providers as PlainTable).mirevo = { name: 'Mirevo', base_url: 'https://m.example/v1' };
+      },
+    ],
+    ['a removed table between kept ones', (value) => void delete value.profiles],
+    ['a new table at the top level', (value) => void (value.notice = { hide_warning: true })],
+  ];
+  it.each(
+    edits.flatMap(([label, edit]) => [
+      [`${label}, LF`, big('\n'), edit],
+      [`${label}, CRLF with a byte-order mark`, big('\r\n', '\uFEFF'), edit],
+    ]),
+  )('gives the bytes of the edit over the whole text: %s', (_label, text, edit) => {
+    const before = parsed(text);
+    const target = cloneValue(before);
+    edit(target);
+    const whole = editTomlMinimal(text, before, target);
+    expect(whole).not.toBeNull();
+    expect(editSetAside(text, before, target)).toBe(whole);
   });
 });

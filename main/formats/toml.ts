@@ -17,6 +17,7 @@ import {
   HEADER_RE,
   cloneValue,
   headerKey,
+  setOwn,
   isPlainTable,
   valuesEqual,
 } from './plain-table';
@@ -681,8 +682,13 @@ export function patchToml(input: string, target: PlainTable): string {
     return input;
   }
   if (before.ok) {
-    const edited = editTomlMinimal(input, before.value, target);
-    if (edited !== null) {
+    const edits = [
+      () => editSetAside(input, before.value, target),
+      () => editTomlMinimal(input, before.value, target),
+    ];
+    for (const edit of edits) {
+      const edited = edit();
+      if (edited === null) continue;
       const parsed = parseTomlShared(edited);
       if (parsed.ok && valuesEqual(parsed.value, target) && minimalEditIsToml10(input, edited)) return edited;
     }
@@ -954,4 +960,89 @@ function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | 
       return found === bodies.length ? result : null;
     },
   };
+}
+
+/*
+ * The syntax tree of a large file costs several times its plain parse, and most of it serves tables
+ * that the edit leaves alone. In a text this large, the tables under top-level keys whose value stays
+ * are set aside before the tree is built, each run of them behind one placeholder line that the
+ * editor takes for content, and put back afterwards; the caller verifies the result like any other
+ * edit. The first table and whatever precedes it always stay, so keys new at the top find their place.
+ */
+const SET_ASIDE_FROM_UNITS = 128 * 1024;
+
+/** The first key segment of a table header line, or null when it is no plain header or is spelled with escapes. */
+function firstHeaderSegment(line: string): string | null {
+  const match = /^[ \t]*\[\[?[ \t]*(?:([A-Za-z0-9_-]+)|"([^"\\\r\n]*)"|'([^'\r\n]*)')[ \t]*[.\]]/.exec(line);
+  if (match === null) return null;
+  return match[1] ?? match[2] ?? match[3] ?? null;
+}
+
+export function editSetAside(text: string, before: PlainTable, target: PlainTable): string | null {
+  if (text.length < SET_ASIDE_FROM_UNITS || text.includes(PLACEHOLDER)) return null;
+  const kept = new Set<string>();
+  for (const key of Object.keys(before)) {
+    if (Object.hasOwn(target, key) && valuesEqual(before[key], target[key])) kept.add(key);
+  }
+  if (kept.size === 0) return null;
+  const bom = text.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
+  const lines = splitKeepingEnds(bom ? text.slice(1) : text);
+  const inValue = insideValues(lines);
+  const eol = detectEol(text);
+  // Each header with the comment lines right above it starts a block, which runs to the next one.
+  const starts: Array<{ start: number; keep: boolean }> = [];
+  let previousHeader = -1;
+  for (let i = 0; i < lines.length; i++) {
+    if (inValue[i] || !ANY_HEADER_RE.test(bareLine(lines[i]!))) continue;
+    let start = i;
+    while (start - 1 > previousHeader && !inValue[start - 1] && COMMENT_RE.test(lines[start - 1]!)) start--;
+    const segment = firstHeaderSegment(lines[i]!);
+    starts.push({ start, keep: starts.length > 0 && segment !== null && kept.has(segment) });
+    previousHeader = i;
+  }
+  if (!starts.some((block) => block.keep)) return null;
+  const chunks: string[] = [];
+  const out: string[] = lines.slice(0, starts[0]!.start);
+  for (let b = 0; b < starts.length; b++) {
+    const end = b + 1 < starts.length ? starts[b + 1]!.start : lines.length;
+    if (!starts[b]!.keep) {
+      for (let i = starts[b]!.start; i < end; i++) out.push(lines[i]!);
+      continue;
+    }
+    // Blank lines at the end of a block stay in the text, so the edit sees the gaps as they are.
+    let last = end;
+    while (last > starts[b]!.start && isBlank(lines[last - 1]!)) last--;
+    const body = lines.slice(starts[b]!.start, last).join('');
+    const joined = b > 0 && starts[b - 1]!.keep && out[out.length - 1]!.startsWith(PLACEHOLDER);
+    if (joined) {
+      chunks[chunks.length - 1] += body;
+    } else {
+      chunks.push(body);
+      out.push(`${PLACEHOLDER}${chunks.length - 1}${eol}`);
+    }
+    for (let i = last; i < end; i++) out.push(lines[i]!);
+  }
+  const reducedText = out.join('');
+  const reduced = parseTomlShared(reducedText);
+  if (!reduced.ok) return null;
+  const reducedTarget: PlainTable = {};
+  for (const key of Object.keys(target)) {
+    const value = kept.has(key) ? reduced.value[key] : target[key];
+    if (value !== undefined) setOwn(reducedTarget, key, value);
+  }
+  const edited = editTomlMinimal(reducedText, reduced.value, reducedTarget, undefined, {
+    opaqueMark: PLACEHOLDER,
+  });
+  if (edited === null) return null;
+  // Each placeholder line stands for its chunk, whose last line end is the placeholder's own.
+  let found = 0;
+  const result = edited.replace(
+    new RegExp(`^${PLACEHOLDER}(\\d+)(\\r?\\n|$)`, 'gm'),
+    (_m, index: string, end: string) => {
+      found++;
+      const chunk = chunks[Number(index)] ?? '';
+      return end === '' ? chunk.replace(/\r?\n$/, '') : chunk;
+    },
+  );
+  return found === chunks.length ? bom + result : null;
 }
