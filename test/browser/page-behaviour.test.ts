@@ -349,10 +349,14 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
     core.ctx.notices.dismiss('boot-sticky');
   });
 
-  it('keeps a queued notice dialog behind the account confirmation', async () => {
+  it('keeps a queued confirmation and a notice dialog behind the account confirmation, in that order', async () => {
     await open();
-    const welcome = page.getByRole('dialog', { name: en['welcome.title'] });
-    if ((await welcome.count()) > 0) await welcome.getByRole('button', { name: en['common.gotIt'] }).click();
+    await signIn();
+    emit('app:navigate', { view: 'settings', tab: 'tools' });
+    // The user's own question comes first: it waits, answered by no one, behind what the core asks next.
+    await page.getByRole('button', { name: en['settings.rollback'] }).click();
+    const rollback = page.getByRole('dialog', { name: en['settings.rollback'] });
+    await rollback.waitFor();
     emit('auth:confirmRequired', { username: 'lena', reason: 'no-state' });
     const account = page.getByRole('dialog', { name: en['auth.confirm.title'].replace('{email}', 'lena') });
     await account.waitFor();
@@ -366,20 +370,45 @@ describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
     await page.waitForTimeout(100);
     expect(await account.count()).toBe(1);
     await account.getByRole('button', { name: en['auth.confirm.decline'] }).click();
+    await rollback.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await rollback.getByRole('button', { name: en['common.cancel'] }).click();
     const duplicate = page.getByRole('dialog', { name: en['app.name'] });
     await duplicate.getByText('/Applications/MIREVO.app', { exact: false }).waitFor();
     const buttons = await duplicate.getByRole('button').allTextContents();
     expect(buttons).toEqual([en['mac.duplicate.ignore'], en['mac.duplicate.trash']]);
+    expect(await requestsSent(page, 'migration:prepareRollback')).toEqual([]);
+    core.ctx.notices.dismiss('dup');
   });
 
-  it('opens the general settings on Ctrl+"," only when signed in', async () => {
+  it('opens the general settings on Cmd+"," or Ctrl+"," only when signed in, and only then takes the key', async () => {
     await open();
+    // Listening after the page's own handler: it sees whether the page took the key press.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { __commas: boolean[] }).__commas = seen;
+      window.addEventListener('keydown', (event) => {
+        if (event.key === ',') seen.push(event.defaultPrevented);
+      });
+    });
+    const taken = () => page.evaluate(() => (window as unknown as { __commas: boolean[] }).__commas);
     await page.keyboard.press('Control+Comma');
+    await page.keyboard.press('Meta+Comma');
     await page.waitForTimeout(100);
     expect(await page.getByTestId('settings-page').count()).toBe(0);
+    expect(await taken()).toEqual([false, false]);
     await signIn();
-    await page.keyboard.press('Control+Comma');
-    await page.locator('[data-settings-tab="general"]').waitFor();
+    for (const shortcut of ['Control+Comma', 'Meta+Comma']) {
+      emit('app:navigate', { view: 'settings', tab: 'about' });
+      await page.locator('[data-settings-tab="about"]').waitFor();
+      emit('app:navigate', { view: 'home' });
+      await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+      await page.keyboard.press(shortcut);
+      await page.locator('[data-settings-tab="general"]').waitFor();
+    }
+    // A comma without the modifier is the user's to type.
+    await page.keyboard.press('Comma');
+    expect(await taken()).toEqual([false, false, true, true, false]);
   });
 
   it('follows the reduced-motion wish, keeps kit controls out of drag regions and never submits a form', async () => {
