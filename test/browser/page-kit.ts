@@ -106,6 +106,8 @@ export interface SocketRouting {
   answer?: Readonly<Record<string, unknown>>;
   /** Channels answered at once with this error, never reaching the core. */
   fail?: Readonly<Record<string, { code: string; message?: string }>>;
+  /** Runs as a request passes on to the core, just before the core gets it. */
+  onPass?: (request: SentRequest) => void;
 }
 
 /**
@@ -150,6 +152,7 @@ export async function routeBridge(page: Page, routing: SocketRouting): Promise<S
           return;
         }
         channels.set(parsed.id, parsed.channel);
+        routing.onPass?.(sent[sent.length - 1] as SentRequest);
       }
       server.send(message);
     });

@@ -127,11 +127,34 @@ describe.skipIf(!existsSync(CHROMIUM))('the page starting against the real core'
   it('without the bridge object stays on its boot view, and its requests fail as the bridge client says', async () => {
     await page.route('**/__mirevo/bridge.js', (route) => route.abort());
     const errors: string[] = [];
+    const sockets: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    page.on('websocket', (socket) => sockets.push(socket.url()));
     await page.goto(core.pageUrl('?theme=light&lang=en'));
     await page.getByTestId('boot-page').waitFor();
     expect(await page.evaluate(() => 'mirevo' in window)).toBe(false);
     expect(await attributes()).toEqual({ theme: 'light', lang: 'en' });
+    // The boot page is all there is: no sign-in page, and no connection tried in any other way.
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('signed-out-page').count()).toBe(0);
+    expect(sockets).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('opened without its token, stays on its boot view while the host refuses the bridge, and calls fail as internal', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const address = new URL(core.pageUrl('?theme=dark&lang=en'));
+    await page.goto(`${address.origin}${address.pathname}${address.search}`);
+    await page.getByTestId('boot-page').waitFor();
+    const answer = await page.evaluate(() =>
+      (window as unknown as { mirevo: { invoke(c: string): Promise<unknown> } }).mirevo.invoke(
+        'app:getBootState',
+      ),
+    );
+    expect(answer).toEqual({ ok: false, error: { code: 'E_INTERNAL', message: 'ipc failure' } });
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('signed-out-page').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });
