@@ -312,6 +312,39 @@ describe.skipIf(!existsSync(CHROMIUM))(
         if (width === 759) await shoot('sign-in-narrow');
       });
 
+      it.each([
+        ['"Not me" that fails', false, false, 'E_INTERNAL'],
+        ['a "Yes" that fails', true, true, 'E_NETWORK'],
+        ['a "Yes" the core rejected', false, true, 'E_OAUTH_REJECTED'],
+      ])('answers the account question: after %s it stays open: %s', async (_, stays, accept, code) => {
+        await openPage({ routing: { fail: { 'auth:confirmAccount': { code } } } });
+        await page.getByTestId('signed-out-page').waitFor();
+        await closeWelcome();
+        emit('auth:confirmRequired', { email: 'other@mirevo.example', reason: 'account-changed' });
+        const dialog = page.getByTestId('account-confirm-dialog');
+        await dialog.waitFor();
+        // Only an answer closes it.
+        await page.keyboard.press('Escape');
+        await page.mouse.click(5, 5);
+        await page.waitForTimeout(150);
+        expect(await dialog.count()).toBe(1);
+        await dialog
+          .getByRole('button', { name: accept ? en['auth.confirm.accept'] : en['auth.confirm.decline'] })
+          .click();
+        await expect
+          .poll(() => sentTo('auth:confirmAccount').map((request) => request.input))
+          .toEqual([{ accept }]);
+        await toasts()
+          .filter({ hasText: en[`error.${code}` as keyof typeof en] })
+          .waitFor();
+        await page.waitForTimeout(150);
+        expect(await dialog.count()).toBe(stays ? 1 : 0);
+        if (stays)
+          expect(await dialog.getByRole('button', { name: en['auth.confirm.accept'] }).isEnabled()).toBe(
+            true,
+          );
+      });
+
       it('pulses the checking dot, but not with reduced motion', async () => {
         for (const reducedMotion of [false, true]) {
           await openPage({ reducedMotion, routing: { delays: { 'auth:checkConnectivity': 2000 } } });
@@ -640,12 +673,14 @@ describe.skipIf(!existsSync(CHROMIUM))(
         await expect.poll(() => list.evaluate((node) => node.style.maskImage)).toBe('none');
       });
 
-      it('refuses Escape and clicks outside while it saves, then closes', async () => {
+      it('refuses Escape and clicks outside while it saves, then closes, and the card shows the groups', async () => {
         await openPage({ routing: { delays: { 'groups:select': 1500 } } });
         await signIn();
         await openPicker('openclaw');
         await picker().locator('[data-group-row]').first().waitFor();
-        await picker().locator('[data-group-row]:not([data-checked])').first().click();
+        const unchecked = picker().locator('[data-group-row]:not([data-checked])');
+        while ((await checkedIds()).length < 3) await unchecked.first().click();
+        const chosen = await checkedIds();
         const confirm = picker().getByTestId('group-confirm');
         await confirm.click();
         await confirm.getByText(en['group.switching']).waitFor();
@@ -657,6 +692,20 @@ describe.skipIf(!existsSync(CHROMIUM))(
         expect(await picker().getByRole('button', { name: en['common.cancel'] }).isDisabled()).toBe(true);
         await picker().waitFor({ state: 'detached' });
         expect(sentTo('groups:select')).toHaveLength(1);
+
+        // The card shows two of the three groups, and the third behind "+1".
+        const card = page.locator('[data-tool-card="openclaw"]');
+        await expect
+          .poll(() =>
+            card
+              .getByTestId('group-chip')
+              .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-group-id'))),
+          )
+          .toEqual(chosen.slice(0, 2));
+        const more = card.getByText('+1', { exact: true });
+        await more.hover();
+        const hidden = chosen[2] === '2' ? 'OpenAI · 0.2x' : `Pool ${chosen[2]} · 0.3x`;
+        await page.getByRole('tooltip').getByText(hidden).first().waitFor();
       });
 
       it('shows the loading line, a failed load with Retry, and an empty account', async () => {
@@ -720,6 +769,48 @@ describe.skipIf(!existsSync(CHROMIUM))(
         // The dialog stays open with the selection as it was.
         expect(await checkedIds()).toEqual(['30']);
       });
+    });
+
+    describe('looks', () => {
+      it.each([
+        ['light', 'en'],
+        ['dark', 'en'],
+        ['light', 'zh-CN'],
+        ['dark', 'zh-CN'],
+      ] as const)(
+        'draws the overview and the group picker in %s, %s, at the wide, default and smallest window',
+        async (theme, lang) => {
+          await openPage({ theme, lang, width: 1600, height: 1000 });
+          await signIn();
+          await page.getByTestId('overview-page').waitFor();
+          await expect.poll(() => toasts().count(), { timeout: 30_000 }).toBe(0);
+          for (const [width, height] of [
+            [1600, 1000],
+            [1000, 650],
+            [900, 600],
+          ] as const) {
+            await page.setViewportSize({ width, height });
+            const main = page.getByTestId('main-content');
+            await main.evaluate((node) => node.scrollTo(0, 0));
+            await shoot(`overview-${theme}-${lang}-${width}`);
+            await main.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+            await main.locator('.mv-notice-empty, .mv-notice-list').waitFor();
+            await page.waitForTimeout(150);
+            await shoot(`overview-${theme}-${lang}-${width}-end`);
+            await main.evaluate((node) => node.scrollTo(0, 0));
+            await page.locator('[data-tool-card="openclaw"]').getByTestId('group-switch').click();
+            const picker = page.getByTestId('group-picker');
+            await picker.locator('[data-group-row]').first().waitFor();
+            // The layout width: the opening zoom scales the drawn box for a moment.
+            expect(await picker.evaluate((node) => (node as HTMLElement).offsetWidth)).toBe(
+              Math.min(440, width - 48),
+            );
+            await shoot(`group-picker-${theme}-${lang}-${width}`);
+            await page.keyboard.press('Escape');
+            await picker.waitFor({ state: 'detached' });
+          }
+        },
+      );
     });
   },
 );

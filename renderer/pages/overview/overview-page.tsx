@@ -43,6 +43,8 @@ import { useNavStore } from '../../state/nav-store';
 import { useSessionStore } from '../../state/session-store';
 
 const TOOL_COUNT = TOOL_TAB_ORDER.length;
+
+type EntryActions = ReturnType<typeof useEntryActions>;
 const HERO_SCENE_MIN_WIDTH = 780;
 
 /** The vendors that the models belong to, in first-seen order; models of no known vendor are left out. */
@@ -186,14 +188,20 @@ function OverviewHero({ summary, activeTools }: { summary: OverviewStats; active
   );
 }
 
-function PrimaryButton({ view }: { view: ToolView }) {
+function PrimaryButton({
+  view,
+  actions,
+  migrating,
+  blocked,
+}: {
+  view: ToolView;
+  actions: EntryActions;
+  migrating: boolean;
+  blocked: boolean;
+}) {
   const { t } = useI18n();
-  const actions = useEntryActions(view);
   const resync = useResyncMutation();
   const resyncing = useIsResyncing();
-  const phase = useSessionStore((state) => state.phase);
-  const migrating = view.migrating || phase === 'migrating';
-  const blocked = actions.pending !== null || view.busy || migrating;
   const action = primaryToolAction(view);
   const switching = actions.pending !== null;
   if (action === null) return null;
@@ -269,6 +277,11 @@ function ToolCard({ view }: { view: ToolView }) {
   const { health, current, usingMirevo, attention } = toolHealth(view);
   const models = mirevoModels(view);
   const groups = view.groups ?? [];
+  // One instance per card, so that a switch on one card leaves the others free.
+  const actions = useEntryActions(view);
+  const phase = useSessionStore((state) => state.phase);
+  const migrating = view.migrating || phase === 'migrating';
+  const blocked = actions.pending !== null || view.busy || migrating;
   return (
     <Card
       className="mv-tool-card"
@@ -302,7 +315,7 @@ function ToolCard({ view }: { view: ToolView }) {
             <dt>{usingMirevo ? t('group.label') : t('group.mirevoGroup')}</dt>
             <dd className="mv-card-groups">
               <GroupChips groups={groups} tool={view.tool} max={2} dimmed={!usingMirevo} />
-              <GroupSwitchButton view={view} disabled={view.busy || view.migrating} />
+              <GroupSwitchButton view={view} disabled={blocked} />
             </dd>
           </>
         )}
@@ -321,7 +334,7 @@ function ToolCard({ view }: { view: ToolView }) {
         </dd>
       </dl>
       <div className="mv-tool-card-foot">
-        <PrimaryButton view={view} />
+        <PrimaryButton view={view} actions={actions} migrating={migrating} blocked={blocked} />
         <span className="mv-flex-space" />
         <ManageLink label={name} onClick={() => useNavStore.getState().openTool(view.tool)} />
       </div>
