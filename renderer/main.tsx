@@ -7,6 +7,7 @@ import { createQueryClient } from './query/query-client';
 import { wireWindowFocus } from './query/wire-window-focus';
 import './styles/app.css';
 import './styles/settings.css';
+import './styles/tool.css';
 
 // Language and theme from the address, before any bridge call.
 const launch = readLaunchQuery(window.location.search);

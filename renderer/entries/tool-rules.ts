@@ -6,9 +6,16 @@ import type { AccountView } from '../../shared/records/app';
 import type { GroupChip } from '../../shared/records/group-records';
 import { TOOL_TAB_ORDER, type ToolId } from '../../shared/records/tools';
 import type { UpdateState } from '../../shared/records/update';
-import type { EntryView, ToolNoticeCode, ToolView } from '../../shared/records/views';
+import type {
+  BadgeCode,
+  EntryView,
+  ToolNoticeCode,
+  ToolPathsView,
+  ToolView,
+} from '../../shared/records/views';
 import { isUpdateAvailable } from '../actions/update-check';
 import type { Translate } from '../bridge-client';
+import type { BadgeTone } from '../kit/badge';
 
 export const ATTENTION_NOTICES: readonly ToolNoticeCode[] = ['mirevo-missing', 'stale-key', 'dir-changed'];
 
@@ -270,4 +277,53 @@ export function overviewNotices(
     }
   }
   return rows;
+}
+
+// Entries
+
+export function entrySections(view: Pick<ToolView, 'entries'>): { main: EntryView[]; others: EntryView[] } {
+  return {
+    main: view.entries.filter((entry) => entry.section === 'main'),
+    others: view.entries.filter((entry) => entry.section === 'others'),
+  };
+}
+
+export const ENTRY_BADGE_KEYS: Readonly<Record<BadgeCode, string>> = {
+  original: 'card.badge.original',
+  official: 'card.badge.official',
+  recovered: 'card.badge.recovered',
+  unsupported: 'card.badge.unsupported',
+  contaminated: 'card.badge.contaminated',
+  external: 'card.badge.external',
+  'legacy-dir': 'card.badge.otherDir',
+  'needs-resync': 'card.badge.needsResync',
+  'login-material': 'card.badge.loginMaterial',
+};
+
+const BADGE_TONE_OF: Readonly<Partial<Record<BadgeCode, BadgeTone>>> = {
+  recovered: 'info',
+  unsupported: 'warning',
+  contaminated: 'warning',
+  'needs-resync': 'warning',
+  'login-material': 'brand',
+};
+
+export interface EntryBadge {
+  code: BadgeCode;
+  labelKey: string;
+  tone: BadgeTone;
+}
+
+export function entryBadges(entry: Pick<EntryView, 'badges'>): EntryBadge[] {
+  return entry.badges.map((code) => ({
+    code,
+    labelKey: ENTRY_BADGE_KEYS[code],
+    tone: BADGE_TONE_OF[code] ?? 'neutral',
+  }));
+}
+
+export function pathSourceText(t: Translate, paths: Pick<ToolPathsView, 'source' | 'envVar'>): string {
+  if (paths.source === 'env') return t('banner.source.env', { var: paths.envVar ?? '' });
+  if (paths.source === 'legacy-settings') return t('banner.source.legacy');
+  return t('banner.source.default');
 }

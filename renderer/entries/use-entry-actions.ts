@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
-import { WARNING_MESSAGE_KEYS, type SwitchResult, type WarningCode } from '../../shared/records/results';
+import { WARNING_MESSAGE_KEYS, type SwitchResult } from '../../shared/records/results';
 import { isAdditiveTool, isOverrideTool } from '../../shared/records/tools';
 import type { EntryView, ToolView } from '../../shared/records/views';
 import { checkRestartAfterWrite } from '../actions/restart-check';
@@ -21,12 +21,13 @@ export interface PendingOp {
   op: EntryOp;
 }
 
-export function switchWarningTexts(
+/** One text per warning of a switch, in the result's order. */
+export function switchWarningText(
   t: Translate,
-  warnings: readonly WarningCode[],
+  result: Pick<SwitchResult, 'warnings'>,
   savedName?: string,
 ): string[] {
-  return warnings.map((code) => {
+  return result.warnings.map((code) => {
     if (code === 'auth-json-delete-failed')
       return t(WARNING_MESSAGE_KEYS[code], { reason: t('error.E_CONFIG_WRITE') });
     if (code === 'external-saved')
@@ -101,7 +102,7 @@ export function useEntryActions(view: ToolView) {
     const saved = fresh?.entries.find((entry) => entry.id === result.savedEntryId);
     showToast('success', successText ?? switchOkText(t, result));
     const savedName = saved === undefined ? undefined : entryDisplayName(t, saved);
-    for (const text of switchWarningTexts(t, result.warnings, savedName)) showToast('warning', text);
+    for (const text of switchWarningText(t, result, savedName)) showToast('warning', text);
     await checkRestartAfterWrite(queryClient, t, tool, target);
   };
 
@@ -184,7 +185,7 @@ export function useEntryActions(view: ToolView) {
         const result = await invokeChannel('entries:removeFromLive', { tool, entryId: entry.id });
         await refreshView();
         showToast('success', t('card.removedFromLive', { tool: toolName(i18n, tool) }));
-        for (const text of switchWarningTexts(t, result.warnings)) showToast('warning', text);
+        for (const text of switchWarningText(t, result)) showToast('warning', text);
       } catch (error) {
         reportFailure(error);
       }

@@ -116,3 +116,35 @@ export const ClockIcon = icon(
   'ClockIcon',
 );
 export const DotIcon = icon(<circle cx="12" cy="12" r="3" />, 'DotIcon');
+export const ChevronRightIcon = icon(<path d="m9 6 6 6-6 6" />, 'ChevronRightIcon');
+export const PlusIcon = icon(<path d="M12 5v14M5 12h14" />, 'PlusIcon');
+export const KeyIcon = icon(
+  <>
+    <circle cx="8" cy="15" r="4" />
+    <path d="m10.9 12.1 8.6-8.6M16.5 6.5l2.5 2.5M14.5 8.5l2 2" />
+  </>,
+  'KeyIcon',
+);
+export const TrashIcon = icon(
+  <>
+    <path d="M4 7h16M10 11v6M14 11v6" />
+    <path d="M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12M9 7V5a1 1 0 0 1 1-1h4a1 1 0 0 1 1 1v2" />
+  </>,
+  'TrashIcon',
+);
+export const RestoreIcon = icon(
+  <>
+    <path d="M3 12a9 9 0 1 0 3-6.7L3 8" />
+    <path d="M3 3v5h5" />
+  </>,
+  'RestoreIcon',
+);
+export const HistoryFileIcon = icon(
+  <>
+    <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8l-5-5Z" />
+    <path d="M14 3v5h5" />
+    <circle cx="12" cy="15" r="3" />
+    <path d="M12 13.6V15l.9.7" />
+  </>,
+  'HistoryFileIcon',
+);

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TOOL_TAB_ORDER, type ToolId } from '../../../shared/records/tools';
 import { accountDisplayName, balanceState, formatMoney } from '../../actions/account-texts';
 import { useIsResyncing, useResyncMutation } from '../../actions/provision';
@@ -37,7 +37,7 @@ import { queryKeys } from '../../query/query-client';
 import { useNavStore } from '../../state/nav-store';
 import { useSessionStore } from '../../state/session-store';
 import { OverviewPage } from '../overview/overview-page';
-import { ToolStandIn } from '../stand-in-pages';
+import { ToolPage } from '../tool/tool-page';
 
 export const FOCUS_REFRESH_MIN_MS = 2000;
 
@@ -418,11 +418,16 @@ export function HomePage() {
     if (lastTool !== undefined) useNavStore.getState().restoreTool(lastTool);
   }, [lastTool]);
 
+  // Each page opens at its top, whatever the previous one was scrolled to.
+  useLayoutEffect(() => {
+    document.querySelector('[data-testid="main-content"]')?.scrollTo(0, 0);
+  }, [page, tool]);
+
   const onTool = page === 'tool';
   const crumbs = onTool ? [t('nav.tools'), toolName(i18n, tool)] : [t('nav.overview')];
   return (
     <MainLayout header={<PageHeader crumbs={crumbs} />}>
-      {onTool ? <ToolStandIn key={tool} tool={tool} /> : <OverviewPage />}
+      {onTool ? <ToolPage key={tool} tool={tool} /> : <OverviewPage />}
     </MainLayout>
   );
 }

@@ -1,0 +1,179 @@
+import { cpSync, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en, zhCN } from '../../shared/messages';
+import { SITE_ORIGIN } from '../../shared/constants';
+import { TOOL_TAB_ORDER, type ToolId } from '../../shared/records/tools';
+import { loadSeedFile } from '../../dev/mirevo-service/seed';
+import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
+import { PROJECT_ROOT } from './app-process';
+import { buildTestPage, routeBridge, startCore, type RunningCore, type SentRequest } from './page-kit';
+
+const CHROMIUM = '/usr/bin/chromium';
+const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'tool-page');
+const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
+const account = seed.accounts[0]!;
+const SAMPLE_HOME = path.join(PROJECT_ROOT, 'dev', 'demo', 'fixtures', 'home');
+
+let browser: Browser;
+let built: Awaited<ReturnType<typeof buildTestPage>>;
+let home: string;
+let service: MirevoService;
+let core: RunningCore;
+let page: Page;
+let sent: SentRequest[] = [];
+
+const LOOKS = [
+  ['dark', 'en'],
+  ['light', 'en'],
+  ['dark', 'zh-CN'],
+  ['light', 'zh-CN'],
+] as const;
+
+describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and the local service', () => {
+  beforeAll(async () => {
+    [built, browser, service] = await Promise.all([
+      buildTestPage(),
+      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
+      startMirevoService({ seed }),
+    ]);
+    home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-tool-page-'));
+    cpSync(SAMPLE_HOME, home, { recursive: true });
+    core = await startCore({ home, pageDir: built.dir, apiBase: service.url });
+    await mkdir(SHOTS, { recursive: true });
+    page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    page.setDefaultTimeout(20_000);
+    sent = await routeBridge(page, routing);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await core?.stop();
+    await service?.close();
+    await built?.remove();
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  /** Answers and failures the test sets for the page's requests while it runs. */
+  const routing = {
+    answer: {} as Record<string, unknown>,
+    fail: {} as Record<string, { code: string; message?: string }>,
+    rewrite: {} as Record<string, (data: unknown) => unknown>,
+    delays: {} as Record<string, number>,
+  };
+  const reset = () => {
+    for (const table of Object.values(routing)) for (const key of Object.keys(table)) delete table[key];
+  };
+
+  const configToml = () => readFile(path.join(home, '.codex', 'config.toml'), 'utf8');
+  const claudeFile = () => path.join(home, '.claude', 'settings.json');
+  const entriesFile = () => path.join(home, '.config', 'Mirevo AI', 'store', 'entries.json');
+  const storedIds = async (tool: ToolId): Promise<string[]> => {
+    const doc = JSON.parse(await readFile(entriesFile(), 'utf8')) as {
+      tools: Record<string, { entries: { id: string }[] }>;
+    };
+    return doc.tools[tool]?.entries.map((entry) => entry.id) ?? [];
+  };
+  const sentTo = (channel: string) => sent.filter((request) => request.channel === channel);
+  const toast = (text: string) => page.locator('[data-sonner-toast]', { hasText: text });
+  const noToasts = () =>
+    expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 30_000 }).toBe(0);
+  const closeToasts = async () => {
+    for (const close of await page.locator('[data-sonner-toast] [data-close-button]').all())
+      await close.click().catch(() => undefined);
+    await noToasts();
+  };
+  const shoot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const hero = () => page.getByTestId('tool-hero');
+  const card = (id: string) => page.locator(`[data-entry-id="${id}"]`);
+  const invoke = (channel: string, input?: unknown) =>
+    page.evaluate(
+      ([name, value]) =>
+        (window as unknown as { mirevo: { invoke(c: string, i?: unknown): Promise<unknown> } }).mirevo.invoke(
+          name as string,
+          value,
+        ),
+      [channel, input] as const,
+    );
+  const setLook = async (theme: 'light' | 'dark', language: 'en' | 'zh-CN') => {
+    await invoke('settings:set', { patch: { theme, language } });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+  };
+  const openTool = async (tool: ToolId) => {
+    await page
+      .locator('.mv-sidebar')
+      .getByRole('button', { name: new RegExp(`^${en[`tool.${tool}`]}`) })
+      .click();
+    await page.locator(`[data-testid="tool-page"][data-tool="${tool}"]`).waitFor();
+    await hero().waitFor();
+  };
+  /** The core tells the page that a tool's entries changed, as after an outside edit. */
+  const changed = (tool: ToolId) => core.ctx.events.emit('entries:changed', { tools: [tool] });
+
+  it('follows the main road: sign in, open Codex, enable Mirevo, and the file on disk changes', async () => {
+    await page.goto(core.pageUrl('?theme=dark&lang=en'));
+    await page.getByTestId('signed-out-page').waitFor();
+    const welcome = page.getByRole('dialog', { name: en['welcome.title'] });
+    if ((await welcome.count()) > 0) await welcome.getByRole('button', { name: en['common.gotIt'] }).click();
+    await page.getByLabel(en['login.email']).fill(account.email);
+    await page.getByLabel(en['login.password']).fill(account.password);
+    await page.getByLabel(en['login.password']).press('Enter');
+    await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: `${en['tool.action.manage']} ${en['tool.codex']}` }).click();
+    await hero().waitFor();
+    const before = await configToml();
+
+    // The original setup is in use; nothing is saved aside yet, so there is no others section.
+    await card('default').locator('[data-testid="in-use"]').waitFor();
+    expect(await page.getByTestId('other-configs').count()).toBe(0);
+    expect(await hero().getByRole('list', { name: en['tool.configs'] }).textContent()).toBe(
+      `3${en['banner.stat.available']}0${en['banner.stat.saved']}1${en['banner.stat.models']}`,
+    );
+    await closeToasts();
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      await shoot(`codex-before-${theme}-${lang}`);
+    }
+    await setLook('dark', 'en');
+
+    await hero().getByRole('button', { name: en['tool.action.enableMirevo'] }).click();
+    await toast(en['switch.okCodex']).waitFor();
+    await card('mirevo').locator('[data-testid="in-use"][data-mirevo]').waitFor();
+    expect(sentTo('entries:activate').map((request) => request.input)).toEqual([
+      { tool: 'codex', entryId: 'mirevo' },
+    ]);
+    // With the Mirevo entry current the header offers the way back.
+    await hero().getByRole('button', { name: en['tool.action.restoreOriginal'] }).waitFor();
+    expect(await page.getByTestId('restart-prompt').count()).toBe(0);
+
+    const after = await configToml();
+    expect(after).toMatch(/^model_provider = "custom"$/m);
+    const baseUrls = [...after.matchAll(/^base_url = "([^"]*)"$/gm)].map((match) => match[1]);
+    expect(baseUrls).toContain(`${SITE_ORIGIN}/v1`);
+    expect(after).not.toContain(service.url);
+    // The tables the switch has no business with keep their bytes.
+    for (const table of [
+      '[projects."/home/demo/code/shop"]\ntrust_level = "trusted" # reviewed\n',
+      '[mcp_servers.docs]\ncommand = "npx"\nargs = ["-y", "@upstash/context7-mcp"]\n',
+    ]) {
+      expect(before).toContain(table);
+      expect(after).toContain(table);
+    }
+
+    await closeToasts();
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      for (const tool of TOOL_TAB_ORDER) {
+        await openTool(tool);
+        await shoot(`${tool}-${theme}-${lang}`);
+      }
+    }
+    await setLook('dark', 'en');
+    await openTool('codex');
+  }, 120_000);
+});
