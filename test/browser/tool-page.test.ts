@@ -1,13 +1,14 @@
 import { cpSync, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { en, zhCN } from '../../shared/messages';
 import { SITE_ORIGIN } from '../../shared/constants';
 import { TOOL_TAB_ORDER, type ToolId } from '../../shared/records/tools';
+import type { ToolView } from '../../shared/records/views';
 import { loadSeedFile } from '../../dev/mirevo-service/seed';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
@@ -65,9 +66,9 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     rewrite: {} as Record<string, (data: unknown) => unknown>,
     delays: {} as Record<string, number>,
   };
-  const reset = () => {
+  afterEach(() => {
     for (const table of Object.values(routing)) for (const key of Object.keys(table)) delete table[key];
-  };
+  });
 
   const configToml = () => readFile(path.join(home, '.codex', 'config.toml'), 'utf8');
   const claudeFile = () => path.join(home, '.claude', 'settings.json');
@@ -175,5 +176,182 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     }
     await setLook('dark', 'en');
     await openTool('codex');
+  }, 120_000);
+
+  it('deletes a saved config with one question (two for sign-in material) and brings it back with undo', async () => {
+    // An outside edit points Codex at another relay; restoring the original saves that setup aside.
+    const edited = (await readFile(path.join(SAMPLE_HOME, '.codex', 'config.toml'), 'utf8'))
+      .replaceAll('relay', 'beta')
+      .replace('Team beta', 'Beta relay');
+    await writeFile(path.join(home, '.codex', 'config.toml'), edited);
+    changed('codex');
+    await page.locator('[data-banner="external"]').waitFor();
+    await hero().getByRole('button', { name: en['tool.action.restoreOriginal'] }).click();
+    await toast(en['switch.okCodex']).waitFor();
+    await card('default').locator('[data-testid="in-use"]').waitFor();
+    const saved = (await storedIds('codex')).filter(
+      (id) => !['mirevo', 'default', 'codex-official'].includes(id),
+    );
+    expect(saved).toHaveLength(1);
+    const id = saved[0]!;
+    const entry = card(id);
+    const listed = (await invoke('entries:list', { tool: 'codex' })) as { data: ToolView };
+    const name = listed.data.entries.find((one) => one.id === id)?.name ?? '';
+    expect(name).not.toBe('');
+    await toast(en['switch.warn.externalSaved'].replace('{name}', name)).waitFor();
+    await closeToasts();
+
+    const openOthers = async () => {
+      const others = page.getByRole('button', { name: new RegExp(`^${en['section.others']}`) });
+      if ((await others.count()) > 0 && (await others.getAttribute('aria-expanded')) === 'false')
+        await others.click();
+      await entry.waitFor();
+    };
+    await openOthers();
+    const dialog = page.getByTestId('confirm-dialog');
+    const deleteButton = entry.getByRole('button', { name: `${en['card.delete']} ${name}` });
+
+    // Declined: nothing is sent.
+    await deleteButton.click();
+    await dialog.getByText(en['delete.confirm'].replace('{name}', name).replace('{tool}', 'Codex')).waitFor();
+    await dialog.getByRole('button', { name: en['common.cancel'] }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // Focus is back on the button that asked.
+    await expect.poll(() => deleteButton.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(sentTo('entries:delete')).toEqual([]);
+
+    // A record that holds sign-in material asks a second time; declining that sends nothing either.
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      return view.tool !== 'codex'
+        ? view
+        : {
+            ...view,
+            entries: view.entries.map((one) =>
+              one.id === id ? { ...one, badges: [...one.badges, 'login-material'] } : one,
+            ),
+          };
+    };
+    changed('codex');
+    await entry.locator('[data-badge="login-material"]').waitFor();
+    await deleteButton.click();
+    await dialog.getByRole('button', { name: en['card.delete'] }).click();
+    await dialog.getByText(en['delete.confirmLogin']).waitFor();
+    await dialog.getByRole('button', { name: en['common.cancel'] }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(sentTo('entries:delete')).toEqual([]);
+
+    // Both answered yes: deleted, and the toast's button undoes it.
+    await deleteButton.click();
+    await dialog.getByRole('button', { name: en['card.delete'] }).click();
+    await dialog.getByText(en['delete.confirmLogin']).waitFor();
+    await dialog.getByRole('button', { name: en['card.delete'] }).click();
+    const undoToast = toast(`Deleted "${name}"`);
+    await undoToast.waitFor();
+    expect(await undoToast.textContent()).not.toContain('·');
+    await expect.poll(() => storedIds('codex')).not.toContain(id);
+    await entry.waitFor({ state: 'detached' });
+    expect(sentTo('entries:delete').map((request) => request.input)).toEqual([
+      { tool: 'codex', entryId: id },
+    ]);
+    await undoToast.getByRole('button', { name: en['notice.action.undo-delete'] }).click();
+    await expect.poll(() => storedIds('codex')).toContain(id);
+    await openOthers();
+
+    // In Chinese the toast splits its own text the same way.
+    await closeToasts();
+    await setLook('dark', 'zh-CN');
+    await openOthers();
+    await entry.getByRole('button', { name: `${zhCN['card.delete']} ${name}` }).click();
+    await dialog.getByRole('button', { name: zhCN['card.delete'] }).click();
+    await dialog.getByRole('button', { name: zhCN['card.delete'] }).click();
+    const zhToast = toast(`已删除「${name}」`);
+    await zhToast.waitFor();
+    await zhToast.getByRole('button', { name: zhCN['notice.action.undo-delete'] }).click();
+    await expect.poll(() => storedIds('codex')).toContain(id);
+    await setLook('dark', 'en');
+    await closeToasts();
+  }, 90_000);
+
+  it('asks before replacing an unparseable file with a saved config, never for Mirevo, and once more after a late parse failure', async () => {
+    await openTool('claude');
+    const sample = await readFile(path.join(SAMPLE_HOME, '.claude', 'settings.json'), 'utf8');
+    const beta = sample.replace('https://relay.example.net', 'https://beta.example.org');
+    await writeFile(claudeFile(), beta);
+    changed('claude');
+    await page.locator('[data-banner="external"]').waitFor();
+    await hero().getByRole('button', { name: en['tool.action.enableMirevo'] }).click();
+    await toast(en['switch.okClaude']).waitFor();
+    const known = ['mirevo', 'default', 'claude-official'];
+    const [external] = (await storedIds('claude')).filter((id) => !known.includes(id));
+    expect(external).toBeDefined();
+    const listed = (await invoke('entries:list', { tool: 'claude' })) as { data: ToolView };
+    const name = listed.data.entries.find((one) => one.id === external)?.name ?? '';
+    await closeToasts();
+
+    const activations = () =>
+      sentTo('entries:activate').filter((r) => (r.input as { tool: string }).tool === 'claude');
+    const enableSaved = async () => {
+      const others = page.getByRole('button', { name: new RegExp(`^${en['section.others']}`) });
+      if ((await others.count()) > 0 && (await others.getAttribute('aria-expanded')) === 'false')
+        await others.click();
+      await card(external!).getByRole('button', { name: en['card.enable'], exact: true }).click();
+    };
+    const question = page.getByTestId('confirm-dialog');
+    const breakFile = () => writeFile(claudeFile(), '{ "model": "sonnet", ');
+
+    // The view knows the file is unparseable: the question comes first, and "no" sends nothing.
+    await breakFile();
+    changed('claude');
+    await page.locator('[data-banner="unparseable"]').getByText(claudeFile(), { exact: false }).waitFor();
+    const before = activations().length;
+    await enableSaved();
+    await question.getByText(en['switch.forceConfirm'].replace('{name}', name)).waitFor();
+    await question.getByRole('button', { name: en['common.cancel'] }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(activations()).toHaveLength(before);
+    expect(await page.locator('[data-sonner-toast]').count()).toBe(0);
+
+    // "Yes" sends the switch forced, and the saved config replaces the broken file.
+    await enableSaved();
+    await question.getByRole('button', { name: en['common.confirm'] }).click();
+    await toast(en['switch.okClaude']).waitFor();
+    expect(activations().slice(before)).toEqual([
+      { channel: 'entries:activate', input: { tool: 'claude', entryId: external, force: true } },
+    ]);
+    expect(JSON.parse(await readFile(claudeFile(), 'utf8'))).toMatchObject({
+      env: { ANTHROPIC_BASE_URL: 'https://beta.example.org' },
+    });
+    await closeToasts();
+
+    // Enabling Mirevo over a broken file asks nothing, and the core's refusal is shown as it is.
+    await breakFile();
+    changed('claude');
+    await page.locator('[data-banner="unparseable"]').waitFor();
+    await hero().getByRole('button', { name: en['tool.action.enableMirevo'] }).click();
+    await toast(en['error.E_CONFIG_PARSE']).waitFor();
+    expect(await question.count()).toBe(0);
+    expect(activations().at(-1)?.input).toEqual({ tool: 'claude', entryId: 'mirevo' });
+    await closeToasts();
+
+    // The file breaks after the page read it: the unforced switch fails, the question comes once.
+    await writeFile(claudeFile(), beta);
+    changed('claude');
+    await page.locator('[data-banner="unparseable"]').waitFor({ state: 'detached' });
+    await breakFile();
+    const sentBefore = activations().length;
+    await card('claude-official').getByRole('button', { name: en['card.enable'], exact: true }).click();
+    await question.getByRole('button', { name: en['common.confirm'] }).click();
+    await toast(en['switch.okClaude']).waitFor();
+    expect(
+      activations()
+        .slice(sentBefore)
+        .map((r) => r.input),
+    ).toEqual([
+      { tool: 'claude', entryId: 'claude-official' },
+      { tool: 'claude', entryId: 'claude-official', force: true },
+    ]);
+    await closeToasts();
   }, 120_000);
 });
