@@ -84,8 +84,10 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
   const noToasts = () =>
     expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 30_000 }).toBe(0);
   const closeToasts = async () => {
-    for (const close of await page.locator('[data-sonner-toast] [data-close-button]').all())
-      await close.click().catch(() => undefined);
+    await page.evaluate(() => {
+      for (const close of document.querySelectorAll<HTMLElement>('[data-sonner-toast] [data-close-button]'))
+        close.click();
+    });
     await noToasts();
   };
   const shoot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
