@@ -183,7 +183,15 @@ describe.skipIf(!existsSync(CHROMIUM))('the update panel against the local servi
     const file = path.join(staged!.dir, FILE);
     expect(sha256Hex(new Uint8Array(await readFile(file)))).toBe(sha256Hex(artifact));
     expect(path.relative(core.ctx.paths.updates, file).startsWith('..')).toBe(false);
-    expect(service.requests.filter((r) => r.path === `/updates/artifacts/${FILE}`)).toHaveLength(1);
+    // One download, in the app's name and without the signed-in user's credentials.
+    const updates = service.requests.filter((r) => r.path.startsWith('/updates/'));
+    expect(updates.filter((r) => r.path === `/updates/artifacts/${FILE}`)).toHaveLength(1);
+    for (const request of updates) {
+      expect(request.headers['user-agent']).toMatch(/^MIREVO-Desktop\/0\.1\.0 \(darwin /);
+      expect(request.headers['authorization']).toBeUndefined();
+      expect(request.headers['cookie']).toBeUndefined();
+    }
+    expect(service.requests.some((r) => r.headers['authorization'] !== undefined)).toBe(true);
     expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
   }, 60_000);
 
