@@ -56,7 +56,8 @@ async function startOnce(command: string, args: string[]): Promise<Started> {
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
-      await rm(home, { recursive: true, force: true });
+      // The app under npm may still be finishing its last write when npm itself has gone.
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
