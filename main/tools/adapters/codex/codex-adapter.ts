@@ -180,7 +180,8 @@ function compose(input: ComposeInput): ComposeResult {
 
   const composed = composeOverLive(configParse.state !== 'missing', liveConfig, target, {
     isEmpty: isCodexConfigEmpty,
-    split: splitCodexConfig,
+    // The composition copies what it keeps of the live parts.
+    split: (config) => splitCodexConfig(config, (value) => value),
     mcpKeys: CODEX_MCP_KEYS,
   });
   const rules: ComposeRule[] = [composed.rule, 'R3'];

@@ -82,6 +82,12 @@ function put(target: PlainTable, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+function shallowCopy(table: PlainTable): PlainTable {
+  const copy: PlainTable = {};
+  for (const key of Object.keys(table)) put(copy, key, table[key]);
+  return copy;
+}
+
 function member(table: unknown, key: string): unknown {
   return isPlainTable(table) && hasOwn(table, key) ? table[key] : undefined;
 }
@@ -107,19 +113,22 @@ export function profileCarriesProvider(config: CodexConfig): boolean {
   return profile !== null && hasOwn(profile, PROVIDER);
 }
 
-function splitProfiles(profiles: PlainTable): { routing: PlainTable | null; user: PlainTable } {
+function splitProfiles(
+  profiles: PlainTable,
+  take: <T>(value: T) => T,
+): { routing: PlainTable | null; user: PlainTable } {
   const routing: PlainTable = {};
   const user: PlainTable = {};
   for (const name of Object.keys(profiles)) {
     const profile = profiles[name];
     if (!isPlainTable(profile)) {
-      put(user, name, cloneValue(profile));
+      put(user, name, take(profile));
       continue;
     }
     const routingPart: PlainTable = {};
     const userPart: PlainTable = {};
     for (const key of Object.keys(profile)) {
-      put(CODEX_PROFILE_ROUTING_KEYS.includes(key) ? routingPart : userPart, key, cloneValue(profile[key]));
+      put(CODEX_PROFILE_ROUTING_KEYS.includes(key) ? routingPart : userPart, key, take(profile[key]));
     }
     put(user, name, userPart);
     if (Object.keys(routingPart).length > 0) put(routing, name, routingPart);
@@ -127,21 +136,25 @@ function splitProfiles(profiles: PlainTable): { routing: PlainTable | null; user
   return { routing: Object.keys(routing).length > 0 ? routing : null, user };
 }
 
-export function splitCodexConfig(config: CodexConfig): ConfigSplit {
+/**
+ * The config's keys in two tables, their values copied; a caller that only reads the parts, or
+ * copies what it keeps, may pass a `take` that shares them, which spares a large config a copy.
+ */
+export function splitCodexConfig(config: CodexConfig, take: <T>(value: T) => T = cloneValue): ConfigSplit {
   const routing: PlainTable = {};
   const user: PlainTable = {};
   for (const key of Object.keys(config)) {
     const value = config[key];
     if (CODEX_TOP_LEVEL_ROUTING_KEYS.includes(key) || key === CODEX_PROVIDERS_TABLE) {
-      put(routing, key, cloneValue(value));
+      put(routing, key, take(value));
     } else if (key === PROFILE) {
-      put(profileCarriesProvider(config) ? routing : user, key, cloneValue(value));
+      put(profileCarriesProvider(config) ? routing : user, key, take(value));
     } else if (key === CODEX_PROFILES_TABLE && isPlainTable(value)) {
-      const parts = splitProfiles(value);
+      const parts = splitProfiles(value, take);
       put(user, key, parts.user);
       if (parts.routing !== null) put(routing, key, parts.routing);
     } else {
-      put(user, key, cloneValue(value));
+      put(user, key, take(value));
     }
   }
   return { routing, user };
@@ -204,18 +217,24 @@ export function applyCodexInvariants(
   config: CodexConfig,
   options: { hasModelCatalog: boolean },
 ): InvariantsResult {
-  const value = cloneValue(config);
+  // Only the tables that lose a key are copied; the rest of a large config is shared with the input.
+  const value = shallowCopy(config);
   const warnings: WarningCode[] = [];
   const names = (provider: unknown) => typeof provider === 'string' && providerExists(value, provider);
   if (hasOwn(value, PROVIDER) && !names(value[PROVIDER])) delete value[PROVIDER];
   const profiles = value[CODEX_PROFILES_TABLE];
   if (isPlainTable(profiles)) {
+    let copied: PlainTable | null = null;
     for (const name of Object.keys(profiles)) {
       const profile = profiles[name];
       if (isPlainTable(profile) && hasOwn(profile, PROVIDER) && !names(profile[PROVIDER])) {
-        delete profile[PROVIDER];
+        copied ??= shallowCopy(profiles);
+        const kept = shallowCopy(profile);
+        delete kept[PROVIDER];
+        put(copied, name, kept);
       }
     }
+    if (copied !== null) put(value, CODEX_PROFILES_TABLE, copied);
   }
   if (hasOwn(value, PROFILE) && profileTable(value, value[PROFILE]) === null) {
     delete value[PROFILE];
