@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { fakeWindowsRegistry } from '../../test/kits/fake-windows-registry';
-import type { RunFileResult } from './run-file';
+import type { RunFileOptions, RunFileResult } from './run-file';
 import {
   encodeRegReadRequests,
   exeFromCommand,
@@ -10,6 +10,7 @@ import {
   findRegValue,
   parseRegReadOutput,
   REG_KEYS,
+  REG_READ_SCRIPT,
   regDeleteKey,
   regDeleteValue,
   regKeyIsEmpty,
@@ -63,6 +64,43 @@ describe('regReadKeys', () => {
       data: '0x1f',
     });
     expect(findRegValue(dumps!, REG_KEYS.startupApproved, 'MIREVO')?.data).toBe('030000000000000000000000');
+  });
+
+  it('runs one constant script with the fixed arguments; the keys travel only in MIREVO_REG_KEYS', async () => {
+    const seen: { file: string; args: readonly string[]; extra: Record<string, string | undefined> }[] = [];
+    const hostile = "HKCU\\Software\\x'; Remove-Item -Recurse C:\\; '";
+    const run = async (file: string, args: readonly string[], options?: RunFileOptions) => {
+      seen.push({ file, args, extra: { MIREVO_REG_KEYS: options?.env?.['MIREVO_REG_KEYS'] } });
+      return {
+        code: 0,
+        signal: null,
+        stdout: Buffer.from('END\n'),
+        stderr: Buffer.alloc(0),
+        timedOut: false,
+      };
+    };
+    await regReadKeys({ run, env }, [{ key: hostile, recurse: true }, { key: REG_KEYS.run }]);
+    await regReadKeys({ run, env }, [{ key: REG_KEYS.ccswitch }]);
+    expect(seen.map((call) => call.args)).toEqual([
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Restricted', '-Command', REG_READ_SCRIPT],
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Restricted', '-Command', REG_READ_SCRIPT],
+    ]);
+    expect(seen[0]!.extra.MIREVO_REG_KEYS).toBe(`1\t${expandHiveName(hostile)}\n0\t${RUN}`);
+    expect(REG_READ_SCRIPT).not.toContain('Remove-Item');
+    for (const part of [
+      "$ErrorActionPreference = 'Stop'",
+      '$env:MIREVO_REG_KEYS',
+      "'DoNotExpandEnvironmentNames'",
+      "ToString('X2')",
+      "'0x' + ('{0:x}' -f $v)",
+      '-Recurse -ErrorAction SilentlyContinue',
+      "$out.Add('M ' + (Enc $path))",
+      "$out.Add('E ' + (Enc $path))",
+      "$out.Add('END')",
+      '[Text.Encoding]::UTF8.GetBytes',
+    ]) {
+      expect(REG_READ_SCRIPT).toContain(part);
+    }
   });
 
   it('answers [] for no requests without starting PowerShell', async () => {

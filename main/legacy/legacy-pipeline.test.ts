@@ -349,3 +349,80 @@ describe('a missing override folder', () => {
     expect(bench.ctx.stores.state.get().legacy.deferred).toBeUndefined();
   });
 });
+
+describe('the import phases', () => {
+  it('a damaged database fails P2, skips P3, runs P4 to P6; a retry of P2 also runs P3', async () => {
+    await legacyFixture();
+    const { writeFile } = await import('node:fs/promises');
+    const good = await readFile(bench.dbPath);
+    const wal = await readFile(`${bench.dbPath}-wal`);
+    await writeFile(bench.dbPath, 'this is no database at all, only text '.repeat(200));
+    await writeFile(`${bench.dbPath}-wal`, '');
+    const ran: string[] = [];
+    const note = (id: string) => async () => {
+      ran.push(id);
+      return { status: 'done' as const };
+    };
+    const pipeline = pipelineFor(bench, { P4: note('P4'), P5: note('P5'), P6: note('P6') });
+    await startApp(bench, pipeline);
+    expect(phases(bench).P2).toMatchObject({ status: 'failed', attempts: 1 });
+    expect(phases(bench).P3).toBeUndefined();
+    expect(ran).toEqual(['P4', 'P5', 'P6']);
+    expect(bench.pushed.map((n) => n.id)).toContain('legacy-failed-P2');
+    expect(bench.ctx.stores.state.get().legacy.flags.importV1).toBeUndefined();
+
+    await writeFile(bench.dbPath, good);
+    await writeFile(`${bench.dbPath}-wal`, wal);
+    await pipeline.retry(bench.ctx, 'P2');
+    expect(phases(bench).P2).toMatchObject({ status: 'done', attempts: 1 });
+    expect(phases(bench).P3).toMatchObject({ status: 'done', attempts: 1 });
+    expect(bench.notices.list().map((n) => n.id)).not.toContain('legacy-failed-P2');
+
+    // once imported, a retry of P2 or P3 leaves both alone
+    const before = { P2: phases(bench).P2, P3: phases(bench).P3 };
+    bench.clock.now = new Date(bench.clock.now.getTime() + 60_000);
+    await pipeline.retry(bench.ctx, 'P3');
+    expect({ P2: phases(bench).P2, P3: phases(bench).P3 }).toEqual(before);
+    expect(bench.ctx.stores.entries.get().tools.codex.entries.map((e) => e.id)).toEqual([
+      'codex-official',
+      'work',
+    ]);
+  });
+
+  it('marking a phase with the status it has writes nothing', async () => {
+    await startApp(bench);
+    const first = phases(bench).P4!.at;
+    bench.clock.now = new Date(bench.clock.now.getTime() + 60_000);
+    const next = await bench.restart();
+    await startApp(next);
+    expect(next.ctx.stores.state.get().legacy.phases.P4!.at).toBe(first);
+    expect(next.ctx.stores.state.get().legacy.phases.P1!.at).not.toBe(first);
+  });
+
+  it('while the override folder is missing, runs P4 to P6 but not P7, and keeps the first date', async () => {
+    await legacyFixture();
+    const identity = path.join(bench.home, 'Library', 'Application Support');
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    const { LEGACY } = await import('../../shared/constants');
+    await mkdir(path.join(identity, LEGACY.identityDirName), { recursive: true });
+    const missing = path.join(bench.home, 'Volumes', 'gone');
+    await writeFile(
+      path.join(identity, LEGACY.identityDirName, LEGACY.appPathsFile),
+      JSON.stringify({ [LEGACY.appPathsOverrideKey]: missing }),
+    );
+    const ran: string[] = [];
+    const note = (id: string) => async () => {
+      ran.push(id);
+      return { status: id === 'P6' ? ('done' as const) : ('deferred' as const) };
+    };
+    const runners = { P4: note('P4'), P5: note('P5'), P6: note('P6'), P7: note('P7') };
+    await startApp(bench, pipelineFor(bench, runners));
+    const since = bench.ctx.stores.state.get().legacy.deferred!.since;
+    bench.clock.now = new Date(bench.clock.now.getTime() + 86_400_000);
+    await startApp(bench, pipelineFor(bench, runners));
+    expect(ran).toEqual(['P4', 'P5', 'P6', 'P4', 'P5', 'P6']);
+    expect(phases(bench).P7).toBeUndefined();
+    expect(bench.ctx.stores.state.get().legacy.deferred!.since).toBe(since);
+    expect(bench.ctx.stores.state.get().legacy.found).toBe(true);
+  });
+});

@@ -252,6 +252,22 @@ describe('OAuth through the browser', () => {
     resumed.dispose();
   });
 
+  it('waits for the other copies of the app to be handled, opening nothing meanwhile', async () => {
+    h = await authHarness(service.url);
+    const copies: string[] = ['/Users/ada/Downloads/MIREVO.app'];
+    const auth = await h.make({ pendingDuplicatesBeforeOAuth: async () => copies });
+    await expect(auth.startOAuth('github')).rejects.toMatchObject({
+      code: 'E_VALIDATION',
+      message: 'other copies of the app must be handled first',
+      details: { reason: 'duplicate-copies' },
+    });
+    expect(h.opened).toEqual([]);
+    expect(auth.snapshot().status).toBe('signedOut');
+    copies.length = 0;
+    await started(auth);
+    expect(auth.snapshot().status).toBe('awaitingOAuth');
+  });
+
   it('refuses to open a URL that is neither allowed outside nor on the service', async () => {
     h = await authHarness(service.url);
     const auth = await h.make();
