@@ -4,6 +4,7 @@
  */
 import { withDbSnapshot } from './codex-history/db-snapshot';
 import { runCodexUnifyPhase, runPendingBucketJobs } from './codex-unify';
+import { runInstallCleanupPhase, runKillPhase } from './install-phases';
 import { readProviders, readSettingsTable } from './legacy-db-reader';
 import { displayName, pushNotice, type LegacyEnv } from './legacy-env';
 import { SKIPPED_RUNNERS, type PhaseRunners } from './legacy-pipeline';
@@ -68,10 +69,12 @@ export function retiredDepsOf(env: LegacyEnv): RetiredDeps {
 
 export const PHASE_RUNNERS: PhaseRunners = Object.freeze({
   ...SKIPPED_RUNNERS,
+  P0: runKillPhase,
   P4: runProxyRemnantsPhase,
   P5: (env: LegacyEnv) => runRetiredPhase(retiredDepsOf(env)),
   P6: runReconcilePhase,
   P7: runRecoverDefaultPhase,
   P8: runCodexUnifyPhase,
+  P9: runInstallCleanupPhase,
   pendingBucketJobs: runPendingBucketJobs,
 });
