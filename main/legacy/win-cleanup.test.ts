@@ -227,6 +227,28 @@ describe('the Windows clean-up of the legacy installation', () => {
     expect(machine.system.calls.shortcuts).toHaveLength(1);
   });
 
+  it('fails the phase when an updater folder cannot be removed, so the next start cleans up again', async () => {
+    const { machine, start } = onMachine({
+      files: { [`${TEMP}\\Mirevo-2.0-updater-1\\setup.msi`]: 'legacy' },
+      registry: { [`${HK}\\mirevo`]: { values: [] } },
+    });
+    const removeTree = machine.io.removeTree;
+    machine.io.removeTree = async () => {
+      throw Object.assign(new Error('in use'), { code: 'EBUSY' });
+    };
+    await start();
+    const legacy = () => bench.ctx.stores.state.get().legacy;
+    expect(legacy().phases.P9).toMatchObject({ status: 'failed', lastErrorCode: 'EBUSY' });
+    expect(legacy().flags.installCleanupVersion).toBeUndefined();
+    expect(noticesWithId('legacy-failed-P9')).toHaveLength(1);
+
+    machine.io.removeTree = removeTree;
+    expect(await start()).toContain(`${WIN_BINARIES.reg} delete HKCU\\Software\\mirevo /f`);
+    expect(machine.tree.has(`${TEMP}\\Mirevo-2.0-updater-1`)).toBe(false);
+    expect(legacy().phases.P9?.status).toBe('done');
+    expect(legacy().flags.installCleanupVersion).toBe('1.0.0');
+  });
+
   it.each([
     [0, false],
     [1605, false],
