@@ -181,31 +181,31 @@ export async function evaluateCodexUnify(
   return true;
 }
 
-function sameSpec(a: BucketJobSpec, b: BucketJobSpec): boolean {
+function sameQueuedJob(a: BucketJobSpec, b: BucketJobSpec): boolean {
   return a.codexDir === b.codexDir && a.to === b.to && a.addedAt === b.addedAt;
 }
 
 /** The history moves that the proxy repair queued; a complete one leaves the queue, any other waits. */
 export async function runPendingBucketJobs(env: LegacyEnv): Promise<void> {
-  for (const spec of [...env.internal.get().pendingBucketJobs]) {
+  for (const job of [...env.internal.get().pendingBucketJobs]) {
     try {
-      const live = await readCodexLive(spec.codexDir);
+      const live = await readCodexLive(job.codexDir);
       const result = await runLocked(env, {
         purpose: 'proxy-remnant',
         runId: newRunId(env, 'proxy'),
-        codexDir: spec.codexDir,
-        from: [...spec.from],
-        to: spec.to,
+        codexDir: job.codexDir,
+        from: [...job.from],
+        to: job.to,
         ledgerRoot: env.ctx.paths.codexHistory,
         writeLedgerMeta: false,
         manifestDir: env.ctx.paths.codexHistory,
-        stateDbs: codexStateDbs(spec.codexDir, live.configParsed, sqliteHomeEnv(env), env.ctx.paths.home),
+        stateDbs: codexStateDbs(job.codexDir, live.configParsed, sqliteHomeEnv(env), env.ctx.paths.home),
         quietMs: TIMINGS.codexSessionQuietMs,
         nowMs: env.deps.now().getTime(),
       });
       if (result.complete) {
         await env.internal.update((draft) => {
-          draft.pendingBucketJobs = draft.pendingBucketJobs.filter((queued) => !sameSpec(queued, spec));
+          draft.pendingBucketJobs = draft.pendingBucketJobs.filter((queued) => !sameQueuedJob(queued, job));
         });
       }
     } catch (error) {

@@ -142,8 +142,8 @@ export function parseOsaPathList(output: string): string[] {
   if (text === '') return [];
   return text
     .split(/, (?=\/)/)
-    .map((piece) => {
-      const item = piece.trim();
+    .map((fragment) => {
+      const item = fragment.trim();
       return item.endsWith('/') ? item.slice(0, -1) : item;
     })
     .filter((item) => item !== '');

@@ -3,7 +3,7 @@ import { APP_ID } from '../../shared/constants';
 import {
   fakeWindowsMachine,
   WIN_BINARIES,
-  type WindowsMachineSpec,
+  type WindowsMachineSetup,
 } from '../../test/kits/fake-windows-machine';
 import { legacyBench, type LegacyBench } from '../../test/kits/legacy-test-kit';
 import type { RegValue } from '../core/win-registry';
@@ -53,8 +53,8 @@ afterEach(async () => {
   await bench.cleanup();
 });
 
-function onMachine(spec: WindowsMachineSpec) {
-  const machine = fakeWindowsMachine(spec);
+function onMachine(setup: WindowsMachineSetup) {
+  const machine = fakeWindowsMachine(setup);
   const deps: LegacyDeps = {
     ...bench.deps,
     system: machine.system,
@@ -283,7 +283,7 @@ describe('the Windows clean-up of the legacy installation', () => {
     ['no command and the legacy default', undefined, `URL:${APP_ID} protocol`, false],
     ['no command and another default', undefined, 'URL:ccswitch', true],
   ])('keeps the "ccswitch" key of %s: %s', async (_case, command, defaultValue, kept) => {
-    const registry: WindowsMachineSpec['registry'] = { [CCSWITCH]: { values: [sz('', defaultValue)] } };
+    const registry: WindowsMachineSetup['registry'] = { [CCSWITCH]: { values: [sz('', defaultValue)] } };
     if (command !== undefined) registry[CCSWITCH_COMMAND] = { values: [sz('', command)] };
     const machine = fakeWindowsMachine({ registry });
     await runWindowsCleanup(cleanupInput(machine));
@@ -317,7 +317,7 @@ describe('the Windows clean-up of the legacy installation', () => {
   ] as const)(
     'moves a legacy Run value with launch at login %s',
     async (_case, launchAtLogin, approved, action) => {
-      const registry: WindowsMachineSpec['registry'] = {
+      const registry: WindowsMachineSetup['registry'] = {
         [RUN_KEY]: { values: [sz('MIREVO', `"${LEGACY_DIR}\\MIREVO.exe" --autostart`)] },
       };
       if (approved !== undefined) {

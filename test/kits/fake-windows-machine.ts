@@ -106,7 +106,7 @@ export interface FakeMsiProduct {
   removes?: { files?: string[]; keys?: string[] };
 }
 
-export interface WindowsMachineSpec {
+export interface WindowsMachineSetup {
   files?: Record<string, string>;
   dirs?: string[];
   /** Full key names ("HKEY_CURRENT_USER\..."). */
@@ -130,9 +130,9 @@ function answer(stdout = '', code: number | null = 0, timedOut = false): RunFile
   return { code, signal: null, stdout: Buffer.from(stdout, 'utf8'), stderr: Buffer.alloc(0), timedOut };
 }
 
-export function fakeWindowsMachine(spec: WindowsMachineSpec = {}) {
-  const tree = new FakeFileTree('win32', spec.files ?? {}, spec.dirs ?? []);
-  const registry: Record<string, FakeRegistryKey> = structuredClone(spec.registry ?? {});
+export function fakeWindowsMachine(setup: WindowsMachineSetup = {}) {
+  const tree = new FakeFileTree('win32', setup.files ?? {}, setup.dirs ?? []);
+  const registry: Record<string, FakeRegistryKey> = structuredClone(setup.registry ?? {});
   // a key's parents exist, as in the registry
   const withParents = (key: string) => {
     const parts = key.split('\\');
@@ -147,7 +147,7 @@ export function fakeWindowsMachine(spec: WindowsMachineSpec = {}) {
   const reader = fakeWindowsRegistry(registry);
   const commands: string[] = [];
   const killed: number[] = [];
-  const processes = [...(spec.processes ?? [])];
+  const processes = [...(setup.processes ?? [])];
   const findKey = (key: string) =>
     Object.keys(registry).find((name) => name.toLowerCase() === expandHiveName(key).toLowerCase());
   const deleteKey = (key: string) => {
@@ -191,7 +191,7 @@ export function fakeWindowsMachine(spec: WindowsMachineSpec = {}) {
 
   const msiexec = (args: readonly string[]): RunFileResult => {
     commands.push(`${WIN_BINARIES.msiexec} ${args.join(' ')}`);
-    const product = spec.products?.find((item) => item.code === args[1]);
+    const product = setup.products?.find((item) => item.code === args[1]);
     if (product === undefined) return answer('', 1605);
     if (product.exit === 'timeout') return answer('', null, true);
     if (product.exit === 0 || product.exit === 3010) {
@@ -221,12 +221,12 @@ export function fakeWindowsMachine(spec: WindowsMachineSpec = {}) {
     }
     if (script === RELATED_PRODUCTS_SCRIPT) {
       commands.push('powershell related-products');
-      return answer((spec.related ?? []).map((code) => `${code}\r\n`).join(''));
+      return answer((setup.related ?? []).map((code) => `${code}\r\n`).join(''));
     }
     if (script === PRODUCT_NAME_SCRIPT) {
       const file = env['MIREVO_FILE'] ?? '';
       commands.push(`powershell product-name ${file}`);
-      const name = Object.entries(spec.productNames ?? {}).find(
+      const name = Object.entries(setup.productNames ?? {}).find(
         ([key]) => normWin(key) === normWin(file),
       )?.[1];
       return answer(name === undefined ? '' : `${name}\r\n`);
@@ -236,12 +236,12 @@ export function fakeWindowsMachine(spec: WindowsMachineSpec = {}) {
 
   const runs: { file: string; args: readonly string[] }[] = [];
   const system = fakeLegacySystem('win32', runs, {
-    ...spec.system,
+    ...setup.system,
     outputs: {
       [WIN_BINARIES.powershell]: ps,
       [WIN_BINARIES.reg]: reg,
       [WIN_BINARIES.msiexec]: msiexec,
-      ...spec.system?.outputs,
+      ...setup.system?.outputs,
     },
   });
   return { system, io: tree, tree, registry, commands, killed, runs, system32: SYSTEM32 };
