@@ -5,6 +5,7 @@
  * No journal and no forced mode: a file that does not parse is never replaced.
  */
 import { IpcError, isIpcError } from '../../../shared/errors';
+import { MIREVO_PROVIDER_ID } from '../../../shared/groups';
 import type { AdditiveRestorePoint } from '../../../shared/records/entries';
 import type { SwitchResult } from '../../../shared/records/results';
 import type { AdditiveToolId } from '../../../shared/records/tools';
@@ -41,22 +42,17 @@ import { backupToolFileAndPrune } from '../../tools/tool-backups';
 import { canonical, parseAs, semanticsOf } from '../../tools/round-trip-semantics';
 import { CONFIG_ROLE, type PathInputs, type ToolPaths } from '../../tools/tool-paths';
 import { knownMirevoKeys } from '../entries/mirevo-keys';
+import { legacyLocationOf, okResult, withFile, type AdditiveState } from './additive-state';
+import { LIVE_ENTRY_PREFIX, providerOfEntryId } from './live-entry-ids';
+import { registerLiveSecrets } from './live-secrets';
 import {
-  LIVE_ENTRY_PREFIX,
-  MIREVO_PROVIDER_ID,
   derivedMirevoEntry,
   familyPayloadOf,
-  legacyLocationOf,
   mirevoAfterActivate,
   mirevoEntryOf,
   mirevoIncomplete,
   mirevoTarget,
-  providerOfEntryId,
-  okResult,
-  registerLiveSecrets,
-  withFile,
-  type AdditiveState,
-} from './additive-helpers';
+} from './mirevo-family';
 import { buildView, planningText, type AdditiveViewContext } from '../views/additive-view';
 
 const log = createLogger('additive');

@@ -6,7 +6,8 @@ import type { DirChange } from '../../stores/entries-file';
 import { additiveAdapter } from '../../tools/adapters/registry';
 import type { LiveSnapshot } from '../../tools/live-read';
 import type { ToolPaths } from '../../tools/tool-paths';
-import { mirevoEntryOf, type AdditiveState } from '../additive/additive-helpers';
+import type { AdditiveState } from '../additive/additive-state';
+import { mirevoEntryOf } from '../additive/mirevo-family';
 import { MIREVO_KEY, USER_FILES, mirevoEntry } from '../../../test/kits/additive-test-kit';
 import { buildView, restoreBlocked } from './additive-view';
 

@@ -4,7 +4,7 @@
  */
 import { SITE_ORIGIN, MIREVO_ENTRY } from '../../../shared/constants';
 import { isIpcError } from '../../../shared/errors';
-import { groupChipsOf } from '../../../shared/groups';
+import { MIREVO_PROVIDER_ID, groupChipsOf } from '../../../shared/groups';
 import type { AdditiveToolId } from '../../../shared/records/tools';
 import type {
   EntryView,
@@ -19,15 +19,14 @@ import type { ToolLocks } from '../../core/tool-locks';
 import type { EntriesStore } from '../../stores/entries-store';
 import type { AdditiveAdapter, LiveProvider } from '../../tools/adapters/adapter-types';
 import { familySpecs } from '../../tools/adapters/family-specs';
+import type { AdditiveState } from '../additive/additive-state';
+import { liveEntryId } from '../additive/live-entry-ids';
 import {
-  MIREVO_PROVIDER_ID,
   familyPayloadOf,
-  liveEntryId,
   mirevoAfterActivate,
   mirevoDefaultModel,
   mirevoIncomplete,
-  type AdditiveState,
-} from '../additive/additive-helpers';
+} from '../additive/mirevo-family';
 import { toolPathsView } from './view-of';
 
 export interface AdditiveViewContext {

@@ -1,28 +1,17 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcError } from '../../../shared/errors';
+import { describe, expect, it } from 'vitest';
 import { ConfigEntryStrictSchema, type ConfigEntry } from '../../../shared/records/entries';
-import { SECRET_SOURCES, SecretRegistry } from '../../core/secret-registry';
 import { baseAdditiveInspection } from '../../tools/adapters/adapter-rules';
 import type { AdditiveInspection } from '../../tools/adapters/adapter-types';
 import {
   derivedMirevoEntry,
   familyPayloadOf,
-  legacyLocationOf,
-  liveLogSecretParts,
-  liveSecretParts,
   mirevoAfterActivate,
   mirevoDefaultModel,
   mirevoEntryOf,
   mirevoIncomplete,
   mirevoTarget,
-  registerLiveSecrets,
-  withFile,
   type StoredMirevoEntry,
-} from './additive-helpers';
-import { realFile } from '../../core/resolve-real-path';
+} from './mirevo-family';
 
 const AT = '2026-03-02T08:30:00.000Z';
 
@@ -90,119 +79,6 @@ describe('mirevoEntryOf', () => {
     ['the tool’s own entry', [other, storedEntry()], 'openclaw'],
   ])('finds %s', (_label, entries, tool) => {
     expect(mirevoEntryOf(entries, 'openclaw')?.payload.tool ?? null).toBe(tool);
-  });
-});
-
-describe('live secret parts', () => {
-  it.each([
-    ['Bearer sk-live-0123456789abcdef', ['sk-live-0123456789abcdef'], ['Bearer', 'sk-live-0123456789abcdef']],
-    [
-      'ops-team@example.com token-abcdefghijklmnop',
-      ['token-abcdefghijklmnop'],
-      ['ops-team@example.com', 'token-abcdefghijklmnop'],
-    ],
-    ['short', [], ['short']],
-  ])('%s', (value, refused, masked) => {
-    expect(liveSecretParts(value)).toEqual(refused);
-    expect(liveLogSecretParts(value)).toEqual(masked);
-  });
-});
-
-describe('registerLiveSecrets', () => {
-  const source = SECRET_SOURCES.liveFile('openclaw');
-  const openclawText = `{ models: { providers: { work: { apiKey: 'Bearer sk-work-1234567890abcdef' } } } }`;
-
-  it('registers the parts of every credential value and forgets them when the file loses them', () => {
-    const registry = new SecretRegistry();
-    const logOnly = new SecretRegistry();
-    registerLiveSecrets(registry, logOnly, 'openclaw', { text: openclawText });
-    expect(registry.values()).toEqual(['sk-work-1234567890abcdef']);
-    expect(logOnly.values()).toEqual(['sk-work-1234567890abcdef']);
-
-    registerLiveSecrets(registry, logOnly, 'openclaw', { text: '{ models: {' });
-    expect(registry.values()).toEqual([]);
-    registerLiveSecrets(registry, logOnly, 'openclaw', { text: openclawText });
-    registerLiveSecrets(registry, logOnly, 'openclaw', { text: null });
-    expect(registry.size + logOnly.size).toBe(0);
-  });
-
-  it('keeps other sources and reads Hermes as YAML', () => {
-    const registry = new SecretRegistry();
-    registry.add('vault', 'vault-token-000111222');
-    registerLiveSecrets(registry, new SecretRegistry(), 'hermes', {
-      text: 'custom_providers:\n  - name: box\n    api_key: hermes-key-abcdef0123456789\n',
-    });
-    expect(registry.values().sort()).toEqual(['hermes-key-abcdef0123456789', 'vault-token-000111222']);
-    expect(registry.scan('x').clean).toBe(true);
-    expect(source).toBe('live-file:openclaw');
-  });
-
-  it('survives a file whose aliases expand past the limit', () => {
-    const bomb = ['l0: &l0 [x, x, x, x, x, x, x, x, x, x]'];
-    for (let level = 1; level < 8; level++) {
-      bomb.push(
-        `l${level}: &l${level} [${Array<string>(10)
-          .fill(`*l${level - 1}`)
-          .join(', ')}]`,
-      );
-    }
-    const registry = new SecretRegistry();
-    registry.add(SECRET_SOURCES.liveFile('hermes'), 'stale-secret-0123456789');
-    expect(() =>
-      registerLiveSecrets(registry, new SecretRegistry(), 'hermes', { text: `${bomb.join('\n')}\n` }),
-    ).not.toThrow();
-    expect(registry.values()).toEqual([]);
-  });
-});
-
-describe('withFile', () => {
-  it('names the file in a parse error and leaves other errors alone', () => {
-    const parse = new IpcError('E_CONFIG_PARSE', 'openclaw.json is not valid JSON5', { line: 3, column: 9 });
-    const named = withFile(parse, '/home/u/.openclaw/openclaw.json') as IpcError;
-    expect(named.details).toEqual({ line: 3, column: 9, file: 'openclaw.json' });
-    const invalid = new IpcError('E_CONFIG_INVALID', 'x');
-    expect(withFile(invalid, '/a/b')).toBe(invalid);
-  });
-});
-
-describe('locations', () => {
-  let root: string;
-  beforeEach(async () => {
-    root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'mirevo-additive-loc-')));
-  });
-  afterEach(async () => {
-    await rm(root, { recursive: true, force: true });
-  });
-
-  it('resolves a file not created yet through the link to its folder', async () => {
-    await mkdir(path.join(root, 'real'));
-    await symlink(path.join(root, 'real'), path.join(root, 'link'));
-    expect(await realFile(path.join(root, 'link', 'openclaw.json'), process.platform)).toBe(
-      path.join(root, 'real', 'openclaw.json'),
-    );
-  });
-
-  it.each([
-    ['openclaw', 'the same file through a link', 'link/openclaw.json', 'real/openclaw.json', null],
-    [
-      'openclaw',
-      'another file in the legacy folder',
-      'real/custom.json',
-      'real/openclaw.json',
-      'real/openclaw.json',
-    ],
-    ['openclaw', 'another folder', 'other/openclaw.json', 'real/openclaw.json', 'real'],
-    ['hermes', 'another file in the same folder', 'real/a.yaml', 'real/config.yaml', null],
-    ['hermes', 'another folder', 'other/config.yaml', 'real/config.yaml', 'real'],
-  ] as const)('%s: %s', async (tool, _label, current, legacy, shown) => {
-    await mkdir(path.join(root, 'real'));
-    await mkdir(path.join(root, 'other'));
-    await symlink(path.join(root, 'real'), path.join(root, 'link'));
-    await writeFile(path.join(root, 'real', 'openclaw.json'), '{}');
-    const of = (rel: string) => ({ dir: path.dirname(path.join(root, rel)), file: path.join(root, rel) });
-    const legacyPaths = { dir: path.join(root, path.dirname(legacy)), file: path.join(root, legacy) };
-    const result = await legacyLocationOf(tool, of(current), legacyPaths, process.platform);
-    expect(result).toBe(shown === null ? null : path.join(root, shown));
   });
 });
 
