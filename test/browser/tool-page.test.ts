@@ -9,6 +9,7 @@ import { en, zhCN } from '../../shared/messages';
 import { SITE_ORIGIN } from '../../shared/constants';
 import { TOOL_TAB_ORDER, type ToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
+import { WARNING_CODES, WARNING_MESSAGE_KEYS, type SwitchResult } from '../../shared/records/results';
 import { loadSeedFile } from '../../dev/mirevo-service/seed';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
@@ -27,6 +28,16 @@ let service: MirevoService;
 let core: RunningCore;
 let page: Page;
 let sent: SentRequest[] = [];
+
+/** A translator over one message table, as the page's own. */
+function fill(table: Readonly<Record<string, string>>) {
+  return (key: string, params?: Readonly<Record<string, string | number>>) => {
+    let text = table[key] ?? key;
+    for (const [name, value] of Object.entries(params ?? {}))
+      text = text.replaceAll(`{${name}}`, String(value));
+    return text;
+  };
+}
 
 const LOOKS = [
   ['dark', 'en'],
@@ -356,4 +367,229 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     ]);
     await closeToasts();
   }, 120_000);
+
+  it('shows a warning for every code a switch raises, a Fix button for proxy leftovers, and the slot hint by the number of cards', async () => {
+    await openTool('codex');
+    // The others section starts closed on a fresh page.
+    const others = page.getByRole('button', { name: new RegExp(`^${en['section.others']}`) });
+    expect(await others.getAttribute('aria-expanded')).toBe('false');
+
+    routing.rewrite['entries:activate'] = (data) => ({
+      ...(data as SwitchResult),
+      warnings: [...WARNING_CODES],
+    });
+    await card('codex-official').getByRole('button', { name: en['card.enable'], exact: true }).click();
+    await toast(en['switch.okCodex']).waitFor();
+    const texts = WARNING_CODES.map((code) =>
+      fill(en)(WARNING_MESSAGE_KEYS[code], {
+        reason: en['error.E_CONFIG_WRITE'],
+        name: en['card.badge.external'],
+      }),
+    );
+    expect(texts).toHaveLength(7);
+    for (const text of texts) await toast(text).waitFor({ state: 'attached' });
+    expect(texts).toContain(en['switch.warn.externalSaved'].replace('{name}', en['card.badge.external']));
+    delete routing.rewrite['entries:activate'];
+    await closeToasts();
+
+    routing.fail['entries:activate'] = { code: 'E_PROXY_REMNANT' };
+    await hero().getByRole('button', { name: en['tool.action.enableMirevo'] }).click();
+    const remnant = toast(en['banner.remnant']);
+    await remnant.waitFor();
+    await remnant.getByRole('button', { name: en['banner.fix'] }).click();
+    await page.locator('[data-testid="settings-page"][data-settings-tab="tools"]').waitFor();
+    delete routing.fail['entries:activate'];
+    await page.keyboard.press('Escape');
+    await hero().waitFor();
+    await closeToasts();
+
+    // Two main cards and the missing card: no hint; one main card and the missing card: the hint.
+    let drop = ['mirevo'];
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      if (view.tool !== 'codex') return view;
+      return {
+        ...view,
+        notices: ['mirevo-missing'],
+        entries: view.entries.filter((one) => !drop.includes(one.id)),
+      };
+    };
+    changed('codex');
+    await page.getByTestId('mirevo-missing').waitFor();
+    expect(await page.locator('.mv-tool-entries > [data-entry-id]').count()).toBe(2);
+    expect(await page.getByTestId('tool-empty-slot').count()).toBe(0);
+    drop = ['mirevo', 'codex-official'];
+    changed('codex');
+    await page.getByTestId('tool-empty-slot').getByText(en['tool.slot.override']).waitFor();
+    await shoot('codex-missing-dark-en');
+  });
+
+  it('keeps a blocked "restore previous default" reachable by keyboard for its reason', async () => {
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      return view.tool !== 'openclaw'
+        ? view
+        : {
+            ...view,
+            additive: {
+              ...view.additive!,
+              restorePointAvailable: true,
+              restoreBlockedReason: 'provider-missing',
+            },
+          };
+    };
+    await openTool('openclaw');
+    changed('openclaw');
+    const button = hero().getByRole('button', { name: en['additive.restoreDefault'] });
+    await button.waitFor();
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    let reached = false;
+    for (let step = 0; step < 40 && !reached; step += 1) {
+      await page.keyboard.press('Tab');
+      reached = await button.evaluate((element) => element === document.activeElement);
+    }
+    expect(reached).toBe(true);
+    await page.getByRole('tooltip').getByText(en['additive.restoreBlocked']).first().waitFor();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(sentTo('entries:restoreAdditive')).toEqual([]);
+    await shoot('openclaw-blocked-default-dark-en');
+  });
+
+  it('shows its loading and failed states, and Retry loads the view', async () => {
+    routing.delays['entries:list'] = 1500;
+    await page.reload();
+    await page.getByTestId('overview-page').waitFor();
+    await page
+      .locator('.mv-sidebar')
+      .getByRole('button', { name: /^Grok Build/ })
+      .click();
+    const loading = page.locator('[data-testid="tool-page"][data-state="loading"]');
+    await loading.getByRole('progressbar', { name: en['common.loading'] }).waitFor();
+    expect(await loading.getAttribute('aria-busy')).toBe('true');
+    await hero().waitFor();
+    delete routing.delays['entries:list'];
+
+    routing.fail['entries:list'] = { code: 'E_INTERNAL' };
+    await page.reload();
+    await page.getByTestId('overview-page').waitFor();
+    await page
+      .locator('.mv-sidebar')
+      .getByRole('button', { name: /^Codex/ })
+      .click();
+    const failed = page.locator('[data-testid="tool-page"][data-state="error"]');
+    await failed.getByText(en['tool.loadFailed'].replace('{tool}', 'Codex')).waitFor();
+    await failed.getByText(en['error.E_INTERNAL']).waitFor();
+    await shoot('codex-failed-dark-en');
+    delete routing.fail['entries:list'];
+    await failed.getByRole('button', { name: en['common.retry'] }).click();
+    await hero().waitFor();
+  });
+
+  it('prompts for a restart after a write only while automatic restart is off', async () => {
+    await openTool('codex');
+    await closeToasts();
+    const desktop = { app: 'codex-desktop', count: 1 } as const;
+    const pending = (instances: readonly { app: string; count: number }[]) => ({
+      tools: [
+        { tool: 'codex', policy: 'restart', pending: true, since: '2026-12-31T10:00:00.000Z', instances },
+      ],
+      detection: true,
+    });
+    routing.answer['tools:restartStatus'] = pending([desktop, { app: 'codex-cli', count: 2 }]);
+    routing.answer['tools:relaunchApp'] = { relaunched: true, outcome: 'relaunched' };
+    const prompt = page.getByTestId('restart-prompt');
+
+    // Automatic restart on: the core relaunches by itself, the page only marks the tool.
+    await hero().getByRole('button', { name: en['tool.action.enableMirevo'] }).click();
+    await toast(en['switch.okCodex']).waitFor();
+    await hero().getByTestId('restart-pending').waitFor();
+    await page.waitForTimeout(300);
+    expect(await prompt.count()).toBe(0);
+
+    await invoke('settings:set', { patch: { autoRestartApps: false } });
+    await hero().getByRole('button', { name: en['tool.action.restoreOriginal'] }).click();
+    await prompt.waitFor();
+    await prompt.getByText('3 Codex instance(s) started before the switch', { exact: false }).waitFor();
+    await shoot('codex-restart-prompt-dark-en');
+
+    // Relaunching the desktop app leaves the prompt open while a terminal copy still runs.
+    routing.answer['tools:restartStatus'] = pending([desktop]);
+    const relaunch = prompt.getByRole('button', { name: 'Restart the Codex desktop app' });
+    await relaunch.click();
+    const confirm = page.getByTestId('confirm-dialog');
+    await confirm.getByRole('button', { name: 'Restart the Codex desktop app' }).click();
+    await toast('Reopened the Codex desktop app').waitFor();
+    await expect.poll(() => sentTo('tools:relaunchApp').length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await prompt.count()).toBe(1);
+    await prompt.getByRole('button', { name: en['restart.gotIt'] }).click();
+    await prompt.waitFor({ state: 'detached' });
+
+    // Opened again from the header's badge, listing only the desktop app: a relaunch closes it.
+    await hero()
+      .getByRole('button', { name: `Codex ${en['restart.pending']}` })
+      .click();
+    await prompt
+      .getByText(en['restart.detectedGeneric'].replace(/\{tool\}/g, 'Codex').replace('{n}', '1'))
+      .waitFor();
+    await prompt.getByRole('button', { name: 'Restart the Codex desktop app' }).click();
+    await confirm.getByRole('button', { name: 'Restart the Codex desktop app' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await invoke('settings:set', { patch: { autoRestartApps: true } });
+    await closeToasts();
+  });
+
+  it('reaches every action of the page with Tab and runs it with Enter or Space', async () => {
+    await openTool('codex');
+    const names = new Set<string>();
+    for (let step = 0; step < 45; step += 1) {
+      await page.keyboard.press('Tab');
+      const name = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return (element?.getAttribute('aria-label') ?? element?.textContent ?? '').trim();
+      });
+      names.add(name);
+    }
+    const file = path.join(home, '.codex', 'config.toml');
+    for (const expected of [
+      `${en['banner.revealFile']} ${file}`,
+      en['group.switch'],
+      en['tool.action.enableMirevo'],
+      en['card.enable'],
+      en['section.others'],
+      en['account.resync'],
+      en['overview.link.docs'],
+      en['overview.link.models'],
+    ])
+      expect([...names].some((name) => name.startsWith(expected))).toBe(true);
+
+    // Enter opens the others section; its cards' delete buttons follow in the Tab order.
+    const others = page.getByRole('button', { name: new RegExp(`^${en['section.others']}`) });
+    await others.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => others.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toMatch(
+      new RegExp(`^${en['card.delete']} `),
+    );
+    await page.keyboard.press('Space');
+    const dialog = page.getByTestId('confirm-dialog');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    // Space on the official config's Enable switches to it.
+    const enable = card('codex-official').getByRole('button', { name: en['card.enable'], exact: true });
+    await enable.focus();
+    const before = sentTo('entries:activate').length;
+    await page.keyboard.press('Space');
+    await toast(en['switch.okCodex']).waitFor();
+    expect(
+      sentTo('entries:activate')
+        .slice(before)
+        .map((r) => r.input),
+    ).toEqual([{ tool: 'codex', entryId: 'codex-official' }]);
+    await closeToasts();
+  });
 });
