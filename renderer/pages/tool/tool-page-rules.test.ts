@@ -140,9 +140,7 @@ describe('switchWarningText', () => {
         expect(text).not.toMatch(/\{\w+\}/);
       }
     }
-    expect(
-      switchWarningText(t, { warnings: ['external-saved', 'auth-json-delete-failed'], restartHint: null }),
-    ).toEqual([
+    expect(switchWarningText(t, { warnings: ['external-saved', 'auth-json-delete-failed'] })).toEqual([
       'switch.warn.externalSaved{"name":"card.badge.external"}',
       'switch.warn.authJson{"reason":"error.E_CONFIG_WRITE"}',
     ]);
