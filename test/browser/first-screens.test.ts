@@ -243,14 +243,21 @@ describe.skipIf(!existsSync(CHROMIUM))(
         expect(await form.count()).toBe(0);
         await shoot('sign-in-web-mode-dark-en');
 
-        // A sign-out mounts the page afresh: the form again, with empty fields.
+        // A sign-out from a tool's page mounts the sign-in page afresh: the form again, with empty fields.
         await signIn();
+        await page
+          .getByRole('navigation', { name: en['nav.main'] })
+          .getByRole('button', { name: 'Codex', exact: true })
+          .click();
         await page.getByTestId('account-card').getByRole('button', { name: en['account.tooltip'] }).click();
         await page.getByRole('menuitem', { name: en['account.logout'] }).click();
         await form.waitFor();
         expect(await page.getByLabel(en['login.email']).inputValue()).toBe('');
         expect(await page.getByLabel(en['login.password']).inputValue()).toBe('');
         expect(await page.getByRole('alert').count()).toBe(0);
+        // The next sign-in starts on the overview.
+        await signIn();
+        await page.getByTestId('overview-page').waitFor();
       });
 
       it('names the provider while waiting for the browser, "Google / GitHub" after a reload, and unlocks on a rejection', async () => {
@@ -302,15 +309,34 @@ describe.skipIf(!existsSync(CHROMIUM))(
       });
 
       it.each([
-        [1100, 720, true],
-        [760, 720, true],
-        [759, 720, false],
-      ])('at %i × %i px shows the brand panel: %s', async (width, height, shown) => {
-        await openPage({ width, height });
-        await page.getByTestId('login-form').waitFor();
-        expect(await page.getByTestId('sign-in-brand').count()).toBe(shown ? 1 : 0);
-        if (width === 759) await shoot('sign-in-narrow');
-      });
+        [1100, 720, true, 400],
+        [760, 720, true, 240],
+        [759, 720, false, 0],
+        [1100, 600, true, 254],
+        [1100, 575, true, 220],
+        [1100, 574, true, 0],
+      ])(
+        'at %i × %i px shows the brand panel: %s, with a planet %i px wide',
+        async (width, height, shown, scene) => {
+          await openPage({ width, height });
+          await page.getByTestId('login-form').waitFor();
+          await closeWelcome();
+          expect(await page.getByTestId('sign-in-brand').count()).toBe(shown ? 1 : 0);
+          const planet = page.getByTestId('signed-out-page').getByTestId('planet-scene');
+          await expect
+            .poll(async () =>
+              (await planet.count()) === 0
+                ? 0
+                : await planet.evaluate((node) => (node as HTMLElement).offsetWidth),
+            )
+            .toBe(scene);
+          if (width === 759) await shoot('sign-in-narrow');
+          // A short window scrolls the card rather than cutting it: its top stays in view.
+          const card = (await page.locator('.mv-signin-card').boundingBox())!;
+          expect(card.y).toBeGreaterThanOrEqual(38);
+          if (height === 600) await shoot('sign-in-short');
+        },
+      );
 
       it.each([
         ['"Not me" that fails', false, false, 'E_INTERNAL'],
