@@ -258,6 +258,8 @@ describe.skipIf(!existsSync(CHROMIUM))(
         // The next sign-in starts on the overview.
         await signIn();
         await page.getByTestId('overview-page').waitFor();
+        await invoke('auth:logout');
+        await form.waitFor();
       });
 
       it('names the provider while waiting for the browser, "Google / GitHub" after a reload, and unlocks on a rejection', async () => {
@@ -420,6 +422,8 @@ describe.skipIf(!existsSync(CHROMIUM))(
       it('writes lastTool once per change of tool, silently, and refreshes on focus at most every 2 s', async () => {
         const fail: Failures = {};
         const routing: SocketRouting = { fail };
+        // The page starts on the tool the settings name.
+        await core.ctx.stores.settings.applyPatch({ lastTool: 'claude' });
         await openPage({ routing, clock: new Date('2026-03-02T10:00:00Z') });
         await signIn();
         // A failing save of the last tool shows nothing.
