@@ -25,6 +25,16 @@ const APPROVED =
 const RUN = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const env = { SystemRoot: 'C:\\Windows' };
 
+/** PowerShell's answer with no key in it, or with the given changes. */
+const answered = (more: Partial<RunFileResult> = {}): RunFileResult => ({
+  code: 0,
+  signal: null,
+  stdout: Buffer.from('END\n'),
+  stderr: Buffer.alloc(0),
+  timedOut: false,
+  ...more,
+});
+
 const registry = () =>
   fakeWindowsRegistry({
     [APPROVED]: { values: [{ name: 'MIREVO', type: 'REG_BINARY', data: '030000000000000000000000' }] },
@@ -71,13 +81,7 @@ describe('regReadKeys', () => {
     const hostile = "HKCU\\Software\\x'; Remove-Item -Recurse C:\\; '";
     const run = async (file: string, args: readonly string[], options?: RunFileOptions) => {
       seen.push({ file, args, extra: { MIREVO_REG_KEYS: options?.env?.['MIREVO_REG_KEYS'] } });
-      return {
-        code: 0,
-        signal: null,
-        stdout: Buffer.from('END\n'),
-        stderr: Buffer.alloc(0),
-        timedOut: false,
-      };
+      return answered();
     };
     await regReadKeys({ run, env }, [{ key: hostile, recurse: true }, { key: REG_KEYS.run }]);
     await regReadKeys({ run, env }, [{ key: REG_KEYS.ccswitch }]);
@@ -132,14 +136,7 @@ describe('regReadKeys', () => {
   ])('gives none after %s', async (_label, outcome) => {
     const run = async (): Promise<RunFileResult> => {
       if (outcome instanceof Error) throw outcome;
-      return {
-        code: 0,
-        signal: null,
-        stdout: Buffer.from('END\n'),
-        stderr: Buffer.alloc(0),
-        timedOut: false,
-        ...outcome,
-      };
+      return answered(outcome);
     };
     await expect(regReadKeys({ run }, [{ key: REG_KEYS.run }])).resolves.toBeNull();
   });

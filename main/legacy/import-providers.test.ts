@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GATEWAY } from '../../shared/constants';
 import type { ConfigEntry, OverrideToolId } from '../../shared/records';
-import { legacyBench, writeLegacyDb, type LegacyBench } from '../../test/kits/legacy-test-kit';
+import { legacyBench, providerRow, writeLegacyDb, type LegacyBench } from '../../test/kits/legacy-test-kit';
 import { defaultEntriesFile, type EntriesFile } from '../stores/entries-file';
 import { defaultSettings } from '../stores/settings-file';
 import { snapshotDb } from './codex-history/db-snapshot';
@@ -21,30 +21,7 @@ const LEGACY_SETTINGS: LegacySettings = {
   unifyMarkerPresent: false,
 };
 
-function row(
-  id: string,
-  appType: string,
-  settingsConfig: Record<string, unknown> | null,
-  extra: Partial<LegacyProviderRow> = {},
-): LegacyProviderRow {
-  return {
-    id,
-    appType,
-    name: id,
-    settingsConfigRaw: settingsConfig === null ? 'oops' : JSON.stringify(settingsConfig),
-    settingsConfig,
-    settingsConfigInvalid: settingsConfig === null,
-    websiteUrl: null,
-    category: null,
-    notes: null,
-    iconColor: null,
-    createdAt: null,
-    sortIndex: null,
-    meta: {},
-    isCurrent: false,
-    ...extra,
-  };
-}
+const row = providerRow;
 
 function mapped(rows: LegacyProviderRow[], settings: Partial<LegacySettings> = {}) {
   const input: MappingInput = {

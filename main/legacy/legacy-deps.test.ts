@@ -9,6 +9,7 @@ import type { AppContext } from '../context/app-context';
 import {
   createDefaultDeps,
   detectUpstreamCcSwitch,
+  httpProbeHealth,
   insideDir,
   legacySandboxLevel,
   nodeFileIo,
@@ -181,6 +182,12 @@ describe('sandbox levels', () => {
     await bench.deps.apply.restore({ tool: 'codex', force: true });
     expect(bench.restored).toEqual([[ctx, { tool: 'codex', force: true }]]);
     expect(bench.deps.io).toBe(nodeFileIo);
+  });
+
+  it('the real health probe answers no for what it cannot ask', async () => {
+    for (const url of ['not a url', 'https://127.0.0.1:1/health', 'http://127.0.0.1:1/health']) {
+      expect(await httpProbeHealth(url, 500)).toBe(false);
+    }
   });
 
   it('inside the home means below it', () => {

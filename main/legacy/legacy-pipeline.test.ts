@@ -1,6 +1,7 @@
-import { readdir, readFile, stat, utimes } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LEGACY } from '../../shared/constants';
 import { captureLogs } from '../../test/kits/shell-test-kit';
 import {
   legacyBench,
@@ -77,6 +78,18 @@ async function legacyFixture(rows: ProviderFixture[] = ROWS) {
     providers: rows,
     settings: { other: '1', webdavSync: JSON.stringify({ password: SECRET }) },
   });
+}
+
+/** The legacy identity folder names a data folder that is gone (an unplugged volume). */
+async function missingOverrideFolder(): Promise<string> {
+  const identity = path.join(bench.home, 'Library', 'Application Support', LEGACY.identityDirName);
+  await mkdir(identity, { recursive: true });
+  const missing = path.join(bench.home, 'Volumes', 'gone');
+  await writeFile(
+    path.join(identity, LEGACY.appPathsFile),
+    JSON.stringify({ [LEGACY.appPathsOverrideKey]: missing }),
+  );
+  return missing;
 }
 
 const phases = (b: LegacyBench) => b.ctx.stores.state.get().legacy.phases;
@@ -327,15 +340,7 @@ describe('retries', () => {
 describe('a missing override folder', () => {
   it('defers P2 and P3, and the default-folder action imports from the default folder', async () => {
     await legacyFixture();
-    const identity = path.join(bench.home, 'Library', 'Application Support');
-    const { mkdir, writeFile } = await import('node:fs/promises');
-    const { LEGACY } = await import('../../shared/constants');
-    await mkdir(path.join(identity, LEGACY.identityDirName), { recursive: true });
-    const missing = path.join(bench.home, 'Volumes', 'gone');
-    await writeFile(
-      path.join(identity, LEGACY.identityDirName, LEGACY.appPathsFile),
-      JSON.stringify({ [LEGACY.appPathsOverrideKey]: missing }),
-    );
+    const missing = await missingOverrideFolder();
     const pipeline = await startApp(bench);
     expect(phases(bench).P2?.status).toBe('deferred');
     expect(phases(bench).P3?.status).toBe('deferred');
@@ -353,7 +358,6 @@ describe('a missing override folder', () => {
 describe('the import phases', () => {
   it('a damaged database fails P2, skips P3, runs P4 to P6; a retry of P2 also runs P3', async () => {
     await legacyFixture();
-    const { writeFile } = await import('node:fs/promises');
     const good = await readFile(bench.dbPath);
     const wal = await readFile(`${bench.dbPath}-wal`);
     await writeFile(bench.dbPath, 'this is no database at all, only text '.repeat(200));
@@ -401,15 +405,7 @@ describe('the import phases', () => {
 
   it('while the override folder is missing, runs P4 to P6 but not P7, and keeps the first date', async () => {
     await legacyFixture();
-    const identity = path.join(bench.home, 'Library', 'Application Support');
-    const { mkdir, writeFile } = await import('node:fs/promises');
-    const { LEGACY } = await import('../../shared/constants');
-    await mkdir(path.join(identity, LEGACY.identityDirName), { recursive: true });
-    const missing = path.join(bench.home, 'Volumes', 'gone');
-    await writeFile(
-      path.join(identity, LEGACY.identityDirName, LEGACY.appPathsFile),
-      JSON.stringify({ [LEGACY.appPathsOverrideKey]: missing }),
-    );
+    await missingOverrideFolder();
     const ran: string[] = [];
     const note = (id: string) => async () => {
       ran.push(id);

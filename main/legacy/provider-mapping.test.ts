@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GATEWAY, MIREVO_ENTRY } from '../../shared/constants';
 import type { ConfigEntry, OverrideToolId } from '../../shared/records';
+import { providerRow } from '../../test/kits/legacy-test-kit';
 import type { LegacyProviderRow } from './legacy-db-reader';
 import type { LegacySettings } from './legacy-location';
 import { claudeSignature } from './probes/tool-accessors';
@@ -20,30 +21,7 @@ const NOW = new Date('2026-12-01T10:00:00.000Z');
 const AT = NOW.toISOString();
 const DIRS = { claude: '/h/.claude', codex: '/h/.codex', grokbuild: '/h/.grok' };
 
-function row(
-  id: string,
-  appType: string,
-  settingsConfig: Record<string, unknown> | null,
-  extra: Partial<LegacyProviderRow> = {},
-): LegacyProviderRow {
-  return {
-    id,
-    appType,
-    name: '',
-    settingsConfigRaw: settingsConfig === null ? '[1]' : JSON.stringify(settingsConfig),
-    settingsConfig,
-    settingsConfigInvalid: settingsConfig === null,
-    websiteUrl: null,
-    category: null,
-    notes: null,
-    iconColor: null,
-    createdAt: null,
-    sortIndex: null,
-    meta: {},
-    isCurrent: false,
-    ...extra,
-  };
-}
+const row = providerRow;
 
 function input(rows: LegacyProviderRow[], more: Partial<MappingInput> = {}): MappingInput {
   const legacySettings: LegacySettings = {
@@ -180,7 +158,12 @@ describe('mapLegacyEntries', () => {
     ],
     [
       'an official row without name or category takes the built-in ones',
-      row('codex-official', 'codex', { config: '', auth: { tokens: { access_token: 'eyJ.a.b' } } }),
+      row(
+        'codex-official',
+        'codex',
+        { config: '', auth: { tokens: { access_token: 'eyJ.a.b' } } },
+        { name: '' },
+      ),
       'codex',
       { kind: 'official', name: 'OpenAI Official', category: 'official', keepsLoginMaterial: true },
       false,

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LEGACY } from '../../shared/constants';
 import type { Notice } from '../../shared/records/notices';
+import type { LegacyProviderRow } from '../../main/legacy/legacy-db-reader';
 import type { AppContext } from '../../main/context/app-context';
 import { computeAppPaths } from '../../main/core/app-paths';
 import { ensureAppDirs } from '../../main/core/ensure-app-dirs';
@@ -257,4 +258,30 @@ export async function legacyBench(options: BenchOptions = {}): Promise<LegacyBen
 /** The bench over the folders of another one, as a second process of the same start sees them. */
 export function legacyBenchAt(root: string, options: BenchOptions = {}): Promise<LegacyBench> {
   return open(root, options, { now: new Date(BENCH_TIME) });
+}
+
+/** One provider row as the database reader gives it; a null configuration stands for damaged JSON. */
+export function providerRow(
+  id: string,
+  appType: string,
+  settingsConfig: Record<string, unknown> | null,
+  extra: Partial<LegacyProviderRow> = {},
+): LegacyProviderRow {
+  return {
+    id,
+    appType,
+    name: id,
+    settingsConfigRaw: settingsConfig === null ? '[1]' : JSON.stringify(settingsConfig),
+    settingsConfig,
+    settingsConfigInvalid: settingsConfig === null,
+    websiteUrl: null,
+    category: null,
+    notes: null,
+    iconColor: null,
+    createdAt: null,
+    sortIndex: null,
+    meta: {},
+    isCurrent: false,
+    ...extra,
+  };
 }
