@@ -16,34 +16,15 @@ import type {
   Unsubscribe,
   PreventableEvent,
   PageWebPreferences,
-  RenderProcessGoneDetails,
-  WindowOpenAnswer,
-  ContextMenuParams,
   WebContentsLike,
-  PermissionRequestHandler,
-  CookiesLike,
   SessionLike,
   MenuItemTemplate,
   SessionPermissionSlice,
   GuardedContentsSlice,
 } from './runtime-base';
 
-export type {
-  MenuLike,
-  Unsubscribe,
-  PreventableEvent,
-  PageWebPreferences,
-  RenderProcessGoneDetails,
-  WindowOpenAnswer,
-  ContextMenuParams,
-  WebContentsLike,
-  PermissionRequestHandler,
-  CookiesLike,
-  SessionLike,
-  MenuItemTemplate,
-  SessionPermissionSlice,
-  GuardedContentsSlice,
-};
+/** The base port types are part of the runtime record's own vocabulary. */
+export type * from './runtime-base';
 
 export interface Rectangle {
   x: number;
