@@ -117,6 +117,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     await invoke('settings:set', { patch: { theme, language } });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+    // The colours ease into the new theme.
+    await page.waitForTimeout(250);
   };
   const openTool = async (tool: ToolId) => {
     await page
@@ -187,8 +189,12 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
         await shoot(`${tool}-${theme}-${lang}`);
       }
     }
-    await setLook('dark', 'en');
+    // From a content width of 820 px the header puts its figures between the name and the actions.
+    await page.setViewportSize({ width: 1440, height: 860 });
     await openTool('codex');
+    await shoot('codex-wide-light-zh-CN');
+    await page.setViewportSize({ width: 1100, height: 720 });
+    await setLook('dark', 'en');
   }, 120_000);
 
   it('deletes a saved config with one question (two for sign-in material) and brings it back with undo', async () => {
@@ -578,6 +584,12 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      await page.getByTestId('main-content').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+      await shoot(`codex-others-${theme}-${lang}`);
+    }
+    await setLook('dark', 'en');
 
     // Space on the official config's Enable switches to it.
     const enable = card('codex-official').getByRole('button', { name: en['card.enable'], exact: true });

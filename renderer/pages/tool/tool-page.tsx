@@ -140,6 +140,7 @@ function ToolHero({
               className="mv-tool-hero-file app-no-drag"
               aria-label={`${t('banner.revealFile')} ${file}`}
               title={`${file} · ${pathSourceText(t, view.paths)}`}
+              disabled={blocked}
               onClick={() => void openAppPath('toolConfig', t, view.tool)}
             >
               <FileIcon size={13} />
