@@ -839,6 +839,15 @@ describe.skipIf(!existsSync(CHROMIUM))(
             await page.keyboard.press('Escape');
             await picker.waitFor({ state: 'detached' });
           }
+          const table = lang === 'en' ? en : zhCN;
+          await page
+            .getByTestId('account-card')
+            .getByRole('button', { name: table['account.tooltip'] })
+            .click();
+          await page.getByRole('menuitem', { name: table['account.logout'] }).waitFor();
+          await page.waitForTimeout(200);
+          await shoot(`account-menu-${theme}-${lang}`);
+          await page.keyboard.press('Escape');
         },
       );
     });

@@ -18,7 +18,22 @@ import { IconGlyphTile, ToolIcon } from '../../imagery/tool-icon';
 import { Backdrop } from '../../kit/backdrop';
 import { Button } from '../../kit/button';
 import { cx } from '../../kit/cx';
-import { ArrowRightIcon, GridIcon, LayersIcon, SpinnerArc } from '../../kit/icons';
+import {
+  ArrowRightIcon,
+  BookIcon,
+  ChevronUpDownIcon,
+  CubeIcon,
+  DownloadIcon,
+  ExternalLinkIcon,
+  GearIcon,
+  GridIcon,
+  LogoutIcon,
+  PlusIcon,
+  PulseIcon,
+  RefreshIcon,
+  UserIcon,
+  WalletIcon,
+} from '../../kit/icons';
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../kit/menu';
 import { NAV_ACTIVE_STYLE, NavActiveBar } from '../../kit/nav-active';
 import { PageHeader } from '../../kit/page-header';
@@ -184,7 +199,7 @@ function UpdateCheckButton() {
         }
       >
         <span className={busy ? 'mv-spin' : undefined}>
-          <SpinnerArc size={15} />
+          <RefreshIcon size={15} />
         </span>
       </Button>
     </Tooltip>
@@ -239,6 +254,7 @@ function AccountCard() {
                 <span className="mv-account-name" title={name}>
                   {name}
                 </span>
+                <ChevronUpDownIcon size={14} className="mv-account-chevron" />
               </span>
               <span className="mv-account-label">{t('account.balance')}</span>
               <span className={cx('mv-account-balance', account.data?.low === true && 'mv-danger')}>
@@ -262,22 +278,30 @@ function AccountCard() {
           </div>
           <MenuSeparator />
           <MenuItem disabled={refreshing} onSelect={() => void refresh()}>
+            <WalletIcon />
             {t('account.refresh')}
           </MenuItem>
           <MenuItem onSelect={() => void openExternalUrl(EXTERNAL_URLS.recharge, t)}>
+            <PlusIcon />
             {t('account.recharge')}
           </MenuItem>
           <MenuItem onSelect={() => void openExternalUrl(EXTERNAL_URLS.accountCenter, t)}>
+            <UserIcon />
             {t('account.center')}
           </MenuItem>
           <MenuItem disabled={resyncing} onSelect={() => resync.mutate()}>
+            <span className={resyncing ? 'mv-spin' : undefined}>
+              <RefreshIcon />
+            </span>
             {resyncing ? t('prov.resyncing') : t('account.resync')}
           </MenuItem>
           <MenuItem disabled={check.isPending} onSelect={() => void check.mutate()}>
+            <DownloadIcon />
             {t('account.checkUpdate')}
           </MenuItem>
           <MenuSeparator />
           <MenuItem danger disabled={logout.isPending} onSelect={() => logout.mutate()}>
+            <LogoutIcon />
             {t('account.logout')}
           </MenuItem>
         </MenuContent>
@@ -295,9 +319,9 @@ function AccountCard() {
 }
 
 const SIDEBAR_LINKS = [
-  { key: 'overview.link.models', url: EXTERNAL_URLS.models },
-  { key: 'overview.link.docs', url: EXTERNAL_URLS.docs },
-  { key: 'overview.link.status', url: EXTERNAL_URLS.status },
+  { key: 'overview.link.models', url: EXTERNAL_URLS.models, Icon: CubeIcon },
+  { key: 'overview.link.docs', url: EXTERNAL_URLS.docs, Icon: BookIcon },
+  { key: 'overview.link.status', url: EXTERNAL_URLS.status, Icon: PulseIcon },
 ] as const;
 
 export function Sidebar() {
@@ -356,10 +380,10 @@ export function Sidebar() {
               className="mv-side-link"
               onClick={() => void openExternalUrl(link.url, t)}
             >
-              <LayersIcon size={14} />
+              <link.Icon size={14} />
               <span>{t(link.key)}</span>
               <span className="mv-side-link-mark">
-                <ArrowRightIcon size={12} />
+                <ExternalLinkIcon size={12} />
               </span>
             </button>
           ))}
@@ -373,7 +397,7 @@ export function Sidebar() {
           <SidebarItem
             plain
             active={page === 'settings'}
-            icon={<IconGlyphTile size={28} icon={LayersIcon} />}
+            icon={<IconGlyphTile size={28} icon={GearIcon} />}
             label={t('header.settings')}
             onClick={() => useNavStore.getState().openSettings()}
           />
