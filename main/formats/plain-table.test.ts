@@ -55,6 +55,21 @@ describe('deepMerge', () => {
     expect((merged.providers as Record<string, unknown>).y).not.toBe(overlay.providers.y);
   });
 
+  it('shares the frozen parts of a side and copies the others', () => {
+    const servers = Object.freeze({ docs: Object.freeze({ command: 'npx' }) });
+    const profiles = { fast: { model: 'm' } };
+    const merged = deepMerge(
+      { servers, profiles, providers: Object.freeze({ a: Object.freeze({}) }) },
+      {
+        providers: { b: { name: 'B' } },
+      },
+    );
+    expect(merged.servers).toBe(servers);
+    expect(merged.profiles).not.toBe(profiles);
+    expect(merged.providers).toEqual({ a: {}, b: { name: 'B' } });
+    expect(Object.isFrozen(merged.providers)).toBe(false);
+  });
+
   it('replaces a table by a scalar and a scalar by a table', () => {
     expect(deepMerge({ a: { b: 1 }, c: 1 }, { a: 2, c: { d: 3 } })).toEqual({ a: 2, c: { d: 3 } });
   });

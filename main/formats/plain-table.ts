@@ -35,20 +35,28 @@ export function cloneValue<T>(value: T): T {
   return value;
 }
 
+/** A copy of a value that may change; a frozen array or table is taken as it is, as nobody can change it. */
+function copyUnlessFrozen<T>(value: T): T {
+  return typeof value === 'object' && value !== null && Object.isFrozen(value) ? value : cloneValue(value);
+}
+
 /**
  * A deep copy of `base` with `overlay` merged in, key by key in the overlay's order: plain
  * tables on both sides merge recursively, anything else (arrays included) is replaced by a copy
- * of the overlay's value. The base's keys keep their order; new keys follow.
+ * of the overlay's value. The base's keys keep their order; new keys follow. Frozen parts of
+ * either side (a shared parse) are not copied but shared, so a merge over a large parsed file
+ * costs only the tables it changes.
  */
 export function deepMerge(base: PlainTable, overlay: PlainTable): PlainTable {
-  const out = cloneValue(base);
+  const out: PlainTable = {};
+  for (const key of Object.keys(base)) setOwn(out, key, copyUnlessFrozen(base[key]));
   for (const key of Object.keys(overlay)) {
     const next = overlay[key];
     const current = Object.prototype.hasOwnProperty.call(out, key) ? out[key] : undefined;
     setOwn(
       out,
       key,
-      isPlainTable(current) && isPlainTable(next) ? deepMerge(current, next) : cloneValue(next),
+      isPlainTable(current) && isPlainTable(next) ? deepMerge(current, next) : copyUnlessFrozen(next),
     );
   }
   return out;

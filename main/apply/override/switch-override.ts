@@ -93,6 +93,10 @@ interface PlannedOp {
   live: LiveFile;
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 class Warnings {
   readonly list: WarningCode[] = [];
   add(...codes: readonly WarningCode[]): void {
@@ -538,6 +542,9 @@ export async function performSwitchLocked(
     };
     return adapter.compose(input);
   };
+  // Keeping the live setup and composing the files each take a while on a large file: the loop
+  // gets its turn between them, so that the bridge answers in between.
+  await nextTurn();
   let composed = composeWith(working);
 
   const step = adapter.loginMaterial;
