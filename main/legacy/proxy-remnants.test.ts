@@ -263,6 +263,24 @@ describe('proxy remnant repair in the pipeline', () => {
   });
 });
 
+describe('damaged tool files', () => {
+  it('leaves a damaged Claude Code settings file as it is and repairs the tools after it', async () => {
+    await legacyData(bench, { proxyBackups: CLAUDE_ROWS });
+    const damaged = CLAUDE_TAKEN_OVER.replace(
+      '"permissions": { "allow": ["Bash(ls:*)"] }',
+      '"permissions": {',
+    );
+    const settings = await put(bench, '.claude/settings.json', damaged);
+    const auth = await put(bench, '.codex/auth.json', '{"OPENAI_API_KEY":"PROXY_MANAGED"}\n');
+
+    await startCore(bench);
+
+    expect(bench.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
+    expect(await text(settings)).toBe(damaged);
+    expect(await text(auth)).toBeNull();
+  });
+});
+
 describe('Gemini CLI and later runs', () => {
   it('reports a Gemini CLI repair by notice only, and reads the database again only when some tool shows marks', async () => {
     await legacyData(bench, {

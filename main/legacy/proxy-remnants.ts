@@ -35,7 +35,6 @@ import {
   type LegacyEnv,
 } from './legacy-env';
 import type { PhaseOutcome } from './legacy-pipeline';
-import { parseJsonLenient } from './probes/lenient-formats';
 import { readToolLive, type ToolLive } from './probes/live-readers';
 import {
   claudeEvidence,
@@ -52,6 +51,7 @@ import {
   SECRET_SOURCE_PROXY_BACKUP,
   backupSecrets,
   claudePlan,
+  claudeSettingsOf,
   geminiPlan,
   healthUrl,
   pickBackupSource,
@@ -88,10 +88,7 @@ const PROXY_TABLES = { backups: 'proxy_live_backup', config: 'proxy_config' } as
 export function evidenceOf(live: ToolLive): ProxyEvidence {
   switch (live.tool) {
     case 'claude':
-      // A settings file with comments is still the tool's own; its marks count like any other.
-      return claudeEvidence(
-        live.parsed ?? (live.settings.text === null ? null : parseJsonLenient(live.settings.text)),
-      );
+      return claudeEvidence(claudeSettingsOf(live));
     case 'codex':
       return codexEvidence(live.configParsed, live.authParsed);
     case 'grokbuild':

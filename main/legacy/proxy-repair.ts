@@ -10,7 +10,7 @@ import { parseBackupConfig } from './provider-mapping';
 import {
   parseJsonObjectOrNull,
   parseTomlLite,
-  parseJsonLenient,
+  parseJsonWithComments,
   removeDotenvKeys,
   serializeDotenvLite,
   stringEnv,
@@ -191,10 +191,17 @@ export function claudeTargetedCleanup(liveText: string, live: PlainTable): strin
   return edits.length === 0 ? liveText : applyJsonEditsMinimal(liveText, edits);
 }
 
+/**
+ * Settings with comments are still the tool's own: their marks count and they are edited in place,
+ * so the user's comments survive the repair. A damaged text counts as unparseable.
+ */
+export function claudeSettingsOf(live: ClaudeLive): PlainTable | null {
+  return live.parsed ?? (live.settings.text === null ? null : parseJsonWithComments(live.settings.text));
+}
+
 export function claudePlan(live: ClaudeLive, source: RepairSource | null): FileOp[] {
   const file = live.settings;
-  // Settings with comments are edited in place too, so the user's comments survive the repair.
-  const parsed = live.parsed ?? (file.text === null ? null : parseJsonLenient(file.text));
+  const parsed = claudeSettingsOf(live);
   let content: string;
   if (source !== null) content = claudeMergeRouting(file.text, parsed, source.raw);
   else if (file.text !== null && parsed !== null) content = claudeTargetedCleanup(file.text, parsed);

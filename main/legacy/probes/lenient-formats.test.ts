@@ -4,6 +4,7 @@ import { canonicalJsonEngineOrder } from '../../core/canonical-json';
 import {
   parseDotenvLite,
   parseJsonLenient,
+  parseJsonWithComments,
   parseTomlLite,
   patchTomlLite,
   quoteEnvValue,
@@ -101,13 +102,17 @@ describe('patchTomlLite', () => {
   });
 });
 
-describe('parseJsonLenient', () => {
+describe('parseJsonLenient and parseJsonWithComments', () => {
   it.each([
-    ['\uFEFF{"a":1}', { a: 1 }],
-    ['{\n // note\n "a": 1,\n}', { a: 1 }],
-    ['[1, 2]', null],
-    ['not json', null],
-  ])('%j', (text, expected) => {
-    expect(parseJsonLenient(text)).toEqual(expected);
+    ['\uFEFF{"a":1}', { a: 1 }, { a: 1 }],
+    ['{\n // note\n "a": 1,\n}', { a: 1 }, { a: 1 }],
+    ['[1, 2]', null, null],
+    ['not json', null, null],
+    // what the tolerant parse recovers from a damaged text is no document to edit
+    ['{"a": 1, "b": [}', { a: 1, b: [] }, null],
+    ['{"a": 1', { a: 1 }, null],
+  ])('%j', (text, lenient, withComments) => {
+    expect(parseJsonLenient(text)).toEqual(lenient);
+    expect(parseJsonWithComments(text)).toEqual(withComments);
   });
 });

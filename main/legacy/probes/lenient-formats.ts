@@ -3,7 +3,7 @@
  * engine's parser and patcher, dotenv files, and JSON that may carry comments. None of them throws on a
  * bad text; they report it by their result.
  */
-import { parse as parseJsonc } from 'jsonc-parser';
+import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
 import { canonicalJsonEngineOrder } from '../../core/canonical-json';
 import { isPlainTable, type PlainTable } from '../../formats/plain-table';
 import { parseToml, patchToml, stringifyToml } from '../../formats/toml';
@@ -119,14 +119,27 @@ export function parseJsonObjectOrNull(value: unknown): PlainTable | null {
   }
 }
 
+const JSONC_OPTIONS = { allowTrailingComma: true, disallowComments: false } as const;
+
 export function parseJsonLenient(text: string): PlainTable | null {
   const body = withoutBom(text);
   let strict: unknown;
   try {
     strict = JSON.parse(body);
   } catch {
-    const tolerant: unknown = parseJsonc(body, [], { allowTrailingComma: true, disallowComments: false });
+    const tolerant: unknown = parseJsonc(body, [], JSONC_OPTIONS);
     return isPlainTable(tolerant) ? tolerant : null;
   }
   return isPlainTable(strict) ? strict : null;
+}
+
+/**
+ * A record from JSON that may carry comments and trailing commas, and nothing else out of order: a
+ * damaged text is null here, not what the tolerant parser recovers from it, so that no edit is
+ * spliced into it.
+ */
+export function parseJsonWithComments(text: string): PlainTable | null {
+  const errors: ParseError[] = [];
+  const value: unknown = parseJsonc(withoutBom(text), errors, JSONC_OPTIONS);
+  return errors.length === 0 && isPlainTable(value) ? value : null;
 }
