@@ -88,3 +88,9 @@ export function applyRuntime(deps: ApplyDeps): ApplyRuntime {
     backupPruner: deps.backupPruner ?? new ToolBackupPruner(),
   };
 }
+
+/** Tells the page and the tray that the entries of these tools changed. */
+export function emitChanged(rt: ApplyRuntime, ctx: Pick<ApplyContext, 'events'>, tools: ToolId[]): void {
+  ctx.events.emit('entries:changed', { tools });
+  rt.tray.entriesChanged(tools);
+}

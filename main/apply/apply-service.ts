@@ -8,7 +8,7 @@ import type { SwitchResult } from '../../shared/records/results';
 import type { OverrideToolId, ToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
 import { createLogger } from '../core/logger';
-import { applyRuntime, type ApplyContext, type ApplyDeps } from './apply-context';
+import { applyRuntime, emitChanged, type ApplyContext, type ApplyDeps } from './apply-context';
 import type { ActivateInput, ApplyService, DeleteEntryInput, RestoreInput } from './contracts';
 import { buildOverrideView, type OverrideLive } from './views/override-view';
 import {
@@ -22,7 +22,6 @@ import {
 import { restoreTargetId } from './entries/switch-decisions';
 import { performSwitchLocked, type SwitchOptions, type SwitchOutcome } from './override/switch-override';
 import {
-  emitChanged,
   inspectLive,
   loadState,
   overrideAdapterOf,

@@ -9,7 +9,7 @@ import type { ConfigEntry } from '../../../shared/records/entries';
 import { TOOL_META, type OverrideToolId, type ToolId } from '../../../shared/records/tools';
 import type { EntriesFile, Tombstone } from '../../stores/entries-file';
 import { samePath } from '../../tools/tool-paths';
-import type { ApplyContext, ApplyRuntime } from '../apply-context';
+import { emitChanged, type ApplyContext, type ApplyRuntime } from '../apply-context';
 import { MIREVO_ENTRY_ID, newEntryId, nextSortIndex, ORIGINAL_ENTRY_ID } from '../entries/entry-ids';
 import { findEntry } from '../entries/entry-lookup';
 import { applyEntryMutations, makeSnapshotEntry, type EntryMutation } from '../entries/entry-mutations';
@@ -17,17 +17,9 @@ import { mirevoPayloadIncomplete } from '../entries/mirevo-keys';
 import { originalName } from '../entries/saved-entry-names';
 import { decideReconcile } from '../entries/switch-decisions';
 import { performSwitchLocked } from './switch-override';
-import {
-  captureFor,
-  eligibleForCapture,
-  emitChanged,
-  hasBRemnant,
-  loadState,
-  realDir,
-  type SwitchState,
-  entryRoutingAsLive,
-  newExternalEntry,
-} from './switch-state';
+import { captureFor, entryRoutingAsLive, newExternalEntry } from './live-capture';
+import { eligibleForCapture, hasBRemnant } from './live-rules';
+import { loadState, realDir, type SwitchState } from './switch-state';
 
 export const TOMBSTONE_PREFIX = 'tomb-';
 export const DIR_CHANGED_NOTICE_PREFIX = 'dir-changed-';

@@ -20,6 +20,7 @@ import { isPlainTable } from '../../formats/plain-table';
 import type {
   ComposeInput,
   ComposeResult,
+  ComposeSettings,
   LoginMaterial,
   PostCommitKit,
 } from '../../tools/adapters/adapter-types';
@@ -35,7 +36,6 @@ import { baselineFor, recordWrite, recordWrites, roundTripDir } from '../../tool
 import { canonical, parseAs, semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
 import { backupToolFile } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
-import type { ApplyContext, ApplyRuntime } from '../apply-context';
 import type { FileTxnBackup, FileTxnHandle, FileTxnOp } from '../contracts';
 import { FileTxnError, runFileTransaction, type TxnStep } from '../txn/file-transaction';
 import { applyEntryMutations, makeSnapshotEntry, type EntryMutation } from '../entries/entry-mutations';
@@ -45,19 +45,10 @@ import { mirevoPayloadIncomplete } from '../entries/mirevo-keys';
 import { loginMaterialName } from '../entries/saved-entry-names';
 import { decideSaveCurrent } from '../entries/switch-decisions';
 import { txnAttentionNotice } from '../txn/txn-attention-notice';
-import {
-  captureFor,
-  composeSettings,
-  emitChanged,
-  hasBRemnant,
-  loadState,
-  PROXY_PORT,
-  realDir,
-  routingIdOf,
-  type SwitchState,
-  entryRoutingAsLive,
-  newExternalEntry,
-} from './switch-state';
+import { emitChanged, type ApplyContext, type ApplyRuntime } from '../apply-context';
+import { captureFor, entryRoutingAsLive, newExternalEntry } from './live-capture';
+import { hasBRemnant, routingIdOf } from './live-rules';
+import { loadState, PROXY_PORT, realDir, type SwitchState } from './switch-state';
 
 const log = createLogger('apply');
 
@@ -85,6 +76,15 @@ export interface SwitchOutcome {
   savedEntryId?: string;
   /** Files written or deleted. */
   filesWritten: number;
+}
+
+function composeSettings(ctx: Pick<ApplyContext, 'stores'>): ComposeSettings {
+  const settings = ctx.stores.settings.get();
+  return {
+    preserveOfficialAuthOnSwitch: settings.codex.preserveOfficialAuthOnSwitch,
+    unifySessionHistory: settings.codex.unifySessionHistory,
+    pluginIntegration: settings.claude.pluginIntegration,
+  };
 }
 
 /** A planned write or delete beside the live file it replaces. */

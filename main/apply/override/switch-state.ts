@@ -3,25 +3,19 @@
  * are, what they hold, and how that relates to the tool's stored entries.
  */
 import { LEGACY } from '../../../shared/constants';
-import type { ConfigEntry, ToolPayload } from '../../../shared/records/entries';
-import type { OverrideToolId, ToolId } from '../../../shared/records/tools';
+import type { ConfigEntry } from '../../../shared/records/entries';
+import type { OverrideToolId } from '../../../shared/records/tools';
 import type { EntriesFile, ToolRecord } from '../../stores/entries-file';
-import type {
-  ComposeSettings,
-  OverrideAdapter,
-  OverrideInspection,
-} from '../../tools/adapters/adapter-types';
+import type { OverrideAdapter, OverrideInspection } from '../../tools/adapters/adapter-types';
 import type { LiveSnapshot } from '../../tools/live-read';
 import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths, type ResolvedToolPaths } from '../../tools/tool-paths';
 import type { ApplyContext, ApplyRuntime } from '../apply-context';
-import { newEntryId, nextSortIndex } from '../entries/entry-ids';
-import { findByRouting, findEntry, type RealDirs } from '../entries/entry-lookup';
-import { makeSnapshotEntry } from '../entries/entry-mutations';
+import { findEntry, type RealDirs } from '../entries/entry-lookup';
 import { realOrSelf } from '../../core/resolve-real-path';
 import { knownMirevoKeys } from '../entries/mirevo-keys';
-import { externalName } from '../entries/saved-entry-names';
 import { classifyLive, type LiveCategory } from '../entries/switch-decisions';
+import { routingIdOf } from './live-rules';
 
 /** The legacy proxy's port, whose loopback URLs mark a proxy takeover. */
 export const PROXY_PORT = LEGACY.proxyDefaultPort;
@@ -41,41 +35,6 @@ export interface SwitchState {
 
 export function overrideAdapterOf(rt: ApplyRuntime, tool: OverrideToolId): OverrideAdapter {
   return rt.registry.overrideAdapter(tool);
-}
-
-/** The routing the adapter computes from the payload; the stored `routingId` may be stale or absent. */
-export function routingIdOf(adapter: OverrideAdapter, payload: ToolPayload): string | null {
-  try {
-    return adapter.routingIdentity(payload).id;
-  } catch {
-    // A payload of another tool routes nowhere this tool knows.
-    return null;
-  }
-}
-
-export function hasBRemnant(inspection: Pick<OverrideInspection, 'remnant'>): boolean {
-  return inspection.remnant.some((item) => item.kind === 'B');
-}
-
-/** A live setup that may become the tool's original entry. */
-export function eligibleForCapture(inspection: OverrideInspection): boolean {
-  return (
-    inspection.exists &&
-    inspection.parseErrors.length === 0 &&
-    !inspection.empty &&
-    !inspection.mirevoActive &&
-    !inspection.containsKnownMirevoKey &&
-    inspection.remnant.length === 0
-  );
-}
-
-export function composeSettings(ctx: Pick<ApplyContext, 'stores'>): ComposeSettings {
-  const settings = ctx.stores.settings.get();
-  return {
-    preserveOfficialAuthOnSwitch: settings.codex.preserveOfficialAuthOnSwitch,
-    unifySessionHistory: settings.codex.unifySessionHistory,
-    pluginIntegration: settings.claude.pluginIntegration,
-  };
 }
 
 export function realDir(rt: ApplyRuntime, dir: string): Promise<string> {
@@ -102,11 +61,6 @@ export function resolvedPathsOf(
   tool: OverrideToolId,
 ): ResolvedToolPaths {
   return resolveToolPaths(tool, pathInputsFor(ctx, rt.env));
-}
-
-export function emitChanged(rt: ApplyRuntime, ctx: Pick<ApplyContext, 'events'>, tools: ToolId[]): void {
-  ctx.events.emit('entries:changed', { tools });
-  rt.tray.entriesChanged(tools);
 }
 
 export async function loadState(
@@ -142,53 +96,4 @@ export function inspectLive(
     currentRoutingId: current === null ? null : routingIdOf(adapter, current.payload),
   });
   return { inspection, current, category };
-}
-
-/** The stored entry that routes as the live files do (`liveId`), if any. */
-export function entryRoutingAsLive(
-  ctx: ApplyContext,
-  state: SwitchState,
-  liveId: string,
-): ConfigEntry | null {
-  const { adapter, tool } = state;
-  return findByRouting(state.file.tools[tool], liveId, (entry) => routingIdOf(adapter, entry.payload), {
-    currentDir: state.resolved.current.dir,
-    platform: ctx.runtime.platform,
-    realDirs: state.realDirs,
-  });
-}
-
-/** A new "external" entry holding the live setup, named for the time it was saved. */
-export function newExternalEntry(
-  rt: ApplyRuntime,
-  ctx: ApplyContext,
-  state: SwitchState,
-  payload: ToolPayload,
-  liveId: string,
-  now: Date,
-): ConfigEntry {
-  const record = state.file.tools[state.tool];
-  return makeSnapshotEntry({
-    id: newEntryId(record, 'external', now, rt.randomBytes),
-    kind: 'external',
-    name: externalName(ctx, now),
-    payload,
-    routingId: liveId,
-    now,
-    sortIndex: nextSortIndex(record),
-    dir: state.resolved.current.dir,
-  });
-}
-
-/**
- * The live files as a payload. A Codex capture merged into a stored snapshot keeps a sign-in that
- * only the entry holds, and the fresher of two sign-ins of one account.
- */
-export function captureFor(state: SwitchState, mergeFrom: ConfigEntry | null): ToolPayload {
-  const captured = state.adapter.capture(state.live);
-  const step = state.adapter.loginMaterial;
-  if (step === undefined || mergeFrom === null) return captured;
-  const stored = step.authOf(mergeFrom.payload);
-  if (stored === undefined) return captured;
-  return step.withAuth(captured, step.backfill(step.authOf(captured), stored)) ?? captured;
 }

@@ -22,7 +22,7 @@ import { MIREVO_ENTRY_ID } from '../entries/entry-ids';
 import { findEntry, type RealDirs } from '../entries/entry-lookup';
 import { mirevoPayloadIncomplete } from '../entries/mirevo-keys';
 import { restoreTargetId as findRestoreTargetId, type LiveCategory } from '../entries/switch-decisions';
-import { hasBRemnant } from '../override/switch-state';
+import { hasBRemnant } from '../override/live-rules';
 import { toolPathsView } from './view-of';
 
 export const KIND_RANK: Readonly<Record<StoredKind, number>> = Object.freeze({

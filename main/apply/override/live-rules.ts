@@ -1,0 +1,29 @@
+/** What an override tool's live files say, read off its inspection and the adapter's routing. */
+import type { ToolPayload } from '../../../shared/records/entries';
+import type { OverrideAdapter, OverrideInspection } from '../../tools/adapters/adapter-types';
+
+/** The routing the adapter computes from the payload; the stored `routingId` may be stale or absent. */
+export function routingIdOf(adapter: OverrideAdapter, payload: ToolPayload): string | null {
+  try {
+    return adapter.routingIdentity(payload).id;
+  } catch {
+    // A payload of another tool routes nowhere this tool knows.
+    return null;
+  }
+}
+
+export function hasBRemnant(inspection: Pick<OverrideInspection, 'remnant'>): boolean {
+  return inspection.remnant.some((item) => item.kind === 'B');
+}
+
+/** A live setup that may become the tool's original entry. */
+export function eligibleForCapture(inspection: OverrideInspection): boolean {
+  return (
+    inspection.exists &&
+    inspection.parseErrors.length === 0 &&
+    !inspection.empty &&
+    !inspection.mirevoActive &&
+    !inspection.containsKnownMirevoKey &&
+    inspection.remnant.length === 0
+  );
+}
