@@ -96,9 +96,16 @@ describe('planSessionEdit', () => {
       'openai',
     ],
     ['a provider of another type', '{"model_provider":5}', '{"model_provider":"custom"}', null],
-  ])('%s', (_label, payload, expected, oldValue) => {
-    const edit = planSessionEdit(meta(payload), from, 'custom');
-    expect(edit).toMatchObject({ kind: 'replace', oldValue, newValue: 'custom' });
+    [
+      'a new provider that needs escapes is never written in place',
+      '{"model_provider":"openai"}',
+      '{"model_provider":"my\\"ids"}',
+      'openai',
+      'my"ids',
+    ],
+  ])('%s', (_label, payload, expected, oldValue, to = 'custom') => {
+    const edit = planSessionEdit(meta(payload), from, to);
+    expect(edit).toMatchObject({ kind: 'replace', oldValue, newValue: to });
     if (edit.kind !== 'replace') return;
     expect(edit.content.toString()).toBe(`{"type":"session_meta","payload":${expected}}\n{"type":"x"}\n`);
   });

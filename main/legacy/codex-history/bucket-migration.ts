@@ -131,10 +131,12 @@ export function planSessionEdit(bytes: Buffer, from: ReadonlySet<string>, to: st
   let line: string;
   if (node !== undefined) {
     const raw = meta.text.slice(node.offset, node.offset + node.length);
+    // Both values are written bare between the quotes, so neither may need an escape.
     if (
       node.type === 'string' &&
       meta.provider !== null &&
       raw === JSON.stringify(meta.provider) &&
+      encodedTo === `"${to}"` &&
       Buffer.byteLength(meta.provider) === Buffer.byteLength(to)
     ) {
       const offset = meta.start + Buffer.byteLength(meta.text.slice(0, node.offset + 1));
