@@ -206,9 +206,19 @@ describe.skipIf(!existsSync(CHROMIUM))('the settings page against the real core'
     expect(await page.getByTestId('main-page').count()).toBe(1);
   });
 
-  it('marks About at the bottom and jumps to a section at once with reduced motion', async () => {
+  it('marks About once it is shown to its end and jumps to a section at once with reduced motion', async () => {
     await openSettings({ reducedMotion: true });
     expect(await activeTab()).toBe('general');
+    const scrollAboveEnd = (by: number) =>
+      content().evaluate(
+        (area, rest) => area.scrollTo({ top: area.scrollHeight - area.clientHeight - rest }),
+        by,
+      );
+    // About is shown in full above the room the page leaves below it, its top far below the line.
+    await scrollAboveEnd(30);
+    await expect.poll(activeTab).toBe('about');
+    await scrollAboveEnd(200);
+    await expect.poll(activeTab).toBe('tools');
     await content().evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
     await expect.poll(activeTab).toBe('about');
     await expect

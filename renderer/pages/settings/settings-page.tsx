@@ -114,14 +114,11 @@ export function SettingsPage() {
       const box = area.getBoundingClientRect();
       const sections = SETTINGS_SECTIONS.flatMap((id) => {
         const element = sectionElement(id);
-        return element === null ? [] : [{ id, top: element.getBoundingClientRect().top }];
+        if (element === null) return [];
+        const { top, bottom } = element.getBoundingClientRect();
+        return [{ id, top, bottom }];
       });
-      const next = activeSectionAt(sections, {
-        top: box.top,
-        scrollTop: area.scrollTop,
-        scrollHeight: area.scrollHeight,
-        clientHeight: area.clientHeight,
-      });
+      const next = activeSectionAt(sections, { top: box.top, clientHeight: area.clientHeight });
       if (next === undefined) return;
       setActive(next);
       const nav = useNavStore.getState();

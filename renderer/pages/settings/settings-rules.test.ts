@@ -110,17 +110,18 @@ describe('tool folders', () => {
 });
 
 describe('scroll-spy', () => {
+  // Sections 500 px high; the area shows 700 px from its top at 50, so its bottom is at 750.
   const sections = (tops: number[]) =>
-    tops.map((top, index) => ({ id: ['general', 'tools', 'about'][index], top }));
-  const area = { top: 50, scrollTop: 0, scrollHeight: 3000, clientHeight: 700 };
+    tops.map((top, index) => ({ id: ['general', 'tools', 'about'][index], top, bottom: top + 500 }));
+  const area = { top: 50, clientHeight: 700 };
 
   it.each([
-    ['the first section when none reached the line', [300, 900, 1600], area, 'general'],
-    ['the last section whose top is within 120 px of the area top', [-400, 170, 900], area, 'tools'],
-    ['not a section 121 px below the top', [-400, 171, 900], area, 'general'],
-    ['the last section at the bottom, within 4 px', [-900, -300, 400], { ...area, scrollTop: 2296 }, 'about'],
-    ['not the last one 5 px above the bottom', [-900, -300, 400], { ...area, scrollTop: 2295 }, 'tools'],
-  ])('marks %s', (_, tops, box, expected) => {
-    expect(activeSectionAt(sections(tops), box)).toBe(expected);
+    ['the first section when none reached the line', [300, 900, 1600], 'general'],
+    ['the last section whose top is within 120 px of the area top', [-400, 170, 900], 'tools'],
+    ['not a section 121 px below the top', [-400, 171, 900], 'general'],
+    ['the last section once its end is within 4 px of the area bottom', [-900, -300, 254], 'about'],
+    ['not the last one while its end is 5 px below the area bottom', [-900, -300, 255], 'tools'],
+  ])('marks %s', (_, tops, expected) => {
+    expect(activeSectionAt(sections(tops), area)).toBe(expected);
   });
 });

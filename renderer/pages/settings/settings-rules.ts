@@ -9,7 +9,7 @@ import type { SettingsTab } from '../../state/nav-store';
 export const SETTINGS_SECTIONS: readonly SettingsTab[] = ['general', 'tools', 'about'];
 /** A section counts as reached when its top is at most this far below the top of the scrolling area. */
 export const SCROLL_SPY_OFFSET = 120;
-/** Within this distance of the end of the scrolling area the last section is the active one. */
+/** Within this distance of the bottom of the scrolling area the end of the last section counts as shown. */
 export const SCROLL_BOTTOM_TOLERANCE = 4;
 
 export type MigrationState = 'none' | 'running' | 'pending' | 'deferred' | 'failed' | 'done';
@@ -108,15 +108,17 @@ export function prefersReducedMotion(): boolean {
 
 /**
  * The section the scroll-spy marks: the last whose top is at most `SCROLL_SPY_OFFSET` below the
- * area's top (the first when none is), or the last section once the area is scrolled to its end.
+ * area's top (the first when none is), or the last section once its own end is in view. The last
+ * section is short and never reaches the line, and the page leaves room below it: the end of the
+ * scrolling area alone would leave it unmarked while it is shown in full.
  */
 export function activeSectionAt<T>(
-  sections: readonly { id: T; top: number }[],
-  area: { top: number; scrollTop: number; scrollHeight: number; clientHeight: number },
+  sections: readonly { id: T; top: number; bottom: number }[],
+  area: { top: number; clientHeight: number },
 ): T | undefined {
-  if (sections.length === 0) return undefined;
-  const last = sections[sections.length - 1] as { id: T };
-  if (area.scrollHeight - area.scrollTop - area.clientHeight <= SCROLL_BOTTOM_TOLERANCE) return last.id;
+  const last = sections[sections.length - 1];
+  if (last === undefined) return undefined;
+  if (last.bottom - (area.top + area.clientHeight) <= SCROLL_BOTTOM_TOLERANCE) return last.id;
   let active = (sections[0] as { id: T }).id;
   for (const section of sections) if (section.top - area.top <= SCROLL_SPY_OFFSET) active = section.id;
   return active;
