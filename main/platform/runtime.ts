@@ -44,8 +44,9 @@ export interface SecondInstanceArgs {
 }
 
 export interface RuntimeVersions {
-  /** The runtime's own version ("41.7.1" for Electron; Node's version in browser mode). */
+  /** The desktop runtime's own version ("41.7.1" for Electron); empty in browser mode, which has none. */
   runtime: string;
+  /** Empty when unknown, as in browser mode. */
   webEngine: string;
   scriptEngine: string;
   osVersion: string;

@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { en, zhCN } from '../../shared/messages';
+import type { AppInfo } from '../../shared/records/app';
 import type { MigrationStatus } from '../../shared/records/migration';
 import type { SettingsView } from '../../shared/records/settings';
 import type { UpdateState } from '../../shared/records/update';
@@ -311,6 +312,37 @@ describe.skipIf(!existsSync(CHROMIUM))('the settings page against the real core'
     );
   });
 
+  it('lists the desktop runtime versions, and none in browser mode, which runs under no desktop runtime', async () => {
+    const desktop = {
+      runtimeVersion: '41.7.1',
+      webEngineVersion: '146.0.7680.80',
+      scriptEngineVersion: '14.6.202',
+    };
+    for (const versions of [undefined, desktop]) {
+      let answered: AppInfo | undefined;
+      await openSettings({
+        tab: 'about',
+        routing: {
+          rewrite: { 'app:getInfo': (data) => (answered = { ...(data as AppInfo), ...versions }) },
+        },
+      });
+      await expect.poll(() => answered).toBeDefined();
+      const card = page.locator('.mv-about-card');
+      const line = card.getByText(/^Electron /);
+      if (versions === undefined) {
+        expect([answered?.runtimeVersion, answered?.webEngineVersion]).toEqual(['', '']);
+        await page.waitForTimeout(200);
+        expect(await line.count()).toBe(0);
+      } else {
+        expect(await line.textContent()).toBe('Electron 41.7.1 · Chromium 146.0.7680.80 · V8 14.6.202');
+      }
+      await card.screenshot({
+        path: path.join(SHOTS, `about-runtime-${versions === undefined ? 'browser' : 'desktop'}.png`),
+      });
+      await page.close();
+    }
+  });
+
   it('shows a row for every update state, and no download for an old system', async () => {
     // The core's own state never arrives during the test: the page starts from "idle".
     await openSettings({ tab: 'about', routing: { delays: { 'update:getState': 120_000 } } });
@@ -339,10 +371,22 @@ describe.skipIf(!existsSync(CHROMIUM))('the settings page against the real core'
       ],
       [{ status: 'unsupported', unsupportedReason: 'portable' }, en['update.openDownload']],
     ];
+    // The sidebar's check button turns and waits only while the core checks.
+    const sidebarCheck = page.getByTestId('sidebar-update-check');
+    const sidebarLook = async () => ({
+      name: await sidebarCheck.getAttribute('aria-label'),
+      disabled: await sidebarCheck.isDisabled(),
+      turning: await sidebarCheck.locator('.mv-spin').count(),
+    });
+    const idleLook = { name: en['header.checkUpdate'], disabled: false, turning: 0 };
+    expect(await sidebarLook()).toEqual(idleLook);
     for (const [patch, text] of cases) {
       emit('update:state', updateState(patch));
       await expect.poll(() => panel.getAttribute('data-update-status')).toBe(patch.status);
       await panel.getByText(text).first().waitFor();
+      expect(await sidebarLook()).toEqual(
+        patch.status === 'checking' ? { name: en['update.checking'], disabled: true, turning: 1 } : idleLook,
+      );
     }
     emit(
       'update:state',

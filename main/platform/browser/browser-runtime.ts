@@ -444,8 +444,10 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
       argv,
       execPath,
       getVersion: () => options.version,
+      // No desktop runtime here, and the page's browser is whichever one opened it: only the core's
+      // own script engine is known.
       versions: {
-        runtime: process.versions.node,
+        runtime: '',
         webEngine: '',
         scriptEngine: process.versions.v8,
         osVersion: os.release(),

@@ -200,7 +200,8 @@ export function AboutSection() {
           {portable ? <Badge tone="info">{t('about.portableBadge')}</Badge> : null}
           {info.data?.channel === 'beta' ? <Badge tone="warning">{t('about.channelBeta')}</Badge> : null}
         </div>
-        {info.data === undefined ? null : (
+        {/* Browser mode runs under no desktop runtime and names none. */}
+        {info.data === undefined || info.data.runtimeVersion === '' ? null : (
           <span className="mv-setting-desc">
             {t('about.runtime', {
               runtimeVersion: info.data.runtimeVersion,
