@@ -39,6 +39,11 @@ function fill(table: Readonly<Record<string, string>>) {
   };
 }
 
+function listedChoices(answer: unknown): string[] {
+  const view = (answer as { data: ToolView }).data;
+  return view.entries.find((entry) => entry.kind === 'mirevo')?.actions.modelChoices ?? [];
+}
+
 const LOOKS = [
   ['dark', 'en'],
   ['light', 'en'],
@@ -142,6 +147,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: `${en['tool.action.manage']} ${en['tool.codex']}` }).click();
     await hero().waitFor();
+    // The page opens at its top although the overview was scrolled down to the card's link.
+    expect(await page.getByTestId('main-content').evaluate((main) => main.scrollTop)).toBe(0);
     const before = await configToml();
 
     // The original setup is in use; nothing is saved aside yet, so there is no others section.
@@ -602,6 +609,52 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
         .slice(before)
         .map((r) => r.input),
     ).toEqual([{ tool: 'codex', entryId: 'codex-official' }]);
+    await closeToasts();
+  });
+
+  it('enables an additive tool with a model from the split button, then asks to take a provider of its own out of the file', async () => {
+    await openTool('openclaw');
+    const mirevo = card('mirevo');
+    const choices = listedChoices(await invoke('entries:list', { tool: 'openclaw' }));
+    expect(choices.length).toBeGreaterThan(1);
+    await mirevo.getByRole('button', { name: en['card.modelPicker'] }).click();
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(choices);
+    await menu.getByRole('menuitem', { name: choices[1] }).click();
+    await toast(en['switch.ok']).waitFor();
+    expect(sentTo('entries:activate').at(-1)?.input).toEqual({
+      tool: 'openclaw',
+      entryId: 'mirevo',
+      modelId: choices[1],
+    });
+    await mirevo.locator('[data-testid="in-use"][data-mirevo]').waitFor();
+    const file = await readFile(path.join(home, '.openclaw', 'openclaw.json'), 'utf8');
+    expect(file).toContain(choices[1]);
+
+    // A provider the view lets go, once it is not the default, leaves the file on request.
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      return view.tool !== 'openclaw'
+        ? view
+        : {
+            ...view,
+            entries: view.entries.map((one) =>
+              one.kind === 'live' ? { ...one, actions: { ...one.actions, removeFromLive: true } } : one,
+            ),
+          };
+    };
+    routing.answer['entries:removeFromLive'] = {
+      warnings: ['permissions-tighten-failed'],
+      restartHint: null,
+    };
+    changed('openclaw');
+    const own = card('live:openai');
+    await own.getByRole('button', { name: en['card.removeFromLive'] }).click();
+    await toast(en['card.removedFromLive'].replace('{tool}', en['tool.openclaw'])).waitFor();
+    await toast(en['switch.warn.permissions']).waitFor();
+    expect(sentTo('entries:removeFromLive').map((r) => r.input)).toEqual([
+      { tool: 'openclaw', entryId: 'live:openai' },
+    ]);
     await closeToasts();
   });
 });

@@ -320,7 +320,7 @@ export function ToolPage({ tool }: { tool: ToolId }) {
       aria-busy="true"
     >
       <Spinner size={22} label={t('common.loading')} />
-      <span>{t('common.loading')}</span>
+      <span aria-hidden="true">{t('common.loading')}</span>
     </div>
   );
 }
