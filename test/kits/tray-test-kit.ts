@@ -1,6 +1,6 @@
 /** Tool views and entry views as the apply service gives them, for the tray's tests. */
-import type { OverrideToolId } from '../../../shared/records/tools';
-import type { EntryView, ToolView } from '../../../shared/records/views';
+import type { OverrideToolId } from '../../shared/records/tools';
+import type { EntryView, ToolView } from '../../shared/records/views';
 
 export function entryView(id: string, patch: Partial<EntryView> = {}): EntryView {
   return {
