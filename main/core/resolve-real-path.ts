@@ -27,6 +27,15 @@ export async function resolveRealPath(target: string): Promise<string> {
 
 export type RealPathFn = (target: string) => Promise<string>;
 
+/** A path that cannot be resolved (missing, unreadable) stands as its absolute form. */
+export async function realpathOrResolve(target: string): Promise<string> {
+  try {
+    return await realpath(target);
+  } catch {
+    return path.resolve(target);
+  }
+}
+
 export async function realOrSelf(target: string, resolve: RealPathFn = realpath): Promise<string> {
   try {
     return await resolve(target);

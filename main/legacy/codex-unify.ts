@@ -16,7 +16,8 @@ import {
   type BucketResult,
 } from './codex-history/bucket-migration';
 import { createRealBucketProbes } from './codex-history/bucket-probes';
-import { expandTilde, isDirectory, realpathOrResolve, sameRealPath } from './codex-history/history-utils';
+import { realpathOrResolve } from '../core/resolve-real-path';
+import { expandTilde, isDirectory, sameRealPath } from './codex-history/history-utils';
 import { foldOrphanJournals, revertableManifests } from './codex-history/manifests';
 import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
 import type { BucketJobSpec } from './pipeline-state';

@@ -4,10 +4,11 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, realpath, stat } from 'node:fs/promises';
+import { chmod, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { canonicalJsonEngineOrder } from '../../core/canonical-json';
 import { isNotFound } from '../../core/errno-of';
+import { realpathOrResolve } from '../../core/resolve-real-path';
 import { systemBinary } from '../../core/system-binary';
 import { cloneValue, isPlainTable } from '../../formats/plain-table';
 import { expandHome } from '../../tools/tool-paths';
@@ -92,14 +93,6 @@ export async function exists(target: string): Promise<boolean> {
 }
 
 export { isDirectory } from '../../tools/live-read';
-
-export async function realpathOrResolve(target: string): Promise<string> {
-  try {
-    return await realpath(target);
-  } catch {
-    return path.resolve(target);
-  }
-}
 
 export async function sameRealPath(a: string, b: string, platform: string): Promise<boolean> {
   const [realA, realB] = await Promise.all([realpathOrResolve(a), realpathOrResolve(b)]);
