@@ -28,11 +28,16 @@ describe('dotenv', () => {
     );
   });
 
-  it('round-trips a map through serializeDotenvLite and parseDotenvLite', () => {
-    const key = fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_.-]{0,8}$/);
+  it('round-trips a map through serializeDotenvLite and parseDotenvLite, leaving out keys no line can hold', () => {
+    const name = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+    const key = fc.oneof(
+      fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_.-]{0,8}$/),
+      fc.constantFrom('A\nGEMINI_API_KEY', 'E=F', ' S', 'X Y', '#C', ''),
+    );
     fc.assert(
       fc.property(fc.dictionary(key, fc.string()), (values) => {
-        expect(parseDotenvLite(serializeDotenvLite(values))).toEqual(values);
+        const held = Object.fromEntries(Object.entries(values).filter(([k]) => name.test(k)));
+        expect(parseDotenvLite(serializeDotenvLite(values))).toEqual(held);
       }),
     );
   });

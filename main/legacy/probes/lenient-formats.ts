@@ -41,7 +41,9 @@ export function patchTomlLite(existing: string, target: PlainTable): string {
   return stringifyTomlLite(target);
 }
 
-const ASSIGNMENT = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*(.*)$/;
+const KEY_NAME = '[A-Za-z_][A-Za-z0-9_.-]*';
+const ASSIGNMENT = new RegExp(`^\\s*(?:export\\s+)?(${KEY_NAME})\\s*=\\s*(.*)$`);
+const KEY = new RegExp(`^${KEY_NAME}$`);
 const PLAIN_VALUE = /^[A-Za-z0-9_./:@%+,-]+$/;
 
 function assignmentOf(line: string): { key: string; raw: string } | null {
@@ -78,8 +80,11 @@ export function parseDotenvLite(text: string): Record<string, string> {
   return values;
 }
 
+/** A key that no assignment line can hold (a line break, a blank, "=") is left out rather than written broken. */
 export function serializeDotenvLite(values: Readonly<Record<string, string>>): string {
-  const keys = Object.keys(values).sort();
+  const keys = Object.keys(values)
+    .filter((key) => KEY.test(key))
+    .sort();
   if (keys.length === 0) return '';
   return `${keys.map((key) => `${key}=${quoteEnvValue(values[key]!)}`).join('\n')}\n`;
 }
