@@ -381,7 +381,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     await closeToasts();
   }, 120_000);
 
-  it('shows a warning for every code a switch raises, a Fix button for proxy leftovers, and the slot hint by the number of cards', async () => {
+  it("shows a warning for every code a switch raises, a Fix button for proxy leftovers, the slot hint by the number of cards and the banners' buttons", async () => {
     await openTool('codex');
     // The others section starts closed on a fresh page.
     const others = page.getByRole('button', { name: new RegExp(`^${en['section.others']}`) });
@@ -435,6 +435,22 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     changed('codex');
     await page.getByTestId('tool-empty-slot').getByText(en['tool.slot.override']).waitFor();
     await shoot('codex-missing-dark-en');
+
+    // A failed shell probe offers to detect again, and the views it answers replace the cached ones.
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      return view.tool === 'codex' ? { ...view, notices: ['env-probe-failed', 'stale-key'] } : view;
+    };
+    changed('codex');
+    const probe = page.locator('[data-banner="env-probe-failed"]');
+    await probe.getByText(en['banner.envProbeFailed']).waitFor();
+    await page
+      .locator('[data-banner="stale-key"]')
+      .getByRole('button', { name: en['notice.action.resync'] })
+      .waitFor();
+    await probe.getByRole('button', { name: en['banner.reprobe'] }).click();
+    await probe.waitFor({ state: 'detached' });
+    expect(sentTo('tools:reprobeEnv')).toHaveLength(1);
   });
 
   it('keeps a blocked "restore previous default" reachable by keyboard for its reason', async () => {
