@@ -50,7 +50,7 @@ function invalid(reason: TomlInvalidReason, line?: number | null, column?: numbe
  * change what the next one gets.
  */
 const KEPT_PARSES = 8;
-const KEPT_TEXT_UNITS = 16 * 1024 * 1024;
+const KEPT_TEXT_UNITS = 12 * 1024 * 1024;
 const parsed = new Map<string, ParseOutcome<PlainTable>>();
 let parsedUnits = 0;
 
