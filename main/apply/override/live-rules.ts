@@ -2,14 +2,27 @@
 import type { ToolPayload } from '../../../shared/records/entries';
 import type { OverrideAdapter, OverrideInspection } from '../../tools/adapters/adapter-types';
 
+/*
+ * Stored payloads are never changed in place, and every switch looks for the live routing among all
+ * of a tool's entries: each payload's routing is computed once per adapter.
+ */
+const routingIds = new WeakMap<OverrideAdapter, WeakMap<ToolPayload, string | null>>();
+
 /** The routing the adapter computes from the payload; the stored `routingId` may be stale or absent. */
 export function routingIdOf(adapter: OverrideAdapter, payload: ToolPayload): string | null {
+  let known = routingIds.get(adapter);
+  if (known === undefined) routingIds.set(adapter, (known = new WeakMap()));
+  const found = known.get(payload);
+  if (found !== undefined) return found;
+  let id: string | null;
   try {
-    return adapter.routingIdentity(payload).id;
+    id = adapter.routingIdentity(payload).id;
   } catch {
     // A payload of another tool routes nowhere this tool knows.
-    return null;
+    id = null;
   }
+  known.set(payload, id);
+  return id;
 }
 
 export function hasBRemnant(inspection: Pick<OverrideInspection, 'remnant'>): boolean {
