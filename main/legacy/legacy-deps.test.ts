@@ -14,7 +14,6 @@ import {
   legacySandboxLevel,
   nodeFileIo,
 } from './legacy-deps';
-import type { LegacySystem } from './legacy-env';
 
 const HOME = '/home/tester';
 
@@ -234,35 +233,73 @@ describe('nodeFileIo', () => {
 });
 
 describe('detectUpstreamCcSwitch', () => {
-  const mac = (code: number | null, stdout: string, timedOut = false): LegacySystem => ({
-    ...fakeLegacySystem('darwin', []),
-    run: async () => ({ code, signal: null, stdout: Buffer.from(stdout), stderr: Buffer.from(''), timedOut }),
-  });
-
+  const MDFIND = '/usr/bin/mdfind';
   it.each([
-    [mac(0, '/Applications/CC Switch.app\n'), true],
-    [mac(0, '  \n'), false],
-    [mac(1, ''), true],
-    [mac(null, '', true), true],
-  ])('macOS Spotlight answer %#', async (system, expected) => {
+    [{ stdout: Buffer.from('/Applications/CC Switch.app\n') }, true],
+    [{ stdout: Buffer.from('  \n') }, false],
+    [{ code: 1 }, true],
+    [{ code: null, timedOut: true }, true],
+  ])('macOS Spotlight answer %#', async (answer, expected) => {
+    const runs: { file: string; args: readonly string[] }[] = [];
+    const system = fakeLegacySystem('darwin', runs, { outputs: { [MDFIND]: answer } });
     expect(await detectUpstreamCcSwitch(system, HOME)).toBe(expected);
+    expect(runs).toEqual([{ file: MDFIND, args: ["kMDItemCFBundleIdentifier == 'com.ccswitch.desktop'"] }]);
   });
 
+  const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
   const UNINSTALL = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
+  const windows = (name: string, options: { failOn?: string } = {}) => {
+    const registry = fakeWindowsRegistry(
+      {
+        [UNINSTALL]: { values: [] },
+        [`${UNINSTALL}\\app`]: { values: [{ name: 'displayname', type: 'REG_SZ', data: name }] },
+      },
+      options,
+    );
+    const runs: { file: string; args: readonly string[] }[] = [];
+    const system = {
+      ...fakeLegacySystem('win32', runs, {
+        outputs: { [POWERSHELL]: (args, runOptions) => registry.run(POWERSHELL, args, runOptions) },
+      }),
+      env: { SystemRoot: 'C:\\Windows' },
+    };
+    return { system, registry, runs };
+  };
+
   it.each([
     ['CC Switch ', true],
     ['CC Switch Pro', false],
   ])('a Windows uninstall entry named %j counts: %s', async (name, expected) => {
-    const registry = fakeWindowsRegistry({
-      [UNINSTALL]: { values: [] },
-      [`${UNINSTALL}\\app`]: { values: [{ name: 'displayname', type: 'REG_SZ', data: name }] },
-    });
-    const system = {
-      ...fakeLegacySystem('win32', []),
-      run: registry.run,
-      env: { SystemRoot: 'C:\\Windows' },
-    };
+    const { system, registry } = windows(name);
     expect(await detectUpstreamCcSwitch(system, 'C:\\Users\\t', {}, async () => false)).toBe(expected);
-    expect(registry.calls).toHaveLength(1);
+    expect(registry.calls.map((call) => call.requests)).toEqual([
+      [
+        `1\t${UNINSTALL}`,
+        '1\tHKEY_LOCAL_MACHINE\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall',
+        '1\tHKEY_LOCAL_MACHINE\\Software\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall',
+      ].join('\n'),
+    ]);
+  });
+
+  it('on Windows says yes for an installed folder without reading the registry, and when the read fails', async () => {
+    const installed = windows('Other');
+    const seen: string[] = [];
+    const isDir = async (dir: string) => {
+      seen.push(dir);
+      return true;
+    };
+    const local = { LOCALAPPDATA: ' D:\\Local ' };
+    expect(await detectUpstreamCcSwitch(installed.system, 'C:\\Users\\t', local, isDir)).toBe(true);
+    expect(seen).toEqual(['D:\\Local\\Programs\\CC Switch']);
+    expect(installed.runs).toEqual([]);
+
+    const failing = windows('Other', { failOn: UNINSTALL });
+    expect(await detectUpstreamCcSwitch(failing.system, 'C:\\Users\\t', {}, async () => false)).toBe(true);
+  });
+
+  it('on any other system says no without asking anything', async () => {
+    const runs: { file: string; args: readonly string[] }[] = [];
+    expect(await detectUpstreamCcSwitch(fakeLegacySystem('linux', runs), HOME)).toBe(false);
+    expect(runs).toEqual([]);
   });
 });
