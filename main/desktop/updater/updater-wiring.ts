@@ -10,6 +10,7 @@ import { testOverridesAllowed } from '../../core/test-overrides';
 import { isAllowedExternalUrl, tryParseUrl } from '../../core/url-rules';
 import type { IpcRouter } from '../../ipc/ipc-router';
 import type { UpdaterHook } from '../contracts';
+import { registerDesktopHandlers } from '../desktop-handlers';
 import type { UpdateFetch } from './download';
 import {
   bundlePathFromExecPath,
@@ -229,12 +230,7 @@ export function createUpdaterArea(platform: UpdaterPlatform): UpdaterArea {
       },
       dispose: () => service?.dispose(),
     },
-    registerUpdaterHandlers: (router, ctx) => {
-      registerUpdaterNoticeActions(ctx);
-      router.handle('update:getState', () => getUpdaterService(ctx).getState());
-      router.handle('update:check', ({ manual }) => getUpdaterService(ctx).check({ manual }));
-      router.handle('update:downloadAndInstall', () => getUpdaterService(ctx).downloadAndInstall());
-      router.handle('update:restart', () => getUpdaterService(ctx).restart());
-    },
+    registerUpdaterHandlers: (router, ctx) =>
+      registerDesktopHandlers(router, ctx, { getUpdaterService, registerUpdaterNoticeActions }),
   };
 }
