@@ -67,6 +67,14 @@ describe('the Codex restore from a source', () => {
       TOKENS,
     ],
     [
+      'beside ChatGPT tokens only a placeholder key goes',
+      TOKENS.replace('{', '{"OPENAI_API_KEY":"PROXY_MANAGED",'),
+      source('provider', { config: RELAY, auth: { OPENAI_API_KEY: KEY } }),
+      false,
+      KEY,
+      '{\n  "tokens": {\n    "access_token": "tok-0123456789"\n  }\n}\n',
+    ],
+    [
       'a table with an env_key gets no bearer',
       TOKENS,
       source('provider', { config: `${RELAY}env_key = "RELAY_KEY"\n`, auth: { OPENAI_API_KEY: KEY } }),

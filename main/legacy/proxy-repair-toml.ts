@@ -227,7 +227,8 @@ export function codexPlan(live: CodexLive, source: RepairSource | null, preserve
   let authOps: FileOp[];
   if (codexHasLoginMaterial(liveAuth)) {
     bearer = key !== null && key !== PLACEHOLDER ? key : null;
-    authOps = [];
+    // The sign-in stays as it is; a placeholder key beside it is a mark like any other.
+    authOps = withoutPlaceholder(live.auth, liveAuth!);
   } else if (parts.auth === undefined) {
     authOps = liveAuth === null ? [] : withoutPlaceholder(live.auth, liveAuth);
   } else if (source.kind === 'provider' && source.thirdParty && key !== null) {
