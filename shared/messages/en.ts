@@ -573,7 +573,7 @@ export const en = {
     'At startup, every 30 minutes and when you come back to the window, check your groups, keys and models; when something changed, update the MIREVO config and rewrite it right away for tools that are using MIREVO. Your provider is never switched for you.',
   'settings.general.desc': 'Language, theme and startup',
   'settings.tools.desc': 'Tool folders, migration and backups',
-  'settings.about.desc': 'Version, updates and logs',
+  'settings.about.desc': 'Version, updates and licenses',
   'settings.migrationStatus.done': 'Completed',
   'settings.migrationStatus.failed': 'Some steps didn’t finish',
   'settings.migrationDetails': 'Details',

@@ -538,7 +538,7 @@ export const zhCN: MessageTable = {
     '在启动时、每隔 30 分钟以及回到窗口时，检查你的分组、密钥和模型；有变化时，更新 MIREVO 配置，并立即改写正在使用 MIREVO 的工具的配置。绝不会替你切换服务商。',
   'settings.general.desc': '语言、主题与启动',
   'settings.tools.desc': '工具目录、迁移与备份',
-  'settings.about.desc': '版本、更新与日志',
+  'settings.about.desc': '版本、更新与许可',
   'settings.migrationStatus.done': '已完成',
   'settings.migrationStatus.failed': '部分步骤未完成',
   'settings.migrationDetails': '详情',
