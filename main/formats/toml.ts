@@ -877,89 +877,14 @@ function withNewSections(input: string, before: PlainTable, target: PlainTable):
 
 const PLACEHOLDER = '#@mirevo-kept-sections@';
 
-interface Reduced {
-  text: string;
-  target: PlainTable;
-  splice(patched: string): string | null;
-}
-
-function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | null): Reduced | null {
-  if (text.includes(PLACEHOLDER)) return null;
+function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | null): SetAside | null {
   let before = known;
   if (before === null) {
     const parsed = parseTomlShared(text);
     if (!parsed.ok) return null;
     before = parsed.value;
   }
-  const kept = new Set<string>();
-  for (const key of Object.keys(before)) {
-    if (Object.prototype.hasOwnProperty.call(target, key) && valuesEqual(before[key], target[key])) {
-      kept.add(key);
-    }
-  }
-  if (kept.size === 0) return null;
-  const lines = splitKeepingEnds(text);
-  const blocks: Array<{ start: number; keep: boolean }> = [];
-  let previousHeader = -1;
-  lines.forEach((line, i) => {
-    if (!ANY_HEADER_RE.test(line.replace(/\r?\n$/, ''))) return;
-    const path = headerPath(line);
-    if (path === null || path.length === 0) return;
-    let start = i;
-    while (start - 1 > previousHeader && COMMENT_RE.test(lines[start - 1]!)) start--;
-    blocks.push({ start, keep: kept.has(path[0]!) });
-    previousHeader = i;
-  });
-  if (!blocks.some((block) => block.keep)) return null;
-  const chunks: string[] = [];
-  const out: string[] = lines.slice(0, blocks[0]!.start);
-  for (let b = 0; b < blocks.length; b++) {
-    const end = b + 1 < blocks.length ? blocks[b + 1]!.start : lines.length;
-    const block = lines.slice(blocks[b]!.start, end);
-    if (!blocks[b]!.keep) {
-      out.push(...block);
-      continue;
-    }
-    const previous = b > 0 && blocks[b - 1]!.keep;
-    if (previous) {
-      chunks[chunks.length - 1] += block.join('');
-    } else {
-      chunks.push(block.join(''));
-      out.push(`${PLACEHOLDER}${chunks.length - 1}${detectEol(text)}`);
-    }
-  }
-  // Each placeholder line stands for its chunk's text without the chunk's last line end.
-  const bodies = chunks.map((chunk) => chunk.replace(/\r?\n$/, ''));
-  const reducedText = out.join('');
-  const after = parseTomlShared(reducedText);
-  if (!after.ok) return null;
-  const reducedTarget: PlainTable = {};
-  for (const key of Object.keys(target)) {
-    const value = kept.has(key) ? after.value[key] : target[key];
-    if (value !== undefined) {
-      Object.defineProperty(reducedTarget, key, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-  }
-  return {
-    text: reducedText,
-    target: reducedTarget,
-    splice(patched) {
-      let found = 0;
-      const result = patched.replace(
-        new RegExp(`^${PLACEHOLDER}(\\d+)(?=\\r?\\n|$)`, 'gm'),
-        (_match, index: string) => {
-          found++;
-          return bodies[Number(index)] ?? '';
-        },
-      );
-      return found === bodies.length ? result : null;
-    },
-  };
+  return setAside(text, before, target, { keepFirst: false });
 }
 
 /*
@@ -978,8 +903,29 @@ function firstHeaderSegment(line: string): string | null {
   return match[1] ?? match[2] ?? match[3] ?? null;
 }
 
-export function editSetAside(text: string, before: PlainTable, target: PlainTable): string | null {
-  if (text.length < SET_ASIDE_FROM_UNITS || text.includes(PLACEHOLDER)) return null;
+interface SetAside {
+  /** The text without its byte-order mark, each run of set-aside tables one placeholder line. */
+  text: string;
+  /** That text's value. */
+  value: PlainTable;
+  /** The target with the set-aside tables' keys at what the text holds of them. */
+  target: PlainTable;
+  /** The edited text with the tables put back, or null when a placeholder went missing. */
+  splice(edited: string): string | null;
+}
+
+/**
+ * The tables of the top-level keys whose value stays set aside. Each header with the comment lines
+ * right above it starts a block, which runs to the next one; a block of an unchanged key goes behind
+ * a placeholder, except, with `keepFirst`, the first one.
+ */
+function setAside(
+  text: string,
+  before: PlainTable,
+  target: PlainTable,
+  { keepFirst }: { keepFirst: boolean },
+): SetAside | null {
+  if (text.includes(PLACEHOLDER)) return null;
   const kept = new Set<string>();
   for (const key of Object.keys(before)) {
     if (Object.hasOwn(target, key) && valuesEqual(before[key], target[key])) kept.add(key);
@@ -989,7 +935,6 @@ export function editSetAside(text: string, before: PlainTable, target: PlainTabl
   const lines = splitKeepingEnds(bom ? text.slice(1) : text);
   const inValue = insideValues(lines);
   const eol = detectEol(text);
-  // Each header with the comment lines right above it starts a block, which runs to the next one.
   const starts: Array<{ start: number; keep: boolean }> = [];
   let previousHeader = -1;
   for (let i = 0; i < lines.length; i++) {
@@ -997,7 +942,8 @@ export function editSetAside(text: string, before: PlainTable, target: PlainTabl
     let start = i;
     while (start - 1 > previousHeader && !inValue[start - 1] && COMMENT_RE.test(lines[start - 1]!)) start--;
     const segment = firstHeaderSegment(lines[i]!);
-    starts.push({ start, keep: starts.length > 0 && segment !== null && kept.has(segment) });
+    const eligible = !keepFirst || starts.length > 0;
+    starts.push({ start, keep: eligible && segment !== null && kept.has(segment) });
     previousHeader = i;
   }
   if (!starts.some((block) => block.keep)) return null;
@@ -1030,19 +976,36 @@ export function editSetAside(text: string, before: PlainTable, target: PlainTabl
     const value = kept.has(key) ? reduced.value[key] : target[key];
     if (value !== undefined) setOwn(reducedTarget, key, value);
   }
-  const edited = editTomlMinimal(reducedText, reduced.value, reducedTarget, undefined, {
+  return {
+    text: reducedText,
+    value: reduced.value,
+    target: reducedTarget,
+    splice(edited) {
+      // Each placeholder line stands for its chunk, whose last line end is the placeholder's own.
+      let found = 0;
+      const result = edited.replace(
+        new RegExp(`^${PLACEHOLDER}(\\d+)(\\r?\\n|$)`, 'gm'),
+        (_match, index: string, end: string) => {
+          found++;
+          const chunk = chunks[Number(index)] ?? '';
+          return end === '' ? chunk.replace(/\r?\n$/, '') : chunk;
+        },
+      );
+      return found === chunks.length ? bom + result : null;
+    },
+  };
+}
+
+/**
+ * A minimal edit of a large text with the tables of unchanged top-level keys set aside; the first
+ * table and what precedes it always stay, so that keys new at the top find their place.
+ */
+export function editSetAside(text: string, before: PlainTable, target: PlainTable): string | null {
+  if (text.length < SET_ASIDE_FROM_UNITS) return null;
+  const aside = setAside(text, before, target, { keepFirst: true });
+  if (aside === null) return null;
+  const edited = editTomlMinimal(aside.text, aside.value, aside.target, undefined, {
     opaqueMark: PLACEHOLDER,
   });
-  if (edited === null) return null;
-  // Each placeholder line stands for its chunk, whose last line end is the placeholder's own.
-  let found = 0;
-  const result = edited.replace(
-    new RegExp(`^${PLACEHOLDER}(\\d+)(\\r?\\n|$)`, 'gm'),
-    (_m, index: string, end: string) => {
-      found++;
-      const chunk = chunks[Number(index)] ?? '';
-      return end === '' ? chunk.replace(/\r?\n$/, '') : chunk;
-    },
-  );
-  return found === chunks.length ? bom + result : null;
+  return edited === null ? null : aside.splice(edited);
 }
