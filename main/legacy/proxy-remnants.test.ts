@@ -201,7 +201,7 @@ describe('proxy remnant repair in the pipeline', () => {
     expect(bench.pushed.find((n) => n.id === notice)?.params).toMatchObject({ port: '15721' });
   });
 
-  it('cleans Codex in place without a source and queues its history job; empties a Grok Build placeholder key', async () => {
+  it('cleans Codex in place without a source, keeping a local server on another port, and queues its history job; empties a Grok Build placeholder key', async () => {
     await legacyData(bench, {});
     const codexConfig = [
       '# my codex setup',
@@ -213,6 +213,13 @@ describe('proxy remnant repair in the pipeline', () => {
       'name = "proxy"',
       'base_url = "http://127.0.0.1:15721/v1"',
       'experimental_bearer_token = "PROXY_MANAGED"',
+      '',
+      '[model_providers.relay]',
+      'base_url = "http://127.0.0.1:15721/v1"',
+      'name = "relay"',
+      '',
+      '[model_providers.ollama]',
+      'base_url = "http://localhost:11434/v1"',
       '',
       '[mcp_servers.fs]',
       'command = "npx"',
@@ -238,6 +245,12 @@ describe('proxy remnant repair in the pipeline', () => {
         '# my codex setup',
         'model = "gpt-5"',
         'approval_policy = "never"  # keep',
+        '',
+        '[model_providers.relay]',
+        'name = "relay"',
+        '',
+        '[model_providers.ollama]',
+        'base_url = "http://localhost:11434/v1"',
         '',
         '[mcp_servers.fs]',
         'command = "npx"',

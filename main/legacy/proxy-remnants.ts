@@ -118,6 +118,7 @@ export function planRestore(
   backup: RepairSource | null,
   provider: RepairSource | null,
   preserveCodexAuth: boolean,
+  listenPort: number = LEGACY.proxyDefaultPort,
 ): RestorePlan {
   const source = backup ?? provider;
   const step = backup !== null ? 1 : provider !== null ? 2 : 3;
@@ -125,7 +126,7 @@ export function planRestore(
     case 'claude':
       return { step, writes: claudePlan(live, source) };
     case 'codex': {
-      const { writes, codexProvider } = codexPlan(live, source, preserveCodexAuth);
+      const { writes, codexProvider } = codexPlan(live, source, preserveCodexAuth, listenPort);
       return { step, writes, codexProvider };
     }
     case 'grokbuild':
@@ -239,7 +240,7 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
         backup === null
           ? pickProviderSource(app, view.providers, env.legacySettings.currentProvider[app])
           : null;
-      const planned = planRestore(live, backup, provider, preserve);
+      const planned = planRestore(live, backup, provider, preserve, port);
       await commitFiles({
         txnDir: ctx.paths.txn,
         backupsRoot: ctx.paths.backupsMigration,

@@ -4,7 +4,6 @@
  * comments and layout; only a missing, unreadable or empty file is written whole.
  */
 import { LEGACY } from '../../shared/constants';
-import { isLoopbackUrl } from '../core/url-rules';
 import { newJsonDocument } from '../formats/json';
 import { isPlainTable, type PlainTable } from '../formats/plain-table';
 import { canonicalEqual, deepClone } from './codex-history/history-utils';
@@ -12,6 +11,7 @@ import type { FileOp } from './commit-files';
 import { codexParts, grokParts } from './provider-mapping';
 import { parseTomlLite, patchTomlLite, stringifyTomlLite } from './probes/lenient-formats';
 import type { CodexLive, GrokLive, RawFile } from './probes/live-readers';
+import { loopbackOf } from './probes/proxy-evidence';
 import { PLACEHOLDER, codexHasLoginMaterial } from './probes/tool-accessors';
 import type { RepairSource } from './proxy-repair';
 
@@ -132,22 +132,28 @@ export function codexMergeConfig(
   return whole ? stringifyTomlLite(config) : patchTomlLite(liveText, config);
 }
 
-export function codexTargetedCleanup(config: PlainTable): PlainTable {
+/** The proxy's own address; a local server of the user's on another port is no mark. */
+function onProxyPort(url: unknown, listenPort: number): boolean {
+  return typeof url === 'string' && loopbackOf('', url)?.port === listenPort;
+}
+
+export function codexTargetedCleanup(
+  config: PlainTable,
+  listenPort: number = LEGACY.proxyDefaultPort,
+): PlainTable {
   const copy = deepClone(config);
   const providers = table(copy, 'model_providers');
   if (providers !== undefined) {
     for (const provider of Object.values(providers)) {
       if (!isPlainTable(provider)) continue;
       if (provider['experimental_bearer_token'] === PLACEHOLDER) delete provider['experimental_bearer_token'];
-      if (typeof provider['base_url'] === 'string' && isLoopbackUrl(provider['base_url']))
-        delete provider['base_url'];
+      if (onProxyPort(provider['base_url'], listenPort)) delete provider['base_url'];
     }
     delete providers[LEGACY.proxyOfficialProviderId];
     if (Object.keys(providers).length === 0) delete copy['model_providers'];
   }
   if (copy['model_provider'] === LEGACY.proxyOfficialProviderId) delete copy['model_provider'];
-  if (typeof copy['openai_base_url'] === 'string' && isLoopbackUrl(copy['openai_base_url']))
-    delete copy['openai_base_url'];
+  if (onProxyPort(copy['openai_base_url'], listenPort)) delete copy['openai_base_url'];
   return codexFixInvariants(copy);
 }
 
@@ -207,12 +213,17 @@ function configWrite(file: RawFile, content: string, secret: boolean): FileOp {
   return op;
 }
 
-export function codexPlan(live: CodexLive, source: RepairSource | null, preserveAuth: boolean): CodexRestore {
+export function codexPlan(
+  live: CodexLive,
+  source: RepairSource | null,
+  preserveAuth: boolean,
+  listenPort: number = LEGACY.proxyDefaultPort,
+): CodexRestore {
   const liveAuth = live.authParsed;
   if (source === null) {
     const writes: FileOp[] = [];
     if (live.config.text !== null && live.configParsed !== null) {
-      const cleaned = codexTargetedCleanup(live.configParsed);
+      const cleaned = codexTargetedCleanup(live.configParsed, listenPort);
       if (!canonicalEqual(cleaned, live.configParsed))
         writes.push(configWrite(live.config, patchTomlLite(live.config.text, cleaned), holdsBearer(cleaned)));
     }
