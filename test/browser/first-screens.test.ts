@@ -390,6 +390,7 @@ describe.skipIf(!existsSync(CHROMIUM))(
       it('shows the step politely and hides the planet in small windows', async () => {
         await openPage({ width: 1000, height: 650 });
         await page.getByTestId('signed-out-page').waitFor();
+        await closeWelcome();
         emit('auth:changed', {
           status: 'provisioning',
           user: { id: 'u-1', displayName: 'Ada', email: ACCOUNT.email },
@@ -413,6 +414,27 @@ describe.skipIf(!existsSync(CHROMIUM))(
           await page.setViewportSize({ width, height });
           await expect.poll(() => scene.count(), { message: `${width} × ${height}` }).toBe(shown ? 1 : 0);
         }
+        emit('auth:changed', { status: 'signedOut', reason: 'logout' });
+        await page.getByTestId('signed-out-page').waitFor();
+      });
+    });
+
+    describe('setup screen look', () => {
+      it('follows the app theme and language', async () => {
+        await openPage({ theme: 'light', lang: 'zh-CN' });
+        await page.getByTestId('signed-out-page').waitFor();
+        await closeWelcome();
+        emit('auth:changed', {
+          status: 'provisioning',
+          user: { id: 'u-1', displayName: 'Ada', email: ACCOUNT.email },
+          reason: 'login',
+        });
+        emit('provision:progress', { stepKey: 'prov.key', params: { platform: 'anthropic' } });
+        await page
+          .getByTestId('setup-step')
+          .getByText(zhCN['prov.key'].replace('{platform}', 'Anthropic'))
+          .waitFor();
+        await shoot('setup-light-zh-CN');
         emit('auth:changed', { status: 'signedOut', reason: 'logout' });
         await page.getByTestId('signed-out-page').waitFor();
       });
@@ -572,6 +594,9 @@ describe.skipIf(!existsSync(CHROMIUM))(
         await signIn();
         const list = page.locator('[data-notice]');
         await page.getByText(en['overview.notices.allGood']).waitFor();
+        // A card names the first of its models and counts the others.
+        const models = page.locator('[data-tool-card="claude"] .mv-model-line');
+        expect(await models.innerText()).toMatch(/^claude-\S+\s+\+2$/);
         const claude = (await invoke('entries:list', { tool: 'claude' })).data as { paths: { file: string } };
         await mkdir(path.dirname(claude.paths.file), { recursive: true });
         await writeFile(claude.paths.file, '{ "env": ');

@@ -43,9 +43,9 @@ import { useNavStore } from '../../state/nav-store';
 import { useSessionStore } from '../../state/session-store';
 
 const TOOL_COUNT = TOOL_TAB_ORDER.length;
+const HERO_SCENE_MIN_WIDTH = 780;
 
 type EntryActions = ReturnType<typeof useEntryActions>;
-const HERO_SCENE_MIN_WIDTH = 780;
 
 /** The vendors that the models belong to, in first-seen order; models of no known vendor are left out. */
 export function groupModelsByVendor(models: readonly string[]): ModelVendor[] {
