@@ -110,6 +110,8 @@ describe('commitFiles', () => {
     const folder = path.join(backupsRoot, RUN, 'P4', 'claude');
     expect(result.backups).toEqual([path.join(folder, 'config.toml'), path.join(folder, 'config.toml_1')]);
     expect(await uniqueBackupPath(folder, 'config.toml')).toBe(path.join(folder, 'config.toml_2'));
+    // A "folder" that is a file answers every name with an error: the search ends instead of spinning.
+    await expect(uniqueBackupPath(a, 'config.toml')).rejects.toThrow(/no free backup name/);
   });
 
   it('gives a new secret file mode 0600 and keeps the mode of an existing one', async () => {

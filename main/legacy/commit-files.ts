@@ -52,9 +52,13 @@ export function isNoop(op: FileOp): boolean {
   );
 }
 
+/** Tries a bounded number of names: a folder that answers every name with an error would otherwise never end. */
+const MAX_BACKUP_NAMES = 10_000;
+
 export async function uniqueBackupPath(folder: string, name: string): Promise<string> {
   let candidate = path.join(folder, name);
   for (let counter = 1; await exists(candidate); counter++) {
+    if (counter > MAX_BACKUP_NAMES) throw new Error(`no free backup name for ${name} in ${folder}`);
     candidate = path.join(folder, `${name}_${counter}`);
   }
   return candidate;
