@@ -62,7 +62,7 @@ export function OtherConfigsSection({ count, children }: { count: number; childr
         type="button"
         className="mv-others-trigger app-no-drag"
         aria-expanded={open}
-        aria-controls={contentId}
+        aria-controls={open ? contentId : undefined}
         onClick={() => setOpen((was) => !was)}
       >
         <ChevronRightIcon size={16} className="mv-others-chevron" />
