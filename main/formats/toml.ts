@@ -103,7 +103,8 @@ export function parseTomlShared(text: string): ParseOutcome<PlainTable> {
 function parseTomlOnce(text: string): ParseOutcome<PlainTable> {
   try {
     const root = parseValue(withoutBom(text), { integersAsBigInt: 'asNeeded' });
-    return { ok: true, value: frozen(cloneValue(root as PlainTable)) };
+    // The parser's tables have no prototype, so no key of the file can meet an inherited member.
+    return { ok: true, value: frozen(root as PlainTable) };
   } catch (error) {
     const known = error instanceof TomlError;
     return {
