@@ -491,6 +491,13 @@ describe.skipIf(!existsSync(CHROMIUM))(
         emit('window:focus', { focused: true });
         await expect.poll(async () => (await refreshes()).length).toBe(3);
         expect((await refreshes())[2]?.input).toEqual({});
+        // A failed refresh says nothing.
+        fail['entries:refreshFromLive'] = { code: 'E_INTERNAL' };
+        await page.clock.runFor(2500);
+        emit('window:focus', { focused: true });
+        await expect.poll(async () => (await refreshes()).length).toBe(4);
+        await page.waitForTimeout(200);
+        expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
       });
 
       it.each([
@@ -627,6 +634,11 @@ describe.skipIf(!existsSync(CHROMIUM))(
           .getByText(en['banner.unparseable'].replace('{path}', claude.paths.file))
           .waitFor();
         expect(await page.locator('[data-tool-card="claude"]').getAttribute('data-health')).toBe('attention');
+        // The sidebar says so too, with the warning dot.
+        const nav = page.getByRole('navigation', { name: en['nav.main'] });
+        const claudeItem = nav.getByRole('button', { name: 'Claude Code', exact: true });
+        expect(await claudeItem.getByText(en['tool.status.attention']).count()).toBe(1);
+        expect(await claudeItem.locator('[data-health]').getAttribute('data-health')).toBe('attention');
         await page.getByTestId('main-content').evaluate((main) => main.scrollTo(0, main.scrollHeight));
         await shoot('overview-notices-dark-en');
 
