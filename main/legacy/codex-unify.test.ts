@@ -1,32 +1,22 @@
 import { mkdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { legacyBench, writeLegacySettings, type LegacyBench } from '../../test/kits/legacy-test-kit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { legacyBenchPerTest, realPipeline, writeLegacySettings } from '../../test/kits/legacy-test-kit';
 import { readThreads, writeSession, writeStateDb } from '../../test/kits/codex-home';
 import { requestCodexHistoryMigration } from '../tools/adapters/codex/codex-history-request';
 import { createCodexHistorySchedulerSlot } from '../tools/codex-history-scheduler-slot';
 import { migrateBuckets, type BucketJob, type BucketResult } from './codex-history/bucket-migration';
-import { LegacyPipeline } from './legacy-pipeline';
-import { PHASE_RUNNERS } from './phase-runners';
 
-let bench: LegacyBench;
-beforeEach(async () => {
-  bench = await legacyBench();
+const bench = legacyBenchPerTest();
+beforeEach(() => {
   // The worker's own job, run in this thread: no Codex runs and no session file is open.
   bench.deps.runBucketJob = (job) =>
     migrateBuckets(job, { isFileOpen: () => false, isCodexRunning: () => false });
-});
-afterEach(async () => {
-  await bench.cleanup();
 });
 
 /** Older than the bench clock by far more than the quiet time, so no session counts as in use. */
 const OLD = new Date('2026-11-01T00:00:00.000Z').getTime();
 const SESSION = path.join('sessions', '2026', '11', '01', 'rollout-1.jsonl');
-
-function pipelineOf(b: LegacyBench): LegacyPipeline {
-  return new LegacyPipeline(async () => b.deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
-}
 
 /** A Codex folder reached through a link, holding one "openai" session and one "openai" thread. */
 async function codexHome(provider = 'custom'): Promise<{ real: string; session: string; db: string }> {
@@ -59,7 +49,7 @@ describe('the Codex history phase', () => {
   it('moves the "openai" history of a linked folder once, under the Codex lock, and can undo it', async () => {
     const { real, session, db } = await codexHome();
     const seen = recordJobs();
-    const pipeline = pipelineOf(bench);
+    const pipeline = realPipeline(bench);
 
     await pipeline.startBackground(bench.ctx);
 
@@ -128,7 +118,7 @@ describe('the Codex history phase', () => {
         draft.codex.unifyMigrateExisting = migrateExisting;
       });
       const seen = recordJobs();
-      await pipelineOf(bench).startBackground(bench.ctx);
+      await realPipeline(bench).startBackground(bench.ctx);
       expect(bench.ctx.stores.state.get().legacy.phases.P8?.status).toBe(status);
       expect(seen.jobs).toEqual([]);
       expect(await providerOf(session)).toBe('openai');
@@ -149,7 +139,7 @@ describe('the Codex history phase', () => {
       ledgerDir: null,
       complete: false,
     });
-    await pipelineOf(bench).startBackground(bench.ctx);
+    await realPipeline(bench).startBackground(bench.ctx);
     expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({
       status: 'failed',
       lastErrorCode: 'E_CONFIG_WRITE',
@@ -171,7 +161,7 @@ describe('the Codex history after a switch', () => {
       await gate;
       return run(job);
     };
-    const pipeline = pipelineOf(bench);
+    const pipeline = realPipeline(bench);
     await pipeline.init(bench.ctx);
     const request = {
       codexDirRealpath: real,
@@ -206,7 +196,7 @@ describe('queued history jobs', () => {
   it('runs each under the Codex lock; a complete one leaves the queue, a failing one stays', async () => {
     const gone = path.join(bench.home, 'gone-codex');
     const failing = path.join(bench.home, 'failing-codex');
-    const pipeline = pipelineOf(bench);
+    const pipeline = realPipeline(bench);
     const env = await pipeline.env(bench.ctx);
     await env.internal.update((draft) => {
       draft.pendingBucketJobs = [

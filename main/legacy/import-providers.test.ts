@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GATEWAY } from '../../shared/constants';
 import type { ConfigEntry, OverrideToolId } from '../../shared/records';
-import { legacyBench, providerRow, writeLegacyDb, type LegacyBench } from '../../test/kits/legacy-test-kit';
+import { legacyBenchPerTest, providerRow, writeLegacyDb } from '../../test/kits/legacy-test-kit';
 import { defaultEntriesFile, type EntriesFile } from '../stores/entries-file';
 import { defaultSettings } from '../stores/settings-file';
 import { snapshotDb } from './codex-history/db-snapshot';
@@ -141,13 +141,7 @@ describe('contaminated originals', () => {
     });
   });
 
-  let bench: LegacyBench;
-  beforeEach(async () => {
-    bench = await legacyBench();
-  });
-  afterEach(async () => {
-    await bench.cleanup();
-  });
+  const bench = legacyBenchPerTest();
 
   it('raises its notice once over two import runs', async () => {
     await writeLegacyDb(bench.home, {

@@ -6,22 +6,20 @@ import { sha256Hex } from '../core/sha256-hex';
 import { IpcRouter } from '../ipc/ipc-router';
 import { SecretRegistry } from '../core/secret-registry';
 import { captureLogs } from '../../test/kits/shell-test-kit';
-import { legacyBench, type LegacyBench } from '../../test/kits/legacy-test-kit';
+import { legacyBenchPerTest } from '../../test/kits/legacy-test-kit';
 import { manifestPathFor, readManifest, writeManifest, type BucketManifest } from './codex-history/manifests';
 import { duplicateNoticeId } from './duplicate-notice';
 import { prepareRollback, registerLegacyHandlers } from './legacy-handlers';
 import { LegacyPipeline, SKIPPED_RUNNERS, promptMacDuplicatesBeforeOAuth } from './legacy-pipeline';
 
-let bench: LegacyBench;
 let logs: ReturnType<typeof captureLogs>;
-beforeEach(async () => {
+beforeEach(() => {
   logs = captureLogs();
-  bench = await legacyBench();
 });
-afterEach(async () => {
+afterEach(() => {
   logs.restore();
-  await bench.cleanup();
 });
+const bench = legacyBenchPerTest();
 
 const sender = { id: 1, url: 'app://mirevo/index.html' } as never;
 

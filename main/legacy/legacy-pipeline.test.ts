@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEGACY } from '../../shared/constants';
 import { captureLogs } from '../../test/kits/shell-test-kit';
 import {
-  legacyBench,
+  legacyBenchPerTest,
   writeLegacyDb,
   writeLegacySettings,
   type LegacyBench,
@@ -44,16 +44,14 @@ const ROWS: ProviderFixture[] = [
   { id: 'desk', app_type: 'claude-desktop', settings_config: {} },
 ];
 
-let bench: LegacyBench;
 let logs: ReturnType<typeof captureLogs>;
-beforeEach(async () => {
+beforeEach(() => {
   logs = captureLogs();
-  bench = await legacyBench();
 });
-afterEach(async () => {
+afterEach(() => {
   logs.restore();
-  await bench.cleanup();
 });
+const bench = legacyBenchPerTest();
 
 function pipelineFor(b: LegacyBench, runners: Partial<PhaseRunners> = {}) {
   return new LegacyPipeline(async () => b.deps, {

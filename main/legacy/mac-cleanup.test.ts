@@ -1,21 +1,21 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APP_ID } from '../../shared/constants';
 import {
   fakeLegacySystem,
   legacyBench,
+  legacyBenchPerTest,
+  realPipeline,
+  startApp,
   writeLegacySettings,
   type CannedRun,
-  type LegacyBench,
 } from '../../test/kits/legacy-test-kit';
 import type { RunFileResult } from '../core/run-file';
 import { exists } from './codex-history/history-utils';
 import { duplicateNoticeId } from './duplicate-notice';
 import type { LegacyDeps } from './legacy-env';
-import { LegacyPipeline } from './legacy-pipeline';
 import { decideWebviewCleanup, migrateLegacyLoginItem } from './mac-cleanup';
-import { PHASE_RUNNERS } from './phase-runners';
 
 const OWN_BUNDLE = '/Applications/Mirevo AI.app';
 const OSA = '/usr/bin/osascript';
@@ -24,13 +24,7 @@ const READ_ITEMS =
 const DELETE_ITEMS = 'tell application "System Events" to delete every login item whose name is "MIREVO"';
 const DAY = 24 * 60 * 60 * 1000;
 
-let bench: LegacyBench;
-beforeEach(async () => {
-  bench = await legacyBench({ platform: 'darwin' });
-});
-afterEach(async () => {
-  await bench.cleanup();
-});
+const bench = legacyBenchPerTest({ platform: 'darwin' });
 
 const out = (stdout: string, code: number | null = 0): RunFileResult => ({
   code,
@@ -49,13 +43,9 @@ function onMac(outputs: Record<string, CannedRun>, over: Partial<LegacyDeps> = {
   const runs: { file: string; args: readonly string[] }[] = [];
   const system = fakeLegacySystem('darwin', runs, { outputs });
   const deps: LegacyDeps = { ...bench.deps, system, ...over };
-  const pipeline = new LegacyPipeline(async () => deps, {
-    runners: PHASE_RUNNERS,
-    env: { HOME: bench.home },
-  });
+  const pipeline = realPipeline(bench, deps);
   const start = async () => {
-    await pipeline.startCore(bench.ctx);
-    await pipeline.startBackground(bench.ctx);
+    await startApp(bench, pipeline);
   };
   return { system, runs, pipeline, start, deps };
 }
@@ -244,12 +234,7 @@ describe('the install phases elsewhere', () => {
   it('on Linux skip both phases and touch nothing', async () => {
     const linux = await legacyBench({ platform: 'linux' });
     try {
-      const pipeline = new LegacyPipeline(async () => ({ ...linux.deps, isSignedIn: () => true }), {
-        runners: PHASE_RUNNERS,
-        env: { HOME: linux.home },
-      });
-      await pipeline.startCore(linux.ctx);
-      await pipeline.startBackground(linux.ctx);
+      await startApp(linux, realPipeline(linux, { ...linux.deps, isSignedIn: () => true }));
       const legacy = linux.ctx.stores.state.get().legacy;
       expect([legacy.phases.P0?.status, legacy.phases.P9?.status]).toEqual(['skipped', 'skipped']);
       expect(linux.runs).toEqual([]);

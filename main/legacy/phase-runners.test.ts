@@ -1,29 +1,15 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SITE_ORIGIN } from '../../shared/constants';
 import {
-  legacyBench,
+  legacyBenchPerTest,
+  startApp,
   writeLegacyDb,
   writeLegacySettings,
-  type LegacyBench,
 } from '../../test/kits/legacy-test-kit';
-import { LegacyPipeline } from './legacy-pipeline';
-import { PHASE_RUNNERS } from './phase-runners';
 
-let bench: LegacyBench;
-beforeEach(async () => {
-  bench = await legacyBench();
-});
-afterEach(async () => {
-  await bench.cleanup();
-});
-
-async function start(b: LegacyBench): Promise<void> {
-  const pipeline = new LegacyPipeline(async () => b.deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
-  await pipeline.startCore(b.ctx);
-  await pipeline.startBackground(b.ctx);
-}
+const bench = legacyBenchPerTest();
 
 describe('the retired-tools phase in the pipeline', () => {
   it('reverts Gemini CLI from the legacy "default" row once, then only asks', async () => {
@@ -42,7 +28,7 @@ describe('the retired-tools phase in the pipeline', () => {
     await mkdir(path.dirname(envFile), { recursive: true });
     await writeFile(envFile, pointed);
 
-    await start(bench);
+    await startApp(bench);
     const state = bench.ctx.stores.state.get();
     expect(state.legacy.phases.P5).toMatchObject({ status: 'done' });
     expect(await readFile(envFile, 'utf8')).toBe('GEMINI_API_KEY=sk-own-0123456789\n');
@@ -51,8 +37,8 @@ describe('the retired-tools phase in the pipeline', () => {
 
     await writeFile(envFile, pointed);
     const next = await bench.restart();
-    await start(next);
-    await start(next);
+    await startApp(next);
+    await startApp(next);
     expect(await readFile(envFile, 'utf8')).toBe(pointed);
     expect(next.pushed.filter((n) => n.id === 'legacy-retired-gemini')).toHaveLength(1);
     expect(Object.keys(next.ctx.stores.state.get().notices.retiredNotified ?? {})).toEqual(['gemini']);

@@ -4,27 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  legacyBench,
+  type LegacyBench,
+  legacyBenchPerTest,
+  startCore,
   writeLegacyDb,
   writeLegacySettings,
-  type LegacyBench,
 } from '../../test/kits/legacy-test-kit';
 import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
 import { recoverJournals } from '../apply/txn/recover-journals';
 import { openDb } from './legacy-db';
-import { LegacyPipeline } from './legacy-pipeline';
-import { PHASE_RUNNERS } from './phase-runners';
 import { probeLegacyHealth } from './proxy-health';
 
-let bench: LegacyBench;
-beforeEach(async () => {
-  bench = await legacyBench();
-});
-afterEach(async () => {
-  await bench.cleanup();
-});
+const bench = legacyBenchPerTest();
 
 const RUN = '20261201100000000';
 const text = (file: string): Promise<string | null> => readFile(file, 'utf8').catch(() => null);
@@ -34,11 +27,6 @@ async function put(b: LegacyBench, rel: string, content: string): Promise<string
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, content);
   return file;
-}
-
-async function startCore(b: LegacyBench): Promise<void> {
-  const pipeline = new LegacyPipeline(async () => b.deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
-  await pipeline.startCore(b.ctx);
 }
 
 async function legacyData(b: LegacyBench, fixture: LegacyDbFixture): Promise<void> {

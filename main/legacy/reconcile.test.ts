@@ -1,36 +1,23 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SITE_ORIGIN } from '../../shared/constants';
 import { IpcError } from '../../shared/errors';
 import {
-  legacyBench,
+  legacyBenchPerTest,
+  startCore,
   writeLegacyDb,
   writeLegacySettings,
-  type LegacyBench,
 } from '../../test/kits/legacy-test-kit';
 import type { ConfigEntry } from '../../shared/records';
-import { LegacyPipeline } from './legacy-pipeline';
-import { PHASE_RUNNERS } from './phase-runners';
 import { applyDirChange, captureCurrentLive, containsKnownKey, stripUnifiedBucket } from './reconcile';
 import { parseTomlLite } from './probes/lenient-formats';
 
-let bench: LegacyBench;
-beforeEach(async () => {
-  bench = await legacyBench();
-});
-afterEach(async () => {
-  await bench.cleanup();
-});
+const bench = legacyBenchPerTest();
 
 async function put(dir: string, name: string, content: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   await writeFile(path.join(dir, name), content);
-}
-
-async function startCore(b: LegacyBench): Promise<void> {
-  const pipeline = new LegacyPipeline(async () => b.deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
-  await pipeline.startCore(b.ctx);
 }
 
 const TOKENS_AUTH = '{"tokens":{"access_token":"tok-0123456789","account_id":"acc"}}\n';

@@ -1,27 +1,21 @@
 import { utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LEGACY } from '../../shared/constants';
 import { buildLegacyDb, type ProviderFixture } from '../../test/kits/legacy-db-fixture';
 import {
-  legacyBench,
+  type LegacyBench,
+  legacyBenchPerTest,
+  startApp,
+  startCore,
   writeLegacyDb,
   writeLegacySettings,
-  type LegacyBench,
 } from '../../test/kits/legacy-test-kit';
-import { LegacyPipeline } from './legacy-pipeline';
-import { PHASE_RUNNERS } from './phase-runners';
 import { ORIGINAL_NAME } from './provider-mapping';
 import { recoveryCandidates } from './recover-default';
 import type { LegacyProviderRow } from './legacy-db-reader';
 
-let bench: LegacyBench;
-beforeEach(async () => {
-  bench = await legacyBench();
-});
-afterEach(async () => {
-  await bench.cleanup();
-});
+const bench = legacyBenchPerTest();
 
 const FLAG = { [LEGACY.dbFlags.redundantDefaultRemoved]: 'true' };
 const TOKENS = { tokens: { access_token: 'tok-0123456789', account_id: 'acc' } };
@@ -40,13 +34,6 @@ async function backup(b: LegacyBench, rel: string, rows: ProviderFixture[], mtim
   await utimes(file, mtime, mtime);
 }
 
-async function start(b: LegacyBench): Promise<LegacyPipeline> {
-  const pipeline = new LegacyPipeline(async () => b.deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
-  await pipeline.startCore(b.ctx);
-  await pipeline.startBackground(b.ctx);
-  return pipeline;
-}
-
 describe('recovery of original configurations', () => {
   it('takes the older Codex backup with tokens over the newer without, and says what it could not recover', async () => {
     await writeLegacySettings(bench.home, {});
@@ -59,7 +46,7 @@ describe('recovery of original configurations', () => {
       1_800_000_000,
     );
 
-    const pipeline = await start(bench);
+    const pipeline = await startApp(bench);
 
     expect(bench.ctx.stores.state.get().legacy.phases.P7).toMatchObject({ status: 'done', attempts: 1 });
     const stamp = '20261201100000000';
@@ -96,11 +83,7 @@ describe('recovery of original configurations', () => {
     await writeLegacySettings(bench.home, {});
     await writeLegacyDb(bench.home, { providers: OFFICIAL_ROWS.slice(1), settings: FLAG });
     await backup(bench, 'zu-zedavo.db', [codexDefault(TOKENS)], 1_700_000_000);
-    const pipeline = new LegacyPipeline(async () => bench.deps, {
-      runners: PHASE_RUNNERS,
-      env: { HOME: bench.home },
-    });
-    await pipeline.startCore(bench.ctx);
+    const pipeline = await startCore(bench);
     const at = bench.clock.now.toISOString();
     await bench.ctx.stores.entries.update((draft) => {
       const record = draft.tools.codex;
@@ -135,7 +118,7 @@ describe('recovery of original configurations', () => {
     await backup(bench, 'other.sqlite', [codexDefault(TOKENS)], 1_800_000_000);
     await backup(bench, '1/2/3/4/5/6/deep.db', [codexDefault(TOKENS)], 1_800_000_000);
 
-    await start(bench);
+    await startApp(bench);
 
     expect(bench.ctx.stores.entries.tool('codex').entries.some((e) => e.id.startsWith('recovered-'))).toBe(
       false,

@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APP_ID } from '../../shared/constants';
 import {
   fakeWindowsMachine,
   WIN_BINARIES,
   type WindowsMachineSetup,
 } from '../../test/kits/fake-windows-machine';
-import { legacyBench, type LegacyBench } from '../../test/kits/legacy-test-kit';
+import { legacyBenchPerTest, realPipeline, startApp } from '../../test/kits/legacy-test-kit';
 import type { RegValue } from '../core/win-registry';
 import type { LegacyDeps } from './legacy-env';
-import { LegacyPipeline } from './legacy-pipeline';
-import { PHASE_RUNNERS } from './phase-runners';
 import {
   legacyProductsFromUninstall,
   planOrphanDeletion,
@@ -45,13 +43,7 @@ const uninstallEntry = (extra: RegValue[] = []) => ({
   ],
 });
 
-let bench: LegacyBench;
-beforeEach(async () => {
-  bench = await legacyBench({ platform: 'win32' });
-});
-afterEach(async () => {
-  await bench.cleanup();
-});
+const bench = legacyBenchPerTest({ platform: 'win32' });
 
 function onMachine(setup: WindowsMachineSetup) {
   const machine = fakeWindowsMachine(setup);
@@ -61,14 +53,10 @@ function onMachine(setup: WindowsMachineSetup) {
     io: machine.io,
     processEnv: { ...bench.deps.processEnv, LOCALAPPDATA: LOCAL },
   };
-  const pipeline = new LegacyPipeline(async () => deps, {
-    runners: PHASE_RUNNERS,
-    env: { HOME: bench.home },
-  });
+  const pipeline = realPipeline(bench, deps);
   const start = async () => {
     const from = machine.commands.length;
-    await pipeline.startCore(bench.ctx);
-    await pipeline.startBackground(bench.ctx);
+    await startApp(bench, pipeline);
     return machine.commands.slice(from).filter((line) => line !== 'powershell read-registry');
   };
   return { machine, pipeline, start };

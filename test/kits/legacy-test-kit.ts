@@ -5,6 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { LEGACY } from '../../shared/constants';
 import type { Notice } from '../../shared/records/notices';
 import type { LegacyProviderRow } from '../../main/legacy/legacy-db-reader';
@@ -17,6 +18,8 @@ import { ToolLocks } from '../../main/core/tool-locks';
 import type { RunFileOptions, RunFileResult } from '../../main/core/run-file';
 import { nodeFileIo } from '../../main/legacy/legacy-deps';
 import type { LegacyDeps, LegacySystem } from '../../main/legacy/legacy-env';
+import { LegacyPipeline } from '../../main/legacy/legacy-pipeline';
+import { PHASE_RUNNERS } from '../../main/legacy/phase-runners';
 import { NoticeCenter } from '../../main/notices/notice-center';
 import { openEntriesStore } from '../../main/stores/entries-store';
 import { openSettingsStore } from '../../main/stores/settings-store';
@@ -253,6 +256,39 @@ const BENCH_TIME = '2026-12-01T10:00:00.000Z';
 export async function legacyBench(options: BenchOptions = {}): Promise<LegacyBench> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-legacy-'));
   return open(root, options, { now: new Date(BENCH_TIME) });
+}
+
+/**
+ * A fresh bench for every test of the file (or of the describe block it is called in), removed after
+ * the test. The returned record takes the fields of each test's bench, so it can be held as a const.
+ */
+export function legacyBenchPerTest(options: BenchOptions = {}): LegacyBench {
+  const current = {} as LegacyBench;
+  beforeEach(async () => {
+    Object.assign(current, await legacyBench(options));
+  });
+  afterEach(async () => {
+    await current.cleanup();
+  });
+  return current;
+}
+
+/** The migration pipeline with every real phase over the bench's home; `deps` stand in for the bench's. */
+export function realPipeline(b: LegacyBench, deps: LegacyDeps = b.deps): LegacyPipeline {
+  return new LegacyPipeline(async () => deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
+}
+
+/** One start of the app: the pipeline's core phases, then its background ones. */
+export async function startApp(b: LegacyBench, pipeline = realPipeline(b)): Promise<LegacyPipeline> {
+  await pipeline.startCore(b.ctx);
+  await pipeline.startBackground(b.ctx);
+  return pipeline;
+}
+
+/** The core phases of one start of the app, the ones that run before the window opens. */
+export async function startCore(b: LegacyBench, pipeline = realPipeline(b)): Promise<LegacyPipeline> {
+  await pipeline.startCore(b.ctx);
+  return pipeline;
 }
 
 /** The bench over the folders of another one, as a second process of the same start sees them. */
