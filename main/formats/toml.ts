@@ -347,6 +347,9 @@ export function keepCommentsWithHeaders(patched: string, input: string): string 
  * Which lines begin inside a multi-line string, array or inline table: such a line belongs to
  * that value, whatever it looks like, and is never a comment or blank line of the document.
  */
+/** The characters that can open or close a string, array or inline table. */
+const VALUE_MARKS = /["'[\]{}]/;
+
 function insideValues(lines: readonly string[]): boolean[] {
   const inside: boolean[] = [];
   let open: string | null = null;
@@ -355,6 +358,8 @@ function insideValues(lines: readonly string[]): boolean[] {
     inside.push(open !== null || depth > 0);
     // A header holds brackets of its own and opens no value.
     if (open === null && depth === 0 && /^\s*\[/.test(line)) continue;
+    // Most lines of a large file hold nothing that opens or closes a value.
+    if (open === null ? !VALUE_MARKS.test(line) : !line.includes(open)) continue;
     let j = 0;
     while (j < line.length) {
       if (open !== null) {
@@ -897,6 +902,9 @@ function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | 
  */
 const SET_ASIDE_FROM_UNITS = 128 * 1024;
 
+/** A line whose first character past blanks opens a table header. */
+const HEADER_START = /^[ \t]*\[/;
+
 /** The first key segment of a table header line, or null when it is no plain header or is spelled with escapes. */
 function firstHeaderSegment(line: string): string | null {
   const match = /^[ \t]*\[\[?[ \t]*(?:([A-Za-z0-9_-]+)|"([^"\\\r\n]*)"|'([^'\r\n]*)')[ \t]*[.\]]/.exec(line);
@@ -939,7 +947,7 @@ function setAside(
   const starts: Array<{ start: number; keep: boolean }> = [];
   let previousHeader = -1;
   for (let i = 0; i < lines.length; i++) {
-    if (inValue[i] || !ANY_HEADER_RE.test(bareLine(lines[i]!))) continue;
+    if (inValue[i] || !HEADER_START.test(lines[i]!) || !ANY_HEADER_RE.test(bareLine(lines[i]!))) continue;
     let start = i;
     while (start - 1 > previousHeader && !inValue[start - 1] && COMMENT_RE.test(lines[start - 1]!)) start--;
     const segment = firstHeaderSegment(lines[i]!);
@@ -950,23 +958,21 @@ function setAside(
   if (!starts.some((block) => block.keep)) return null;
   const chunks: string[] = [];
   const out: string[] = lines.slice(0, starts[0]!.start);
+  const blockEnd = (b: number): number => (b + 1 < starts.length ? starts[b + 1]!.start : lines.length);
   for (let b = 0; b < starts.length; b++) {
-    const end = b + 1 < starts.length ? starts[b + 1]!.start : lines.length;
+    const from = starts[b]!.start;
     if (!starts[b]!.keep) {
-      for (let i = starts[b]!.start; i < end; i++) out.push(lines[i]!);
+      for (let i = from; i < blockEnd(b); i++) out.push(lines[i]!);
       continue;
     }
-    // Blank lines at the end of a block stay in the text, so the edit sees the gaps as they are.
+    // A run of set-aside blocks goes behind one placeholder; the blank lines after the run stay in
+    // the text, so the edit sees the gaps as they are.
+    while (b + 1 < starts.length && starts[b + 1]!.keep) b++;
+    const end = blockEnd(b);
     let last = end;
-    while (last > starts[b]!.start && isBlank(lines[last - 1]!)) last--;
-    const body = lines.slice(starts[b]!.start, last).join('');
-    const joined = b > 0 && starts[b - 1]!.keep && out[out.length - 1]!.startsWith(PLACEHOLDER);
-    if (joined) {
-      chunks[chunks.length - 1] += body;
-    } else {
-      chunks.push(body);
-      out.push(`${PLACEHOLDER}${chunks.length - 1}${eol}`);
-    }
+    while (last > from && isBlank(lines[last - 1]!)) last--;
+    chunks.push(lines.slice(from, last).join(''));
+    out.push(`${PLACEHOLDER}${chunks.length - 1}${eol}`);
     for (let i = last; i < end; i++) out.push(lines[i]!);
   }
   const reducedText = out.join('');
