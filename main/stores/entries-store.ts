@@ -31,7 +31,7 @@ export interface EntriesStore {
   update(mutator: (draft: EntriesFile) => EntriesFile | void): Promise<EntriesFile>;
   /**
    * An update by a function that returns the next document and leaves its argument alone, sharing
-   * the entries it keeps: only what it changes is copied, checked and rendered.
+   * the entries it keeps: only what it changes is copied and checked.
    */
   replace(change: (current: EntriesFile) => EntriesFile): Promise<EntriesFile>;
   /** Does not check that the id names an entry. */
