@@ -115,6 +115,21 @@ export const MIREVO_TOOL_VALUES = {
   },
 } as const;
 
+/** The keys that route Codex's "config.toml", and the provider it uses when none is selected. */
+export const CODEX_ROUTING = {
+  topLevelKeys: Object.freeze([
+    'model_provider',
+    'model',
+    'model_reasoning_effort',
+    'disable_response_storage',
+    'openai_base_url',
+    'preferred_auth_method',
+    'model_catalog_json',
+  ]),
+  profileKeys: Object.freeze(['model_provider', 'model']),
+  defaultProvider: 'openai',
+} as const;
+
 export const CODEX_UNIFIED_BUCKET = {
   modelProvider: 'custom',
   table: {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlainTable } from '../formats/plain-table';
-import { commitFiles, type FileOp } from './commit-files';
+import { commitRepair } from '../../test/kits/legacy-test-kit';
+import type { FileOp } from './commit-files';
 import { parseTomlLite } from './probes/lenient-formats';
 import { readCodexLive, readGrokLive } from './probes/live-readers';
 import type { RepairSource } from './proxy-repair';
@@ -20,15 +21,7 @@ afterEach(async () => {
 const text = (file: string): Promise<string | null> => readFile(file, 'utf8').catch(() => null);
 
 async function commit(ops: FileOp[], label: string): Promise<void> {
-  await commitFiles({
-    txnDir: path.join(root, 'txn'),
-    backupsRoot: path.join(root, 'backups'),
-    lockKey: label,
-    runId: '20250506070809010',
-    phase: 'P4',
-    label,
-    ops,
-  });
+  await commitRepair(root, ops, label);
 }
 
 function toml(content: string | null): PlainTable {

@@ -3,7 +3,7 @@
  * documents and the plans that turn them into file operations. Patched texts keep the live file's
  * comments and layout; only a missing, unreadable or empty file is written whole.
  */
-import { LEGACY } from '../../shared/constants';
+import { CODEX_ROUTING, LEGACY } from '../../shared/constants';
 import { newJsonDocument } from '../formats/json';
 import { isPlainTable, type PlainTable } from '../formats/plain-table';
 import { canonicalEqual, deepClone } from './codex-history/history-utils';
@@ -14,18 +14,6 @@ import type { CodexLive, GrokLive, RawFile } from './probes/live-readers';
 import { loopbackOf } from './probes/proxy-evidence';
 import { PLACEHOLDER, codexHasLoginMaterial } from './probes/tool-accessors';
 import type { RepairSource } from './proxy-repair';
-
-export const CODEX_ROUTING_TOP = [
-  'model_provider',
-  'model',
-  'model_reasoning_effort',
-  'disable_response_storage',
-  'openai_base_url',
-  'preferred_auth_method',
-  'model_catalog_json',
-] as const;
-
-const OFFICIAL_PROVIDER = 'openai';
 
 function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -56,14 +44,13 @@ export function profileIsRouting(config: PlainTable): boolean {
 
 export function codexStripRouting(config: PlainTable): PlainTable {
   const copy = deepClone(config);
-  for (const key of CODEX_ROUTING_TOP) delete copy[key];
+  for (const key of CODEX_ROUTING.topLevelKeys) delete copy[key];
   delete copy['model_providers'];
   const profiles = table(copy, 'profiles');
   if (profiles !== undefined) {
     for (const profile of Object.values(profiles)) {
       if (!isPlainTable(profile)) continue;
-      delete profile['model_provider'];
-      delete profile['model'];
+      for (const key of CODEX_ROUTING.profileKeys) delete profile[key];
     }
   }
   if (profileIsRouting(config)) delete copy['profile'];
@@ -72,7 +59,7 @@ export function codexStripRouting(config: PlainTable): PlainTable {
 
 /** In place on `target`, which the caller owns. */
 export function codexApplyRouting(target: PlainTable, source: PlainTable): PlainTable {
-  for (const key of CODEX_ROUTING_TOP) {
+  for (const key of CODEX_ROUTING.topLevelKeys) {
     if (Object.hasOwn(source, key)) target[key] = deepClone(source[key]);
   }
   if (Object.hasOwn(source, 'model_providers'))
@@ -81,7 +68,7 @@ export function codexApplyRouting(target: PlainTable, source: PlainTable): Plain
   if (sourceProfiles !== undefined) {
     for (const [name, profile] of Object.entries(sourceProfiles)) {
       if (!isPlainTable(profile)) continue;
-      const routing = (['model_provider', 'model'] as const).filter((key) => Object.hasOwn(profile, key));
+      const routing = CODEX_ROUTING.profileKeys.filter((key) => Object.hasOwn(profile, key));
       if (routing.length === 0) continue;
       const profiles = table(target, 'profiles') ?? (target['profiles'] = {});
       const own = table(profiles as PlainTable, name) ?? ((profiles as PlainTable)[name] = {});
@@ -96,7 +83,7 @@ export function codexApplyRouting(target: PlainTable, source: PlainTable): Plain
 export function codexFixInvariants(config: PlainTable): PlainTable {
   const providers = table(config, 'model_providers') ?? {};
   const dangling = (id: unknown): boolean =>
-    nonBlank(id) && id !== OFFICIAL_PROVIDER && !isPlainTable(providers[id]);
+    nonBlank(id) && id !== CODEX_ROUTING.defaultProvider && !isPlainTable(providers[id]);
   if (dangling(config['model_provider'])) delete config['model_provider'];
   const profiles = table(config, 'profiles') ?? {};
   for (const profile of Object.values(profiles)) {
@@ -162,7 +149,7 @@ export function codexTargetedCleanupProvider(config: PlainTable | null): string 
   const id = config?.['model_provider'];
   return typeof id === 'string' && id !== '' && id !== LEGACY.proxyOfficialProviderId
     ? id
-    : OFFICIAL_PROVIDER;
+    : CODEX_ROUTING.defaultProvider;
 }
 
 // ---------------------------------------------------------------------------
@@ -254,7 +241,7 @@ export function codexPlan(
   const selected = merged?.['model_provider'];
   return {
     writes: [configWrite(live.config, content, merged !== null && holdsBearer(merged)), ...authOps],
-    codexProvider: nonBlank(selected) ? selected : OFFICIAL_PROVIDER,
+    codexProvider: nonBlank(selected) ? selected : CODEX_ROUTING.defaultProvider,
   };
 }
 

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../core/sha256-hex';
-import { commitFiles } from './commit-files';
+import { commitRepair } from '../../test/kits/legacy-test-kit';
+import type { FileOp } from './commit-files';
 import { parseJsonLenient } from './probes/lenient-formats';
 import { readClaudeLive, readGeminiLive } from './probes/live-readers';
 import type { ProxyBackupRow } from './legacy-db-reader';
@@ -172,17 +173,7 @@ describe('repairs of tool files', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  async function commit(ops: Parameters<typeof commitFiles>[0]['ops'], label = 'claude') {
-    return commitFiles({
-      txnDir: path.join(root, 'txn'),
-      backupsRoot: path.join(root, 'backups'),
-      lockKey: label,
-      runId: '20250506070809010',
-      phase: 'P4',
-      label,
-      ops,
-    });
-  }
+  const commit = (ops: FileOp[], label = 'claude') => commitRepair(root, ops, label);
 
   const TAKEN_OVER = `{
   // keep this comment

@@ -16,6 +16,7 @@ import { createGates } from '../../main/core/gates';
 import { SecretRegistry } from '../../main/core/secret-registry';
 import { ToolLocks } from '../../main/core/tool-locks';
 import type { RunFileOptions, RunFileResult } from '../../main/core/run-file';
+import { commitFiles, type CommitResult, type FileOp } from '../../main/legacy/commit-files';
 import { nodeFileIo } from '../../main/legacy/legacy-deps';
 import type { LegacyDeps, LegacySystem } from '../../main/legacy/legacy-env';
 import { LegacyPipeline } from '../../main/legacy/legacy-pipeline';
@@ -294,6 +295,19 @@ export async function startCore(b: LegacyBench, pipeline = realPipeline(b)): Pro
 /** The bench over the folders of another one, as a second process of the same start sees them. */
 export function legacyBenchAt(root: string, options: BenchOptions = {}): Promise<LegacyBench> {
   return open(root, options, { now: new Date(BENCH_TIME) });
+}
+
+/** A repair's file operations committed as the proxy-repair phase does, journal and backups under `root`. */
+export function commitRepair(root: string, ops: FileOp[], label: string): Promise<CommitResult> {
+  return commitFiles({
+    txnDir: path.join(root, 'txn'),
+    backupsRoot: path.join(root, 'backups'),
+    lockKey: label,
+    runId: '20250506070809010',
+    phase: 'P4',
+    label,
+    ops,
+  });
 }
 
 /** One provider row as the database reader gives it; a null configuration stands for damaged JSON. */

@@ -4,7 +4,7 @@
  * is the user's. Also the invariants that keep a composed file loadable by Codex, the routing
  * identity, the proxy remnants and the service detection. Pure functions over parsed TOML.
  */
-import { LEGACY, MIREVO_TOOL_VALUES } from '../../../../shared/constants';
+import { CODEX_ROUTING, LEGACY, MIREVO_TOOL_VALUES } from '../../../../shared/constants';
 import type { CodexMirevoPayload } from '../../../../shared/records/entries';
 import type { WarningCode } from '../../../../shared/records/results';
 import { cloneValue, isPlainTable } from '../../../formats/plain-table';
@@ -27,18 +27,10 @@ import type { CodexAuth } from './codex-credentials';
 import { stripUnifyBlock } from './unify';
 
 export const CODEX_CONFIG_ROLE = CONFIG_ROLE;
-export const CODEX_TOP_LEVEL_ROUTING_KEYS: readonly string[] = Object.freeze([
-  'model_provider',
-  'model',
-  'model_reasoning_effort',
-  'disable_response_storage',
-  'openai_base_url',
-  'preferred_auth_method',
-  'model_catalog_json',
-]);
+export const CODEX_TOP_LEVEL_ROUTING_KEYS: readonly string[] = CODEX_ROUTING.topLevelKeys;
 export const CODEX_PROVIDERS_TABLE = 'model_providers';
 export const CODEX_PROFILES_TABLE = 'profiles';
-export const CODEX_PROFILE_ROUTING_KEYS: readonly string[] = Object.freeze(['model_provider', 'model']);
+export const CODEX_PROFILE_ROUTING_KEYS: readonly string[] = CODEX_ROUTING.profileKeys;
 export const CODEX_MCP_KEYS: readonly string[] = Object.freeze(['mcp_servers', 'mcp']);
 export const CODEX_BUILTIN_PROVIDER_IDS: readonly string[] = Object.freeze([
   'openai',
@@ -46,7 +38,7 @@ export const CODEX_BUILTIN_PROVIDER_IDS: readonly string[] = Object.freeze([
   'ollama',
   'lmstudio',
 ]);
-export const CODEX_DEFAULT_PROVIDER = 'openai';
+export const CODEX_DEFAULT_PROVIDER: string = CODEX_ROUTING.defaultProvider;
 
 const PROFILE = 'profile';
 const PROVIDER = 'model_provider';
