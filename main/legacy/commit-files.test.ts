@@ -1,17 +1,14 @@
-import { spawn } from 'node:child_process';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogSink, getLogSink, setLogSink } from '../core/logger';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
+import { runUntilKilled } from '../../test/kits/kill-writer';
 import { TxnJournal } from '../apply/txn/txn-journal';
 import { recoverJournals } from '../apply/txn/recover-journals';
 import { commitFiles, isNoop, uniqueBackupPath, type CommitParams, type FileOp } from './commit-files';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../..');
 const RUN = '20250506070809010';
 
 let root: string;
@@ -202,21 +199,8 @@ describe('commitFiles', () => {
 });
 
 describe('a commit killed in a child process', () => {
-  function runChild(input: object): Promise<string | null> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(here, 'fixtures', 'commit-child.ts'), JSON.stringify(input)],
-        { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let err = '';
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.on('error', reject);
-      child.on('exit', (_code, signal) =>
-        signal ? resolve(signal) : reject(new Error(`child exited: ${err}`)),
-      );
-    });
-  }
+  const runChild = (input: object) =>
+    runUntilKilled('main/legacy/fixtures/commit-child.ts', [JSON.stringify(input)]);
 
   it('is rolled back by the journal recovery at the next start', async () => {
     const config = await file('codex/config.toml', 'model_provider = "zu-zedavo-official"\n');

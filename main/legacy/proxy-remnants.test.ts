@@ -1,9 +1,7 @@
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   type LegacyBench,
@@ -12,6 +10,7 @@ import {
   writeLegacyDb,
   writeLegacySettings,
 } from '../../test/kits/legacy-test-kit';
+import { runUntilKilled } from '../../test/kits/kill-writer';
 import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
 import { recoverJournals } from '../apply/txn/recover-journals';
 import { openDb } from './legacy-db';
@@ -313,23 +312,8 @@ describe('Gemini CLI and later runs', () => {
 });
 
 describe('a repair killed half-way', () => {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-
-  function runChild(root: string, label: string, killAt: number): Promise<string | null> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(here, 'fixtures', 'repair-child.ts'), root, label, String(killAt)],
-        { cwd: path.resolve(here, '../..'), stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let err = '';
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.on('error', reject);
-      child.on('exit', (_code, signal) =>
-        signal ? resolve(signal) : reject(new Error(`child exited: ${err}`)),
-      );
-    });
-  }
+  const runChild = (root: string, label: string, killAt: number) =>
+    runUntilKilled('main/legacy/fixtures/repair-child.ts', [root, label, String(killAt)]);
 
   it('is rolled back at the next start, and the next repair completes', async () => {
     await legacyData(bench, {});
