@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { GATEWAY } from '../../shared/constants';
 import type { ConfigEntry, OverrideToolId } from '../../shared/records';
-import { legacyBenchPerTest, providerRow, writeLegacyDb } from '../../test/kits/legacy-test-kit';
+import {
+  emptyLegacySettings,
+  legacyBenchPerTest,
+  mappingInput,
+  providerRow,
+  writeLegacyDb,
+} from '../../test/kits/legacy-test-kit';
 import { defaultEntriesFile, type EntriesFile } from '../stores/entries-file';
 import { defaultSettings } from '../stores/settings-file';
 import { snapshotDb } from './codex-history/db-snapshot';
@@ -10,31 +16,16 @@ import type { LegacyProviderRow } from './legacy-db-reader';
 import type { LegacyEnv } from './legacy-env';
 import type { LegacySettings } from './legacy-location';
 import { InternalStateStore } from './pipeline-state';
-import { mapLegacyEntries, type MappingInput } from './provider-mapping';
+import { mapLegacyEntries } from './provider-mapping';
 
-const NOW = new Date('2026-12-01T10:00:00.000Z');
-const LEGACY_SETTINGS: LegacySettings = {
-  present: true,
-  path: '',
-  currentProvider: {},
-  dirs: {},
-  unifyMarkerPresent: false,
-};
+const LEGACY_SETTINGS = emptyLegacySettings();
 
 const row = providerRow;
 
 function mapped(rows: LegacyProviderRow[], settings: Partial<LegacySettings> = {}) {
-  const input: MappingInput = {
-    rows,
-    dbSettings: {},
-    legacySettings: { ...LEGACY_SETTINGS, ...settings },
-    now: NOW,
-    legacyDirs: { claude: '/h/.claude', codex: '/h/.codex', grokbuild: '/h/.grok' },
-    liveSignatures: {},
-    routingId: () => undefined,
-    proxyConfig: {},
-  };
-  return mapLegacyEntries(input);
+  return mapLegacyEntries(
+    mappingInput(rows, { legacySettings: { ...LEGACY_SETTINGS, ...settings }, routingId: () => undefined }),
+  );
 }
 
 function withEntry(

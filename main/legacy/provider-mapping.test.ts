@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GATEWAY, MIREVO_ENTRY } from '../../shared/constants';
 import type { ConfigEntry, OverrideToolId } from '../../shared/records';
-import { providerRow } from '../../test/kits/legacy-test-kit';
+import { mappingInput, providerRow } from '../../test/kits/legacy-test-kit';
 import type { LegacyProviderRow } from './legacy-db-reader';
-import type { LegacySettings } from './legacy-location';
 import { claudeSignature } from './probes/tool-accessors';
 import {
   geminiParts,
@@ -19,30 +18,10 @@ import {
 
 const NOW = new Date('2026-12-01T10:00:00.000Z');
 const AT = NOW.toISOString();
-const DIRS = { claude: '/h/.claude', codex: '/h/.codex', grokbuild: '/h/.grok' };
 
 const row = providerRow;
 
-function input(rows: LegacyProviderRow[], more: Partial<MappingInput> = {}): MappingInput {
-  const legacySettings: LegacySettings = {
-    present: true,
-    path: '',
-    currentProvider: {},
-    dirs: {},
-    unifyMarkerPresent: false,
-  };
-  return {
-    rows,
-    dbSettings: {},
-    legacySettings,
-    now: NOW,
-    legacyDirs: DIRS,
-    liveSignatures: {},
-    routingId: (tool, payload) => `${tool}/${payload.kind}`,
-    proxyConfig: {},
-    ...more,
-  };
-}
+const input = mappingInput;
 
 function only(
   rows: LegacyProviderRow[],

@@ -19,8 +19,10 @@ import type { RunFileOptions, RunFileResult } from '../../main/core/run-file';
 import { commitFiles, type CommitResult, type FileOp } from '../../main/legacy/commit-files';
 import { nodeFileIo } from '../../main/legacy/legacy-deps';
 import type { LegacyDeps, LegacySystem } from '../../main/legacy/legacy-env';
+import type { LegacySettings } from '../../main/legacy/legacy-location';
 import { LegacyPipeline } from '../../main/legacy/legacy-pipeline';
 import { PHASE_RUNNERS } from '../../main/legacy/phase-runners';
+import type { MappingInput } from '../../main/legacy/provider-mapping';
 import { NoticeCenter } from '../../main/notices/notice-center';
 import { openEntriesStore } from '../../main/stores/entries-store';
 import { openSettingsStore } from '../../main/stores/settings-store';
@@ -308,6 +310,26 @@ export function commitRepair(root: string, ops: FileOp[], label: string): Promis
     label,
     ops,
   });
+}
+
+/** The legacy settings file as read when it names nothing: no current provider and no folders. */
+export function emptyLegacySettings(): LegacySettings {
+  return { present: true, path: '', currentProvider: {}, dirs: {}, unifyMarkerPresent: false };
+}
+
+/** The provider mapping's input over `rows` at the bench's time, with no database settings and no live files. */
+export function mappingInput(rows: LegacyProviderRow[], more: Partial<MappingInput> = {}): MappingInput {
+  return {
+    rows,
+    dbSettings: {},
+    legacySettings: emptyLegacySettings(),
+    now: new Date(BENCH_TIME),
+    legacyDirs: { claude: '/h/.claude', codex: '/h/.codex', grokbuild: '/h/.grok' },
+    liveSignatures: {},
+    routingId: (tool, payload) => `${tool}/${payload.kind}`,
+    proxyConfig: {},
+    ...more,
+  };
 }
 
 /** One provider row as the database reader gives it; a null configuration stands for damaged JSON. */
