@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   writeLegacyDb,
   writeLegacySettings,
 } from '../../test/kits/legacy-test-kit';
+import { writeToolFile } from '../../test/kits/apply-test-kit';
 import { runUntilKilled } from '../../test/kits/kill-writer';
 import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
 import { recoverJournals } from '../apply/txn/recover-journals';
@@ -21,12 +22,7 @@ const bench = legacyBenchPerTest();
 const RUN = '20261201100000000';
 const text = (file: string): Promise<string | null> => readFile(file, 'utf8').catch(() => null);
 
-async function put(b: LegacyBench, rel: string, content: string): Promise<string> {
-  const file = path.join(b.home, rel);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, content);
-  return file;
-}
+const put = writeToolFile;
 
 async function legacyData(b: LegacyBench, fixture: LegacyDbFixture): Promise<void> {
   await writeLegacySettings(b.home, {});

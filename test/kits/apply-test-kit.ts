@@ -96,7 +96,11 @@ export async function disposeTestContext(ctx: TestContext): Promise<void> {
 }
 
 /** Writes a tool file under the test home, creating its folder. */
-export async function writeToolFile(ctx: TestContext, relative: string, content: string): Promise<string> {
+export async function writeToolFile(
+  ctx: { readonly home: string },
+  relative: string,
+  content: string,
+): Promise<string> {
   const file = path.join(ctx.home, relative);
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, content);
