@@ -168,16 +168,23 @@ describe('editTomlMinimal', () => {
     const small = input(5_000);
     const large = input(40_000);
     const best = [Infinity, Infinity];
+    const parseBest = [Infinity, Infinity];
     // Alternating runs, so that a busy machine slows both sizes alike; the fastest of each counts.
     for (let run = 0; run < 7; run++) {
       [small, large].forEach((size, i) => {
-        const started = performance.now();
+        let started = performance.now();
         const out = editTomlMinimal(size.text, size.before, size.target, size.tree);
         best[i] = Math.min(best[i]!, performance.now() - started);
         expect(out).toBe(size.text.replace('model = "a"', 'model = "b"'));
+        started = performance.now();
+        parseTomlTree(size.text);
+        parseBest[i] = Math.min(parseBest[i]!, performance.now() - started);
       });
     }
-    // Eight times the file: about eight times the time when linear, sixty-four when quadratic; a busy machine needs the room between.
-    expect(best[1]! / best[0]!).toBeLessThan(32);
+    // Eight times the file: the edit grows as the (linear) parse of the same texts does, under the same load and
+    // collector; a quadratic edit would grow about eight times faster than the parse.
+    const editGrowth = best[1]! / best[0]!;
+    const parseGrowth = parseBest[1]! / parseBest[0]!;
+    expect(editGrowth / parseGrowth).toBeLessThan(4);
   });
 });
