@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EntryView, ToolView } from '../../shared/records/views';
+import { entryView, toolView } from '../../test/kits/view-test-kit';
 import {
   entryDisplayName,
   greetingKey,
@@ -15,40 +16,8 @@ import {
 const t = (key: string, params?: Readonly<Record<string, string | number>>) =>
   params === undefined ? key : `${key}${JSON.stringify(params)}`;
 
-function entry(over: Partial<EntryView> & Pick<EntryView, 'id' | 'kind'>): EntryView {
-  return {
-    name: over.id,
-    section: 'main',
-    badges: [],
-    modelTags: [],
-    isCurrent: false,
-    isRestoreTarget: false,
-    actions: { activate: true, restore: true, delete: true, removeFromLive: false },
-    origin: { source: 'builtin' },
-    ...over,
-  };
-}
-
-function view(over: Partial<ToolView> = {}): ToolView {
-  return {
-    tool: 'claude',
-    mode: 'override',
-    paths: {
-      dir: '/home/u/.claude',
-      file: '/home/u/.claude/settings.json',
-      source: 'default',
-      envProbe: 'ok',
-    },
-    liveState: 'matches',
-    currentEntryId: null,
-    restoreTargetId: null,
-    entries: [],
-    notices: [],
-    busy: false,
-    migrating: false,
-    ...over,
-  };
-}
+const entry = (over: Partial<EntryView> & Pick<EntryView, 'id' | 'kind'>) => entryView(over.id, over);
+const view = (over: Partial<ToolView> = {}) => toolView('claude', [], over);
 
 const mirevo = entry({
   id: 'm',

@@ -12,7 +12,7 @@ import {
   type TrayContext,
   type TrayDeps,
 } from './tray-controller';
-import { entryView, toolView } from '../../../test/kits/tray-test-kit';
+import { entryView, toolView } from '../../../test/kits/view-test-kit';
 
 function harness(options: { iconMissing?: boolean; windowVisible?: boolean; platform?: string } = {}) {
   const listeners = new Map<EventChannel, Array<() => void>>();

@@ -7,7 +7,7 @@ import {
   trayMenuTemplate,
   type TrayMenuHandlers,
 } from './tray-menus';
-import { entryView, toolView } from '../../../test/kits/tray-test-kit';
+import { entryView, toolView } from '../../../test/kits/view-test-kit';
 
 const t = createMainI18n('en').t;
 

@@ -4,46 +4,21 @@ import { WARNING_CODES, type SwitchResult } from '../../../shared/records/result
 import type { EntryView, ToolView } from '../../../shared/records/views';
 import { entryBadges, entrySections, pathSourceText } from '../../entries/tool-rules';
 import { switchWarningText } from '../../entries/use-entry-actions';
+import { entryView, toolView } from '../../../test/kits/view-test-kit';
 import { entryActionState, modelsByVendor, toolBanners, type EntryActionContext } from './tool-page-rules';
 
 const t = (key: string, params?: Readonly<Record<string, string | number>>) =>
   params === undefined ? key : `${key}${JSON.stringify(params)}`;
 
-function entry(over: Partial<EntryView> & Pick<EntryView, 'id' | 'kind'>): EntryView {
-  return {
-    name: over.id,
-    section: 'main',
-    badges: [],
-    modelTags: [],
-    isCurrent: false,
-    isRestoreTarget: false,
-    actions: { activate: true, restore: false, delete: true, removeFromLive: false },
-    origin: { source: 'builtin' },
-    ...over,
-  };
-}
+const entry = (over: Partial<EntryView> & Pick<EntryView, 'id' | 'kind'>) => entryView(over.id, over);
 
-function view(over: Partial<ToolView> = {}): ToolView {
-  return {
-    tool: 'claude',
-    mode: 'override',
-    paths: {
-      dir: '/home/u/.claude',
-      file: '/home/u/.claude/settings.json',
-      source: 'env',
-      envVar: 'CLAUDE_CONFIG_DIR',
-      envProbe: 'ok',
-    },
-    liveState: 'matches',
-    currentEntryId: null,
-    restoreTargetId: null,
-    entries: [],
-    notices: [],
-    busy: false,
-    migrating: false,
-    ...over,
-  };
-}
+/** Claude's view, its folder set through the environment. */
+const envPaths: ToolView['paths'] = {
+  ...toolView('claude').paths,
+  source: 'env',
+  envVar: 'CLAUDE_CONFIG_DIR',
+};
+const view = (over: Partial<ToolView> = {}) => toolView('claude', [], { paths: envPaths, ...over });
 
 describe('toolBanners', () => {
   const ids = (v: ToolView, migrating = false) =>

@@ -1,5 +1,5 @@
-/** Tool views and entry views as the apply service gives them, for the tray's tests. */
-import type { OverrideToolId } from '../../shared/records/tools';
+/** Tool views and entry views as the apply service gives them, for the tray's and the page's tests. */
+import type { ToolId } from '../../shared/records/tools';
 import type { EntryView, ToolView } from '../../shared/records/views';
 
 export function entryView(id: string, patch: Partial<EntryView> = {}): EntryView {
@@ -18,11 +18,7 @@ export function entryView(id: string, patch: Partial<EntryView> = {}): EntryView
   };
 }
 
-export function toolView(
-  tool: OverrideToolId,
-  entries: EntryView[],
-  patch: Partial<ToolView> = {},
-): ToolView {
+export function toolView(tool: ToolId, entries: EntryView[] = [], patch: Partial<ToolView> = {}): ToolView {
   const current = entries.find((e) => e.isCurrent) ?? null;
   const target = entries.find((e) => e.isRestoreTarget) ?? null;
   return {
