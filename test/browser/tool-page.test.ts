@@ -673,4 +673,43 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     ]);
     await closeToasts();
   });
+
+  it('cuts a long name of the config in use in the header, at the smallest window and a wide one', async () => {
+    const long = `${'My team relay for every region and every project '.repeat(3)}<img src=x onerror=alert(1)>`;
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      return {
+        ...view,
+        entries: view.entries.map((one) => {
+          if (!one.isCurrent) return one;
+          const { nameKey: _key, ...rest } = one;
+          return { ...rest, name: long };
+        }),
+      };
+    };
+    await openTool('codex');
+    changed('codex');
+    const badge = hero().getByTestId('current-badge');
+    await badge.getByText(long, { exact: false }).waitFor();
+    const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
+    for (const [width, height] of [
+      [900, 600],
+      [1600, 900],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(200);
+      const shown = await box(badge);
+      const text = await box(hero().locator('.mv-tool-hero-text'));
+      const actions = await box(hero().locator('.mv-tool-hero-actions'));
+      const stats = await box(hero().getByRole('list', { name: en['tool.configs'] }));
+      expect(shown.x + shown.width).toBeLessThanOrEqual(text.x + text.width + 0.5);
+      expect(shown.x + shown.width).toBeLessThanOrEqual(actions.x);
+      // From a wide content area the figures sit on the badge's row.
+      if (width > 1200) expect(shown.x + shown.width).toBeLessThanOrEqual(stats.x);
+      // The whole name is there to read in the badge's title.
+      expect(await badge.getAttribute('title')).toBe(en['banner.current'].replace('{name}', long));
+      await shoot(`long-current-name-${width}`);
+    }
+    await page.setViewportSize({ width: 1100, height: 720 });
+  });
 });

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { ToolId } from '../../../shared/records/tools';
-import type { ToolView } from '../../../shared/records/views';
+import type { EntryView, ToolView } from '../../../shared/records/views';
 import { useIsResyncing, useResyncMutation } from '../../actions/provision';
 import { openAppPath } from '../../actions/session-actions';
 import { toolName, useI18n } from '../../app/i18n';
@@ -108,6 +108,8 @@ function ToolHero({
       </Tooltip>
     ) : null;
 
+  const using = (entry: EntryView) => t('banner.current', { name: entryDisplayName(t, entry) });
+
   return (
     <section className="mv-tool-hero" data-testid="tool-hero" aria-labelledby="tool-hero-title">
       <div className="mv-tool-hero-id">
@@ -123,8 +125,13 @@ function ToolHero({
             {current === undefined ? (
               <Badge tone="warning">{t('banner.none')}</Badge>
             ) : (
-              <Badge tone={usingMirevo ? 'success' : 'neutral'} data-testid="current-badge">
-                {t('banner.current', { name: entryDisplayName(t, current) })}
+              <Badge
+                tone={usingMirevo ? 'success' : 'neutral'}
+                className="mv-tool-hero-current"
+                data-testid="current-badge"
+                title={using(current)}
+              >
+                <span>{using(current)}</span>
               </Badge>
             )}
             <RestartPendingBadge tool={view.tool} />
