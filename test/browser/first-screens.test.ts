@@ -1,21 +1,19 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { en, zhCN } from '../../shared/messages';
 import type { SeedInput } from '../../dev/mirevo-service/seed';
-import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
+import type { MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
 import {
-  buildTestPage,
+  hasChromium,
+  type PageBench,
   routeBridge,
-  startCore,
   type RunningCore,
   type SentRequest,
   type SocketRouting,
+  startPageBench,
 } from './page-kit';
 
 /*
@@ -23,7 +21,6 @@ import {
  * the sign-in page, the signed-in frame, the overview and the group picker.
  */
 
-const CHROMIUM = '/usr/bin/chromium';
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'first-screens');
 
 const ACCOUNT = { email: 'ada@mirevo.example', password: 'ada-pass-2026' };
@@ -88,8 +85,7 @@ const SEED: SeedInput = {
 };
 
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildTestPage>>;
-let home: string;
+let bench: PageBench;
 let service: MirevoService;
 let core: RunningCore;
 let page: Page;
@@ -175,6 +171,18 @@ async function signIn(): Promise<void> {
   await closeWelcome();
 }
 
+/** Opens the sign-in page and lets the core start setting the account up: the setup screen. */
+async function openSetup(options: OpenOptions): Promise<void> {
+  await openPage(options);
+  await page.getByTestId('signed-out-page').waitFor();
+  await closeWelcome();
+  emit('auth:changed', {
+    status: 'provisioning',
+    user: { id: 'u-1', displayName: 'Ada', email: ACCOUNT.email },
+    reason: 'login',
+  });
+}
+
 const sentTo = (channel: string) => sent.filter((request) => request.channel === channel);
 const count = (channel: string) => sentTo(channel).length;
 const shoot = async (name: string) => {
@@ -183,26 +191,18 @@ const shoot = async (name: string) => {
 };
 const toasts = () => page.locator('[data-sonner-toast]');
 
-describe.skipIf(!existsSync(CHROMIUM))(
+describe.skipIf(!hasChromium)(
   'the first screens with the real core and the local service',
   { timeout: 60_000 },
   () => {
     beforeAll(async () => {
-      [built, browser, service] = await Promise.all([
-        buildTestPage(),
-        chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 20_000 }),
-        startMirevoService({ seed: SEED }),
-      ]);
-      home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-first-screens-'));
-      core = await startCore({ home, pageDir: built.dir, apiBase: service.url });
+      bench = await startPageBench({ name: 'first-screens', seed: SEED });
+      ({ browser, core } = bench);
+      service = bench.service!;
     }, 90_000);
 
     afterAll(async () => {
-      await browser?.close();
-      await core?.stop();
-      await service?.close();
-      await built?.remove();
-      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await bench?.close();
     });
 
     afterEach(async () => {
@@ -388,14 +388,7 @@ describe.skipIf(!existsSync(CHROMIUM))(
 
     describe('setup screen', () => {
       it('shows the step politely and hides the planet in small windows', async () => {
-        await openPage({ width: 1000, height: 650 });
-        await page.getByTestId('signed-out-page').waitFor();
-        await closeWelcome();
-        emit('auth:changed', {
-          status: 'provisioning',
-          user: { id: 'u-1', displayName: 'Ada', email: ACCOUNT.email },
-          reason: 'login',
-        });
+        await openSetup({ width: 1000, height: 650 });
         const step = page.getByTestId('setup-step');
         await step.getByText(en['prov.preparing']).waitFor();
         expect(await step.getAttribute('aria-live')).toBe('polite');
@@ -421,14 +414,7 @@ describe.skipIf(!existsSync(CHROMIUM))(
 
     describe('setup screen look', () => {
       it('follows the app theme and language', async () => {
-        await openPage({ theme: 'light', lang: 'zh-CN' });
-        await page.getByTestId('signed-out-page').waitFor();
-        await closeWelcome();
-        emit('auth:changed', {
-          status: 'provisioning',
-          user: { id: 'u-1', displayName: 'Ada', email: ACCOUNT.email },
-          reason: 'login',
-        });
+        await openSetup({ theme: 'light', lang: 'zh-CN' });
         emit('provision:progress', { stepKey: 'prov.key', params: { platform: 'anthropic' } });
         await page
           .getByTestId('setup-step')

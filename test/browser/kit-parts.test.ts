@@ -2,53 +2,45 @@
  * Kit parts in Chromium, served by the real core in browser mode beside the app's page and under its
  * content-security header: the logo either side of its switch to the image, and the focus of dialogs.
  */
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './app-process';
-import { buildTestPage, startCore, type RunningCore } from './page-kit';
+import { hasChromium, type PageBench, type RunningCore, startPageBench } from './page-kit';
 
-const CHROMIUM = '/usr/bin/chromium';
 const HARNESS = path.join(PROJECT_ROOT, 'test', 'fixtures', 'kit-harness');
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'kit-parts');
 
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildTestPage>>;
-let home: string;
+let bench: PageBench;
 let core: RunningCore;
 let page: Page;
 let problems: string[];
 
-describe.skipIf(!existsSync(CHROMIUM))('kit parts in the browser', () => {
+describe.skipIf(!hasChromium)('kit parts in the browser', () => {
   beforeAll(async () => {
-    [built, browser] = await Promise.all([
-      buildTestPage(),
-      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
-    ]);
-    await build({
-      configFile: false,
-      root: HARNESS,
-      base: '/kit-harness/',
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: path.join(built.dir, 'kit-harness'), emptyOutDir: true, assetsInlineLimit: 0 },
+    bench = await startPageBench({
+      name: 'kit-parts',
+      preparePage: async (pageDir) => {
+        await build({
+          configFile: false,
+          root: HARNESS,
+          base: '/kit-harness/',
+          logLevel: 'warn',
+          plugins: [react()],
+          build: { outDir: path.join(pageDir, 'kit-harness'), emptyOutDir: true, assetsInlineLimit: 0 },
+        });
+      },
     });
-    home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-kit-parts-'));
-    core = await startCore({ home, pageDir: built.dir });
+    ({ browser, core } = bench);
     await mkdir(SHOTS, { recursive: true });
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await core?.stop();
-    await built?.remove();
-    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await bench?.close();
   });
 
   beforeEach(async () => {

@@ -1,27 +1,20 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { en, zhCN } from '../../shared/messages';
 import type { Notice } from '../../shared/records/notices';
 import {
-  buildTestPage,
+  hasChromium,
+  type PageBench,
   REQUEST_PROBE,
   requestsSent,
   routeBridge,
-  startCore,
   type RunningCore,
   type SocketRouting,
+  startPageBench,
 } from './page-kit';
 
-const CHROMIUM = '/usr/bin/chromium';
-
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildTestPage>>;
-let home: string;
+let bench: PageBench;
 let core: RunningCore;
 let page: Page;
 
@@ -65,21 +58,14 @@ function notice(patch: Partial<Notice> & { id: string }): Notice {
 
 const toast = (id: string) => page.locator(`[data-notice-id="${id}"]`);
 
-describe.skipIf(!existsSync(CHROMIUM))('the page against the real core', () => {
+describe.skipIf(!hasChromium)('the page against the real core', () => {
   beforeAll(async () => {
-    [built, browser] = await Promise.all([
-      buildTestPage(),
-      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
-    ]);
-    home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-page-behaviour-'));
-    core = await startCore({ home, pageDir: built.dir });
+    bench = await startPageBench({ name: 'page-behaviour' });
+    ({ browser, core } = bench);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await core?.stop();
-    await built?.remove();
-    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await bench?.close();
   });
 
   beforeEach(async () => {

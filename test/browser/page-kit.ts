@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { buildPage } from '../../build/build-page';
+import type { SeedInput } from '../../dev/mirevo-service/seed';
+import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
 import type { AppContext } from '../../main/context/app-context';
 import { nodeProcessPort, startApp, type ProcessPort } from '../../main/shell/boot';
 import { BRIDGE_ENTRY, buildBridgeScript } from '../../main/platform/browser/build-bridge-script';
@@ -93,6 +96,82 @@ export async function startCore(options: {
       await runtime.host()?.close();
     },
   };
+}
+
+export const CHROMIUM = '/usr/bin/chromium';
+/** Whether this machine has the Chromium the page tests drive; without it they are skipped. */
+export const hasChromium = existsSync(CHROMIUM);
+
+export interface PageBench {
+  browser: Browser;
+  /** The core's home, a fresh folder of its own. */
+  home: string;
+  core: RunningCore;
+  /** The local Mirevo service, where the bench was given a seed. */
+  service: MirevoService | undefined;
+  /** Closes the browser, stops the core and the service, and removes the page build and the home. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the page, launches Chromium and (given a seed) starts the local Mirevo service side by side,
+ * then boots the core over a fresh home. What was started before a failure is closed again.
+ */
+export async function startPageBench(options: {
+  /** Names the home folder. */
+  name: string;
+  /** Starts the local Mirevo service with these accounts and groups; the core talks to it. */
+  seed?: SeedInput;
+  /** Lays files into the home before the core starts. */
+  prepareHome?: (home: string) => void | Promise<void>;
+  /** Adds to the page build before the core serves it. */
+  preparePage?: (pageDir: string) => Promise<void>;
+}): Promise<PageBench> {
+  const parts: {
+    browser?: Browser;
+    built?: Awaited<ReturnType<typeof buildTestPage>>;
+    service?: MirevoService;
+    home?: string;
+    core?: RunningCore;
+  } = {};
+  const close = async () => {
+    await parts.browser?.close();
+    await parts.core?.stop();
+    await parts.service?.close();
+    await parts.built?.remove();
+    if (parts.home !== undefined)
+      await rm(parts.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    const seed = options.seed;
+    const [built, browser, service] = await Promise.allSettled([
+      buildTestPage().then((value) => (parts.built = value)),
+      chromium
+        .launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 20_000 })
+        .then((value) => (parts.browser = value)),
+      seed === undefined ? undefined : startMirevoService({ seed }).then((value) => (parts.service = value)),
+    ]);
+    for (const started of [built, browser, service]) if (started.status === 'rejected') throw started.reason;
+    const home = (parts.home = await mkdtemp(path.join(os.tmpdir(), `mirevo-${options.name}-`)));
+    await options.prepareHome?.(home);
+    const pageDir = (parts.built as { dir: string }).dir;
+    await options.preparePage?.(pageDir);
+    parts.core = await startCore({
+      home,
+      pageDir,
+      ...(parts.service === undefined ? {} : { apiBase: parts.service.url }),
+    });
+    return {
+      browser: parts.browser as Browser,
+      home,
+      core: parts.core,
+      service: parts.service,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 export interface SocketRouting {

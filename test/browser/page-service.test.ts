@@ -1,50 +1,40 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en, zhCN } from '../../shared/messages';
 import { loadSeedFile } from '../../dev/mirevo-service/seed';
-import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
-import { buildTestPage, REQUEST_PROBE, requestsSent, startCore, type RunningCore } from './page-kit';
+import {
+  hasChromium,
+  type PageBench,
+  REQUEST_PROBE,
+  requestsSent,
+  type RunningCore,
+  startPageBench,
+} from './page-kit';
 
-const CHROMIUM = '/usr/bin/chromium';
 const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
 const account = seed.accounts[0]!;
 
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildTestPage>>;
-let home: string;
-let service: MirevoService;
+let bench: PageBench;
 let core: RunningCore;
 let page: Page;
 
-describe.skipIf(!existsSync(CHROMIUM))(
+describe.skipIf(!hasChromium)(
   'the page with the real core and the local Mirevo service',
   { timeout: 90_000 },
   () => {
     beforeAll(async () => {
-      [built, browser, service] = await Promise.all([
-        buildTestPage(),
-        chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
-        startMirevoService({ seed }),
-      ]);
-      home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-page-service-'));
-      core = await startCore({ home, pageDir: built.dir, apiBase: service.url });
+      bench = await startPageBench({ name: 'page-service', seed });
+      ({ browser, core } = bench);
       page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
       page.setDefaultTimeout(20_000);
       await page.addInitScript(REQUEST_PROBE);
     }, 60_000);
 
     afterAll(async () => {
-      await browser?.close();
-      await core?.stop();
-      await service?.close();
-      await built?.remove();
-      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await bench?.close();
     });
 
     const shoot = (name: string) => page.screenshot({ path: path.join(PROJECT_ROOT, '.tmp', `${name}.png`) });

@@ -1,17 +1,9 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestPage, delayAnswers, startCore, type RunningCore } from './page-kit';
-
-const CHROMIUM = '/usr/bin/chromium';
+import { delayAnswers, hasChromium, type PageBench, type RunningCore, startPageBench } from './page-kit';
 
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildTestPage>>;
-let root: string;
+let bench: PageBench;
 let core: RunningCore;
 let page: Page;
 
@@ -47,21 +39,14 @@ const attributes = () =>
     lang: document.documentElement.lang,
   }));
 
-describe.skipIf(!existsSync(CHROMIUM))('the page starting against the real core', () => {
+describe.skipIf(!hasChromium)('the page starting against the real core', () => {
   beforeAll(async () => {
-    [built, browser] = await Promise.all([
-      buildTestPage(),
-      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
-    ]);
-    root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-page-start-'));
-    core = await startCore({ home: root, pageDir: built.dir });
+    bench = await startPageBench({ name: 'page-start' });
+    ({ browser, core } = bench);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await core?.stop();
-    await built?.remove();
-    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await bench?.close();
   });
 
   beforeEach(async () => {

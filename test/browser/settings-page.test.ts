@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { en, zhCN } from '../../shared/messages';
@@ -12,21 +9,20 @@ import type { SettingsView } from '../../shared/records/settings';
 import type { UpdateState } from '../../shared/records/update';
 import { PROJECT_ROOT } from './app-process';
 import {
-  buildTestPage,
+  hasChromium,
+  type PageBench,
   routeBridge,
-  startCore,
   type RunningCore,
   type SentRequest,
   type SocketRouting,
+  startPageBench,
 } from './page-kit';
 
-const CHROMIUM = '/usr/bin/chromium';
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'settings');
 const USER = { id: 'u-1', displayName: 'Lena', email: 'lena@example.net' };
 
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildTestPage>>;
-let home: string;
+let bench: PageBench;
 let core: RunningCore;
 let page: Page;
 let sent: SentRequest[] = [];
@@ -100,22 +96,15 @@ function updateState(patch: Partial<UpdateState>): UpdateState {
   return { status: 'idle', current: '0.1.0', channel: 'stable', ...patch };
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('the settings page against the real core', () => {
+describe.skipIf(!hasChromium)('the settings page against the real core', () => {
   beforeAll(async () => {
-    [built, browser] = await Promise.all([
-      buildTestPage(),
-      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 20_000 }),
-    ]);
-    home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-settings-'));
-    core = await startCore({ home, pageDir: built.dir });
+    bench = await startPageBench({ name: 'settings' });
+    ({ browser, core } = bench);
     await mkdir(SHOTS, { recursive: true });
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await core?.stop();
-    await built?.remove();
-    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await bench?.close();
   });
 
   afterEach(async () => {

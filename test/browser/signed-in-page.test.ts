@@ -2,20 +2,22 @@
  * The signed-in page against the real core and the local Mirevo service, after a real password sign-in:
  * the model vendors the overview names, and a switch refused because the tool is busy.
  */
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSeedFile } from '../../dev/mirevo-service/seed';
-import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
 import { en } from '../../shared/messages';
 import { PROJECT_ROOT } from './app-process';
-import { buildTestPage, routeBridge, startCore, type RunningCore, type SentRequest } from './page-kit';
+import {
+  hasChromium,
+  type PageBench,
+  routeBridge,
+  type RunningCore,
+  type SentRequest,
+  startPageBench,
+} from './page-kit';
 
-const CHROMIUM = '/usr/bin/chromium';
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'signed-in');
 const demo = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
 const account = demo.accounts[0]!;
@@ -31,24 +33,17 @@ const seed = {
 };
 
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildTestPage>>;
-let home: string;
-let service: MirevoService;
+let bench: PageBench;
 let core: RunningCore;
 let page: Page;
 let sent: SentRequest[] = [];
 /** Runs in the core's turn, as the page's request reaches it. */
 let onActivate: (() => void) | null = null;
 
-describe.skipIf(!existsSync(CHROMIUM))('the signed-in page with the local Mirevo service', () => {
+describe.skipIf(!hasChromium)('the signed-in page with the local Mirevo service', () => {
   beforeAll(async () => {
-    [built, browser, service] = await Promise.all([
-      buildTestPage(),
-      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
-      startMirevoService({ seed }),
-    ]);
-    home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-signed-in-'));
-    core = await startCore({ home, pageDir: built.dir, apiBase: service.url });
+    bench = await startPageBench({ name: 'signed-in', seed });
+    ({ browser, core } = bench);
     await mkdir(SHOTS, { recursive: true });
     page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
     page.setDefaultTimeout(20_000);
@@ -70,11 +65,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the signed-in page with the local Mirevo
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await core?.stop();
-    await service?.close();
-    await built?.remove();
-    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await bench?.close();
   });
 
   it('names the vendors of the account models by the vendor table, leaving out a model of none', async () => {

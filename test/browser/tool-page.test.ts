@@ -1,8 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { cpSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { en, zhCN } from '../../shared/messages';
@@ -11,18 +9,24 @@ import { TOOL_TAB_ORDER, type ToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
 import { WARNING_CODES, WARNING_MESSAGE_KEYS, type SwitchResult } from '../../shared/records/results';
 import { loadSeedFile } from '../../dev/mirevo-service/seed';
-import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
+import type { MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
-import { buildTestPage, routeBridge, startCore, type RunningCore, type SentRequest } from './page-kit';
+import {
+  hasChromium,
+  type PageBench,
+  routeBridge,
+  type RunningCore,
+  type SentRequest,
+  startPageBench,
+} from './page-kit';
 
-const CHROMIUM = '/usr/bin/chromium';
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'tool-page');
 const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
 const account = seed.accounts[0]!;
 const SAMPLE_HOME = path.join(PROJECT_ROOT, 'dev', 'demo', 'fixtures', 'home');
 
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildTestPage>>;
+let bench: PageBench;
 let home: string;
 let service: MirevoService;
 let core: RunningCore;
@@ -51,16 +55,15 @@ const LOOKS = [
   ['light', 'zh-CN'],
 ] as const;
 
-describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and the local service', () => {
+describe.skipIf(!hasChromium)('the tool page against the real core and the local service', () => {
   beforeAll(async () => {
-    [built, browser, service] = await Promise.all([
-      buildTestPage(),
-      chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15_000 }),
-      startMirevoService({ seed }),
-    ]);
-    home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-tool-page-'));
-    cpSync(SAMPLE_HOME, home, { recursive: true });
-    core = await startCore({ home, pageDir: built.dir, apiBase: service.url });
+    bench = await startPageBench({
+      name: 'tool-page',
+      seed,
+      prepareHome: (dir) => cpSync(SAMPLE_HOME, dir, { recursive: true }),
+    });
+    ({ browser, core, home } = bench);
+    service = bench.service!;
     await mkdir(SHOTS, { recursive: true });
     page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
     page.setDefaultTimeout(20_000);
@@ -68,11 +71,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await core?.stop();
-    await service?.close();
-    await built?.remove();
-    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await bench?.close();
   });
 
   /** Answers and failures the test sets for the page's requests while it runs. */
@@ -85,6 +84,14 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
   afterEach(() => {
     for (const table of Object.values(routing)) for (const key of Object.keys(table)) delete table[key];
   });
+
+  /** Rewrites one tool's view on its way to the page; the other tools' views pass as they are. */
+  const rewriteView = (tool: ToolId, patch: (view: ToolView) => ToolView) => {
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      return view.tool === tool ? patch(view) : view;
+    };
+  };
 
   const configToml = () => readFile(path.join(home, '.codex', 'config.toml'), 'utf8');
   const claudeFile = () => path.join(home, '.claude', 'settings.json');
@@ -247,17 +254,12 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     expect(sentTo('entries:delete')).toEqual([]);
 
     // A record that holds sign-in material asks a second time; declining that sends nothing either.
-    routing.rewrite['entries:list'] = (data) => {
-      const view = data as ToolView;
-      return view.tool !== 'codex'
-        ? view
-        : {
-            ...view,
-            entries: view.entries.map((one) =>
-              one.id === id ? { ...one, badges: [...one.badges, 'login-material'] } : one,
-            ),
-          };
-    };
+    rewriteView('codex', (view) => ({
+      ...view,
+      entries: view.entries.map((one) =>
+        one.id === id ? { ...one, badges: [...one.badges, 'login-material'] } : one,
+      ),
+    }));
     changed('codex');
     await entry.locator('[data-badge="login-material"]').waitFor();
     await deleteButton.click();
@@ -418,15 +420,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
 
     // Two main cards and the missing card: no hint; one main card and the missing card: the hint.
     let drop = ['mirevo'];
-    routing.rewrite['entries:list'] = (data) => {
-      const view = data as ToolView;
-      if (view.tool !== 'codex') return view;
-      return {
-        ...view,
-        notices: ['mirevo-missing'],
-        entries: view.entries.filter((one) => !drop.includes(one.id)),
-      };
-    };
+    rewriteView('codex', (view) => ({
+      ...view,
+      notices: ['mirevo-missing'],
+      entries: view.entries.filter((one) => !drop.includes(one.id)),
+    }));
     changed('codex');
     await page.getByTestId('mirevo-missing').waitFor();
     expect(await page.locator('.mv-tool-entries > [data-entry-id]').count()).toBe(2);
@@ -437,10 +435,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     await shoot('codex-missing-dark-en');
 
     // A failed shell probe offers to detect again, and the views it answers replace the cached ones.
-    routing.rewrite['entries:list'] = (data) => {
-      const view = data as ToolView;
-      return view.tool === 'codex' ? { ...view, notices: ['env-probe-failed', 'stale-key'] } : view;
-    };
+    rewriteView('codex', (view) => ({ ...view, notices: ['env-probe-failed', 'stale-key'] }));
     changed('codex');
     const probe = page.locator('[data-banner="env-probe-failed"]');
     await probe.getByText(en['banner.envProbeFailed']).waitFor();
@@ -454,19 +449,10 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
   });
 
   it('keeps a blocked "restore previous default" reachable by keyboard for its reason', async () => {
-    routing.rewrite['entries:list'] = (data) => {
-      const view = data as ToolView;
-      return view.tool !== 'openclaw'
-        ? view
-        : {
-            ...view,
-            additive: {
-              ...view.additive!,
-              restorePointAvailable: true,
-              restoreBlockedReason: 'provider-missing',
-            },
-          };
-    };
+    rewriteView('openclaw', (view) => ({
+      ...view,
+      additive: { ...view.additive!, restorePointAvailable: true, restoreBlockedReason: 'provider-missing' },
+    }));
     await openTool('openclaw');
     changed('openclaw');
     const button = hero().getByRole('button', { name: en['additive.restoreDefault'] });
@@ -648,17 +634,12 @@ describe.skipIf(!existsSync(CHROMIUM))('the tool page against the real core and 
     expect(file).toContain(choices[1]);
 
     // A provider the view lets go, once it is not the default, leaves the file on request.
-    routing.rewrite['entries:list'] = (data) => {
-      const view = data as ToolView;
-      return view.tool !== 'openclaw'
-        ? view
-        : {
-            ...view,
-            entries: view.entries.map((one) =>
-              one.kind === 'live' ? { ...one, actions: { ...one.actions, removeFromLive: true } } : one,
-            ),
-          };
-    };
+    rewriteView('openclaw', (view) => ({
+      ...view,
+      entries: view.entries.map((one) =>
+        one.kind === 'live' ? { ...one, actions: { ...one.actions, removeFromLive: true } } : one,
+      ),
+    }));
     routing.answer['entries:removeFromLive'] = {
       warnings: ['permissions-tighten-failed'],
       restartHint: null,
