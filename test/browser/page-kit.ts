@@ -174,6 +174,26 @@ export async function startPageBench(options: {
   }
 }
 
+/**
+ * On a fresh home's sign-in page: closes the welcome that greets a first start and signs in with the
+ * password through the page's own form, in the language of `messages`.
+ */
+export async function signInWithForm(
+  page: Page,
+  messages: Readonly<Record<string, string>>,
+  account: { email: string; password: string },
+): Promise<void> {
+  const welcome = page.locator('[data-notice-dialog="welcome"]');
+  await welcome.getByRole('button', { name: messages['common.gotIt'] }).click();
+  await welcome.waitFor({ state: 'detached' });
+  await page.getByLabel(messages['login.email']).fill(account.email);
+  await page.getByLabel(messages['login.password']).fill(account.password);
+  await page
+    .getByTestId('login-form')
+    .getByRole('button', { name: messages['login.submit'], exact: true })
+    .click();
+}
+
 export interface SocketRouting {
   /** Milliseconds to hold the core's answer to each named channel. */
   delays?: Readonly<Record<string, number>>;

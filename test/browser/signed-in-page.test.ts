@@ -15,6 +15,7 @@ import {
   routeBridge,
   type RunningCore,
   type SentRequest,
+  signInWithForm,
   startPageBench,
 } from './page-kit';
 
@@ -53,14 +54,7 @@ describe.skipIf(!hasChromium)('the signed-in page with the local Mirevo service'
       },
     });
     await page.goto(core.pageUrl('?theme=dark&lang=en'));
-    const welcome = page.locator('[data-notice-dialog="welcome"]');
-    await welcome.getByRole('button', { name: en['common.gotIt'] }).click();
-    await page.getByLabel(en['login.email']).fill(account.email);
-    await page.getByLabel(en['login.password']).fill(account.password);
-    await page
-      .getByTestId('login-form')
-      .getByRole('button', { name: en['login.submit'], exact: true })
-      .click();
+    await signInWithForm(page, en, account);
     await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
   }, 90_000);
 

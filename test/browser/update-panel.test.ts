@@ -19,7 +19,7 @@ import { en, zhCN } from '../../shared/messages';
 import { createTestSigner } from '../kits/minisign-signer';
 import { artifactRecord, manifestJson, signManifest } from '../kits/update-fixtures';
 import { PROJECT_ROOT } from './app-process';
-import { buildTestPage, startCore, type RunningCore } from './page-kit';
+import { buildTestPage, signInWithForm, startCore, type RunningCore } from './page-kit';
 
 const CHROMIUM = '/usr/bin/chromium';
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'update-panel');
@@ -92,16 +92,7 @@ async function openAbout(lang: 'en' | 'zh-CN'): Promise<void> {
   core.ctx.i18n.setLanguage(lang);
   page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
   await page.goto(core.pageUrl(`?theme=dark&lang=${lang}`));
-  // A fresh home greets the user first.
-  const welcome = page.locator('[data-notice-dialog="welcome"]');
-  await welcome.getByRole('button', { name: messages['common.gotIt'] }).click();
-  await welcome.waitFor({ state: 'detached' });
-  await page.getByLabel(messages['login.email']).fill(account.email);
-  await page.getByLabel(messages['login.password']).fill(account.password);
-  await page
-    .getByTestId('login-form')
-    .getByRole('button', { name: messages['login.submit'], exact: true })
-    .click();
+  await signInWithForm(page, messages, account);
   await page.getByTestId('main-page').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: messages['header.settings'] }).click();
   await page
