@@ -693,4 +693,40 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
     }
     await page.setViewportSize({ width: 1100, height: 720 });
   });
+
+  it('keeps a very long model name of the model menu inside the smallest window', async () => {
+    const long = `vendor/${'a-very-long-model-identifier-'.repeat(8)}end`;
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      return {
+        ...view,
+        entries: view.entries.map((one) =>
+          one.kind === 'mirevo'
+            ? {
+                ...one,
+                actions: { ...one.actions, modelChoices: [long, ...(one.actions.modelChoices ?? [])] },
+              }
+            : one,
+        ),
+      };
+    };
+    await page.setViewportSize({ width: 900, height: 600 });
+    await openTool('hermes');
+    changed('hermes');
+    const arrow = card('mirevo').getByRole('button', { name: en['card.modelPicker'] });
+    await arrow.click();
+    const item = page.getByRole('menu').getByRole('menuitem', { name: long });
+    await item.waitFor();
+    const menu = (await page.getByRole('menu').boundingBox())!;
+    const shown = (await item.boundingBox())!;
+    // The menu fades in.
+    await page.waitForTimeout(200);
+    await shoot('long-model-menu-900');
+    expect(menu.x).toBeGreaterThanOrEqual(0);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(900);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(menu.x + menu.width);
+    expect(await item.getAttribute('title')).toBe(long);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1100, height: 720 });
+  });
 });

@@ -96,8 +96,13 @@ function EnableSplitButton({
         <MenuContent align="end" className="mv-model-menu">
           <MenuLabel>{t('card.modelPicker')}</MenuLabel>
           {models.map((model) => (
-            <MenuItem key={model} className="mv-mono" onSelect={() => void actions.activate(entry, model)}>
-              {model}
+            <MenuItem
+              key={model}
+              className="mv-mono"
+              title={model}
+              onSelect={() => void actions.activate(entry, model)}
+            >
+              <span>{model}</span>
             </MenuItem>
           ))}
         </MenuContent>
