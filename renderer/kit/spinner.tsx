@@ -21,3 +21,13 @@ export function Spinner({
     </span>
   );
 }
+
+/** A button's label while its operation runs: the spinner, then the text. */
+export function BusyLabel({ label, size = 14 }: { label: string; size?: number }) {
+  return (
+    <>
+      <Spinner size={size} />
+      {label}
+    </>
+  );
+}

@@ -13,7 +13,7 @@ import { Card } from '../../kit/card';
 import { cx } from '../../kit/cx';
 import { ChevronDownIcon, HistoryFileIcon, KeyIcon, RestoreIcon, TrashIcon } from '../../kit/icons';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../kit/menu';
-import { Spinner } from '../../kit/spinner';
+import { BusyLabel, Spinner } from '../../kit/spinner';
 import { Tooltip } from '../../kit/tooltip';
 import { entryActionState } from './tool-page-rules';
 
@@ -53,15 +53,6 @@ export function EntryGroupLine({ view, disabled }: { view: ToolView; disabled: b
       <GroupChips groups={view.groups} tool={view.tool} max={3} />
       <GroupSwitchButton view={view} disabled={disabled} />
     </div>
-  );
-}
-
-function Busy({ label }: { label: string }) {
-  return (
-    <>
-      <Spinner size={14} />
-      {label}
-    </>
   );
 }
 
@@ -164,7 +155,7 @@ export function EntryCard({
         aria-busy={state.kind === 'switching' || undefined}
         onClick={() => void actions.activate(entry)}
       >
-        {state.kind === 'switching' ? <Busy label={label} /> : label}
+        {state.kind === 'switching' ? <BusyLabel label={label} /> : label}
       </Button>
     );
   };
@@ -253,7 +244,7 @@ export function EntryCard({
                   onClick={() => void actions.restore()}
                 >
                   {restoring ? (
-                    <Busy label={t('card.switching')} />
+                    <BusyLabel label={t('card.switching')} />
                   ) : (
                     <>
                       <RestoreIcon size={14} />

@@ -13,7 +13,7 @@ import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { Card } from '../../kit/card';
 import { ArrowRightIcon, ChevronRightIcon, FolderIcon, PlusIcon, RefreshIcon } from '../../kit/icons';
-import { Spinner } from '../../kit/spinner';
+import { BusyLabel } from '../../kit/spinner';
 import { useSyncStatus } from '../../query/hooks';
 import { modelsByVendor } from './tool-page-rules';
 
@@ -24,10 +24,7 @@ function ResyncLabel({ idle }: { idle: string }) {
   const { t } = useI18n();
   const resyncing = useIsResyncing();
   return resyncing ? (
-    <>
-      <Spinner size={14} />
-      {t('prov.resyncing')}
-    </>
+    <BusyLabel label={t('prov.resyncing')} />
   ) : (
     <>
       <RefreshIcon size={14} />

@@ -24,7 +24,7 @@ import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { Card } from '../../kit/card';
 import { FileIcon, RestoreIcon } from '../../kit/icons';
-import { Spinner } from '../../kit/spinner';
+import { BusyLabel, Spinner } from '../../kit/spinner';
 import { Tooltip } from '../../kit/tooltip';
 import { showToast } from '../../notices/toasts';
 import { useToolView } from '../../query/hooks';
@@ -47,15 +47,6 @@ const SLOT_HINT_MAX_CARDS = 2;
 function usePageMigrating(view: ToolView): boolean {
   const phase = useSessionStore((state) => state.phase);
   return view.migrating || phase === 'migrating';
-}
-
-function BusyLabel({ label }: { label: string }) {
-  return (
-    <>
-      <Spinner size={15} />
-      {label}
-    </>
-  );
 }
 
 function ToolHero({
@@ -170,7 +161,7 @@ function ToolHero({
         {primary?.kind === 'enable' ? (
           <Button size="lg" disabled={blocked} onClick={() => void actions.activate(primary.entry)}>
             {pending?.op === 'activate' && pending.entryId === primary.entry.id ? (
-              <BusyLabel label={t('card.switching')} />
+              <BusyLabel label={t('card.switching')} size={15} />
             ) : (
               t('tool.action.enableMirevo')
             )}
@@ -180,7 +171,7 @@ function ToolHero({
           <Tooltip content={t('card.restoreTip')}>
             <Button size="lg" variant="secondary" disabled={blocked} onClick={() => void actions.restore()}>
               {pending?.op === 'restore' ? (
-                <BusyLabel label={t('card.switching')} />
+                <BusyLabel label={t('card.switching')} size={15} />
               ) : (
                 <>
                   <RestoreIcon size={15} />
@@ -234,7 +225,7 @@ function BannerAction({ banner }: { banner: ToolBanner }) {
     case 'resync':
       return (
         <Button size="sm" variant="secondary" disabled={resyncing} onClick={() => resync.mutate()}>
-          {resyncing ? <BusyLabel label={t('prov.resyncing')} /> : t('notice.action.resync')}
+          {resyncing ? <BusyLabel label={t('prov.resyncing')} size={15} /> : t('notice.action.resync')}
         </Button>
       );
   }
