@@ -10,14 +10,16 @@ let page: Page;
 /** Records, in the page, the document's attributes at the first bridge request and when the boot page shows. */
 const PROBE = `
   window.__probe = { firstInvoke: null, firstInvokeAt: null, bootShownAt: null };
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (window.__probe.firstInvoke === null && typeof data === 'string' && data.includes('"invoke"')) {
+  // The bridge turns each request into text when it is made, before the socket may even be open: that is the
+  // moment of the request, whatever the socket's own delay on a busy machine.
+  const stringify = JSON.stringify;
+  JSON.stringify = function (value, ...rest) {
+    if (window.__probe.firstInvoke === null && value !== null && typeof value === 'object' && value.type === 'invoke') {
       const el = document.documentElement;
       window.__probe.firstInvoke = { theme: el.dataset.theme ?? null, lang: el.lang };
       window.__probe.firstInvokeAt = performance.now();
     }
-    return send.call(this, data);
+    return stringify.call(this, value, ...rest);
   };
   new MutationObserver(() => {
     if (window.__probe.bootShownAt === null && document.querySelector('[data-testid="boot-page"]')) {
