@@ -37,7 +37,7 @@ import { Card } from '../../kit/card';
 import { cx } from '../../kit/cx';
 import { CheckCircleIcon } from '../../kit/icons';
 import { ManageLink } from '../../kit/manage-link';
-import { Spinner } from '../../kit/spinner';
+import { BusyLabel, Spinner } from '../../kit/spinner';
 import { useAccount, useAllToolViews, useSyncStatus, useUpdateState } from '../../query/hooks';
 import { useNavStore } from '../../state/nav-store';
 import { useSessionStore } from '../../state/session-store';
@@ -215,14 +215,7 @@ function PrimaryButton({
           disabled={resyncing || migrating}
           onClick={() => resync.mutate()}
         >
-          {resyncing ? (
-            <>
-              {spin}
-              {t('prov.resyncing')}
-            </>
-          ) : (
-            t('card.syncNow')
-          )}
+          {resyncing ? <BusyLabel label={t('prov.resyncing')} /> : t('card.syncNow')}
         </Button>
       );
     case 'enable':
@@ -233,27 +226,13 @@ function PrimaryButton({
           disabled={blocked}
           onClick={() => void actions.activate(action.entry)}
         >
-          {switching ? (
-            <>
-              {spin}
-              {t('card.switching')}
-            </>
-          ) : (
-            t('tool.action.enableMirevo')
-          )}
+          {switching ? <BusyLabel label={t('card.switching')} /> : t('tool.action.enableMirevo')}
         </Button>
       );
     case 'restore':
       return (
         <Button variant="secondary" size="sm" disabled={blocked} onClick={() => void actions.restore()}>
-          {switching ? (
-            <>
-              {spin}
-              {t('card.switching')}
-            </>
-          ) : (
-            t('tool.action.restoreOriginal')
-          )}
+          {switching ? <BusyLabel label={t('card.switching')} /> : t('tool.action.restoreOriginal')}
         </Button>
       );
     case 'restoreDefault':
@@ -419,14 +398,7 @@ function MirevoCard({ summary }: { summary: OverviewStats }) {
       </dl>
       <div className="mv-tool-card-foot">
         <Button variant="secondary" size="sm" disabled={resyncing} onClick={() => resync.mutate()}>
-          {resyncing ? (
-            <>
-              <Spinner size={14} />
-              {t('prov.resyncing')}
-            </>
-          ) : (
-            t('account.resync')
-          )}
+          {resyncing ? <BusyLabel label={t('prov.resyncing')} /> : t('account.resync')}
         </Button>
         <span className="mv-flex-space" />
         <Button variant="link" size="sm" onClick={() => void openExternalUrl(EXTERNAL_URLS.models, t)}>
