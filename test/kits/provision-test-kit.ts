@@ -252,7 +252,7 @@ export async function provisionHarness(account: SeedAccount): Promise<ProvisionH
       return file;
     },
     readTool: (relative) => readFile(path.join(home, relative), 'utf8').catch(() => null),
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 
