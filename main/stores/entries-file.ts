@@ -9,6 +9,7 @@ import {
   officialEntryId,
   type ConfigEntry,
   type OverrideToolId,
+  type ToolId,
   type PayloadOf,
 } from '../../shared/records';
 
@@ -69,13 +70,89 @@ function entriesFileSchema(entry: z.ZodType<ConfigEntry>, tombstone: z.ZodType<T
 export const EntriesFileSchema = entriesFileSchema(ConfigEntrySchema, TombstoneSchema);
 export type EntriesFile = z.infer<typeof EntriesFileSchema>;
 
-/**
- * The file schema for a document made from one already checked: the entries and tombstones that
- * `known` accepts are that document's own objects, checked with it, and are taken as they are.
+type Checked<T> = { success: true; data: T } | { success: false };
+
+/*
+ * Entries and tombstones are never changed in place, so one that passed the check once is still
+ * valid wherever it turns up again.
  */
-export function entriesChangeSchema(known: (value: unknown) => boolean): z.ZodType<EntriesFile> {
-  const keep = <T>(schema: z.ZodType<T>): z.ZodType<T> => z.union([z.custom<T>(known), schema]);
-  return entriesFileSchema(keep(ConfigEntrySchema), keep(TombstoneSchema));
+const checked = new WeakSet<object>();
+
+function noteChecked(file: EntriesFile): void {
+  for (const record of Object.values(file.tools)) for (const entry of record.entries) checked.add(entry);
+  for (const tombstone of file.tombstones) checked.add(tombstone);
+}
+
+/** The places of the elements of `list` that have not been checked yet. */
+function freshOf(list: readonly unknown[]): number[] {
+  const places: number[] = [];
+  list.forEach((item, at) => {
+    if (typeof item !== 'object' || item === null || !checked.has(item)) places.push(at);
+  });
+  return places;
+}
+
+/** `list` with the elements at `places` taken from `parsed`; the very list when there are none. */
+function putBack<T>(list: readonly T[], places: readonly number[], parsed: readonly T[]): T[] {
+  if (places.length === 0) return list as T[];
+  const out = [...list];
+  places.forEach((at, index) => (out[at] = parsed[index]!));
+  return out;
+}
+
+function isRecordLike(value: unknown): value is { entries: unknown[] } {
+  return (
+    typeof value === 'object' && value !== null && Array.isArray((value as { entries?: unknown }).entries)
+  );
+}
+
+/**
+ * Checks a document made from `prev`, an already checked one: the entries and tombstones that passed
+ * the check before (`prev`'s own, say) are taken as they are, and only the rest of the document is
+ * checked, so a change to one of many entries costs what that entry costs.
+ */
+export function checkEntriesChange(next: EntriesFile, prev: EntriesFile): Checked<EntriesFile> {
+  noteCheckedOnce(prev);
+  const tools = next?.tools as Record<string, unknown> | undefined;
+  if (typeof tools !== 'object' || tools === null || !Array.isArray(next.tombstones)) {
+    return EntriesFileSchema.safeParse(next);
+  }
+  const places = new Map<string, number[]>();
+  const frameTools: Record<string, unknown> = {};
+  for (const [tool, record] of Object.entries(tools)) {
+    if (!isRecordLike(record)) {
+      frameTools[tool] = record;
+      continue;
+    }
+    const at = freshOf(record.entries);
+    places.set(tool, at);
+    frameTools[tool] = { ...record, entries: at.map((index) => record.entries[index]) };
+  }
+  const tombstonePlaces = freshOf(next.tombstones);
+  const result = EntriesFileSchema.safeParse({
+    ...next,
+    tools: frameTools,
+    tombstones: tombstonePlaces.map((index) => next.tombstones[index]),
+  });
+  if (!result.success) return { success: false };
+  const data = result.data;
+  noteChecked(data);
+  for (const tool of Object.keys(data.tools) as ToolId[]) {
+    const record = data.tools[tool];
+    record.entries = putBack(next.tools[tool].entries, places.get(tool) ?? [], record.entries);
+  }
+  data.tombstones = putBack(next.tombstones, tombstonePlaces, data.tombstones);
+  noted.add(data);
+  return { success: true, data };
+}
+
+/** The documents whose entries are all noted as checked. */
+const noted = new WeakSet<EntriesFile>();
+
+function noteCheckedOnce(file: EntriesFile): void {
+  if (noted.has(file)) return;
+  noteChecked(file);
+  noted.add(file);
 }
 
 export function builtinOfficialPayload<T extends OverrideToolId>(tool: T): PayloadOf<T> {

@@ -202,3 +202,100 @@ describe('EntriesStore secrets', () => {
     expect(entries.tool('grokbuild').currentId).toBe('no-such-entry');
   });
 });
+
+describe('EntriesStore writes', () => {
+  it('writes exactly the indented JSON of each document, whatever it shares with the one before', async () => {
+    await writeFile(file, text(sampleEntriesFile()));
+    const entries = await open();
+    const first = entries.get().tools.claude.entries[0]!;
+    const steps: Array<[string, (current: EntriesFile) => EntriesFile]> = [
+      [
+        'a current id that looks like a placeholder',
+        (current) => ({
+          ...current,
+          tools: { ...current.tools, codex: { ...current.tools.codex, currentId: '\u0000abc:0' } },
+        }),
+      ],
+      [
+        'an entry changed among shared ones',
+        (current) => ({
+          ...current,
+          tools: {
+            ...current.tools,
+            claude: {
+              ...current.tools.claude,
+              entries: current.tools.claude.entries.map((item) =>
+                item === first ? { ...item, name: 'Work "relay"\n\u2028 \u00e9\u6f22 \\ end' } : item,
+              ),
+            },
+          },
+        }),
+      ],
+      [
+        'an entry moved to the tombstones',
+        (current) => ({
+          ...current,
+          tools: {
+            ...current.tools,
+            claude: { ...current.tools.claude, entries: current.tools.claude.entries.slice(1) },
+          },
+          tombstones: [
+            ...current.tombstones,
+            {
+              id: 't-1',
+              tool: 'claude',
+              entry: current.tools.claude.entries[0]!,
+              deletedAt: '2025-06-10T12:00:00.000Z',
+            },
+          ],
+        }),
+      ],
+      [
+        'every list emptied',
+        (current) => ({
+          ...current,
+          tools: Object.fromEntries(
+            Object.entries(current.tools).map(([tool, record]) => [tool, { ...record, entries: [] }]),
+          ) as EntriesFile['tools'],
+          tombstones: [],
+        }),
+      ],
+    ];
+    for (const [label, change] of steps) {
+      await entries.replace(change);
+      expect(await readFile(file, 'utf8'), label).toBe(text(entries.get()));
+    }
+    await entries.update((draft) => void draft.tools.hermes.entries.push(first));
+    expect(await readFile(file, 'utf8')).toBe(text(entries.get()));
+  });
+
+  it('keeps every secret that some entry still holds when entries change', async () => {
+    const entries = await open();
+    const withClaude = (list: EntriesFile['tools']['claude']['entries']) => (current: EntriesFile) => ({
+      ...current,
+      tools: { ...current.tools, claude: { ...current.tools.claude, entries: list } },
+    });
+    const keyed = (id: string, key: string) => ({
+      ...entries.tool('claude').entries[0]!,
+      id,
+      payload: {
+        tool: 'claude' as const,
+        kind: 'snapshot' as const,
+        settings: { env: { ANTHROPIC_AUTH_TOKEN: key } },
+      },
+    });
+    const official = entries.tool('claude').entries;
+    await entries.replace(
+      withClaude([...official, keyed('a', 'sk-held-by-two-0001'), keyed('b', 'sk-held-by-two-0001')]),
+    );
+    // The same key in a fresh payload of the same entry, then one of its two holders gone.
+    await entries.replace(
+      withClaude([...official, keyed('a', 'sk-held-by-two-0001'), keyed('b', 'sk-held-by-two-0001')]),
+    );
+    await entries.replace(withClaude([...official, keyed('b', 'sk-held-by-two-0001')]));
+    expect(registry.values()).toContain('sk-held-by-two-0001');
+    await entries.replace(withClaude([keyed('c', 'sk-another-key-0002'), ...official]));
+    expect(registry.values()).not.toContain('sk-held-by-two-0001');
+    expect(registry.values()).toContain('sk-another-key-0002');
+  });
+});

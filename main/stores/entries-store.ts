@@ -3,7 +3,7 @@ import type { Logger } from '../core/logger';
 import type { SecretRegistry } from '../core/secret-registry';
 import {
   defaultEntriesFile,
-  entriesChangeSchema,
+  checkEntriesChange,
   ENTRIES_SCHEMA_VERSION,
   EntriesFileSchema,
   normalizeEntries,
@@ -11,6 +11,7 @@ import {
   type ToolRecord,
 } from './entries-file';
 import { entrySecretsRegistrar } from './entry-secrets';
+import { entriesDocumentBytes } from './entries-text';
 import { JsonStore, type ChangeListener, type Clock, type RecoveryInfo } from './json-store';
 
 export interface EntriesStoreOptions {
@@ -43,17 +44,6 @@ export interface EntriesStore {
 export async function openEntriesStore(options: EntriesStoreOptions): Promise<EntriesStore> {
   const now = options.now ?? (() => new Date());
   const { registry } = options;
-  // The entries and tombstones of the document an update starts from, while the update is checked.
-  let known: ReadonlySet<unknown> = new Set();
-  const changeSchema = entriesChangeSchema((value) => known.has(value));
-  const revalidate = (next: EntriesFile, prev: EntriesFile) => {
-    known = new Set([...Object.values(prev.tools).flatMap((record) => record.entries), ...prev.tombstones]);
-    try {
-      return changeSchema.safeParse(next);
-    } finally {
-      known = new Set();
-    }
-  };
   const store = await JsonStore.open<EntriesFile>({
     name: 'entries',
     file: options.file,
@@ -67,7 +57,8 @@ export async function openEntriesStore(options: EntriesStoreOptions): Promise<En
     // The file holds API keys and login material.
     tighten: true,
     logger: options.logger,
-    revalidate,
+    revalidate: checkEntriesChange,
+    format: entriesDocumentBytes,
   });
   const register = entrySecretsRegistrar(registry);
   register(store.get());

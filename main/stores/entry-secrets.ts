@@ -44,14 +44,17 @@ function storedPayloadSecrets(payload: ToolPayload): PayloadSecrets {
   return found;
 }
 
-export function registerEntrySecrets(file: EntriesFile, registry: SecretRegistry): void {
-  const keys: string[] = [];
-  const credentials: string[] = [];
-  const payloads: ToolPayload[] = [
+function storedPayloads(file: EntriesFile): ToolPayload[] {
+  return [
     ...TOOL_IDS.flatMap((tool) => file.tools[tool].entries.map((entry) => entry.payload)),
     ...file.tombstones.map((tombstone) => tombstone.entry.payload),
   ];
-  for (const payload of payloads) {
+}
+
+export function registerEntrySecrets(file: EntriesFile, registry: SecretRegistry): void {
+  const keys: string[] = [];
+  const credentials: string[] = [];
+  for (const payload of storedPayloads(file)) {
     const found = storedPayloadSecrets(payload);
     keys.push(...found.keys);
     credentials.push(...found.credentials);
@@ -60,17 +63,65 @@ export function registerEntrySecrets(file: EntriesFile, registry: SecretRegistry
   registry.replaceSource(SECRET_SOURCES.entryCredentials, credentials);
 }
 
+type StoredList = readonly { payload: ToolPayload }[];
+
+function listsOf(file: EntriesFile): StoredList[] {
+  return [
+    ...TOOL_IDS.map((tool) => file.tools[tool].entries),
+    file.tombstones.map((tombstone) => tombstone.entry),
+  ];
+}
+
 /**
- * `registerEntrySecrets` for the successive documents of one store: a document that holds the
- * very entry and tombstone lists of the one before (a change of a current id, say) holds the same
- * secrets, and is not walked again.
+ * `registerEntrySecrets` for the successive documents of one store, looking only at what changed:
+ * the lists an update kept are not walked, and within a list that changed only the places whose
+ * entry is another object count. The registry hears of it only when a secret came or went.
  */
 export function entrySecretsRegistrar(registry: SecretRegistry): (file: EntriesFile) => void {
-  let lists: readonly unknown[] = [];
+  // The tombstones' entries are a list made anew each time; their tombstones are what is shared.
+  let tombstones: readonly unknown[] | null = null;
+  let lists: StoredList[] = [];
+  const counts = { keys: new Map<string, number>(), credentials: new Map<string, number>() };
+  let changed = true;
+  const add = (payload: ToolPayload, by: 1 | -1): void => {
+    const found = storedPayloadSecrets(payload);
+    for (const [held, values] of [
+      [counts.keys, found.keys],
+      [counts.credentials, found.credentials],
+    ] as const) {
+      for (const value of values) {
+        const next = (held.get(value) ?? 0) + by;
+        if (next === 0) held.delete(value);
+        else held.set(value, next);
+        if (next === 0 || next === by) changed = true;
+      }
+    }
+  };
   return (file) => {
-    const next = [...TOOL_IDS.map((tool) => file.tools[tool].entries), file.tombstones];
-    if (next.length === lists.length && next.every((list, index) => list === lists[index])) return;
-    registerEntrySecrets(file, registry);
+    const sameTombstones = file.tombstones === tombstones;
+    const next = listsOf(file);
+    if (sameTombstones) next[next.length - 1] = lists[lists.length - 1]!;
+    const gone: ToolPayload[] = [];
+    next.forEach((list, index) => {
+      const before = lists[index] ?? [];
+      if (list === before) return;
+      const length = Math.max(list.length, before.length);
+      for (let at = 0; at < length; at++) {
+        const was = before[at];
+        const is = list[at];
+        if (was === is) continue;
+        if (was !== undefined) gone.push(was.payload);
+        if (is !== undefined) add(is.payload, 1);
+      }
+    });
+    // Counted out only after everything new was counted in, so that a secret that merely moved
+    // to another payload never looks gone.
+    for (const payload of gone) add(payload, -1);
+    tombstones = file.tombstones;
     lists = next;
+    if (!changed) return;
+    registry.replaceSource(SECRET_SOURCES.entryKeys, counts.keys.keys());
+    registry.replaceSource(SECRET_SOURCES.entryCredentials, counts.credentials.keys());
+    changed = false;
   };
 }

@@ -5,7 +5,7 @@ import { atomicWrite } from '../core/atomic-write';
 import { isNotFound } from '../core/errno-of';
 import { SECRET_FILE_MODE } from '../core/file-modes';
 import { createLogger, type Logger } from '../core/logger';
-import { historyStamp, linkHistorySnapshot, listHistory, pruneHistory } from './store-history';
+import { historyStamp, listHistory, StoreHistory } from './store-history';
 
 export interface StoreDocument {
   schemaVersion: number;
@@ -44,6 +44,8 @@ export interface JsonStoreOptions<T extends StoreDocument> {
    * it and may be taken as it is. The whole schema by default.
    */
   revalidate?: (next: T, prev: T) => ValidationResult<T>;
+  /** The bytes of a document as written; `documentText` by default, and any other must equal it. */
+  format?: (value: T) => string | Uint8Array;
 }
 
 export type ValidationResult<T> = { success: true; data: T } | { success: false };
@@ -90,6 +92,7 @@ export class JsonStore<T extends StoreDocument> {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly logger: Logger;
   private readonly clock: Clock;
+  private history: StoreHistory | null = null;
 
   private constructor(
     private readonly options: JsonStoreOptions<T>,
@@ -249,7 +252,7 @@ export class JsonStore<T extends StoreDocument> {
 
   async writeNow(next: T, { snapshotOld }: WriteNowOptions): Promise<void> {
     if (snapshotOld) await this.snapshotCurrentFile();
-    await atomicWrite(this.options.file, documentText(next), {
+    await atomicWrite(this.options.file, (this.options.format ?? documentText)(next), {
       secret: true,
       tighten: this.options.tighten === true,
     });
@@ -260,8 +263,7 @@ export class JsonStore<T extends StoreDocument> {
     try {
       const at = this.clock();
       // The document is only ever replaced by a rename, so a link keeps the old bytes as they are.
-      await linkHistorySnapshot(historyDir, name, file, at);
-      await pruneHistory(historyDir, name, at);
+      await (this.history ??= new StoreHistory(historyDir, name)).keep(file, at);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

@@ -120,6 +120,16 @@ export async function linkHistorySnapshot(
   now: Date,
   platform: NodeJS.Platform = process.platform,
 ): Promise<string> {
+  return (await snapshotOf(dir, name, file, now, platform)).path;
+}
+
+async function snapshotOf(
+  dir: string,
+  name: string,
+  file: string,
+  now: Date,
+  platform: NodeJS.Platform,
+): Promise<{ path: string; size: number }> {
   const status = await stat(file);
   if (platform === 'win32' || (status.mode & 0o077) === 0) {
     const stamp = historyStamp(now);
@@ -127,7 +137,7 @@ export async function linkHistorySnapshot(
       const target = path.join(dir, snapshotName(name, stamp, seq));
       try {
         await link(file, target);
-        return target;
+        return { path: target, size: status.size };
       } catch (error) {
         const code = errnoOf(error);
         if (code === 'EEXIST') continue;
@@ -136,7 +146,8 @@ export async function linkHistorySnapshot(
       }
     }
   }
-  return writeHistorySnapshot(dir, name, await readFile(file), now, platform);
+  const bytes = await readFile(file);
+  return { path: await writeHistorySnapshot(dir, name, bytes, now, platform), size: bytes.byteLength };
 }
 
 const utcDay = (date: Date): string => date.toISOString().slice(0, 10);
@@ -192,14 +203,16 @@ async function sizedItems(items: readonly HistoryItem[]): Promise<Array<HistoryI
   return sized;
 }
 
-export async function pruneHistory(dir: string, name: string, now: Date): Promise<number> {
-  const items = await listHistory(dir, name);
-  const byAge = selectHistoryToPrune(items, now);
-  const gone = new Set(byAge);
-  const remove = [
-    ...byAge,
-    ...selectHistoryOverBudget(await sizedItems(items.filter((item) => !gone.has(item)))),
-  ];
+type SizedItem = HistoryItem & { size: number };
+
+/** Removes what the retention rules no longer keep of `items` (newest first); the rest is returned. */
+async function pruneItems(
+  items: readonly SizedItem[],
+  now: Date,
+): Promise<{ kept: SizedItem[]; removed: number }> {
+  const byAge = new Set(selectHistoryToPrune(items, now));
+  const left = items.filter((item) => !byAge.has(item));
+  const remove = new Set([...byAge, ...selectHistoryOverBudget(left)]);
   for (const item of remove) {
     try {
       await unlink(item.path);
@@ -207,5 +220,40 @@ export async function pruneHistory(dir: string, name: string, now: Date): Promis
       if (!isNotFound(error)) throw error;
     }
   }
-  return remove.length;
+  return { kept: items.filter((item) => !remove.has(item)), removed: remove.size };
+}
+
+export async function pruneHistory(dir: string, name: string, now: Date): Promise<number> {
+  return (await pruneItems(await sizedItems(await listHistory(dir, name)), now)).removed;
+}
+
+/**
+ * The history of one store as its only writer sees it: the folder is read once, and after that each
+ * snapshot the writer takes and each one it prunes is kept track of in memory, so a write costs a
+ * link and what is due for removal, however many snapshots there are.
+ */
+export class StoreHistory {
+  private items: SizedItem[] | null = null;
+
+  constructor(
+    private readonly dir: string,
+    private readonly name: string,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
+
+  /** A snapshot of `file` as it stands, then the pruning that is due. */
+  async keep(file: string, now: Date): Promise<void> {
+    const snapshot = await snapshotOf(this.dir, this.name, file, now, this.platform);
+    if (this.items === null) {
+      this.items = await sizedItems(await listHistory(this.dir, this.name));
+    } else {
+      const item = parseItem(this.dir, this.name, path.basename(snapshot.path));
+      if (item !== undefined) {
+        this.items = [{ ...item, size: snapshot.size }, ...this.items].sort(
+          (a, b) => b.at.getTime() - a.at.getTime() || b.seq - a.seq,
+        );
+      }
+    }
+    this.items = (await pruneItems(this.items, now)).kept;
+  }
 }
