@@ -256,7 +256,7 @@ describe('EntriesStore writes', () => {
           ...current,
           tools: Object.fromEntries(
             Object.entries(current.tools).map(([tool, record]) => [tool, { ...record, entries: [] }]),
-          ) as EntriesFile['tools'],
+          ) as unknown as EntriesFile['tools'],
           tombstones: [],
         }),
       ],
