@@ -1,4 +1,4 @@
-import { unlink, type FileHandle } from 'node:fs/promises';
+import { link, unlink, type FileHandle } from 'node:fs/promises';
 import { fsyncDir } from './fsync-dir';
 
 /**
@@ -10,6 +10,8 @@ export interface DurableFileOps {
   syncFile(handle: FileHandle): Promise<void>;
   syncDir(dir: string): Promise<void>;
   unlink(file: string): Promise<void>;
+  /** A new name `to` for the file at `from`, which must not be a symbolic link. */
+  link(from: string, to: string): Promise<void>;
 }
 
 export const DEFAULT_DURABLE_FILE_OPS: DurableFileOps = Object.freeze({
@@ -17,6 +19,7 @@ export const DEFAULT_DURABLE_FILE_OPS: DurableFileOps = Object.freeze({
   syncFile: (handle: FileHandle) => handle.sync(),
   syncDir: (dir: string) => fsyncDir(dir),
   unlink: (file: string) => unlink(file),
+  link: (from: string, to: string) => link(from, to),
 });
 
 export function durableFileOps(overrides: Partial<DurableFileOps> = {}): DurableFileOps {

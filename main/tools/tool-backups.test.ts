@@ -1,9 +1,21 @@
 import fc from 'fast-check';
 import { fileNameOf } from '../core/file-name-of';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DURABLE_FILE_OPS, type DurableFileOps } from '../core/durable-file-ops';
 import { MemoryLogSink, setLogSink, type LogRecord } from '../core/logger';
 import {
   backupFileName,
@@ -213,6 +225,65 @@ describe('backupToolFile', () => {
       now,
     });
     expect((await stat(path.join(root, 'hermes'))).mode & 0o777).toBe(0o700);
+  });
+
+  const exdev = async (): Promise<void> => {
+    throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+  };
+  it.each<{
+    label: string;
+    /** The source to back up, given the file. */
+    prepare?: (file: string) => Promise<string>;
+    link?: DurableFileOps['link'];
+    linked: boolean;
+  }>([
+    // only the folder's flush: the file's bytes are on disk already
+    { label: 'links a file that has no other name', linked: true },
+    ...(posix
+      ? [
+          {
+            label: 'links the file a symbolic link names',
+            prepare: async (file: string) => {
+              await symlink(file, `${file}.link`);
+              return `${file}.link`;
+            },
+            linked: true,
+          },
+        ]
+      : []),
+    { label: 'copies where the file system refuses a link', link: exdev, linked: false },
+    {
+      label: 'copies a file that has other names already',
+      prepare: async (file) => {
+        await link(file, `${file}.other`);
+        return file;
+      },
+      linked: false,
+    },
+  ])('$label', async ({ prepare, link: linkImpl, linked }) => {
+    const file = await source();
+    const src = prepare === undefined ? file : await prepare(file);
+    const calls: string[] = [];
+    const backup = await backupToolFile({
+      root,
+      tool: 'claude',
+      source: src,
+      fileName: 'settings.json',
+      pinned: false,
+      now,
+      asLink: true,
+      fileOps: {
+        link: linkImpl ?? DEFAULT_DURABLE_FILE_OPS.link,
+        syncFile: async () => void calls.push('sync-file'),
+        syncDir: async () => void calls.push('sync-dir'),
+      },
+    });
+    expect((await lstat(backup)).ino === (await stat(file)).ino).toBe(linked);
+    expect(calls).toEqual(linked ? ['sync-dir'] : ['sync-file', 'sync-dir']);
+    expect(await readFile(backup, 'utf8')).toBe(await readFile(file, 'utf8'));
+    // a link shares the file's mode; a copy is owner-only
+    if (posix) expect((await stat(backup)).mode & 0o777).toBe(linked ? 0o644 : 0o600);
+    expect(await readdir(path.join(root, 'claude'))).toEqual([path.basename(backup)]);
   });
 
   it('passes a missing source through unchanged', async () => {

@@ -1,4 +1,4 @@
-import { open, readdir, unlink } from 'node:fs/promises';
+import { open, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
 import type { ToolId } from '../../shared/records/tools';
@@ -46,7 +46,13 @@ export interface BackupToolFileParams {
   now?: Date;
   utcOffset?: UtcOffsetOf;
   platform?: NodeJS.Platform;
-  /** The copy's flush and its folder's; a transaction shares one folder flush among its backups. */
+  /**
+   * The backup becomes a second name of the source's file rather than a copy, for a caller that only
+   * replaces the source by a rename or unlinks it while the backup is needed; a copy where linking fails.
+   * Such a backup keeps the file's own mode.
+   */
+  asLink?: boolean;
+  /** The link, the copy's flush and the folder's; a transaction shares one folder flush among its backups. */
   fileOps?: Partial<DurableFileOps>;
 }
 
@@ -127,7 +133,30 @@ async function makeDurable(file: string, folder: string, ops: DurableFileOps): P
   await ops.syncDir(folder);
 }
 
-/** Copies a tool file into its backup folder under a name that never existed before, durably. */
+/**
+ * The bytes of a linked file are on disk already; only the new name needs its folder's flush. 'failed'
+ * when the file cannot be linked there (another file system, no hard links), and for a file that has
+ * other names already, through which it might be written in place.
+ */
+async function linkBackup(
+  source: string,
+  destination: string,
+  ops: DurableFileOps,
+): Promise<'linked' | 'taken' | 'failed'> {
+  try {
+    // A link to a symbolic link would keep the name, not the bytes.
+    await ops.link(await realpath(source), destination);
+  } catch (error) {
+    if (errnoOf(error) === 'EEXIST') return 'taken';
+    log.info(`backup of ${fileNameOf(source)} is a copy: ${errnoOf(error) ?? 'no link'}`);
+    return 'failed';
+  }
+  if ((await stat(destination)).nlink <= 2) return 'linked';
+  await unlink(destination);
+  return 'failed';
+}
+
+/** Puts a tool file into its backup folder under a name that never existed before, durably. */
 export async function backupToolFile(params: BackupToolFileParams): Promise<string> {
   const { root, tool, source, fileName, pinned } = params;
   // A separator would put the copy outside the tool's folder, out of pruning's sight.
@@ -137,11 +166,20 @@ export async function backupToolFile(params: BackupToolFileParams): Promise<stri
   const folder = path.join(root, tool);
   await ensureDir(folder, DIR_MODE, platform);
   const at = params.now ?? new Date();
+  const ops = durableFileOps(params.fileOps);
   for (let n = 0; n < MAX_COLLISIONS; n++) {
     const destination = path.join(folder, backupFileName(fileName, at, n, pinned, params.utcOffset));
     try {
+      if (params.asLink) {
+        const linked = await linkBackup(source, destination, ops);
+        if (linked === 'taken') continue;
+        if (linked === 'linked') {
+          await ops.syncDir(folder);
+          return destination;
+        }
+      }
       await copyFileSecure(source, destination, platform);
-      await makeDurable(destination, folder, durableFileOps(params.fileOps));
+      await makeDurable(destination, folder, ops);
       return destination;
     } catch (error) {
       if (errnoOf(error) !== 'EEXIST') throw error;

@@ -25,7 +25,7 @@ import {
   toIpcError,
   type RunFileTransactionOptions,
 } from './file-transaction';
-import { recoverJournals } from './recover-journals';
+import { isJournalName, recoverJournals } from './recover-journals';
 import { TxnJournal } from './txn-journal';
 
 // The contract the switch is written against.
@@ -110,6 +110,11 @@ async function journalNames(): Promise<string[]> {
   return readdir(txnDir).catch(() => []);
 }
 
+/** The one journal file, whatever done markers lie beside it. */
+async function journalName(): Promise<string | undefined> {
+  return (await journalNames()).filter(isJournalName)[0];
+}
+
 describe('runFileTransaction on success', () => {
   it('backs up, journals and replaces every file, keeping the journal until commit', async () => {
     const seen: string[] = [];
@@ -121,7 +126,7 @@ describe('runFileTransaction on success', () => {
       ops: [await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH, { secret: true })],
       beforeOp: async (index) => {
         // The journal is on disk, owner-only, before the first tool file changes.
-        const [name] = await journalNames();
+        const name = await journalName();
         const journalFile = path.join(txnDir, name!);
         if (posix) expect((await stat(journalFile)).mode & 0o777).toBe(0o600);
         if (index === 0) expect(await readFile(configPath)).toEqual(OLD_CONFIG);
@@ -187,17 +192,30 @@ describe('runFileTransaction on success', () => {
   it.runIf(posix)(
     'brings a journal whose mode was widened back to owner-only at its next write',
     async () => {
-      const handle = await run([await writeOp(configPath, NEW_CONFIG)], {
-        beforeOp: async () => {
-          const [name] = await journalNames();
-          await chmod(path.join(txnDir, name!), 0o644);
-        },
-      });
-      expect((await stat(path.join(txnDir, `${handle.journalId}.json`))).mode & 0o777).toBe(0o600);
+      // Flagged for attention: the journal is written again.
+      const ops = [await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH)];
+      await failure(
+        run(ops, {
+          beforeOp: async (index) => {
+            if (index !== 1) return;
+            await chmod(path.join(txnDir, (await journalName())!), 0o644);
+            await writeFile(configPath, 'model = "their-own"\n');
+            throw new Error('interrupted');
+          },
+        }),
+      );
+      expect((await stat(path.join(txnDir, (await journalName())!))).mode & 0o777).toBe(0o600);
     },
   );
 
-  it('flushes every backup and its folder before the journal, and each written folder once before verifying', async () => {
+  const exdev = async (): Promise<void> => {
+    throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+  };
+  it.each([
+    // a backup is a second name of the file: only its folder needs a flush
+    ['links each backup and flushes its folder', undefined, []],
+    ['copies each backup where linking fails and flushes the copies', exdev, ['sync-file', 'sync-file']],
+  ])('%s before the journal, and each written folder once before verifying', async (_label, link, copies) => {
     const calls: string[] = [];
     const fileOps: Partial<DurableFileOps> = {
       writeFile: async (handle, bytes) => {
@@ -212,8 +230,9 @@ describe('runFileTransaction on success', () => {
         calls.push(`sync-dir ${path.relative(root, dir)}`);
         await DEFAULT_DURABLE_FILE_OPS.syncDir(dir);
       },
+      ...(link === undefined ? {} : { link }),
     };
-    await run([await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH)], {
+    const handle = await run([await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH)], {
       fileOps,
       verify: async () => {
         calls.push('verify');
@@ -223,20 +242,34 @@ describe('runFileTransaction on success', () => {
     const backupDir = `sync-dir ${path.join('userData', 'backups', 'tools', 'codex')}`;
     const toolDir = `sync-dir ${path.join('home', '.codex')}`;
     expect(calls).toEqual([
-      // the two backups, then their folder
-      'sync-file',
-      'sync-file',
+      ...copies,
       backupDir,
       // the journal
       'write',
       'sync-file',
       `sync-dir ${path.join('userData', 'txn')}`,
-      // each file and its mark in the journal, whose name is already durable
-      ...['write', 'sync-file', 'write', 'sync-file'],
-      ...['write', 'sync-file', 'write', 'sync-file'],
+      // each file; its done marker needs no flush
+      ...['write', 'sync-file'],
+      ...['write', 'sync-file'],
       toolDir,
       'verify',
     ]);
+    expect(await readFile(handle.backups[0]!.backup)).toEqual(OLD_CONFIG);
+    expect(await readFile(handle.backups[1]!.backup, 'utf8')).toBe(OLD_AUTH);
+  });
+
+  it('keeps the old bytes in a linked backup once the file is replaced', async () => {
+    const inodes: bigint[] = [];
+    const handle = await run([await writeOp(configPath, NEW_CONFIG)], {
+      beforeOp: async () => {
+        const [backup] = await readdir(path.join(backupsRoot, 'codex'));
+        inodes.push((await stat(configPath, { bigint: true })).ino);
+        inodes.push((await stat(path.join(backupsRoot, 'codex', backup!), { bigint: true })).ino);
+      },
+    });
+    expect(inodes[0]).toBe(inodes[1]);
+    expect(await readFile(handle.backups[0]!.backup)).toEqual(OLD_CONFIG);
+    expect((await stat(handle.backups[0]!.backup)).nlink).toBe(1);
   });
 
   it('deletes a file and takes a pinned backup when asked', async () => {
@@ -362,7 +395,7 @@ describe('runFileTransaction on failure', () => {
     expect(error.attention).toEqual([configPath]);
     expect(error.restored).toEqual([]);
     expect(await readFile(configPath, 'utf8')).toBe('model = "their-own"\n');
-    const [name] = await journalNames();
+    const name = await journalName();
     const journal = await TxnJournal.load(txnDir, name!);
     expect(journal?.status).toBe('needs-attention');
     expect(journal?.attention).toEqual([configPath]);
@@ -406,7 +439,7 @@ describe('runFileTransaction on failure', () => {
     expect(error.code).toBe('E_CONFIG_WRITE');
     expect(error.journalKept).toBe(true);
     expect(error.attention).toEqual([configPath]);
-    const [name] = await journalNames();
+    const name = await journalName();
     expect((await TxnJournal.load(txnDir, name!))?.status).toBe('open');
 
     // Once the obstacle is gone, the next start finishes the rollback.
@@ -416,6 +449,84 @@ describe('runFileTransaction on failure', () => {
     expect(outcomes).toMatchObject([{ kind: 'rolled-back', restored: [configPath] }]);
     expect(await readFile(configPath)).toEqual(OLD_CONFIG);
     expect(await readFile(authPath, 'utf8')).toBe(OLD_AUTH);
+  });
+});
+
+describe('runFileTransaction backups after a failure', () => {
+  const interrupted = (): never => {
+    throw new Error('interrupted');
+  };
+  /** The backups still another name of a live file, which a later in-place write would change. */
+  async function linkedBackups(): Promise<string[]> {
+    const folder = path.join(backupsRoot, 'codex');
+    const live = new Set<bigint>();
+    for (const file of [configPath, authPath]) {
+      const status = await stat(file, { bigint: true }).catch(() => null);
+      if (status?.isFile()) live.add(status.ino);
+    }
+    const linked: string[] = [];
+    for (const name of await readdir(folder).catch(() => [])) {
+      if (live.has((await stat(path.join(folder, name), { bigint: true })).ino)) linked.push(name);
+    }
+    return linked;
+  }
+
+  const cases: {
+    label: string;
+    /** Runs after the caller's read, before the transaction. */
+    before?: () => Promise<void>;
+    options?: Partial<RunFileTransactionOptions>;
+    kept: number;
+  }[] = [
+    {
+      label: 'the file moved on before its backup',
+      // written in place: the same file, other bytes
+      before: () => writeFile(authPath, '{}\n'),
+      kept: 0,
+    },
+    {
+      label: 'a step after the backups failed',
+      options: {
+        onStep: (step) => (step.step === 'backed-up' && step.index === 1 ? interrupted() : undefined),
+      },
+      kept: 0,
+    },
+    {
+      label: 'the second file was never written',
+      options: { beforeOp: (index) => (index === 1 ? interrupted() : undefined) },
+      kept: 1,
+    },
+    {
+      label: 'someone else changed a written file',
+      options: {
+        beforeOp: async (index) => {
+          if (index !== 1) return;
+          await writeFile(configPath, 'model = "their-own"\n');
+          interrupted();
+        },
+      },
+      kept: 1,
+    },
+    {
+      label: 'the rollback failed',
+      options: {
+        beforeOp: async (index) => {
+          if (index !== 1) return;
+          await unlink(configPath);
+          await mkdir(configPath);
+          interrupted();
+        },
+      },
+      kept: 1,
+    },
+  ];
+  it.each(cases)('leaves no backup naming a live file when $label', async ({ before, options, kept }) => {
+    const ops = [await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH)];
+    await before?.();
+    await expect(run(ops, options)).rejects.toThrow();
+    expect(await linkedBackups()).toEqual([]);
+    // the backup of a file that was replaced stays
+    expect(await readdir(path.join(backupsRoot, 'codex'))).toHaveLength(kept);
   });
 });
 

@@ -7,6 +7,7 @@ import { atomicWrite } from '../../core/atomic-write';
 import { DIR_MODE } from '../../core/file-modes';
 import { durableFileOps, sharedDirSyncs, type DurableFileOps } from '../../core/durable-file-ops';
 import { createLogger } from '../../core/logger';
+import { removeIfSameFile } from '../../core/remove-if-same-file';
 import { sha256Hex } from '../../core/sha256-hex';
 import { backupToolFile } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
@@ -45,6 +46,7 @@ async function backUp(
 ): Promise<{ backup: string; record: TxnFileRecord }> {
   const expected = op.expected!;
   const fileName = fileNameOf(op.path);
+  const linkTarget = op.op === 'delete' ? await symlinkTargetOf(op.path) : null;
   const backup = await backupToolFile({
     root: options.backupsRoot,
     // Only override tools run transactions; the lock key is their tool id.
@@ -53,12 +55,24 @@ async function backUp(
     fileName,
     pinned: op.pinnedBackup,
     now,
+    // Every write renames a new file over the path and a delete unlinks it, so the old file lives on
+    // under the backup's name; a deleted symbolic link leaves the file it names in place, to be copied.
+    asLink: linkTarget === null,
     fileOps,
   });
   // The rollback restores the backup's bytes; when the file moved on (and maybe back) between
-  // the caller's read and the copy, those bytes are not the ones the caller saw.
-  if (sha256Hex(await readFile(backup)) !== expected.sha256) throw conflictError(op.path);
-  return { backup, record: recordFor(op, backup) };
+  // the caller's read and the backup, those bytes are not the ones the caller saw.
+  if (sha256Hex(await readFile(backup)) !== expected.sha256) {
+    await removeIfSameFile(backup, op.path);
+    throw conflictError(op.path);
+  }
+  const record = recordFor(op, backup);
+  return { backup, record: linkTarget === null ? record : { ...record, linkTarget } };
+}
+
+/** Nothing was replaced: a backup still naming the live file would follow its later in-place edits. */
+async function releaseBackups(backups: readonly FileTxnBackup[]): Promise<void> {
+  for (const { path: live, backup } of backups) await removeIfSameFile(backup, live);
 }
 
 function recordFor(op: FileTxnOp, backupPath: string | null): TxnFileRecord {
@@ -92,6 +106,7 @@ async function rollBack(journal: TxnJournal): Promise<TxnRollback & { journalKep
     return { ...(await journal.rollback()), journalKept: false };
   } catch (error) {
     log.error('rollback failed', error);
+    await journal.releaseLinkedBackups();
     // The journal is still "open" on disk, so the next start retries; the caller is told now
     // which files may hold neither their old nor their new content.
     return { restored: [], attention: await journal.filesInDoubt(), journalKept: true };
@@ -113,25 +128,23 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
   const writeDirs = sharedDirSyncs(fileOps);
   const backups: FileTxnBackup[] = [];
   const records: TxnFileRecord[] = [];
-  for (const [index, op] of options.ops.entries()) {
-    if (op.expected === null) {
-      records.push(recordFor(op, null));
-      continue;
-    }
-    try {
-      const { backup, record } = await backUp(options, op, now, backupDirs.ops);
-      const linkTarget = op.op === 'delete' ? await symlinkTargetOf(op.path) : null;
-      backups.push({ path: op.path, backup });
-      records.push(linkTarget === null ? record : { ...record, linkTarget });
-      await step({ step: 'backed-up', index, path: op.path });
-    } catch (error) {
-      log.warn(`backup failed for ${fileNameOf(op.path)}`, error);
-      throw toIpcError(error);
-    }
-  }
-
   let journal: TxnJournal;
   try {
+    for (const [index, op] of options.ops.entries()) {
+      if (op.expected === null) {
+        records.push(recordFor(op, null));
+        continue;
+      }
+      try {
+        const { backup, record } = await backUp(options, op, now, backupDirs.ops);
+        backups.push({ path: op.path, backup });
+        records.push(record);
+        await step({ step: 'backed-up', index, path: op.path });
+      } catch (error) {
+        log.warn(`backup failed for ${fileNameOf(op.path)}`, error);
+        throw error;
+      }
+    }
     await backupDirs.flush();
     journal = await TxnJournal.begin(options.txnDir, {
       tool: options.tool,
@@ -141,6 +154,7 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
       fileOps,
     });
   } catch (error) {
+    await releaseBackups(backups);
     throw toIpcError(error);
   }
 

@@ -98,6 +98,33 @@ describe('recoverJournals: the folder', () => {
     expect(outcomes).toEqual(unreadable.map(([file]) => ({ kind: 'unreadable', file })));
     expect((await readdir(txnDir)).length).toBe(unreadable.length + 2);
   });
+
+  it('removes the done markers of a journal that is gone, keeping those of one still there', async () => {
+    for (const name of ['1-a.json', '1-a.done-0', '9-z.done-0', 'notes.txt'])
+      await writeFile(path.join(txnDir, name), name.endsWith('.json') ? '{ not json' : '');
+    await recoverJournals(txnDir);
+    expect((await readdir(txnDir)).sort()).toEqual(['1-a.done-0', '1-a.json', 'notes.txt']);
+  });
+});
+
+describe('TxnJournal done markers', () => {
+  it('marks a file done beside the journal, and folds the marks into a journal flagged for attention', async () => {
+    const begun = await journal([
+      await tracked('config.toml', NEW, true),
+      await tracked('auth.json', OLD, false),
+    ]);
+    const name = `${begun.id}.json`;
+    const doneFlags = async (): Promise<boolean[] | undefined> =>
+      (await TxnJournal.load(txnDir, name))?.files.map((record) => record.done);
+    // the journal itself is not written again
+    const written = JSON.parse(await readFile(begun.file, 'utf8')) as { files: TxnFileRecord[] };
+    expect(written.files.map((record) => record.done)).toEqual([false, false]);
+    expect(await doneFlags()).toEqual([true, false]);
+
+    await begun.markNeedsAttention([]);
+    expect(await readdir(txnDir)).toEqual([name]);
+    expect(await doneFlags()).toEqual([true, false]);
+  });
 });
 
 describe('recoverJournals: a complete journal', () => {

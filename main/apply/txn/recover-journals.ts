@@ -1,11 +1,12 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { isIpcError } from '../../../shared/errors';
 import type { Notice } from '../../../shared/records/notices';
 import { isToolId, type ToolId } from '../../../shared/records/tools';
 import { isNotFound } from '../../core/errno-of';
 import { createLogger } from '../../core/logger';
 import { txnAttentionNotice } from './txn-attention-notice';
-import { JOURNAL_SUFFIX, TxnJournal } from './txn-journal';
+import { doneMarkerOwner, JOURNAL_SUFFIX, TxnJournal } from './txn-journal';
 
 const log = createLogger('txn-recovery');
 
@@ -45,12 +46,26 @@ export function isJournalName(name: string): boolean {
   return name.endsWith(JOURNAL_SUFFIX) && !name.startsWith('.');
 }
 
-async function listJournals(dir: string): Promise<string[]> {
+async function listFolder(dir: string): Promise<string[]> {
   try {
-    return (await readdir(dir)).filter(isJournalName).sort();
+    return (await readdir(dir)).sort();
   } catch (error) {
     if (isNotFound(error)) return [];
     throw error;
+  }
+}
+
+/** Done markers whose journal is gone: removals are not flushed, and a power loss may keep only some. */
+async function removeOrphanMarkers(dir: string, names: readonly string[]): Promise<void> {
+  const present = new Set(names);
+  for (const name of names) {
+    const owner = doneMarkerOwner(name);
+    if (owner === null || present.has(`${owner}${JOURNAL_SUFFIX}`)) continue;
+    try {
+      await unlink(path.join(dir, name));
+    } catch (error) {
+      if (!isNotFound(error)) log.warn(`could not remove ${name}`, error);
+    }
   }
 }
 
@@ -119,7 +134,9 @@ async function recoverOne(journal: TxnJournal, hooks: RecoveryHooks): Promise<Re
  */
 export async function recoverJournals(dir: string, hooks: RecoveryHooks = {}): Promise<RecoveryOutcome[]> {
   const outcomes: RecoveryOutcome[] = [];
-  for (const name of await listJournals(dir)) {
+  const names = await listFolder(dir);
+  await removeOrphanMarkers(dir, names);
+  for (const name of names.filter(isJournalName)) {
     const journal = await TxnJournal.load(dir, name);
     outcomes.push(journal === null ? { kind: 'unreadable', file: name } : await recoverOne(journal, hooks));
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, symlink, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { atomicDelete } from '../../core/atomic-delete';
@@ -7,8 +7,9 @@ import { atomicWrite } from '../../core/atomic-write';
 import { durableFileOps, type DurableFileOps } from '../../core/durable-file-ops';
 import { currentSha256 } from '../../core/current-sha256';
 import { isNotFound } from '../../core/errno-of';
-import { DIR_MODE } from '../../core/file-modes';
+import { DIR_MODE, SECRET_FILE_MODE } from '../../core/file-modes';
 import { readWithFingerprint } from '../../core/read-with-fingerprint';
+import { removeIfSameFile } from '../../core/remove-if-same-file';
 import { sha256Hex } from '../../core/sha256-hex';
 
 const Sha256Schema = z.string().regex(/^[0-9a-f]{64}$/);
@@ -57,6 +58,35 @@ export interface TxnRollback {
 }
 
 export const JOURNAL_SUFFIX = '.json';
+
+/** `<journal id>.done-<file index>`: an empty file beside the journal, saying that file was replaced. */
+const DONE_MARKER_RE = /^(.+)\.done-(\d+)$/;
+
+export function doneMarkerName(journalId: string, index: number): string {
+  return `${journalId}.done-${index}`;
+}
+
+/** The journal id a done marker belongs to; null for any other name. */
+export function doneMarkerOwner(name: string): string | null {
+  return DONE_MARKER_RE.exec(name)?.[1] ?? null;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function removeIfPresent(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
 
 /** Puts a deleted link back; false when something else took its name meanwhile. */
 async function restoreLink(linkPath: string, linkTarget: string): Promise<boolean> {
@@ -181,7 +211,29 @@ export class TxnJournal {
     // A journal whose id does not name its own file would be committed or flagged under
     // another path, possibly outside the folder, and itself stay forever.
     if (`${result.data.id}${JOURNAL_SUFFIX}` !== fileName) return null;
-    return new TxnJournal(dir, result.data);
+    const journal = new TxnJournal(dir, result.data);
+    for (const [index, record] of journal.doc.files.entries()) {
+      if (!record.done) record.done = await exists(journal.markerFile(index));
+    }
+    return journal;
+  }
+
+  private markerFile(index: number): string {
+    return path.join(this.dir, doneMarkerName(this.doc.id, index));
+  }
+
+  private async removeMarkers(): Promise<void> {
+    for (const index of this.doc.files.keys()) await removeIfPresent(this.markerFile(index));
+  }
+
+  /**
+   * A backup that is still another name of its live file (the file was never replaced) holds nothing the
+   * file does not, and would follow the file's later in-place edits: it goes. Never throws.
+   */
+  async releaseLinkedBackups(): Promise<void> {
+    for (const record of this.doc.files) {
+      if (record.backupPath !== null) await removeIfSameFile(record.backupPath, record.path);
+    }
   }
 
   /** The journal names tool files and their backups; whatever mode it was given, it stays owner-only. */
@@ -190,30 +242,32 @@ export class TxnJournal {
   }
 
   /**
-   * The journal's name is already durable, so its folder needs no second flush: a power loss leaves
-   * this version or the one before, and recovery reads either.
+   * A marker beside the journal rather than a rewrite of it: it needs no flush, since recovery judges by
+   * the files' hashes and "done" only tells a file someone else changed from one this run never reached;
+   * a power loss that takes the marker loses no more than that, and never the journal.
    */
   async markDone(filePath: string): Promise<void> {
-    for (const record of this.doc.files) if (record.path === filePath) record.done = true;
-    await atomicWrite(this.file, serialise(this.doc), {
-      secret: true,
-      tighten: true,
-      fileOps: { ...this.fileOps, syncDir: async () => {} },
-    });
+    for (const [index, record] of this.doc.files.entries()) {
+      if (record.path !== filePath) continue;
+      record.done = true;
+      await writeFile(this.markerFile(index), '', { mode: SECRET_FILE_MODE });
+    }
   }
 
+  /** The rewritten journal holds the done flags itself; its markers go once it is on disk. */
   async markNeedsAttention(paths: readonly string[]): Promise<void> {
     this.doc.status = 'needs-attention';
     this.doc.attention = [...paths];
+    await this.releaseLinkedBackups();
     await this.persist();
+    await this.removeMarkers();
   }
 
+  /** The markers first: a journal left by a crash in between is settled again by the hashes. */
   async commit(): Promise<void> {
-    try {
-      await unlink(this.file);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    await this.releaseLinkedBackups();
+    await this.removeMarkers();
+    await removeIfPresent(this.file);
   }
 
   async allAtPost(): Promise<boolean> {
