@@ -25,7 +25,7 @@ import {
   toIpcError,
   type RunFileTransactionOptions,
 } from './file-transaction';
-import { isJournalName, recoverJournals } from './recover-journals';
+import { recoverJournals } from './recover-journals';
 import { TxnJournal } from './txn-journal';
 
 // The contract the switch is written against.
@@ -110,11 +110,6 @@ async function journalNames(): Promise<string[]> {
   return readdir(txnDir).catch(() => []);
 }
 
-/** The one journal file, whatever done markers lie beside it. */
-async function journalName(): Promise<string | undefined> {
-  return (await journalNames()).filter(isJournalName)[0];
-}
-
 describe('runFileTransaction on success', () => {
   it('backs up, journals and replaces every file, keeping the journal until commit', async () => {
     const seen: string[] = [];
@@ -126,7 +121,7 @@ describe('runFileTransaction on success', () => {
       ops: [await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH, { secret: true })],
       beforeOp: async (index) => {
         // The journal is on disk, owner-only, before the first tool file changes.
-        const name = await journalName();
+        const [name] = await journalNames();
         const journalFile = path.join(txnDir, name!);
         if (posix) expect((await stat(journalFile)).mode & 0o777).toBe(0o600);
         if (index === 0) expect(await readFile(configPath)).toEqual(OLD_CONFIG);
@@ -198,13 +193,15 @@ describe('runFileTransaction on success', () => {
         run(ops, {
           beforeOp: async (index) => {
             if (index !== 1) return;
-            await chmod(path.join(txnDir, (await journalName())!), 0o644);
+            const [name] = await journalNames();
+            await chmod(path.join(txnDir, name!), 0o644);
             await writeFile(configPath, 'model = "their-own"\n');
             throw new Error('interrupted');
           },
         }),
       );
-      expect((await stat(path.join(txnDir, (await journalName())!))).mode & 0o777).toBe(0o600);
+      const [name] = await journalNames();
+      expect((await stat(path.join(txnDir, name!))).mode & 0o777).toBe(0o600);
     },
   );
 
@@ -395,7 +392,7 @@ describe('runFileTransaction on failure', () => {
     expect(error.attention).toEqual([configPath]);
     expect(error.restored).toEqual([]);
     expect(await readFile(configPath, 'utf8')).toBe('model = "their-own"\n');
-    const name = await journalName();
+    const [name] = await journalNames();
     const journal = await TxnJournal.load(txnDir, name!);
     expect(journal?.status).toBe('needs-attention');
     expect(journal?.attention).toEqual([configPath]);
@@ -439,7 +436,7 @@ describe('runFileTransaction on failure', () => {
     expect(error.code).toBe('E_CONFIG_WRITE');
     expect(error.journalKept).toBe(true);
     expect(error.attention).toEqual([configPath]);
-    const name = await journalName();
+    const [name] = await journalNames();
     expect((await TxnJournal.load(txnDir, name!))?.status).toBe('open');
 
     // Once the obstacle is gone, the next start finishes the rollback.

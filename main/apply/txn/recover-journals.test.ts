@@ -8,7 +8,7 @@ import type { ToolId } from '../../../shared/records/tools';
 import { sha256Hex } from '../../core/sha256-hex';
 import type { RecoverJournals } from '../contracts';
 import { recoverJournals, type RecoveryHooks } from './recover-journals';
-import { TxnJournal, type TxnFileRecord } from './txn-journal';
+import { doneMarkerDir, TxnJournal, type TxnFileRecord } from './txn-journal';
 
 // The contract the start-up is written against.
 const asContract: RecoverJournals = recoverJournals;
@@ -100,30 +100,48 @@ describe('recoverJournals: the folder', () => {
   });
 
   it('removes the done markers of a journal that is gone, keeping those of one still there', async () => {
-    for (const name of ['1-a.json', '1-a.done-0', '9-z.done-0', 'notes.txt'])
-      await writeFile(path.join(txnDir, name), name.endsWith('.json') ? '{ not json' : '');
+    const markers = doneMarkerDir(txnDir);
+    await mkdir(markers);
+    await writeFile(path.join(txnDir, '1-a.json'), '{ not json');
+    for (const name of ['1-a.done-0', '9-z.done-0', 'notes.txt'])
+      await writeFile(path.join(markers, name), '');
     await recoverJournals(txnDir);
-    expect((await readdir(txnDir)).sort()).toEqual(['1-a.done-0', '1-a.json', 'notes.txt']);
+    expect((await readdir(markers)).sort()).toEqual(['1-a.done-0', 'notes.txt']);
   });
 });
 
 describe('TxnJournal done markers', () => {
-  it('marks a file done beside the journal, and folds the marks into a journal flagged for attention', async () => {
+  async function markedJournal(): Promise<{
+    begun: TxnJournal;
+    doneFlags: () => Promise<boolean[] | undefined>;
+  }> {
     const begun = await journal([
       await tracked('config.toml', NEW, true),
       await tracked('auth.json', OLD, false),
     ]);
-    const name = `${begun.id}.json`;
     const doneFlags = async (): Promise<boolean[] | undefined> =>
-      (await TxnJournal.load(txnDir, name))?.files.map((record) => record.done);
-    // the journal itself is not written again
+      (await TxnJournal.load(txnDir, `${begun.id}.json`))?.files.map((record) => record.done);
+    return { begun, doneFlags };
+  }
+
+  it('marks a file done without writing the journal again; the journal loads with it done', async () => {
+    const { begun, doneFlags } = await markedJournal();
     const written = JSON.parse(await readFile(begun.file, 'utf8')) as { files: TxnFileRecord[] };
     expect(written.files.map((record) => record.done)).toEqual([false, false]);
     expect(await doneFlags()).toEqual([true, false]);
+    // the journal folder holds journals only
+    expect(await readdir(txnDir)).toEqual([`${begun.id}.json`]);
+  });
 
-    await begun.markNeedsAttention([]);
-    expect(await readdir(txnDir)).toEqual([name]);
-    expect(await doneFlags()).toEqual([true, false]);
+  it.each([
+    ['committed', (begun: TxnJournal) => begun.commit(), undefined],
+    // the rewritten journal holds the marks itself
+    ['flagged for attention', (begun: TxnJournal) => begun.markNeedsAttention([]), [true, false]],
+  ])('leaves no marker once the journal is %s', async (_label, settle, done) => {
+    const { begun, doneFlags } = await markedJournal();
+    await settle(begun);
+    expect(await readdir(doneMarkerDir(txnDir))).toEqual([]);
+    expect(await doneFlags()).toEqual(done);
   });
 });
 

@@ -6,7 +6,7 @@ import { isToolId, type ToolId } from '../../../shared/records/tools';
 import { isNotFound } from '../../core/errno-of';
 import { createLogger } from '../../core/logger';
 import { txnAttentionNotice } from './txn-attention-notice';
-import { doneMarkerOwner, JOURNAL_SUFFIX, TxnJournal } from './txn-journal';
+import { doneMarkerDir, doneMarkerOwner, JOURNAL_SUFFIX, TxnJournal } from './txn-journal';
 
 const log = createLogger('txn-recovery');
 
@@ -56,13 +56,22 @@ async function listFolder(dir: string): Promise<string[]> {
 }
 
 /** Done markers whose journal is gone: removals are not flushed, and a power loss may keep only some. */
-async function removeOrphanMarkers(dir: string, names: readonly string[]): Promise<void> {
-  const present = new Set(names);
+async function removeOrphanMarkers(dir: string, journals: readonly string[]): Promise<void> {
+  const markers = doneMarkerDir(dir);
+  const present = new Set(journals);
+  let names: string[];
+  try {
+    names = await listFolder(markers);
+  } catch (error) {
+    // Markers only refine what the journals say: the journals are recovered all the same.
+    log.warn(`could not list ${markers}`, error);
+    return;
+  }
   for (const name of names) {
     const owner = doneMarkerOwner(name);
     if (owner === null || present.has(`${owner}${JOURNAL_SUFFIX}`)) continue;
     try {
-      await unlink(path.join(dir, name));
+      await unlink(path.join(markers, name));
     } catch (error) {
       if (!isNotFound(error)) log.warn(`could not remove ${name}`, error);
     }
@@ -134,9 +143,9 @@ async function recoverOne(journal: TxnJournal, hooks: RecoveryHooks): Promise<Re
  */
 export async function recoverJournals(dir: string, hooks: RecoveryHooks = {}): Promise<RecoveryOutcome[]> {
   const outcomes: RecoveryOutcome[] = [];
-  const names = await listFolder(dir);
-  await removeOrphanMarkers(dir, names);
-  for (const name of names.filter(isJournalName)) {
+  const journals = (await listFolder(dir)).filter(isJournalName);
+  await removeOrphanMarkers(dir, journals);
+  for (const name of journals) {
     const journal = await TxnJournal.load(dir, name);
     outcomes.push(journal === null ? { kind: 'unreadable', file: name } : await recoverOne(journal, hooks));
   }

@@ -59,8 +59,15 @@ export interface TxnRollback {
 
 export const JOURNAL_SUFFIX = '.json';
 
-/** `<journal id>.done-<file index>`: an empty file beside the journal, saying that file was replaced. */
+/**
+ * `<journal id>.done-<file index>`: an empty file saying that file was replaced. The markers keep to a
+ * folder of their own beside the journal folder, which holds nothing but journals.
+ */
 const DONE_MARKER_RE = /^(.+)\.done-(\d+)$/;
+
+export function doneMarkerDir(journalDir: string): string {
+  return `${path.resolve(journalDir)}-done`;
+}
 
 export function doneMarkerName(journalId: string, index: number): string {
   return `${journalId}.done-${index}`;
@@ -219,7 +226,7 @@ export class TxnJournal {
   }
 
   private markerFile(index: number): string {
-    return path.join(this.dir, doneMarkerName(this.doc.id, index));
+    return path.join(doneMarkerDir(this.dir), doneMarkerName(this.doc.id, index));
   }
 
   private async removeMarkers(): Promise<void> {
@@ -242,7 +249,7 @@ export class TxnJournal {
   }
 
   /**
-   * A marker beside the journal rather than a rewrite of it: it needs no flush, since recovery judges by
+   * A marker rather than a rewrite of the journal: it needs no flush, since recovery judges by
    * the files' hashes and "done" only tells a file someone else changed from one this run never reached;
    * a power loss that takes the marker loses no more than that, and never the journal.
    */
@@ -250,6 +257,7 @@ export class TxnJournal {
     for (const [index, record] of this.doc.files.entries()) {
       if (record.path !== filePath) continue;
       record.done = true;
+      await mkdir(doneMarkerDir(this.dir), { recursive: true, mode: DIR_MODE });
       await writeFile(this.markerFile(index), '', { mode: SECRET_FILE_MODE });
     }
   }
