@@ -139,7 +139,8 @@ function serialise(doc: TxnJournalDoc): string {
 
 /**
  * One journal file of `txn`. The journal, not the process, is the memory of an interrupted
- * transaction: every state change is persisted before the step that depends on it.
+ * transaction: every state change that recovery relies on is persisted before the step that depends
+ * on it; the done marks only refine which changed files are flagged.
  */
 export class TxnJournal {
   private doc: TxnJournalDoc;
