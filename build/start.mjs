@@ -5,7 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -13,7 +13,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const startDir = path.join(root, 'dist', 'start', 'browser');
 const bundle = path.join(startDir, 'main.mjs');
 
-/** Names, lengths and bytes of every source the core, the bridge and the page are built from. */
+/**
+ * Names, sizes and change times of every source the core, the bridge and the page are built from:
+ * reading the folders' entries costs a few milliseconds where reading every file would cost dozens.
+ */
 function stamp() {
   const files = [];
   const walk = (dir) => {
@@ -25,12 +28,11 @@ function stamp() {
     }
   };
   for (const dir of ['main', 'shared', 'bridge', 'renderer', 'build']) walk(path.join(root, dir));
-  files.push(path.join(root, 'package-lock.json'));
+  files.push(path.join(root, 'package-lock.json'), fileURLToPath(import.meta.url));
   const hash = createHash('sha256');
   for (const file of files.sort()) {
-    const bytes = readFileSync(file);
-    hash.update(`${path.relative(root, file)}\0${bytes.length}\0`);
-    hash.update(bytes);
+    const status = statSync(file);
+    hash.update(`${path.relative(root, file)}\0${status.size}\0${status.mtimeMs}\0`);
   }
   return hash.digest('hex');
 }
