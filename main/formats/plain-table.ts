@@ -80,28 +80,37 @@ function isWholeNumber(value: unknown): value is number {
  */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
-  if (typeof a === 'bigint' || typeof b === 'bigint') {
-    const left = typeof a === 'bigint' ? a : isWholeNumber(a) ? BigInt(a) : null;
-    const right = typeof b === 'bigint' ? b : isWholeNumber(b) ? BigInt(b) : null;
-    return left !== null && right !== null && left === right;
+  const kindA = typeof a;
+  const kindB = typeof b;
+  // Equal strings, booleans and same-typed numbers met `Object.is` already.
+  if (kindA !== 'object' || kindB !== 'object') {
+    if (kindA === 'bigint' || kindB === 'bigint') return bigintsEqual(a, b);
+    return false;
   }
+  if (a === null || b === null) return false;
   if (a instanceof Date || b instanceof Date) {
     return a instanceof Date && b instanceof Date && isoText(a) === isoText(b);
   }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
+  const listA = Array.isArray(a);
+  if (listA || Array.isArray(b)) {
+    if (!listA || !Array.isArray(b) || a.length !== (b as unknown[]).length) return false;
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], (b as unknown[])[i])) return false;
     return true;
   }
-  if (isPlainTable(a) && isPlainTable(b)) {
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    for (const key of keys) {
-      if (!Object.prototype.hasOwnProperty.call(b, key) || !valuesEqual(a[key], b[key])) return false;
-    }
-    return true;
+  if (!isPlainTable(a) || !isPlainTable(b)) return false;
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    count++;
+    if (!Object.hasOwn(b, key) || !valuesEqual(a[key], b[key])) return false;
   }
-  return false;
+  return count === Object.keys(b).length;
+}
+
+function bigintsEqual(a: unknown, b: unknown): boolean {
+  const left = typeof a === 'bigint' ? a : isWholeNumber(a) ? BigInt(a) : null;
+  const right = typeof b === 'bigint' ? b : isWholeNumber(b) ? BigInt(b) : null;
+  return left !== null && right !== null && left === right;
 }
 
 /** A single-bracket table header line, with an optional trailing comment. */

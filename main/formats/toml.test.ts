@@ -20,6 +20,7 @@ import {
   restoreDetachedComments,
   restoreLeadingComments,
   stringifyToml,
+  tablesStandAlone,
   validateToml10,
   verify,
 } from './toml';
@@ -700,5 +701,43 @@ describe('editSetAside', () => {
     const whole = editTomlMinimal(text, before, target);
     expect(whole).not.toBeNull();
     expect(editSetAside(text, before, target)).toBe(whole);
+  });
+
+  const trickyEdits: Array<[string, (value: PlainTable) => void]> = [
+    ...edits,
+    [
+      'a key added to the table right above a set-aside run',
+      (value) => void (((value.model_providers as PlainTable).work as PlainTable).wire_api = 'responses'),
+    ],
+    [
+      'a new value that spells the set-aside placeholder',
+      (value) => void (value.notice = { text: '#@mirevo-kept-sections@0' }),
+    ],
+    ['a set-aside table changed after all', (value) => void delete (value.mcp_servers as PlainTable).tool_7],
+  ];
+  it.each(trickyEdits)('patches a large text to exactly its target: %s', (_label, edit) => {
+    const text = big('\n');
+    const target = cloneValue(parsed(text));
+    edit(target);
+    const patched = patchToml(text, target);
+    expect(valuesEqual(parsed(patched), target)).toBe(true);
+    expect(patched.split('\n').length - text.split('\n').length).toBeLessThan(6);
+  });
+});
+
+describe('tablesStandAlone', () => {
+  const mark = (n: number) => `#@mirevo-kept-sections@${n}`;
+  it.each<[string, string, number, boolean]>([
+    ['a table after each placeholder', `[a]\nx = 1\n${mark(0)}\n[b]\ny = 2\n${mark(1)}\n`, 2, true],
+    ['blank and comment lines before the next table', `${mark(0)}\n\n# note\n[b]\n`, 1, true],
+    ['an array of tables next', `${mark(0)}\r\n[[b]]\r\n`, 1, true],
+    ['a key right after a placeholder', `[a]\n${mark(0)}\nx = 1\n[b]\n`, 1, false],
+    ['a key after a comment after a placeholder', `${mark(0)}\n# note\nx = 1\n`, 1, false],
+    ['a placeholder gone', `[a]\n${mark(0)}\n`, 2, false],
+    ['a placeholder twice', `${mark(0)}\n[a]\n${mark(0)}\n`, 2, false],
+    ['the mark inside a value', `${mark(0)}\n[a]\nx = "${mark(1)}"\n`, 2, false],
+    ['a placeholder not on a line of its own', `[a]\nx = 1 ${mark(0)}\n`, 1, false],
+  ])('%s', (_label, text, count, expected) => {
+    expect(tablesStandAlone(text, count)).toBe(expected);
   });
 });

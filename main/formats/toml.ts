@@ -688,10 +688,10 @@ export function patchToml(input: string, target: PlainTable): string {
     return input;
   }
   if (before.ok) {
-    const edits = [
-      () => editSetAside(input, before.value, target),
-      () => editTomlMinimal(input, before.value, target),
-    ];
+    const aside = editSetAsideChecked(input, before.value, target);
+    // A checked edit of a large text is not parsed whole again: that would cost most of the switch.
+    if (aside?.checked === true && minimalEditIsToml10(input, aside.text)) return aside.text;
+    const edits = [() => aside?.text ?? null, () => editTomlMinimal(input, before.value, target)];
     for (const edit of edits) {
       const edited = edit();
       if (edited === null) continue;
@@ -882,6 +882,7 @@ function withNewSections(input: string, before: PlainTable, target: PlainTable):
  */
 
 const PLACEHOLDER = '#@mirevo-kept-sections@';
+const MARK_LINE_RE = new RegExp(`^${PLACEHOLDER}\\d+$`);
 
 function reduceForPatcher(text: string, target: PlainTable, known: PlainTable | null): SetAside | null {
   let before = known;
@@ -921,6 +922,12 @@ interface SetAside {
   target: PlainTable;
   /** The edited text with the tables put back, or null when a placeholder went missing. */
   splice(edited: string): string | null;
+  /**
+   * Whether the tables put back into `edited` mean what they meant where they were taken from: every
+   * placeholder is there once, on a line of its own, and the next line that is not blank or a comment
+   * opens a table (or the text ends), so that no key of the edit falls into a table put back.
+   */
+  placesTablesAlone(edited: string): boolean;
 }
 
 /**
@@ -1000,7 +1007,27 @@ function setAside(
       );
       return found === chunks.length ? bom + result : null;
     },
+    placesTablesAlone: (edited) => tablesStandAlone(edited, chunks.length),
   };
+}
+
+/**
+ * Whether a text with `count` placeholder lines can take tables back in their places: each
+ * placeholder is there once, on a line of its own, and the next line that is not blank or a comment
+ * opens a table (or the text ends).
+ */
+export function tablesStandAlone(edited: string, count: number): boolean {
+  if (edited.split(PLACEHOLDER).length - 1 !== count) return false;
+  const lines = splitKeepingEnds(edited).map(bareLine);
+  const seen = new Set<string>();
+  for (let i = 0; i < lines.length; i++) {
+    if (!MARK_LINE_RE.test(lines[i]!)) continue;
+    seen.add(lines[i]!);
+    let next = i + 1;
+    while (next < lines.length && (isBlank(lines[next]!) || COMMENT_RE.test(lines[next]!))) next++;
+    if (next < lines.length && !ANY_HEADER_RE.test(lines[next]!)) return false;
+  }
+  return seen.size === count;
 }
 
 /**
@@ -1008,11 +1035,28 @@ function setAside(
  * table and what precedes it always stay, so that keys new at the top find their place.
  */
 export function editSetAside(text: string, before: PlainTable, target: PlainTable): string | null {
+  return editSetAsideChecked(text, before, target)?.text ?? null;
+}
+
+/**
+ * `editSetAside`, and whether its text is known to parse to the target without parsing it whole: the
+ * edit of what was not set aside parses to what the target holds there, and the tables put back stand
+ * alone, so they hold exactly the values they held, which the target keeps.
+ */
+function editSetAsideChecked(
+  text: string,
+  before: PlainTable,
+  target: PlainTable,
+): { text: string; checked: boolean } | null {
   if (text.length < SET_ASIDE_FROM_UNITS) return null;
   const aside = setAside(text, before, target, { keepFirst: true });
   if (aside === null) return null;
   const edited = editTomlMinimal(aside.text, aside.value, aside.target, undefined, {
     opaqueMark: PLACEHOLDER,
   });
-  return edited === null ? null : aside.splice(edited);
+  const spliced = edited === null ? null : aside.splice(edited);
+  if (edited === null || spliced === null) return null;
+  const reduced = parseTomlShared(edited);
+  const checked = reduced.ok && valuesEqual(reduced.value, aside.target) && aside.placesTablesAlone(edited);
+  return { text: spliced, checked };
 }

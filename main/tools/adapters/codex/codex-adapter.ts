@@ -173,7 +173,8 @@ function compose(input: ComposeInput): ComposeResult {
     target = {
       kind: 'snapshot',
       full: snapshotConfig,
-      split: splitCodexConfig(snapshotConfig),
+      // The composition copies what it keeps of the snapshot parts too.
+      split: splitCodexConfig(snapshotConfig, (value) => value),
       legacyFullSnapshot: input.target.legacyFullSnapshot === true,
     };
   }
