@@ -350,6 +350,17 @@ export function keepCommentsWithHeaders(patched: string, input: string): string 
 /** The characters that can open or close a string, array or inline table. */
 const VALUE_MARKS = /["'[\]{}]/;
 
+/*
+ * A line whose strings are single-line ones without escapes and whose brackets are one flat pair,
+ * holding such strings and plain values: whatever opens on it closes on it. A triple quote never
+ * fits (its third quote would open a string the line does not close), nor does a backslash.
+ */
+const PLAIN = `[^"'\\[\\]{}#\\\\\\r\\n]`;
+const CLOSED_STRING = `"[^"\\\\\\r\\n]*"|'[^'\\r\\n]*'`;
+const CLOSED_LINE_RE = new RegExp(
+  `^(?:${PLAIN}|${CLOSED_STRING})*(?:\\[(?:${PLAIN}|${CLOSED_STRING})*\\](?:${PLAIN}|${CLOSED_STRING})*)?(?:#[^\\r\\n]*)?\\r?\\n?$`,
+);
+
 function insideValues(lines: readonly string[]): boolean[] {
   const inside: boolean[] = [];
   let open: string | null = null;
@@ -358,8 +369,10 @@ function insideValues(lines: readonly string[]): boolean[] {
     inside.push(open !== null || depth > 0);
     // A header holds brackets of its own and opens no value.
     if (open === null && depth === 0 && /^\s*\[/.test(line)) continue;
-    // Most lines of a large file hold nothing that opens or closes a value.
+    // Most lines of a large file hold nothing that opens or closes a value, or only values that
+    // close on the same line.
     if (open === null ? !VALUE_MARKS.test(line) : !line.includes(open)) continue;
+    if (open === null && depth === 0 && CLOSED_LINE_RE.test(line)) continue;
     let j = 0;
     while (j < line.length) {
       if (open !== null) {

@@ -7,6 +7,7 @@ import {
   baseAdditiveInspection,
   baseInspection,
   containsAnyString,
+  holdsAnyString,
   isEffectivelyEmpty,
   isProxyPlaceholder,
   loopbackProxyUrl,
@@ -36,6 +37,24 @@ describe('containsAnyString', () => {
 
   it('finds nothing with an empty key set, not even an empty string', () => {
     expect(containsAnyString({ a: '' }, new Set())).toBe(false);
+  });
+});
+
+describe('holdsAnyString', () => {
+  const keys = new Set(['sk-mirevo-1234']);
+  it.each<[string, string, unknown, boolean]>([
+    ['a key spelled in the text', 'k = "sk-mirevo-1234"\n', { k: 'sk-mirevo-1234' }, true],
+    ['a key spelled with JSON escapes', '{"k": "sk-mirevo-\\u0031234"}', { k: 'sk-mirevo-1234' }, true],
+    [
+      'a key split by a TOML line continuation',
+      'k = """sk-mirevo-\\\n1234"""\n',
+      { k: 'sk-mirevo-1234' },
+      true,
+    ],
+    ['a text without the key', 'k = "other"\n', { k: 'other' }, false],
+    ['a key only in a comment', '# sk-mirevo-1234\nk = "other"\n', { k: 'other' }, false],
+  ])('%s', (_label, text, value, expected) => {
+    expect(holdsAnyString(text, value, keys)).toBe(expected);
   });
 });
 

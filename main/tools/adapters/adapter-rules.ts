@@ -26,6 +26,24 @@ export const KNOWN_KEY_SEARCH_DEPTH = 32;
  * Whether some string value, trimmed, is one of `needles`. Keys never match, and neither does a
  * needle that is only part of a longer string.
  */
+/**
+ * `containsAnyString` of a value parsed from `text`: a text that spells none of the needles, and has
+ * no escape that could spell one, holds none of them, which spares walking a large file's values.
+ */
+export function holdsAnyString(
+  text: string | null | undefined,
+  value: unknown,
+  needles: ReadonlySet<string>,
+): boolean {
+  if (needles.size === 0) return false;
+  if (typeof text === 'string' && !text.includes('\\')) {
+    let spelled = false;
+    for (const needle of needles) spelled ||= text.includes(needle);
+    if (!spelled) return false;
+  }
+  return containsAnyString(value, needles);
+}
+
 export function containsAnyString(value: unknown, needles: ReadonlySet<string>, depth = 0): boolean {
   if (needles.size === 0 || depth > KNOWN_KEY_SEARCH_DEPTH) return false;
   if (typeof value === 'string') return needles.has(value.trim());

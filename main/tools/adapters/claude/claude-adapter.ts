@@ -10,7 +10,7 @@ import { configParseError, readClaudeLive } from '../../live-read';
 import { claudePostCommit } from './claude-plugin-config';
 import type { LiveSnapshot } from '../../live-read';
 import { TOOL_LOCATIONS } from '../../tool-paths';
-import { baseInspection, containsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
+import { baseInspection, holdsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
 import type {
   ComposeInput,
   ComposeResult,
@@ -49,7 +49,7 @@ function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
     parseErrors: [],
     empty: isClaudeSettingsEmpty(settings),
     mirevoActive: isClaudeMirevoActive(settings),
-    containsKnownMirevoKey: containsAnyString(settings, ctx.knownMirevoKeys),
+    containsKnownMirevoKey: holdsAnyString(settingsFile(live)?.text, settings, ctx.knownMirevoKeys),
     remnant: remnantOf(settings, ctx.proxyListenPort),
     routing: claudeSettingsIdentity(settings),
     hasLoginMaterial: false,

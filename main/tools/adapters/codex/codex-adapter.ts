@@ -11,7 +11,7 @@ import type { PlainTable } from '../../../formats/plain-table';
 import { parseTomlShared, patchToml, stringifyToml } from '../../../formats/toml';
 import { configParseError, readLiveFiles } from '../../live-read';
 import type { LiveSnapshot } from '../../live-read';
-import { baseInspection, containsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
+import { baseInspection, holdsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
 import type {
   ComposeFileOp,
   ComposeInput,
@@ -84,7 +84,8 @@ function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
     empty: isCodexConfigEmpty(config) && isEmptyAuth(auth),
     mirevoActive: isCodexMirevoActive(config),
     containsKnownMirevoKey:
-      containsAnyString(config, ctx.knownMirevoKeys) || containsAnyString(auth, ctx.knownMirevoKeys),
+      holdsAnyString(configFile?.text, config, ctx.knownMirevoKeys) ||
+      holdsAnyString(live.files[AUTH_ROLE]?.text, auth, ctx.knownMirevoKeys),
     remnant: remnantOf(config, auth, ctx.proxyListenPort),
     routing: codexIdentity(config, auth),
     hasLoginMaterial: hasLoginMaterial(auth),

@@ -9,7 +9,7 @@ import type { PlainTable } from '../../../formats/plain-table';
 import { parseTomlShared, patchToml, stringifyToml } from '../../../formats/toml';
 import { configParseError, readLiveFiles } from '../../live-read';
 import type { LiveSnapshot } from '../../live-read';
-import { baseInspection, containsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
+import { baseInspection, holdsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
 import type {
   ComposeInput,
   ComposeResult,
@@ -48,7 +48,7 @@ function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
     parseErrors: [],
     empty: isGrokConfigEmpty(config),
     mirevoActive: isGrokMirevoActive(config),
-    containsKnownMirevoKey: containsAnyString(config, ctx.knownMirevoKeys),
+    containsKnownMirevoKey: holdsAnyString(file?.text, config, ctx.knownMirevoKeys),
     remnant: remnantOf(config, ctx.proxyListenPort),
     routing: grokConfigIdentity(config),
     hasLoginMaterial: false,
