@@ -17,6 +17,7 @@ import {
   parseToml,
   parseTomlShared,
   patchToml,
+  prepareTomlEdit,
   restoreDetachedComments,
   restoreLeadingComments,
   stringifyToml,
@@ -701,6 +702,21 @@ describe('editSetAside', () => {
     const whole = editTomlMinimal(text, before, target);
     expect(whole).not.toBeNull();
     expect(editSetAside(text, before, target)).toBe(whole);
+  });
+
+  it('lays a large text out ahead in turns, and edits it the same way after', async () => {
+    const text = big('\n') + Array.from({ length: 40_000 }, (_, i) => `# note ${i}\n`).join('');
+    const before = parsed(text);
+    const target = cloneValue(before);
+    edits[0]![1](target);
+    const whole = editTomlMinimal(text, before, target);
+    let turns = 0;
+    await prepareTomlEdit(text, async () => void turns++);
+    expect(turns).toBeGreaterThan(2);
+    expect(editSetAside(text, before, target)).toBe(whole);
+    let smallTurns = 0;
+    await prepareTomlEdit('model = "gpt-5"\n', async () => void smallTurns++);
+    expect(smallTurns).toBe(0);
   });
 
   const trickyEdits: Array<[string, (value: PlainTable) => void]> = [

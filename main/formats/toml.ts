@@ -361,18 +361,21 @@ const CLOSED_LINE_RE = new RegExp(
   `^(?:${PLAIN}|${CLOSED_STRING})*(?:\\[(?:${PLAIN}|${CLOSED_STRING})*\\](?:${PLAIN}|${CLOSED_STRING})*)?(?:#[^\\r\\n]*)?\\r?\\n?$`,
 );
 
-function insideValues(lines: readonly string[]): boolean[] {
-  const inside: boolean[] = [];
-  let open: string | null = null;
-  let depth = 0;
-  for (const line of lines) {
-    inside.push(open !== null || depth > 0);
+/** Follows the multi-line values of a text line by line. */
+class ValueScanner {
+  private open: string | null = null;
+  private depth = 0;
+
+  /** Whether `line` begins inside a value; then takes in what the line opens and closes. */
+  next(line: string): boolean {
+    let { open, depth } = this;
+    const inside = open !== null || depth > 0;
     // A header holds brackets of its own and opens no value.
-    if (open === null && depth === 0 && /^\s*\[/.test(line)) continue;
+    if (open === null && depth === 0 && /^\s*\[/.test(line)) return inside;
     // Most lines of a large file hold nothing that opens or closes a value, or only values that
     // close on the same line.
-    if (open === null ? !VALUE_MARKS.test(line) : !line.includes(open)) continue;
-    if (open === null && depth === 0 && CLOSED_LINE_RE.test(line)) continue;
+    if (open === null ? !VALUE_MARKS.test(line) : !line.includes(open)) return inside;
+    if (open === null && depth === 0 && CLOSED_LINE_RE.test(line)) return inside;
     let j = 0;
     while (j < line.length) {
       if (open !== null) {
@@ -406,8 +409,15 @@ function insideValues(lines: readonly string[]): boolean[] {
       }
       j++;
     }
+    this.open = open;
+    this.depth = depth;
+    return inside;
   }
-  return inside;
+}
+
+function insideValues(lines: readonly string[]): boolean[] {
+  const scanner = new ValueScanner();
+  return lines.map((line) => scanner.next(line));
 }
 
 function bareLine(line: string): string {
@@ -926,6 +936,88 @@ function firstHeaderSegment(line: string): string | null {
   return match[1] ?? match[2] ?? match[3] ?? null;
 }
 
+/** A large text as the set-aside edit reads it. */
+interface TomlLayout {
+  /** The text without its byte-order mark. */
+  body: string;
+  lines: string[];
+  /** Where each line of the body begins, and the body's length last. */
+  offsets: number[];
+  /** Each table header's block: its first line (the comment lines right above the header) and the header's first key segment. */
+  blocks: Array<{ start: number; segment: string | null }>;
+}
+
+/** Lines between turns of the caller's loop while a layout is made ahead. */
+const LAYOUT_LINES_PER_TURN = 20_000;
+
+/** Makes the layout, pausing (yielding) after every batch of lines so that a caller can take turns. */
+function* layoutSteps(text: string): Generator<void, TomlLayout> {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const lines = splitKeepingEnds(body);
+  const offsets: number[] = [];
+  let at = 0;
+  for (const line of lines) {
+    offsets.push(at);
+    at += line.length;
+  }
+  offsets.push(at);
+  yield;
+  const scanner = new ValueScanner();
+  const inValue: boolean[] = [];
+  const blocks: TomlLayout['blocks'] = [];
+  let previousHeader = -1;
+  for (let i = 0; i < lines.length; i++) {
+    if (i % LAYOUT_LINES_PER_TURN === LAYOUT_LINES_PER_TURN - 1) yield;
+    const line = lines[i]!;
+    inValue.push(scanner.next(line));
+    if (inValue[i] || !HEADER_START.test(line) || !ANY_HEADER_RE.test(bareLine(line))) continue;
+    let start = i;
+    while (start - 1 > previousHeader && !inValue[start - 1] && COMMENT_RE.test(lines[start - 1]!)) start--;
+    blocks.push({ start, segment: firstHeaderSegment(line) });
+    previousHeader = i;
+  }
+  return { body, lines, offsets, blocks };
+}
+
+/** The layouts of the last large texts edited or made ready. */
+const layouts = new Map<string, TomlLayout>();
+const KEPT_LAYOUTS = 2;
+
+function keepLayout(text: string, layout: TomlLayout): TomlLayout {
+  layouts.delete(text);
+  layouts.set(text, layout);
+  for (const [oldest] of layouts) {
+    if (layouts.size <= KEPT_LAYOUTS) break;
+    layouts.delete(oldest);
+  }
+  return layout;
+}
+
+function tomlLayout(text: string): TomlLayout {
+  const known = layouts.get(text);
+  if (known !== undefined) return keepLayout(text, known);
+  const steps = layoutSteps(text);
+  for (let step = steps.next(); ; step = steps.next())
+    if (step.done === true) return keepLayout(text, step.value);
+}
+
+/**
+ * Lays out a large TOML text ahead of its edit, a batch of lines at a time with `nextTurn` awaited
+ * between batches, so that the edit itself, which needs the layout, holds the loop for a short while
+ * only. A text too small for the set-aside edit is left alone.
+ */
+export async function prepareTomlEdit(text: string, nextTurn: () => Promise<void>): Promise<void> {
+  if (text.length < SET_ASIDE_FROM_UNITS || layouts.has(text)) return;
+  const steps = layoutSteps(text);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done === true) {
+      keepLayout(text, step.value);
+      return;
+    }
+    await nextTurn();
+  }
+}
+
 interface SetAside {
   /** The text without its byte-order mark, each run of set-aside tables one placeholder line. */
   text: string;
@@ -961,39 +1053,32 @@ function setAside(
   }
   if (kept.size === 0) return null;
   const bom = text.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
-  const lines = splitKeepingEnds(bom ? text.slice(1) : text);
-  const inValue = insideValues(lines);
+  const layout = tomlLayout(text);
+  const { body, lines } = layout;
   const eol = detectEol(text);
-  const starts: Array<{ start: number; keep: boolean }> = [];
-  let previousHeader = -1;
-  for (let i = 0; i < lines.length; i++) {
-    if (inValue[i] || !HEADER_START.test(lines[i]!) || !ANY_HEADER_RE.test(bareLine(lines[i]!))) continue;
-    let start = i;
-    while (start - 1 > previousHeader && !inValue[start - 1] && COMMENT_RE.test(lines[start - 1]!)) start--;
-    const segment = firstHeaderSegment(lines[i]!);
-    const eligible = !keepFirst || starts.length > 0;
-    starts.push({ start, keep: eligible && segment !== null && kept.has(segment) });
-    previousHeader = i;
-  }
-  if (!starts.some((block) => block.keep)) return null;
+  const blocks = layout.blocks.map((block, index) => ({
+    start: block.start,
+    keep: (!keepFirst || index > 0) && block.segment !== null && kept.has(block.segment),
+  }));
+  if (!blocks.some((block) => block.keep)) return null;
   const chunks: string[] = [];
-  const out: string[] = lines.slice(0, starts[0]!.start);
-  const blockEnd = (b: number): number => (b + 1 < starts.length ? starts[b + 1]!.start : lines.length);
-  for (let b = 0; b < starts.length; b++) {
-    const from = starts[b]!.start;
-    if (!starts[b]!.keep) {
-      for (let i = from; i < blockEnd(b); i++) out.push(lines[i]!);
+  const lineAt = (i: number): number => layout.offsets[i]!;
+  const out: string[] = [body.slice(0, lineAt(blocks[0]!.start))];
+  const blockEnd = (b: number): number => (b + 1 < blocks.length ? blocks[b + 1]!.start : lines.length);
+  for (let b = 0; b < blocks.length; b++) {
+    const from = blocks[b]!.start;
+    if (!blocks[b]!.keep) {
+      out.push(body.slice(lineAt(from), lineAt(blockEnd(b))));
       continue;
     }
     // A run of set-aside blocks goes behind one placeholder; the blank lines after the run stay in
     // the text, so the edit sees the gaps as they are.
-    while (b + 1 < starts.length && starts[b + 1]!.keep) b++;
+    while (b + 1 < blocks.length && blocks[b + 1]!.keep) b++;
     const end = blockEnd(b);
     let last = end;
     while (last > from && isBlank(lines[last - 1]!)) last--;
-    chunks.push(lines.slice(from, last).join(''));
-    out.push(`${PLACEHOLDER}${chunks.length - 1}${eol}`);
-    for (let i = last; i < end; i++) out.push(lines[i]!);
+    chunks.push(body.slice(lineAt(from), lineAt(last)));
+    out.push(`${PLACEHOLDER}${chunks.length - 1}${eol}`, body.slice(lineAt(last), lineAt(end)));
   }
   const reducedText = out.join('');
   const reduced = parseTomlShared(reducedText);

@@ -17,6 +17,7 @@ import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
 import { createLogger } from '../../core/logger';
 import type { EntriesFile } from '../../stores/entries-file';
 import { isPlainTable } from '../../formats/plain-table';
+import { prepareTomlEdit } from '../../formats/toml';
 import type {
   ComposeInput,
   ComposeResult,
@@ -95,6 +96,15 @@ interface PlannedOp {
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A large TOML file is laid out for its edit in short turns, before the composition needs it. */
+async function prepareEdits(state: SwitchState): Promise<void> {
+  for (const [role, file] of Object.entries(state.live.files)) {
+    if (typeof file?.text !== 'string') continue;
+    if (semanticsOf(state.tool, role as ToolFileRole).format === 'toml')
+      await prepareTomlEdit(file.text, nextTurn);
+  }
 }
 
 class Warnings {
@@ -544,6 +554,7 @@ export async function performSwitchLocked(
   };
   // Keeping the live setup and composing the files each take a while on a large file: the loop
   // gets its turn between them, so that the bridge answers in between.
+  await prepareEdits(state);
   await nextTurn();
   let composed = composeWith(working);
 
