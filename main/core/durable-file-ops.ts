@@ -1,4 +1,4 @@
-import { link, unlink, type FileHandle } from 'node:fs/promises';
+import { link, open, unlink, type FileHandle } from 'node:fs/promises';
 import { fsyncDir } from './fsync-dir';
 
 /**
@@ -52,4 +52,17 @@ export function sharedDirSyncs(base: DurableFileOps = DEFAULT_DURABLE_FILE_OPS):
       for (const dir of dirs) await base.syncDir(dir);
     },
   };
+}
+
+/** Flushes the file at `file`; Windows flushes only a handle that may write. */
+export async function syncFileAt(
+  file: string,
+  ops: DurableFileOps = DEFAULT_DURABLE_FILE_OPS,
+): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await ops.syncFile(handle);
+  } finally {
+    await handle.close();
+  }
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogSink, getLogSink, setLogSink } from '../core/logger';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
+import { journaledFileOps } from '../core/fixtures/journaled-file-ops';
 import { runUntilKilled } from '../../test/kits/kill-writer';
 import { TxnJournal } from '../apply/txn/txn-journal';
 import { recoverJournals } from '../apply/txn/recover-journals';
@@ -109,6 +110,27 @@ describe('commitFiles', () => {
     expect(await uniqueBackupPath(folder, 'config.toml')).toBe(path.join(folder, 'config.toml_2'));
     // A "folder" that is a file answers every name with an error: the search ends instead of spinning.
     await expect(uniqueBackupPath(a, 'config.toml')).rejects.toThrow(/no free backup name/);
+  });
+
+  it('has every backup and its folder on disk before the journal names them', async () => {
+    const a = await file('one/config.toml', 'a = 1\n');
+    const b = await file('two/config.toml', 'b = 1\n');
+    const calls: string[] = [];
+    const result = await commitFiles(
+      params([await writeOp(a, 'a = 2\n'), await writeOp(b, 'b = 2\n')], {
+        fileOps: journaledFileOps(calls),
+      }),
+    );
+    const folder = path.join(backupsRoot, RUN, 'P4', 'claude');
+    expect(calls.slice(0, calls.indexOf('write') + 3)).toEqual([
+      'sync file',
+      'sync file',
+      `sync dir ${folder}`,
+      'write',
+      'sync file',
+      `sync dir ${txnDir}`,
+    ]);
+    expect(await text(result.backups[1]!)).toBe('b = 1\n');
   });
 
   it('gives a new secret file mode 0600 and keeps the mode of an existing one', async () => {

@@ -4,6 +4,7 @@ import { conflictError } from '../../shared/errors';
 import { atomicDelete } from '../core/atomic-delete';
 import { atomicWrite } from '../core/atomic-write';
 import { copyFileSecure } from '../core/copy-file-secure';
+import { durableFileOps, sharedDirSyncs, syncFileAt, type DurableFileOps } from '../core/durable-file-ops';
 import { DIR_MODE } from '../core/file-modes';
 import { createLogger } from '../core/logger';
 import type { Fingerprint } from '../core/read-with-fingerprint';
@@ -36,6 +37,8 @@ export interface CommitParams {
   label: string;
   ops: readonly FileOp[];
   beforeEach?: (index: number) => Promise<void> | void;
+  /** Test hook: the durable file calls of the backups, the journal and the writes. */
+  fileOps?: Partial<DurableFileOps>;
 }
 
 export interface CommitResult {
@@ -70,7 +73,12 @@ interface Planned {
   record: TxnFileRecord;
 }
 
-async function plan(params: CommitParams, ops: readonly FileOp[], backups: string[]): Promise<Planned[]> {
+async function plan(
+  params: CommitParams,
+  ops: readonly FileOp[],
+  backups: string[],
+  fileOps: DurableFileOps,
+): Promise<Planned[]> {
   const folder = path.join(params.backupsRoot, params.runId, params.phase, params.label);
   const planned: Planned[] = [];
   for (const op of ops) {
@@ -81,6 +89,9 @@ async function plan(params: CommitParams, ops: readonly FileOp[], backups: strin
       backupPath = await uniqueBackupPath(folder, path.basename(realPath));
       await copyFileSecure(realPath, backupPath);
       backups.push(backupPath);
+      // A rollback restores from the copy: it is on disk before the journal names it.
+      await syncFileAt(backupPath, fileOps);
+      await fileOps.syncDir(folder);
       // A rollback puts these bytes back; when the file moved on since the caller read it, they
       // are not the ones the caller planned against.
       if (sha256Hex(await readFile(backupPath)) !== op.expected.sha256) throw conflictError(realPath);
@@ -132,12 +143,16 @@ export async function commitFiles(params: CommitParams): Promise<CommitResult> {
   if (ops.length === 0) return { changed: [], backups };
   let planned: Planned[];
   let journal: TxnJournal;
+  const fileOps = durableFileOps(params.fileOps);
+  const backupDirs = sharedDirSyncs(fileOps);
   try {
-    planned = await plan(params, ops, backups);
+    planned = await plan(params, ops, backups, backupDirs.ops);
+    await backupDirs.flush();
     journal = await TxnJournal.begin(params.txnDir, {
       tool: params.lockKey,
       targetId: null,
       files: planned.map((item) => item.record),
+      fileOps,
     });
   } catch (error) {
     throw toIpcError(error);

@@ -1,4 +1,4 @@
-import { open, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import { readdir, realpath, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
 import type { ToolId } from '../../shared/records/tools';
@@ -7,7 +7,7 @@ import { errnoOf, isNotFound } from '../core/errno-of';
 import { ensureDir } from '../core/ensure-dir';
 import { fileNameOf } from '../core/file-name-of';
 import { DIR_MODE } from '../core/file-modes';
-import { durableFileOps, type DurableFileOps } from '../core/durable-file-ops';
+import { durableFileOps, syncFileAt, type DurableFileOps } from '../core/durable-file-ops';
 import { createLogger } from '../core/logger';
 
 const log = createLogger('backups');
@@ -123,13 +123,7 @@ export function parseBackupName(name: string): ParsedBackupName | null {
 
 /** A rollback restores from the copy, so the copy is on disk before anything names it. */
 async function makeDurable(file: string, folder: string, ops: DurableFileOps): Promise<void> {
-  // Windows flushes only a handle that may write.
-  const handle = await open(file, 'r+');
-  try {
-    await ops.syncFile(handle);
-  } finally {
-    await handle.close();
-  }
+  await syncFileAt(file, ops);
   await ops.syncDir(folder);
 }
 
