@@ -152,8 +152,10 @@ async function measureSwitch(tool: OverrideToolId, entries: ConfigEntry[], files
     }
     const ids = entries.map((candidate) => candidate.id);
     const apply = createApplyService({ env: {}, noteWritten: () => {} });
-    // Each entry once first, so that every measured switch finds one setup live and writes the other.
+    // Each entry twice first, so that every measured switch finds one setup live, writes the other,
+    // and leaves an entry as an earlier switch left it.
     const contents: string[][] = [];
+    for (const id of ids) await apply.activate(ctx, { tool, entryId: id });
     for (const id of ids) {
       await apply.activate(ctx, { tool, entryId: id });
       contents.push(await Promise.all(files.map(async (file) => (await readToolFile(ctx, file)) ?? '')));
@@ -194,7 +196,9 @@ async function measureManyEntries(count: number) {
     });
     await writeToolFile(ctx, '.claude/settings.json', `${JSON.stringify(CLAUDE_USER_KEYS, null, 2)}\n`);
     const apply = createApplyService({ env: {}, noteWritten: () => {} });
-    for (const id of ['imported-0', 'imported-1']) await apply.activate(ctx, { tool: 'claude', entryId: id });
+    for (const id of ['imported-0', 'imported-1', 'imported-0', 'imported-1']) {
+      await apply.activate(ctx, { tool: 'claude', entryId: id });
+    }
     const store = path.join(path.dirname(ctx.paths.txn), 'entries.json');
     const storeText = await readFile(store, 'utf8');
     let turn = 0;

@@ -240,6 +240,53 @@ describe('switching Claude Code', () => {
     ).toEqual([officialEntryId('claude'), 'imported-1', 'mirevo'].sort());
   });
 
+  it('leaves an entry that holds the live setup as it is, writing the store once for the switch', async () => {
+    const relay = (id: string, host: string) =>
+      entry(id, 'imported', {
+        tool: 'claude',
+        kind: 'snapshot',
+        settings: JSON.parse(claudeSettings(host, `sk-${id}-5511`)),
+      });
+    await seedEntries(ctx, (draft) => {
+      draft.tools.claude.entries.push(
+        relay('relay-a', 'https://a.example.net'),
+        relay('relay-b', 'https://b.example.net'),
+      );
+    });
+    const apply = service();
+    // Each entry is left once, so that it holds its routing id as a switch leaves it.
+    for (const id of ['relay-a', 'relay-b', 'relay-a', 'relay-b'])
+      await apply.activate(ctx, { tool: 'claude', entryId: id });
+    const kept = entriesOf('claude').find((candidate) => candidate.id === 'relay-b')!;
+    const writes: string[] = [];
+    const { entries } = ctx.stores;
+    const counted = {
+      ...ctx,
+      stores: {
+        ...ctx.stores,
+        entries: {
+          ...entries,
+          get: () => entries.get(),
+          tool: (tool: ToolId) => entries.tool(tool),
+          readOnly: entries.readOnly,
+          replace: (change: Parameters<typeof entries.replace>[0]) => (
+            writes.push('replace'),
+            entries.replace(change)
+          ),
+          setCurrentId: (tool: ToolId, id: string | null) => (
+            writes.push('current'),
+            entries.setCurrentId(tool, id)
+          ),
+        },
+      },
+    };
+
+    await apply.activate(counted, { tool: 'claude', entryId: 'relay-a' });
+
+    expect(writes).toEqual(['current']);
+    expect(entriesOf('claude').find((candidate) => candidate.id === 'relay-b')).toBe(kept);
+  });
+
   it('answers a strict SwitchResult through the IPC router', async () => {
     await writeToolFile(ctx, CLAUDE, USER_CLAUDE);
     const apply = service();

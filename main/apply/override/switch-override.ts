@@ -16,7 +16,7 @@ import {
 import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
 import { createLogger } from '../../core/logger';
 import type { EntriesFile } from '../../stores/entries-file';
-import { isPlainTable } from '../../formats/plain-table';
+import { isPlainTable, valuesEqual } from '../../formats/plain-table';
 import { prepareTomlEdit } from '../../formats/toml';
 import type {
   ComposeInput,
@@ -157,7 +157,14 @@ function keepLive(
   if (decision.action === 'backfill' && current !== null) {
     const payload = captureFor(state, current);
     const routingId = routingIdOf(adapter, payload);
-    if (routingId !== null) mutations.push({ kind: 'backfill', entryId: current.id, payload, routingId });
+    // The entry already holds the live setup: writing it back would change nothing but its time stamp.
+    const holdsIt =
+      routingId === current.routingId &&
+      current.origin.source !== 'builtin' &&
+      valuesEqual(payload, current.payload);
+    if (routingId !== null && !holdsIt) {
+      mutations.push({ kind: 'backfill', entryId: current.id, payload, routingId });
+    }
     if (current.legacyFullSnapshot === true) {
       mutations.push({ kind: 'clear-legacy-full-snapshot', entryId: current.id });
     }
