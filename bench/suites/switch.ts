@@ -245,7 +245,8 @@ async function measureLargeConfig(bytes: number) {
     await writeToolFile(ctx, '.codex/config.toml', text);
     const apply = createApplyService({ env: {}, noteWritten: () => {} });
     const own = (await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' })).savedEntryId!;
-    const runs = bytes >= 4_000_000 ? 1 : 3;
+    // The same count at every size: the median of two switches would be a mean of the first ones.
+    const runs = 3;
     let exact = true;
     const times: number[] = [];
     let stall = 0;
