@@ -719,6 +719,20 @@ describe('editSetAside', () => {
     expect(smallTurns).toBe(0);
   });
 
+  it.each([
+    ['a valid text', '', true],
+    ['TOML 1.1 syntax in its last table', '[late]\nt = 07:32\n', false],
+  ])('holds %s to TOML 1.0 in turns as a whole check would', async (_label, tail, valid) => {
+    const text =
+      big('\n') + Array.from({ length: 15_000 }, (_, i) => `[extra.t${i}]\nv = ${i}\n`).join('') + tail;
+    expect(parseTomlShared(text).ok).toBe(true);
+    let turns = 0;
+    await prepareTomlEdit(text, async () => void turns++);
+    // The layout takes three turns; holding the stretches of a valid text takes more.
+    expect(turns).toBeGreaterThan(valid ? 5 : 2);
+    expect(validateToml10(text).ok).toBe(valid);
+  });
+
   const trickyEdits: Array<[string, (value: PlainTable) => void]> = [
     ...edits,
     [

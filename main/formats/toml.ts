@@ -1007,15 +1007,38 @@ function tomlLayout(text: string): TomlLayout {
  * only. A text too small for the set-aside edit is left alone.
  */
 export async function prepareTomlEdit(text: string, nextTurn: () => Promise<void>): Promise<void> {
-  if (text.length < SET_ASIDE_FROM_UNITS || layouts.has(text)) return;
-  const steps = layoutSteps(text);
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done === true) {
-      keepLayout(text, step.value);
-      return;
-    }
+  if (text.length < SET_ASIDE_FROM_UNITS) return;
+  let layout = layouts.get(text);
+  if (layout === undefined) {
+    const steps = layoutSteps(text);
+    let step = steps.next();
+    for (; step.done !== true; step = steps.next()) await nextTurn();
+    layout = keepLayout(text, step.value);
+  }
+  await prepareToml10(text, layout, nextTurn);
+}
+
+/** Lines of a large text held to TOML 1.0.0 between turns of the caller's loop. */
+const TOML10_LINES_PER_TURN = 10_000;
+
+/**
+ * Holds a large text that parses to TOML 1.0.0 a stretch of tables at a time, with `nextTurn` awaited
+ * between stretches, and remembers it when every stretch holds. Sound for a text that parses as a
+ * whole: what 1.0.0 refuses of later versions lies each within one value or line, and no table spans
+ * two stretches. A text that does not hold is left to `validateToml10`, which tells where.
+ */
+async function prepareToml10(text: string, layout: TomlLayout, nextTurn: () => Promise<void>): Promise<void> {
+  if (checked.has(text) || parsed.get(text)?.ok !== true) return;
+  const { body, offsets, blocks, lines } = layout;
+  const cuts = [0];
+  for (const { start } of blocks)
+    if (start - cuts[cuts.length - 1]! >= TOML10_LINES_PER_TURN) cuts.push(start);
+  cuts.push(lines.length);
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    if (!validateToml10Once(body.slice(offsets[cuts[i]!], offsets[cuts[i + 1]!])).ok) return;
     await nextTurn();
   }
+  keepChecked(text, { ok: true });
 }
 
 interface SetAside {
