@@ -192,4 +192,36 @@ describe('patchToml over generated documents and edits', () => {
       { numRuns: 300 },
     );
   });
+
+  it('holds on a config large enough to set its unchanged tables aside', () => {
+    const servers = Array.from(
+      { length: 1900 },
+      (_, i) => `# server ${i}\n[mcp_servers.tool_${i}]\ncommand = "npx"\nargs = ["-y", "tool-${i}"]\n`,
+    ).join('\n');
+    const large = `${FIXTURE}\n${servers}\n[projects."/p/a"]\ntrust_level = "trusted"\n`;
+    const serverEdit: fc.Arbitrary<Edit> = fc.record(
+      {
+        path: fc.tuple(
+          fc.constant('mcp_servers'),
+          fc.constantFrom('tool_0', 'tool_1200', 'tool_1899', 'new'),
+          fc.constantFrom('command', 'env', 'args'),
+        ),
+        value,
+      },
+      { requiredKeys: ['path'] },
+    );
+    fc.assert(
+      fc.property(
+        layout,
+        fc.array(fc.oneof(edit, serverEdit), { minLength: 1, maxLength: 4 }),
+        (options, edits) => {
+          const input = laidOut(large, { ...options, comments: false, notes: false });
+          const before = parseToml(input);
+          if (!before.ok) throw new Error('fixture');
+          checkPatch(input, applyEdits(before.value, edits));
+        },
+      ),
+      { numRuns: 20 },
+    );
+  });
 });
