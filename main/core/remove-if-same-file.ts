@@ -12,7 +12,9 @@ export async function removeIfSameFile(copy: string, original: string): Promise<
   try {
     // As big integers: Windows file ids do not fit a double.
     const [a, b] = await Promise.all([stat(copy, { bigint: true }), stat(original, { bigint: true })]);
-    if (a.dev !== b.dev || a.ino !== b.ino) return false;
+    // One file under two names has two links; a file system without file ids (inode 0 for all)
+    // must not make a copy look like the original.
+    if (a.dev !== b.dev || a.ino !== b.ino || a.ino === 0n || a.nlink < 2n) return false;
     await unlink(copy);
     return true;
   } catch (error) {
