@@ -343,10 +343,6 @@ export function keepCommentsWithHeaders(patched: string, input: string): string 
   return moved ? lines.join('') : patched;
 }
 
-/**
- * Which lines begin inside a multi-line string, array or inline table: such a line belongs to
- * that value, whatever it looks like, and is never a comment or blank line of the document.
- */
 /** The characters that can open or close a string, array or inline table. */
 const VALUE_MARKS = /["'[\]{}]/;
 
@@ -415,6 +411,10 @@ class ValueScanner {
   }
 }
 
+/**
+ * Which lines begin inside a multi-line string, array or inline table: such a line belongs to
+ * that value, whatever it looks like, and is never a comment or blank line of the document.
+ */
 function insideValues(lines: readonly string[]): boolean[] {
   const scanner = new ValueScanner();
   return lines.map((line) => scanner.next(line));
