@@ -701,7 +701,7 @@ describe('editSetAside', () => {
     edit(target);
     const whole = editTomlMinimal(text, before, target);
     expect(whole).not.toBeNull();
-    expect(editSetAside(text, before, target)).toBe(whole);
+    expect(editSetAside(text, before, target)?.text).toBe(whole);
   });
 
   it('lays a large text out ahead in turns, and edits it the same way after', async () => {
@@ -713,7 +713,7 @@ describe('editSetAside', () => {
     let turns = 0;
     await prepareTomlEdit(text, async () => void turns++);
     expect(turns).toBeGreaterThan(2);
-    expect(editSetAside(text, before, target)).toBe(whole);
+    expect(editSetAside(text, before, target)?.text).toBe(whole);
     let smallTurns = 0;
     await prepareTomlEdit('model = "gpt-5"\n', async () => void smallTurns++);
     expect(smallTurns).toBe(0);

@@ -711,7 +711,7 @@ export function patchToml(input: string, target: PlainTable): string {
     return input;
   }
   if (before.ok) {
-    const aside = editSetAsideChecked(input, before.value, target);
+    const aside = editSetAside(input, before.value, target);
     // A checked edit of a large text is not parsed whole again: that would cost most of the switch.
     if (aside?.checked === true && minimalEditIsToml10(input, aside.text)) return aside.text;
     const edits = [() => aside?.text ?? null, () => editTomlMinimal(input, before.value, target)];
@@ -1153,18 +1153,12 @@ export function tablesStandAlone(edited: string, count: number): boolean {
 
 /**
  * A minimal edit of a large text with the tables of unchanged top-level keys set aside; the first
- * table and what precedes it always stay, so that keys new at the top find their place.
+ * table and what precedes it always stay, so that keys new at the top find their place. `checked`
+ * tells whether the text is known to parse to the target without parsing it whole: the edit of what
+ * was not set aside parses to what the target holds there, and the tables put back stand alone, so
+ * they hold exactly the values they held, which the target keeps.
  */
-export function editSetAside(text: string, before: PlainTable, target: PlainTable): string | null {
-  return editSetAsideChecked(text, before, target)?.text ?? null;
-}
-
-/**
- * `editSetAside`, and whether its text is known to parse to the target without parsing it whole: the
- * edit of what was not set aside parses to what the target holds there, and the tables put back stand
- * alone, so they hold exactly the values they held, which the target keeps.
- */
-function editSetAsideChecked(
+export function editSetAside(
   text: string,
   before: PlainTable,
   target: PlainTable,

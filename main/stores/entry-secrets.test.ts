@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SecretRegistry } from '../core/secret-registry';
 import { sampleEntriesFile } from '../../test/kits/entries-fixture';
 import { collectJsonSecrets, collectTomlSecrets } from '../core/secret-texts';
-import { payloadSecrets, registerEntrySecrets } from './entry-secrets';
+import { entrySecretsRegistrar, payloadSecrets } from './entry-secrets';
 
 describe('collectJsonSecrets', () => {
   it.each<[string, unknown, string[]]>([
@@ -78,12 +78,12 @@ describe('payloadSecrets', () => {
   });
 });
 
-describe('registerEntrySecrets', () => {
+describe('entrySecretsRegistrar', () => {
   it('replaces both sources with what the entries and tombstones hold', () => {
     const registry = new SecretRegistry();
     registry.add('entry-keys', 'sk-removed-long-ago');
     registry.add('vault', 'vault-token-kept');
-    registerEntrySecrets(sampleEntriesFile(), registry);
+    entrySecretsRegistrar(registry)(sampleEntriesFile());
     const values = registry.values();
     expect(values).toEqual(
       expect.arrayContaining([

@@ -44,25 +44,6 @@ function storedPayloadSecrets(payload: ToolPayload): PayloadSecrets {
   return found;
 }
 
-function storedPayloads(file: EntriesFile): ToolPayload[] {
-  return [
-    ...TOOL_IDS.flatMap((tool) => file.tools[tool].entries.map((entry) => entry.payload)),
-    ...file.tombstones.map((tombstone) => tombstone.entry.payload),
-  ];
-}
-
-export function registerEntrySecrets(file: EntriesFile, registry: SecretRegistry): void {
-  const keys: string[] = [];
-  const credentials: string[] = [];
-  for (const payload of storedPayloads(file)) {
-    const found = storedPayloadSecrets(payload);
-    keys.push(...found.keys);
-    credentials.push(...found.credentials);
-  }
-  registry.replaceSource(SECRET_SOURCES.entryKeys, keys);
-  registry.replaceSource(SECRET_SOURCES.entryCredentials, credentials);
-}
-
 type StoredList = readonly { payload: ToolPayload }[];
 
 function listsOf(file: EntriesFile): StoredList[] {
@@ -73,7 +54,8 @@ function listsOf(file: EntriesFile): StoredList[] {
 }
 
 /**
- * `registerEntrySecrets` for the successive documents of one store, looking only at what changed:
+ * Registers what the entries and tombstones of the successive documents of one store hold, and drops
+ * what they no longer hold, looking only at what changed:
  * the lists an update kept are not walked, and within a list that changed only the places whose
  * entry is another object count. The registry hears of it only when a secret came or went.
  */

@@ -133,7 +133,7 @@ describe('history files', () => {
       await writeHistorySnapshot(dirs.history, 'state', '{}', at);
       await writeHistorySnapshot(dirs.history, 'entries', '{}', at);
     }
-    expect(await pruneHistory(dirs.history, 'entries', NOW)).toBe(2);
+    expect((await pruneHistory(dirs.history, 'entries', NOW)).removed).toBe(2);
     const files = await readdir(dirs.history);
     expect(files.filter((f) => f.startsWith('entries.'))).toHaveLength(50);
     expect(files.filter((f) => f.startsWith('state.'))).toHaveLength(52);
@@ -184,7 +184,7 @@ describe('history files', () => {
       const at = new Date(NOW.getTime() - i * 1000);
       await truncate(await writeHistorySnapshot(dirs.history, 'entries', '{}', at), 40 * 1024 * 1024);
     }
-    expect(await pruneHistory(dirs.history, 'entries', NOW)).toBe(2);
+    expect((await pruneHistory(dirs.history, 'entries', NOW)).removed).toBe(2);
     expect(await readdir(dirs.history)).toHaveLength(3);
   });
 });

@@ -223,8 +223,13 @@ async function pruneItems(
   return { kept: items.filter((item) => !remove.has(item)), removed: remove.size };
 }
 
-export async function pruneHistory(dir: string, name: string, now: Date): Promise<number> {
-  return (await pruneItems(await sizedItems(await listHistory(dir, name)), now)).removed;
+/** Prunes a store's snapshots as the folder holds them; what stays comes back, newest first. */
+export async function pruneHistory(
+  dir: string,
+  name: string,
+  now: Date,
+): Promise<{ kept: SizedItem[]; removed: number }> {
+  return pruneItems(await sizedItems(await listHistory(dir, name)), now);
 }
 
 /**
@@ -245,14 +250,14 @@ export class StoreHistory {
   async keep(file: string, now: Date): Promise<void> {
     const snapshot = await snapshotOf(this.dir, this.name, file, now, this.platform);
     if (this.items === null) {
-      this.items = await sizedItems(await listHistory(this.dir, this.name));
-    } else {
-      const item = parseItem(this.dir, this.name, path.basename(snapshot.path));
-      if (item !== undefined) {
-        this.items = [{ ...item, size: snapshot.size }, ...this.items].sort(
-          (a, b) => b.at.getTime() - a.at.getTime() || b.seq - a.seq,
-        );
-      }
+      this.items = (await pruneHistory(this.dir, this.name, now)).kept;
+      return;
+    }
+    const item = parseItem(this.dir, this.name, path.basename(snapshot.path));
+    if (item !== undefined) {
+      this.items = [{ ...item, size: snapshot.size }, ...this.items].sort(
+        (a, b) => b.at.getTime() - a.at.getTime() || b.seq - a.seq,
+      );
     }
     this.items = (await pruneItems(this.items, now)).kept;
   }
