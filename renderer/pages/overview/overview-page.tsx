@@ -4,6 +4,7 @@ import { TOOL_TAB_ORDER, type ToolId } from '../../../shared/records/tools';
 import type { ToolView } from '../../../shared/records/views';
 import { balanceSizeClass, formatMoney } from '../../actions/account-texts';
 import { useIsResyncing, useResyncMutation } from '../../actions/provision';
+import { ResyncButton } from '../../actions/resync-button';
 import { openExternalUrl } from '../../actions/session-actions';
 import { describeSyncStatus } from '../../actions/texts';
 import { EXTERNAL_URLS } from '../../app/external-urls';
@@ -200,24 +201,13 @@ function PrimaryButton({
   blocked: boolean;
 }) {
   const { t } = useI18n();
-  const resync = useResyncMutation();
-  const resyncing = useIsResyncing();
   const action = primaryToolAction(view);
   const switching = actions.pending !== null;
   if (action === null) return null;
   const spin = <Spinner size={14} />;
   switch (action.kind) {
     case 'sync':
-      return (
-        <Button
-          variant="secondary"
-          size="sm"
-          disabled={resyncing || migrating}
-          onClick={() => resync.mutate()}
-        >
-          {resyncing ? <BusyLabel label={t('prov.resyncing')} /> : t('card.syncNow')}
-        </Button>
-      );
+      return <ResyncButton variant="secondary" size="sm" disabled={migrating} label={t('card.syncNow')} />;
     case 'enable':
       return (
         <Button
@@ -355,8 +345,6 @@ function ToolCardSlot({ tool, query }: { tool: ToolId; query: UseQueryResult<Too
 function MirevoCard({ summary }: { summary: OverviewStats }) {
   const { t } = useI18n();
   const sync = useSyncStatus();
-  const resync = useResyncMutation();
-  const resyncing = useIsResyncing();
   const line = describeSyncStatus(t, sync.data);
   return (
     <Card className="mv-tool-card" aria-label="Mirevo AI" role="group">
@@ -397,9 +385,7 @@ function MirevoCard({ summary }: { summary: OverviewStats }) {
         )}
       </dl>
       <div className="mv-tool-card-foot">
-        <Button variant="secondary" size="sm" disabled={resyncing} onClick={() => resync.mutate()}>
-          {resyncing ? <BusyLabel label={t('prov.resyncing')} /> : t('account.resync')}
-        </Button>
+        <ResyncButton variant="secondary" size="sm" label={t('account.resync')} />
         <span className="mv-flex-space" />
         <Button variant="link" size="sm" onClick={() => void openExternalUrl(EXTERNAL_URLS.models, t)}>
           {t('overview.link.models')}

@@ -1,7 +1,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import type { ToolId } from '../../../shared/records/tools';
 import type { ToolView } from '../../../shared/records/views';
-import { useIsResyncing, useResyncMutation } from '../../actions/provision';
+import { ResyncButton } from '../../actions/resync-button';
 import { openExternalUrl } from '../../actions/session-actions';
 import { describeSyncStatus } from '../../actions/texts';
 import { EXTERNAL_URLS } from '../../app/external-urls';
@@ -13,37 +13,23 @@ import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { Card } from '../../kit/card';
 import { ArrowRightIcon, ChevronRightIcon, FolderIcon, PlusIcon, RefreshIcon } from '../../kit/icons';
-import { BusyLabel } from '../../kit/spinner';
 import { useSyncStatus } from '../../query/hooks';
 import { modelsByVendor } from './tool-page-rules';
 
 export const MAX_VENDOR_MODELS = 4;
 
-/** The resync button's face: a spinner and "Syncing…" while any resync runs. */
-function ResyncLabel({ idle }: { idle: string }) {
-  const { t } = useI18n();
-  const resyncing = useIsResyncing();
-  return resyncing ? (
-    <BusyLabel label={t('prov.resyncing')} />
-  ) : (
-    <>
-      <RefreshIcon size={14} />
-      {idle}
-    </>
-  );
-}
-
 export function MirevoMissingCard({ tool, disabled }: { tool: ToolId; disabled: boolean }) {
   const { t, i18n } = useI18n();
-  const resync = useResyncMutation();
-  const resyncing = useIsResyncing();
   return (
     <div className="mv-missing-card" data-testid="mirevo-missing">
       <BrandLogo size={40} />
       <span className="mv-missing-text">{t('card.mirevoMissing', { tool: toolName(i18n, tool) })}</span>
-      <Button size="sm" disabled={resyncing || disabled} onClick={() => resync.mutate()}>
-        <ResyncLabel idle={t('card.syncNow')} />
-      </Button>
+      <ResyncButton
+        size="sm"
+        disabled={disabled}
+        icon={<RefreshIcon size={14} />}
+        label={t('card.syncNow')}
+      />
     </div>
   );
 }
@@ -114,8 +100,6 @@ function SideCard({
 export function ToolInfoCard({ view }: { view: ToolView }) {
   const { t } = useI18n();
   const sync = useSyncStatus();
-  const resync = useResyncMutation();
-  const resyncing = useIsResyncing();
   const line = describeSyncStatus(t, sync.data);
   return (
     <SideCard title={t('tool.info.title')} testId="tool-info">
@@ -151,9 +135,12 @@ export function ToolInfoCard({ view }: { view: ToolView }) {
         )}
       </dl>
       <div className="mv-side-card-foot">
-        <Button size="sm" variant="secondary" disabled={resyncing} onClick={() => resync.mutate()}>
-          <ResyncLabel idle={t('account.resync')} />
-        </Button>
+        <ResyncButton
+          size="sm"
+          variant="secondary"
+          icon={<RefreshIcon size={14} />}
+          label={t('account.resync')}
+        />
         <span className="mv-flex-space" />
         <Button variant="link" size="sm" onClick={() => void openExternalUrl(EXTERNAL_URLS.docs, t)}>
           {t('overview.link.docs')}

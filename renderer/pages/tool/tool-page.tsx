@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { ToolId } from '../../../shared/records/tools';
 import type { EntryView, ToolView } from '../../../shared/records/views';
-import { useIsResyncing, useResyncMutation } from '../../actions/provision';
+import { ResyncButton } from '../../actions/resync-button';
 import { openAppPath } from '../../actions/session-actions';
 import { toolName, useI18n } from '../../app/i18n';
 import { errorText, invokeChannel } from '../../bridge-client';
@@ -190,8 +190,6 @@ function ToolHero({
 function BannerAction({ banner }: { banner: ToolBanner }) {
   const { t } = useI18n();
   const queryClient = useQueryClient();
-  const resync = useResyncMutation();
-  const resyncing = useIsResyncing();
   const [probing, setProbing] = useState(false);
   switch (banner.action) {
     case undefined:
@@ -223,11 +221,7 @@ function BannerAction({ banner }: { banner: ToolBanner }) {
         </Button>
       );
     case 'resync':
-      return (
-        <Button size="sm" variant="secondary" disabled={resyncing} onClick={() => resync.mutate()}>
-          {resyncing ? <BusyLabel label={t('prov.resyncing')} size={15} /> : t('notice.action.resync')}
-        </Button>
-      );
+      return <ResyncButton size="sm" variant="secondary" busySize={15} label={t('notice.action.resync')} />;
   }
 }
 
