@@ -3,13 +3,16 @@
  * crash guarantees need (the journal, each tool file, one entries-file write), measured side by side:
  * Codex (config.toml of about 300 lines and auth.json) and Claude Code, the file flushes each makes,
  * a switch with 10k entries, switches with a large config.toml against a plain parse of it, and the
- * longest the event loop (and so any bridge answer) waits during a large switch.
+ * longest the event loop (and so any bridge answer) waits during a large switch. Then switches as the
+ * user makes them: through the router, the handlers and the emitter of the core as boot composes it,
+ * each followed by the views the page asks for, while another channel is asked every 20 ms.
  */
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import type { BenchRow } from '../index';
 import { medianMs } from '../measure';
+import { startAppCore, type AppCore, type Envelope } from '../app-core';
 import { atomicWrite } from '../../main/core/atomic-write';
 import { createApplyService } from '../../main/apply/apply-service';
 import {
@@ -269,6 +272,147 @@ async function measureLargeConfig(bytes: number) {
   }
 }
 
+/** The shapes of large configs users have: many MCP servers with inline tables, or many trusted projects. */
+type Shape = 'mcp' | 'projects';
+
+const SHAPE_LABEL: Record<Shape, string> = {
+  mcp: '[mcp_servers.*] with inline tables',
+  projects: '[projects."<path>"] trust tables',
+};
+
+function shapedConfig(shape: Shape, minBytes: number): string {
+  const lines = [
+    'model = "gpt-5-codex"',
+    'model_provider = "work"',
+    'approval_policy = "on-request"',
+    '',
+    '[model_providers.work]',
+    'name = "work"',
+    'base_url = "https://work.example.net/v1"',
+    'env_key = "WORK_KEY"',
+    '',
+  ];
+  let size = 0;
+  for (let i = 0; size < minBytes; i++) {
+    const block =
+      shape === 'mcp'
+        ? [
+            `# server ${i}`,
+            `[mcp_servers.tool_${i}]`,
+            'command = "npx"',
+            `args = ["-y", "@acme/tool-${i}@latest", "--stdio"]`,
+            `env = { TOOL_TOKEN = "tok-${i}", LOG_LEVEL = "info", RETRIES = ${i % 5} }`,
+            `tools = { read = { approve = true }, write = { approve = false, timeout_sec = ${i % 90} } }`,
+            'startup_timeout_ms = 20000',
+            '',
+          ]
+        : [`[projects."/home/dev/src/team-${i % 40}/project-${i}"]`, 'trust_level = "trusted"', ''];
+    lines.push(...block);
+    size += block.join('\n').length + 1;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function dataOf(answer: Envelope, channel: string): unknown {
+  if (!answer.ok) throw new Error(`${channel}: ${answer.error?.code ?? 'no answer'}`);
+  return answer.data;
+}
+
+/**
+ * Asks a cheap channel every `everyMs` on the clock of a client outside the loop: an ask due while the
+ * loop was busy waited from when it was due, as a message sent then would have waited in the socket.
+ */
+function askEvery(core: AppCore, everyMs: number): { stop(): Promise<number> } {
+  const start = performance.now();
+  let due = 0;
+  let longest = 0;
+  let stopped = false;
+  const answers = new Set<Promise<void>>();
+  let timer: ReturnType<typeof setTimeout>;
+  const tick = () => {
+    if (stopped) return;
+    const asked = start + due * everyMs;
+    const now = performance.now();
+    while (start + due * everyMs <= now) due++;
+    const answer = core.invoke('settings:get').then(() => {
+      longest = Math.max(longest, performance.now() - asked);
+    });
+    answers.add(answer);
+    void answer.finally(() => answers.delete(answer));
+    timer = setTimeout(tick, Math.max(0, start + due * everyMs - performance.now()));
+  };
+  timer = setTimeout(tick, everyMs);
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await Promise.all(answers);
+      return longest;
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Four switches with a large config.toml, as the page makes them on a fresh home: away to the official
+ * setup (the user's own is saved as an external entry), back to it, away, back. Each is timed from the
+ * page's "entries:activate" until the page has the tool's view again: the one it asks for after the
+ * answer, and those the change events asked for. The way back must give the user's bytes exactly.
+ */
+async function measureThroughApp(shape: Shape, bytes: number) {
+  const text = shapedConfig(shape, bytes);
+  const core = await startAppCore(async (home) => {
+    await mkdir(path.join(home, '.codex'), { recursive: true });
+    await writeFile(path.join(home, '.codex', 'config.toml'), text);
+  });
+  try {
+    const views = new Set<Promise<unknown>>();
+    const view = () => {
+      const asked = core.invoke('entries:list', { tool: 'codex' }).then((answer) => dataOf(answer, 'view'));
+      views.add(asked);
+      void asked.finally(() => views.delete(asked)).catch(() => {});
+      return asked;
+    };
+    // The page's query cache asks for the tool's view again at each change event of the tool.
+    core.onEvent((channel, payload) => {
+      if (channel === 'entries:changed' && (payload as { tools: string[] }).tools.includes('codex'))
+        void view();
+    });
+    // The tool's page is open before the first switch.
+    await view();
+    await sleep(300);
+    const probe = askEvery(core, 20);
+    const trips: number[] = [];
+    const activations: number[] = [];
+    let own: string | null = null;
+    let exact = true;
+    for (let trip = 0; trip < 4; trip++) {
+      const away = trip % 2 === 0;
+      const entryId = away ? 'codex-official' : own!;
+      const start = performance.now();
+      const result = dataOf(
+        await core.invoke('entries:activate', { tool: 'codex', entryId }),
+        'activate',
+      ) as { savedEntryId?: string };
+      activations.push(performance.now() - start);
+      own ??= result.savedEntryId ?? null;
+      if (own === null) throw new Error('the user setup was not saved');
+      await view();
+      while (views.size > 0) await Promise.all(views);
+      trips.push(performance.now() - start);
+      if (!away) exact &&= (await readFile(path.join(core.home, '.codex', 'config.toml'), 'utf8')) === text;
+      // What the change events start later (the tray's menus) runs here, still under the probe.
+      await sleep(400);
+    }
+    const longest = await probe.stop();
+    const parseMs = await medianMs(() => parseToml(text), 5, 1);
+    return { trips, activations, longest, parseMs, exact };
+  } finally {
+    await core.close();
+  }
+}
+
 const MB = 1024 * 1024;
 
 export async function run(): Promise<BenchRow[]> {
@@ -312,7 +456,7 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'x',
     },
   ];
-  const sizes = (process.env.BENCH_TOML_MB ?? '0.25,1,5').split(',').map(Number);
+  const sizes = listOf(process.env.BENCH_TOML_MB ?? '0.25,1,5');
   const large: Array<{ mb: number; switchMs: number }> = [];
   for (const mb of sizes) {
     const result = await measureLargeConfig(mb * MB);
@@ -346,5 +490,36 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'x',
     });
   }
+  for (const shape of ['mcp', 'projects'] as const) {
+    for (const mb of listOf(process.env.BENCH_APP_MB ?? '1,5')) {
+      const app = await measureThroughApp(shape, mb * MB);
+      const label = `app, ${mb} MB of ${SHAPE_LABEL[shape]}:`;
+      const later = Math.max(...app.trips.slice(1));
+      rows.push(
+        { label: `${label} smol-toml parse, median`, value: app.parseMs, unit: 'ms' },
+        { label: `${label} first switch + view`, value: app.trips[0]!, unit: 'ms' },
+        { label: `${label} later switches + view, longest`, value: later, unit: 'ms' },
+        {
+          label: `${label} longest switch + view / parse`,
+          value: Math.max(...app.trips) / app.parseMs,
+          unit: 'x',
+        },
+        {
+          label: `${label} entries:activate alone, longest`,
+          value: Math.max(...app.activations),
+          unit: 'ms',
+        },
+        { label: `${label} longest answer of settings:get`, value: app.longest, unit: 'ms' },
+        { label: `${label} back byte-exact (1 yes, 0 no)`, value: app.exact ? 1 : 0, unit: '' },
+      );
+    }
+  }
   return rows;
+}
+
+function listOf(text: string): number[] {
+  return text
+    .split(',')
+    .filter((item) => item.trim() !== '')
+    .map(Number);
 }
