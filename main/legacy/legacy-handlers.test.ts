@@ -1,12 +1,12 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { URLS } from '../../shared/constants';
+import { SITE_ORIGIN, URLS } from '../../shared/constants';
 import { sha256Hex } from '../core/sha256-hex';
 import { IpcRouter } from '../ipc/ipc-router';
 import { SecretRegistry } from '../core/secret-registry';
 import { captureLogs } from '../../test/kits/shell-test-kit';
-import { legacyBenchPerTest } from '../../test/kits/legacy-test-kit';
+import { legacyBenchPerTest, startCore, writeLegacySettings } from '../../test/kits/legacy-test-kit';
 import { manifestPathFor, readManifest, writeManifest, type BucketManifest } from './codex-history/manifests';
 import { duplicateNoticeId } from './duplicate-notice';
 import { prepareRollback, registerLegacyHandlers } from './legacy-handlers';
@@ -323,5 +323,71 @@ describe('duplicate-copy notices', () => {
     expect(env.internal.get().macDuplicatesIgnored).toEqual([target]);
     expect(pipeline.pendingMacDuplicates()).toEqual([]);
     expect(await promptMacDuplicatesBeforeOAuth(bench.ctx, pipeline)).toEqual([]);
+  });
+});
+
+describe('the retired-tool question', () => {
+  const GEMINI_ENV = `GOOGLE_GEMINI_BASE_URL=${SITE_ORIGIN}/gemini\nGEMINI_API_KEY=sk-mine-0123456789\n`;
+  const question = (app: string) => ({
+    id: `legacy-retired-${app}`,
+    level: 'warning' as const,
+    textKey: 'migration.retiredAsk',
+    params: { tool: app, app },
+    actions: [{ id: 'revert-retired' as const, labelKey: 'notice.action.revert-retired' }],
+    sticky: true,
+  });
+
+  /** A later start: the one automatic revert is behind, so the phase only asks. */
+  async function laterStart(envText: string): Promise<{ pipeline: LegacyPipeline; envFile: string }> {
+    await writeLegacySettings(bench.home, {});
+    const envFile = path.join(bench.home, '.gemini', '.env');
+    await mkdir(path.dirname(envFile), { recursive: true });
+    await writeFile(envFile, envText);
+    await bench.ctx.stores.state.update((draft) => {
+      draft.legacy.flags.retiredToolsReverted = '2026-11-01T00:00:00.000Z';
+    });
+    return { pipeline: await startCore(bench), envFile };
+  }
+
+  it('"revert-retired" reverts the tool the question names, closes it and says so once', async () => {
+    const { pipeline, envFile } = await laterStart(GEMINI_ENV);
+    expect(bench.pushed.find((n) => n.id === 'legacy-retired-gemini')?.actions?.map((a) => a.id)).toEqual([
+      'revert-retired',
+      'ignore',
+    ]);
+
+    await bench.notices.runAction('legacy-retired-gemini', 'revert-retired');
+
+    expect(await readFile(envFile, 'utf8')).toBe('GEMINI_API_KEY=sk-mine-0123456789\n');
+    expect(bench.notices.list().map((n) => n.id)).not.toContain('legacy-retired-gemini');
+    expect(pipeline.status(bench.ctx).report?.fixedRetired).toEqual(['gemini']);
+    expect(bench.pushed.filter((n) => n.id === 'legacy-fixed-retired')).toEqual([
+      {
+        id: 'legacy-fixed-retired',
+        level: 'success',
+        textKey: 'migration.fixedRetired',
+        params: { tools: 'Gemini CLI' },
+      },
+    ]);
+  });
+
+  it('closes the question of a tool that no longer points at the service without a success notice', async () => {
+    const { pipeline, envFile } = await laterStart('GEMINI_API_KEY=sk-mine-0123456789\n');
+    bench.notices.push(question('gemini'));
+    await bench.notices.runAction('legacy-retired-gemini', 'revert-retired');
+    expect(await readFile(envFile, 'utf8')).toBe('GEMINI_API_KEY=sk-mine-0123456789\n');
+    expect(bench.notices.list().map((n) => n.id)).not.toContain('legacy-retired-gemini');
+    expect(bench.pushed.filter((n) => n.id === 'legacy-fixed-retired')).toEqual([]);
+    expect(pipeline.status(bench.ctx).report?.fixedRetired).toEqual([]);
+  });
+
+  it('refuses a question that names a tool that is not retired', async () => {
+    await laterStart(GEMINI_ENV);
+    bench.notices.push(question('openclaw'));
+    await expect(bench.notices.runAction('legacy-retired-openclaw', 'revert-retired')).rejects.toMatchObject({
+      code: 'E_VALIDATION',
+      message: 'unknown retired tool',
+    });
+    expect(bench.notices.list().map((n) => n.id)).toContain('legacy-retired-openclaw');
   });
 });

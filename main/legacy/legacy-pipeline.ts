@@ -50,6 +50,8 @@ export interface PhaseRunners {
   readonly P9: PhaseRunner;
   /** Not a phase: the Codex history jobs queued earlier, run before P8 and never recorded. */
   readonly pendingBucketJobs: (env: LegacyEnv) => Promise<void>;
+  /** The notice action "revert-retired" on the retired-tool question it answers. */
+  readonly revertRetired: (env: LegacyEnv, notice: Notice) => Promise<void>;
 }
 
 const skipped: PhaseRunner = () => Promise.resolve({ status: 'skipped' });
@@ -64,6 +66,7 @@ export const SKIPPED_RUNNERS: PhaseRunners = Object.freeze({
   P8: skipped,
   P9: skipped,
   pendingBucketJobs: () => Promise.resolve(),
+  revertRetired: () => Promise.resolve(),
 });
 
 export const CORE_AFTER_LOCATE: readonly PhaseId[] = ['P2', 'P3', 'P4', 'P5', 'P6'];
@@ -560,6 +563,9 @@ export class LegacyPipeline {
     if (this.actionsRegistered) return;
     this.actionsRegistered = true;
     ctx.notices.registerAction('retry-migration', () => this.retry(ctx));
+    ctx.notices.registerAction('revert-retired', async (notice) =>
+      this.runners.revertRetired(await this.env(ctx), notice),
+    );
     ctx.notices.registerAction('trash-duplicate', (notice) => this.trashDuplicate(ctx, notice));
     ctx.notices.onIgnored((notice) => this.rememberIgnored(notice));
     ctx.notices.registerAction('use-default-legacy-dir', () => this.useDefaultLegacyDir(ctx), {

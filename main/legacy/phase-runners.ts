@@ -2,13 +2,20 @@
  * The phase runners boot gives the pipeline: each phase module's own dependency record filled
  * from the pipeline's environment.
  */
+import type { Notice } from '../../shared/records/notices';
 import { withDbSnapshot } from './codex-history/db-snapshot';
 import { runCodexUnifyPhase, runPendingBucketJobs } from './codex-unify';
 import { runInstallCleanupPhase, runKillPhase } from './install-phases';
 import { readProviders, readSettingsTable } from './legacy-db-reader';
-import { displayName, pushNotice, type LegacyEnv } from './legacy-env';
+import { dismissNotice, displayName, pushNotice, type LegacyEnv } from './legacy-env';
 import { SKIPPED_RUNNERS, type PhaseRunners } from './legacy-pipeline';
-import { runRetiredPhase, type RetiredDeps, type RetiredFlags, type RetiredRows } from './revert-retired';
+import {
+  revertRetiredFromNotice,
+  runRetiredPhase,
+  type RetiredDeps,
+  type RetiredFlags,
+  type RetiredRows,
+} from './revert-retired';
 import { geminiDirFor } from './tool-dirs';
 import { runProxyRemnantsPhase } from './proxy-remnants';
 import { runReconcilePhase } from './reconcile';
@@ -62,6 +69,7 @@ export function retiredDepsOf(env: LegacyEnv): RetiredDeps {
     },
     addFixedRetired: async (tools) => void (await env.internal.addToReport('fixedRetired', tools)),
     pushNotice: (notice) => pushNotice(env, notice),
+    dismissNotice: (id) => dismissNotice(env, id),
     displayName,
     now: () => env.deps.now(),
   };
@@ -72,6 +80,7 @@ export const PHASE_RUNNERS: PhaseRunners = Object.freeze({
   P0: runKillPhase,
   P4: runProxyRemnantsPhase,
   P5: (env: LegacyEnv) => runRetiredPhase(retiredDepsOf(env)),
+  revertRetired: (env: LegacyEnv, notice: Notice) => revertRetiredFromNotice(retiredDepsOf(env), notice),
   P6: runReconcilePhase,
   P7: runRecoverDefaultPhase,
   P8: runCodexUnifyPhase,

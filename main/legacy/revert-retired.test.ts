@@ -89,6 +89,7 @@ function rig(rows: RetiredRows = { rows: [], settings: {} }, platform = 'darwin'
     updateFlags: async (mutate) => mutate(state.flags),
     addFixedRetired: async (tools) => void state.fixed.push(...tools),
     pushNotice: (notice) => void state.notices.push(notice),
+    dismissNotice: () => undefined,
     displayName: (id) => ({ gemini: 'Gemini CLI', 'claude-desktop': 'Claude Desktop' })[id] ?? id,
     now: () => new Date('2025-05-06T07:08:09.010Z'),
   };

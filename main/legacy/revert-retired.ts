@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { LEGACY } from '../../shared/constants';
+import { IpcError } from '../../shared/errors';
 import type { Notice } from '../../shared/records/notices';
 import { createLogger } from '../core/logger';
 import { sha256Hex } from '../core/sha256-hex';
@@ -297,6 +298,7 @@ export interface RetiredDeps {
   updateFlags(mutate: (draft: RetiredFlags) => void): Promise<void>;
   addFixedRetired(tools: readonly RetiredTool[]): Promise<void>;
   pushNotice(notice: Notice): void;
+  dismissNotice(id: string): void;
   displayName(id: string): string;
   now(): Date;
 }
@@ -359,6 +361,31 @@ function push(deps: RetiredDeps, notice: Notice): void {
   }
 }
 
+function fixedNotice(deps: RetiredDeps, tools: readonly RetiredTool[], sticky: boolean): Notice {
+  return {
+    id: 'legacy-fixed-retired',
+    level: 'success',
+    textKey: 'migration.fixedRetired',
+    params: { tools: tools.map(deps.displayName).join(', ') },
+    ...(sticky ? { sticky: true } : {}),
+  };
+}
+
+function isRetiredTool(value: unknown): value is RetiredTool {
+  return (RETIRED_TOOLS as readonly unknown[]).includes(value);
+}
+
+/** The question's "revert" answer: the only road by which a later run changes a retired tool's files. */
+export async function revertRetiredFromNotice(deps: RetiredDeps, notice: Notice): Promise<void> {
+  const tool = notice.params['app'];
+  if (!isRetiredTool(tool)) throw new IpcError('E_VALIDATION', 'unknown retired tool');
+  const changed = await revertRetiredTool(deps, tool);
+  deps.dismissNotice(notice.id);
+  if (!changed) return;
+  await deps.addFixedRetired([tool]);
+  push(deps, fixedNotice(deps, [tool], false));
+}
+
 export async function runRetiredPhase(deps: RetiredDeps): Promise<{ status: 'deferred' | 'done' }> {
   if (deps.deferred) return { status: 'deferred' };
   const firstRun = deps.readFlags().retiredToolsReverted === undefined;
@@ -374,13 +401,7 @@ export async function runRetiredPhase(deps: RetiredDeps): Promise<{ status: 'def
     await deps.updateFlags((draft) => void (draft.retiredToolsReverted = at));
     if (changed.length > 0) {
       await deps.addFixedRetired(changed);
-      push(deps, {
-        id: 'legacy-fixed-retired',
-        level: 'success',
-        textKey: 'migration.fixedRetired',
-        params: { tools: changed.map(deps.displayName).join(', ') },
-        sticky: true,
-      });
+      push(deps, fixedNotice(deps, changed, true));
       log.info(`P5 reverted: ${changed.join(', ')}`);
     }
     return { status: 'done' };

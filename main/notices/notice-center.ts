@@ -118,6 +118,11 @@ export class NoticeCenter {
     else this.standalone.delete(actionId);
   }
 
+  /** Whether an action of this id can run at all; "ignore" always can. */
+  hasAction(actionId: NoticeActionId): boolean {
+    return this.handlers.has(actionId);
+  }
+
   async runAction(noticeId: string, actionId: NoticeActionId): Promise<void> {
     const found = this.find(noticeId);
     const offered =

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD, type BuildFlags } from '../../shared/build-config';
 import { APP_USER_MODEL_ID } from '../../shared/constants';
 import { INVOKE_CHANNELS } from '../../shared/contract';
-import type { Notice } from '../../shared/records/notices';
+import { NOTICE_ACTION_IDS, type Notice } from '../../shared/records/notices';
 import type { ToolView } from '../../shared/records/views';
 import { TxnJournal } from '../apply/txn/txn-journal';
 import { MemoryLogSink, setLogSink } from '../core/logger';
@@ -195,6 +195,16 @@ describe('a first boot in a test home', () => {
       data: { status: 'idle', current: '1.2.3', channel: 'stable' },
     });
     expect(await invoke(runtime, 'auth:getSession')).toEqual({ ok: true, data: { status: 'signedOut' } });
+  });
+
+  it('has a handler for every action a notice of the core can offer, once the migration has started', async () => {
+    const { ctx } = await start();
+    // The page's own action: it opens a settings tab and never reaches the core.
+    const pageActions: readonly string[] = ['open-settings-tools'];
+    const unhandled = NOTICE_ACTION_IDS.filter(
+      (id) => !pageActions.includes(id) && !ctx!.notices.hasAction(id),
+    );
+    expect(unhandled).toEqual([]);
   });
 
   it('answers every entries and tools channel from the real services', async () => {
