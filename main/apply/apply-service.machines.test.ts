@@ -15,12 +15,14 @@ import {
   NOW,
   disposeTestContext,
   entry,
+  listDir,
   makeTestContext,
   readToolFile,
   seedEntries,
   writeToolFile,
   type TestContext,
 } from '../../test/kits/apply-test-kit';
+import { makeSpecialFile, specialFilesSupported, type Release } from '../../test/kits/special-files';
 
 const CODEX_CONFIG = '.codex/config.toml';
 
@@ -164,6 +166,48 @@ describe('a folder where a file belongs, or a file where a folder belongs', () =
       expect((error as Error).message).toContain(path.join(ctx.home, named));
     }
   });
+});
+
+describe.runIf(specialFilesSupported)('a pipe, a device or a socket where a tool file belongs', () => {
+  let releases: Release[] = [];
+  afterEach(async () => {
+    for (const release of releases) await release();
+    releases = [];
+  });
+
+  it.each([
+    ['fifo', 'claude', '.claude/settings.json'],
+    ['device', 'grokbuild', '.grok/config.toml'],
+    ['socket', 'codex', CODEX_CONFIG],
+  ] as const)(
+    'a %s as %s’s file: the view says unparseable, every switch and the capture refuse it, naming it',
+    async (kind, tool, relative) => {
+      const file = path.join(ctx.home, relative);
+      await mkdir(path.dirname(file), { recursive: true });
+      releases.push(await makeSpecialFile(kind, file));
+      const before = await lstat(file);
+      const apply = service();
+
+      expect((await apply.view(ctx, tool)).liveState).toBe('unparseable');
+      const refusal = { code: 'E_CONFIG_PARSE', details: { path: file, kind, file: path.basename(file) } };
+      for (const force of [false, true]) {
+        const error = await apply.activate(ctx, { tool, entryId: officialEntryId(tool), force }).then(
+          () => null,
+          (caught: unknown) => caught,
+        );
+        expect(error).toMatchObject(refusal);
+        expect((error as Error).message).toContain(file);
+        expect((error as Error).message).toContain(kind);
+      }
+      await expect(apply.captureOriginalIfUnset(ctx, tool)).rejects.toMatchObject(refusal);
+
+      const after = await lstat(file);
+      expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+      expect(await listDir(path.join(ctx.paths.backupsTools, tool))).toEqual([]);
+      expect(await listDir(path.dirname(ctx.paths.backupsTools))).not.toContain('round-trip');
+      expect(written).toEqual([]);
+    },
+  );
 });
 
 describe('a Grok Build config that lacks fields a composed one must carry', () => {

@@ -17,6 +17,7 @@ import {
   type SleepFn,
 } from './rename-with-retry';
 import { sha256Hex } from './sha256-hex';
+import { SpecialFileError, statNotSpecial } from './special-file';
 import { verifyExpected, type ExpectedHash } from './verify-expected';
 
 /**
@@ -65,11 +66,13 @@ export function tempFileName(realPath: string): string {
   return path.join(path.dirname(realPath), name);
 }
 
+/** A pipe, device or socket at the path is never replaced by a file. */
 async function existingModeOf(realPath: string): Promise<number | null> {
   try {
-    return (await stat(realPath)).mode & PERMISSION_BITS;
+    return (await statNotSpecial(realPath)).mode & PERMISSION_BITS;
   } catch (error) {
     if (isNotFound(error)) return null;
+    if (error instanceof SpecialFileError) throw error;
     throw writeError(realPath, error);
   }
 }

@@ -1,12 +1,52 @@
-import { chmod, constants, copyFile } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { SECRET_FILE_MODE } from './file-modes';
+import { openNotSpecial } from './special-file';
 
-/** Backups may hold keys, so a copy is owner-only whatever the source allowed, and never overwrites. */
+export interface CopyFileSecureOptions {
+  platform?: NodeJS.Platform;
+  /** Flushes the copy before it is closed, for a caller that relies on it after a crash. */
+  syncFile?: (handle: FileHandle) => Promise<void>;
+}
+
+const CHUNK_BYTES = 1024 * 1024;
+
+async function copyBytes(from: FileHandle, to: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  for (;;) {
+    const { bytesRead } = await from.read(buffer, 0, buffer.length, null);
+    if (bytesRead === 0) return;
+    let written = 0;
+    while (written < bytesRead) {
+      written += (await to.write(buffer, written, bytesRead - written, null)).bytesWritten;
+    }
+  }
+}
+
+/**
+ * Backups may hold keys, so a copy is owner-only from its creation, whatever the source allowed, and
+ * never overwrites. A source that is a pipe, device or socket is refused before anything is created.
+ */
 export async function copyFileSecure(
   source: string,
   destination: string,
-  platform: NodeJS.Platform = process.platform,
+  options: CopyFileSecureOptions = {},
 ): Promise<void> {
-  await copyFile(source, destination, constants.COPYFILE_EXCL);
-  if (platform !== 'win32') await chmod(destination, SECRET_FILE_MODE);
+  const platform = options.platform ?? process.platform;
+  const { handle: from } = await openNotSpecial(source);
+  try {
+    const to = await open(destination, 'wx', SECRET_FILE_MODE);
+    try {
+      await copyBytes(from, to);
+      // the creation mask may have narrowed the bits
+      if (platform !== 'win32') await to.chmod(SECRET_FILE_MODE);
+      if (options.syncFile) await options.syncFile(to);
+    } catch (error) {
+      await to.close();
+      await unlink(destination).catch(() => {});
+      throw error;
+    }
+    await to.close();
+  } finally {
+    await from.close();
+  }
 }

@@ -1,7 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
 import { isNotFound } from './errno-of';
 import { PERMISSION_BITS } from './file-modes';
 import { resolveRealPath } from './resolve-real-path';
+import { readNotSpecial } from './special-file';
 import { sha256Hex } from './sha256-hex';
 
 export interface Fingerprint {
@@ -23,7 +23,7 @@ export interface FingerprintedRead {
 export async function readWithFingerprint(target: string): Promise<FingerprintedRead> {
   const realPath = await resolveRealPath(target);
   try {
-    const [content, status] = await Promise.all([readFile(realPath), stat(realPath)]);
+    const { content, status } = await readNotSpecial(realPath);
     return {
       path: target,
       realPath,

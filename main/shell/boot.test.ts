@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import type { AppContext } from '../context/app-context';
 import { NOT_AVAILABLE_MESSAGE, unavailableLegacyHook, type AppHooks } from './app-hooks';
 import { startApp, type ProcessPort } from './boot';
 import { createFakeRuntime, type FakeRuntime } from '../../test/kits/fake-desktop-runtime';
+import { makeSpecialFile, specialFilesSupported, type Release } from '../../test/kits/special-files';
 
 let root: string;
 let home: string;
@@ -250,6 +251,41 @@ describe('a first boot in a test home', () => {
       ok: false,
       error: { code: 'E_VALIDATION' },
     });
+  });
+});
+
+describe.runIf(specialFilesSupported)('a named pipe where a tool file belongs', () => {
+  let release: Release = async () => {};
+  afterEach(async () => {
+    await release();
+  });
+
+  it('holds no channel: Hermes answers unparseable, however often it is asked, and the others switch', async () => {
+    const fifo = path.join(home, '.hermes', 'config.yaml');
+    await mkdir(path.dirname(fifo));
+    release = await makeSpecialFile('fifo', fifo);
+    const { runtime } = await start();
+
+    // More at once than the file workers the process has.
+    const lists = await Promise.all(
+      Array.from({ length: 6 }, () => invoke(runtime, 'entries:list', { tool: 'hermes' })),
+    );
+    for (const answer of lists) {
+      expect(answer).toMatchObject({ ok: true, data: { tool: 'hermes', liveState: 'unparseable' } });
+    }
+    expect(
+      await invoke(runtime, 'entries:removeFromLive', { tool: 'hermes', entryId: 'mirevo' }),
+    ).toMatchObject({
+      ok: false,
+      error: { code: 'E_CONFIG_PARSE', details: { path: fifo, kind: 'fifo' } },
+    });
+    expect(
+      await invoke(runtime, 'entries:activate', { tool: 'codex', entryId: 'codex-official' }),
+    ).toMatchObject({ ok: true });
+    const views = (await invoke(runtime, 'entries:listAll')).data as ToolView[];
+    expect(views.map((view) => [view.tool, view.liveState])).toContainEqual(['hermes', 'unparseable']);
+    expect((await lstat(fifo)).isFIFO()).toBe(true);
+    await vi.waitFor(async () => expect(await mainLog()).toContain(`${fifo} is a fifo, not a file`));
   });
 });
 

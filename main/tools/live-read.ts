@@ -5,6 +5,7 @@ import { errnoOf } from '../core/errno-of';
 import { fileNameOf } from '../core/file-name-of';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
 import type { Fingerprint } from '../core/read-with-fingerprint';
+import { SpecialFileError } from '../core/special-file';
 import { CONFIG_ROLE } from './tool-paths';
 import type { ToolPaths } from './tool-paths';
 
@@ -117,11 +118,22 @@ export function notAFileError(role: string, path: string, errno: 'EISDIR' | 'ENO
   return new IpcError('E_CONFIG_PARSE', message, { role, file: fileNameOf(path), path, errno });
 }
 
+/** A pipe, device or socket, named as the tool's own path, through whatever link leads there. */
+function specialFileError(role: string, path: string, special: SpecialFileError): IpcError {
+  const { kind } = special;
+  const message =
+    special.path === path
+      ? `${path} is a ${kind}, not a file`
+      : `${path} leads to a ${kind} (${special.path}), not a file`;
+  return new IpcError('E_CONFIG_PARSE', message, { role, file: fileNameOf(path), path, kind });
+}
+
 export async function readLiveFile(role: string, path: string): Promise<LiveFile> {
   let read;
   try {
     read = await readWithFingerprint(path);
   } catch (error) {
+    if (error instanceof SpecialFileError) throw specialFileError(role, path, error);
     const errno = errnoOf(error);
     if (errno === 'EISDIR' || errno === 'ENOTDIR') throw notAFileError(role, path, errno);
     throw error;

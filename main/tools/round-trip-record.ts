@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ToolId } from '../../shared/records/tools';
@@ -9,6 +8,7 @@ import { ensureDir } from '../core/ensure-dir';
 import { DIR_MODE } from '../core/file-modes';
 import { createLogger } from '../core/logger';
 import { sha256Hex } from '../core/sha256-hex';
+import { readNotSpecial } from '../core/special-file';
 import { carryEdits } from './round-trip-merge';
 import { sameSemantics, type RoundTripFormat } from './round-trip-semantics';
 
@@ -79,7 +79,7 @@ function fileRecordOf(record: RoundTripRecord, filePath: string): RoundTripFileR
 export async function load(dir: string, tool: ToolId): Promise<RoundTripRecord> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await readFile(fileFor(dir, tool), 'utf8'));
+    raw = JSON.parse((await readNotSpecial(fileFor(dir, tool))).content.toString('utf8'));
   } catch (error) {
     if (!isNotFound(error)) log.warn(`${tool}: round-trip record could not be read, starting over`, error);
     return emptyRecord();

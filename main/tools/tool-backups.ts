@@ -7,8 +7,9 @@ import { errnoOf, isNotFound } from '../core/errno-of';
 import { ensureDir } from '../core/ensure-dir';
 import { fileNameOf } from '../core/file-name-of';
 import { DIR_MODE } from '../core/file-modes';
-import { durableFileOps, syncFileAt, type DurableFileOps } from '../core/durable-file-ops';
+import { durableFileOps, type DurableFileOps } from '../core/durable-file-ops';
 import { createLogger } from '../core/logger';
+import { statNotSpecial } from '../core/special-file';
 
 const log = createLogger('backups');
 
@@ -121,12 +122,6 @@ export function parseBackupName(name: string): ParsedBackupName | null {
   return { file, at, n: counter === undefined ? 0 : Number(counter), pinned: pinned !== undefined };
 }
 
-/** A rollback restores from the copy, so the copy is on disk before anything names it. */
-async function makeDurable(file: string, folder: string, ops: DurableFileOps): Promise<void> {
-  await syncFileAt(file, ops);
-  await ops.syncDir(folder);
-}
-
 /**
  * The bytes of a linked file are on disk already; only the new name needs its folder's flush. 'failed'
  * when the file cannot be linked there (another file system, no hard links), and for a file that has
@@ -157,6 +152,7 @@ export async function backupToolFile(params: BackupToolFileParams): Promise<stri
   if (fileName === '' || /[\\/]/.test(fileName))
     throw new Error(`backupToolFile: not a file name: ${fileName}`);
   const platform = params.platform ?? process.platform;
+  await statNotSpecial(source);
   const folder = path.join(root, tool);
   await ensureDir(folder, DIR_MODE, platform);
   const at = params.now ?? new Date();
@@ -172,8 +168,9 @@ export async function backupToolFile(params: BackupToolFileParams): Promise<stri
           return destination;
         }
       }
-      await copyFileSecure(source, destination, platform);
-      await makeDurable(destination, folder, ops);
+      // A rollback restores from the copy, so the copy is on disk before anything names it.
+      await copyFileSecure(source, destination, { platform, syncFile: ops.syncFile });
+      await ops.syncDir(folder);
       return destination;
     } catch (error) {
       if (errnoOf(error) !== 'EEXIST') throw error;

@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EntryIdSchema } from '../../../shared/contract';
@@ -10,6 +10,7 @@ import { SECRET_SOURCES, scanOutbound } from '../../core/secret-registry';
 import type { AdditiveAdapter } from '../../tools/adapters/adapter-types';
 import { additiveAdapter } from '../../tools/adapters/registry';
 import { roundTripDir } from '../../tools/round-trip-record';
+import { makeSpecialFile, SPECIAL_KINDS, specialFilesSupported } from '../../../test/kits/special-files';
 import {
   BROKEN_FILES,
   MIREVO_KEY,
@@ -529,6 +530,37 @@ describe('an unreadable file', () => {
       expect(error.code).toBe('E_CONFIG_PARSE');
       expect(error.details).toMatchObject({ errno: 'EISDIR', path: h.fileOf(tool) });
       expect(error.message).toContain(h.fileOf(tool));
+    },
+  );
+
+  it
+    .runIf(specialFilesSupported)
+    .each(TOOLS.flatMap((tool) => SPECIAL_KINDS.map((kind) => [tool, kind] as const)))(
+    '%s with a %s as its file is shown unparseable, and activation refuses it at once, naming it',
+    async (tool, kind) => {
+      await setup();
+      await mkdir(h.dirOf(tool), { recursive: true });
+      const release = await makeSpecialFile(kind, h.fileOf(tool));
+      try {
+        await h.storeMirevo(tool);
+        const before = await lstat(h.fileOf(tool));
+
+        expect((await h.service.view(h.ctx, tool)).liveState).toBe('unparseable');
+        for (const operation of [
+          () => h.service.activate(h.ctx, { tool, entryId: 'mirevo' }),
+          () => h.service.removeFromLive(h.ctx, { tool, entryId: 'mirevo' }),
+        ]) {
+          const error = await failure(operation());
+          expect(error.code).toBe('E_CONFIG_PARSE');
+          expect(error.details).toMatchObject({ kind, path: h.fileOf(tool) });
+          expect(error.message).toContain(h.fileOf(tool));
+        }
+        const after = await lstat(h.fileOf(tool));
+        expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+        expect(await h.backupsOf(tool)).toEqual([]);
+      } finally {
+        await release();
+      }
     },
   );
 

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { conflictError, IpcError } from '../../../shared/errors';
 import type { ToolId } from '../../../shared/records/tools';
@@ -9,6 +9,7 @@ import { durableFileOps, sharedDirSyncs, type DurableFileOps } from '../../core/
 import { createLogger } from '../../core/logger';
 import { removeIfSameFile } from '../../core/remove-if-same-file';
 import { sha256Hex } from '../../core/sha256-hex';
+import { readNotSpecial } from '../../core/special-file';
 import { backupToolFile } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
 import type { FileTxnBackup, FileTxnHandle, FileTxnOp, FileTxnOptions } from '../contracts';
@@ -62,7 +63,7 @@ async function backUp(
   });
   // The rollback restores the backup's bytes; when the file moved on (and maybe back) between
   // the caller's read and the backup, those bytes are not the ones the caller saw.
-  if (sha256Hex(await readFile(backup)) !== expected.sha256) {
+  if (sha256Hex((await readNotSpecial(backup)).content) !== expected.sha256) {
     await removeIfSameFile(backup, op.path);
     throw conflictError(op.path);
   }

@@ -11,6 +11,7 @@ import { DIR_MODE, SECRET_FILE_MODE } from '../../core/file-modes';
 import { readWithFingerprint } from '../../core/read-with-fingerprint';
 import { removeIfSameFile } from '../../core/remove-if-same-file';
 import { sha256Hex } from '../../core/sha256-hex';
+import { readNotSpecial } from '../../core/special-file';
 
 const Sha256Schema = z.string().regex(/^[0-9a-f]{64}$/);
 
@@ -314,7 +315,7 @@ export class TxnJournal {
       if (record.preSha256 === null || record.backupPath === null) {
         await atomicDelete(record.path, live.fingerprint);
       } else {
-        const bytes = await readFile(record.backupPath);
+        const bytes = (await readNotSpecial(record.backupPath)).content;
         // A damaged backup must not replace a good file; the journal stays for another try.
         if (sha256Hex(bytes) !== record.preSha256) {
           throw new Error(`backup ${record.backupPath} does not hold the earlier content`);

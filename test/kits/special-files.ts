@@ -1,0 +1,66 @@
+/**
+ * Named pipes, devices and sockets where a tool file belongs, for the tests of every read and write
+ * that must refuse them without waiting.
+ */
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
+import { mkdir, symlink } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+
+export type SpecialKind = 'fifo' | 'device' | 'socket';
+
+export const SPECIAL_KINDS: readonly SpecialKind[] = ['fifo', 'device', 'socket'];
+
+/** Windows keeps none of these among its files. */
+export const specialFilesSupported = process.platform !== 'win32';
+
+export const isRoot = process.getuid?.() === 0;
+
+/** Lets every reader a pipe holds go (they read its end), then stops answering on a socket. */
+export type Release = () => Promise<void>;
+
+async function releaseReaders(fifo: string): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    try {
+      // Opens only while someone reads; closing it ends their read. Not through the file workers, which
+      // the readers may all be holding.
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * Puts `kind` at `file`, whose folder must exist. The device is reached through a symbolic link: a node
+ * of the test's own (in the folder "devices" beside the tool folder) when running as root, else the
+ * system's /dev/null, which nobody but root could replace.
+ */
+export async function makeSpecialFile(kind: SpecialKind, file: string): Promise<Release> {
+  switch (kind) {
+    case 'fifo':
+      execFileSync('mkfifo', [file]);
+      return () => releaseReaders(file);
+    case 'device': {
+      let node = '/dev/null';
+      if (isRoot) {
+        const devices = path.join(path.dirname(path.dirname(file)), 'devices');
+        await mkdir(devices, { recursive: true });
+        node = path.join(devices, `${path.basename(file)}.null`);
+        execFileSync('mknod', [node, 'c', '1', '3']);
+      }
+      await symlink(node, file);
+      return async () => {};
+    }
+    case 'socket': {
+      const server = net.createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(file, resolve);
+      });
+      return () => new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+}
