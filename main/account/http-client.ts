@@ -1,6 +1,7 @@
 import { GET_RETRY_DELAY_MS, userAgent } from '../../shared/constants';
 import { IpcError, httpError, isIpcError } from '../../shared/errors';
 import { createLogger } from '../core/logger';
+import { abortError, readBodyBytes } from '../core/read-body';
 import { redactUrl } from '../core/redact';
 import { tryParseUrl } from '../core/url-rules';
 import type { NetFetch } from '../platform/net-session';
@@ -78,14 +79,7 @@ function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** The error that stands for the caller's cancellation. */
-export function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  const error = new Error('The operation was aborted');
-  error.name = 'AbortError';
-  return error;
-}
+export { abortError };
 
 export function isAbortError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -114,25 +108,22 @@ export function parseBody(text: string): unknown {
   }
 }
 
-export async function readBodyText(response: Response, maxBytes: number): Promise<string> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      reader.cancel().catch(() => undefined);
-      throw new IpcError('E_HTTP', 'response too large', {
+/** `signal` ends the read even where the transport has let go of the body (see `readBodyBytes`). */
+export async function readBodyText(
+  response: Response,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<string> {
+  const bytes = await readBodyBytes(response.body, {
+    maxBytes,
+    tooLarge: () =>
+      new IpcError('E_HTTP', 'response too large', {
         status: response.status,
         message: 'response too large',
-      });
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+      }),
+    ...(signal === undefined ? {} : { signal }),
+  });
+  return bytes.toString('utf8');
 }
 
 export function isSuccessCode(code: unknown): boolean {
@@ -246,7 +237,8 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       if (req.method === 'HEAD' || response.status === 204) {
         response.body?.cancel().catch(() => undefined);
       } else {
-        parsed = parseBody(await readBodyText(response, maxBodyBytes));
+        // The attempt's own controller, so that its timer ends the body read as well as the exchange.
+        parsed = parseBody(await readBodyText(response, maxBodyBytes, controller.signal));
       }
       log.debug(`${where} -> ${response.status} ${Math.round(performance.now() - started)}ms`);
       return { status: response.status, body: parsed };

@@ -15,7 +15,10 @@ export interface NetRequestInit {
   headers: Record<string, string>;
   body?: string;
   redirect: NetRedirectMode;
-  /** Ends the exchange, the body read included. */
+  /**
+   * Ends the exchange. A body already streaming may not hear of it (Node's fetch lets go of the link), so
+   * whoever reads a body ends the read from the same signal (`bodyChunks`).
+   */
   signal?: AbortSignal;
 }
 

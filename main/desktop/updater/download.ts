@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { open, stat, truncate } from 'node:fs/promises';
+import { bodyChunks } from '../../core/read-body';
 import type { NetFetch } from '../../platform/net-session';
 import { createBlake2b512 } from './blake2b';
 
@@ -192,24 +193,21 @@ export async function downloadOnce(
     if (!response.body) throw new DownloadError('network', 'empty response body');
     file = start === 0 ? await open(options.destFile, 'w', 0o600) : await open(options.destFile, 'r+');
     let position = start;
-    const reader = response.body.getReader();
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch {
-        throw abortReason(options.signal, timedOut);
+    try {
+      // The idle timer ends the body read through the reader too, not only through the fetch.
+      for await (const bytes of bodyChunks(response.body, controller.signal)) {
+        arm();
+        if (position + bytes.length > expectedSize) {
+          controller.abort();
+          throw new DownloadError('size', 'download exceeds the expected size');
+        }
+        await file.write(bytes, 0, bytes.length, position);
+        position += bytes.length;
+        report(position);
       }
-      if (chunk.done) break;
-      arm();
-      const bytes = chunk.value;
-      if (position + bytes.length > expectedSize) {
-        controller.abort();
-        throw new DownloadError('size', 'download exceeds the expected size');
-      }
-      await file.write(bytes, 0, bytes.length, position);
-      position += bytes.length;
-      report(position);
+    } catch (error) {
+      if (error instanceof DownloadError) throw error;
+      throw abortReason(options.signal, timedOut);
     }
     await file.sync();
     return position;

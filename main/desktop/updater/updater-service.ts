@@ -10,6 +10,7 @@ import { IpcError, isIpcError, type ErrorCode } from '../../../shared/errors';
 import type { UpdateChannel } from '../../../shared/records/app';
 import type { UpdateState, UpdateUnsupportedReason } from '../../../shared/records/update';
 import type { Logger } from '../../core/logger';
+import { readBodyBytes } from '../../core/read-body';
 import type { StateStore } from '../../stores/state-store';
 import { downloadFile, DownloadError, hashFile, type DownloadOptions, type UpdateFetch } from './download';
 import {
@@ -358,26 +359,19 @@ export class UpdaterService {
       await response.body?.cancel().catch(() => undefined);
       throw new HttpStatusError(413);
     }
-    if (!response.body) return new Uint8Array();
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch {
-        throw new FetchFailure(isTimedOut());
-      }
-      if (chunk.done) break;
-      total += chunk.value.length;
-      if (total > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw new HttpStatusError(413);
-      }
-      chunks.push(chunk.value);
+    try {
+      // The check's signal ends the body read too, through the reader: the timer stays in force.
+      return new Uint8Array(
+        await readBodyBytes(response.body, {
+          maxBytes: limit,
+          tooLarge: () => new HttpStatusError(413),
+          signal,
+        }),
+      );
+    } catch (error) {
+      if (error instanceof HttpStatusError) throw error;
+      throw new FetchFailure(isTimedOut());
     }
-    return new Uint8Array(Buffer.concat(chunks));
   }
 
   private async applySelection(manual: boolean): Promise<UpdateState> {
