@@ -526,6 +526,19 @@ describe('per-tool selection', () => {
         'default',
       );
     });
+
+    it.each([
+      ['the signed-in id is empty', 'u1', ''],
+      ['the recorded id is empty', '', 'u1'],
+      ['no id is recorded', undefined, 'u1'],
+      ['no one is known to be signed in', 'u1', undefined],
+    ])('keeps the selection when %s: an unknown account is nobody else', (_label, recorded, user) => {
+      const entry = mirevo(codexPayload, {
+        groupId: 1,
+        ...(recorded === undefined ? {} : { userId: recorded }),
+      });
+      expect(storedSelection(entry, user)?.groupIds).toEqual([1]);
+    });
   });
 
   describe('planToolGroups', () => {

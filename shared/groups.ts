@@ -223,6 +223,18 @@ export function sameId(a: ServiceId | null | undefined, b: ServiceId | null | un
   return String(a) === String(b);
 }
 
+/** An account id that names an account; an empty one (a sign-in that could not tell who) is unknown. */
+export function knownUserId(id: string | null | undefined): string | undefined {
+  return typeof id === 'string' && id.trim() !== '' ? id : undefined;
+}
+
+/** Recorded for another account: both ids are known and differ. An unknown id is nobody else. */
+export function otherAccount(recorded: string | null | undefined, current: string | null | undefined): boolean {
+  const was = knownUserId(recorded);
+  const now = knownUserId(current);
+  return was !== undefined && now !== undefined && was !== now;
+}
+
 export function usableKey(key: Pick<KeyFields, 'status' | 'key'>): boolean {
   return activeStatus(key.status) && text(key.key).trim() !== '';
 }
@@ -425,8 +437,7 @@ export function storedSelection(
   const { payload, meta } = parts;
   if (meta.groupId === undefined) return null;
   // Provisioned for another account: nothing of it applies to this one.
-  if (meta.userId !== undefined && userId !== undefined && userId !== null && meta.userId !== userId)
-    return null;
+  if (otherAccount(meta.userId, userId)) return null;
 
   const selection: StoredGroupSelection = {
     groupIds: [meta.groupId],

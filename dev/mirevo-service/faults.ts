@@ -29,6 +29,8 @@ export type Fault =
   | { kind: 'empty-models' }
   /** Key creation answers without the key text. */
   | { kind: 'no-key' }
+  /** The sign-in answer carries the tokens without the user record. */
+  | { kind: 'no-user' }
   /** The OAuth return link carries the tokens themselves instead of a one-time code. */
   | { kind: 'tokens-in-link' }
   /** Sends the status, the headers and this many bytes of the body, then nothing until the client gives up. */

@@ -205,6 +205,15 @@ describe('faults', () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
+  it('leaves the user record out of a sign-in answer, tokens kept', async () => {
+    service.faults.set('POST /api/v1/auth/login', { kind: 'no-user' });
+    const signIn = { email: 'ada@mirevo.example', password: 'correct-horse-1' };
+    const bare = (await envelope(await post('/api/v1/auth/login', signIn))).data;
+    expect(bare).not.toHaveProperty('user');
+    expect(bare).toHaveProperty('access_token');
+    expect((await envelope(await post('/api/v1/auth/login', signIn))).data).toHaveProperty('user');
+  });
+
   it('drops the connection', async () => {
     service.faults.set('GET /', { kind: 'drop' });
     await expect(fetch(service.url)).rejects.toThrow();

@@ -291,7 +291,7 @@ export async function startMirevoService(options: MirevoServiceOptions): Promise
     {
       method: 'POST',
       path: '/api/v1/auth/login',
-      handle: ({ body }) => {
+      handle: ({ body, fault }) => {
         const email = field(body, 'email')?.trim().toLowerCase();
         const account = seed.accounts.find((a) => a.email.toLowerCase() === email);
         if (account === undefined || account.password !== field(body, 'password')) {
@@ -309,10 +309,9 @@ export async function startMirevoService(options: MirevoServiceOptions): Promise
         }
         const pair = tokenPair(String(account.id));
         // A cookie the platform must neither keep nor send back.
-        return ok(
-          { ...pair, user: userOf(account) },
-          { 'Set-Cookie': 'mirevo_session=stand-in; Path=/; HttpOnly' },
-        );
+        return ok(fault?.kind === 'no-user' ? pair : { ...pair, user: userOf(account) }, {
+          'Set-Cookie': 'mirevo_session=stand-in; Path=/; HttpOnly',
+        });
       },
     },
     {

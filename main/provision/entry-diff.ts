@@ -3,7 +3,7 @@
  * user should hear about groups that went away. Pure functions.
  */
 import { MIREVO_ENTRY } from '../../shared/constants';
-import { sameId } from '../../shared/groups';
+import { otherAccount, sameId } from '../../shared/groups';
 import type {
   ConfigEntry,
   MirevoEntryMeta,
@@ -136,10 +136,6 @@ export function groupLabel(group: { id: ServiceId; name?: string | null }): stri
   return name === '' ? String(group.id) : name;
 }
 
-function otherAccount(meta: MirevoEntryMeta | undefined, userId: string | null | undefined): boolean {
-  return meta?.userId !== undefined && userId !== undefined && userId !== null && meta.userId !== userId;
-}
-
 export function groupFallbackOf(
   previous: Pick<ConfigEntry, 'mirevo'> | null | undefined,
   meta: MirevoEntryMeta,
@@ -148,7 +144,7 @@ export function groupFallbackOf(
 ): GroupFallback | null {
   const old = previous?.mirevo;
   if (old?.groupId === undefined || meta.groupId === undefined) return null;
-  if (otherAccount(old, userId) || sameId(old.groupId, meta.groupId) || stillUsable(old.groupId)) return null;
+  if (otherAccount(old.userId, userId) || sameId(old.groupId, meta.groupId) || stillUsable(old.groupId)) return null;
   return {
     from: groupLabel({ id: old.groupId, name: old.groupName }),
     to: groupLabel({ id: meta.groupId, name: meta.groupName }),
@@ -161,7 +157,7 @@ export function droppedExtraGroups(
   userId: string | null | undefined,
   stillUsable: StillUsable,
 ): string[] {
-  if (!previous || previous.payload.kind !== 'mirevo' || otherAccount(previous.mirevo, userId)) return [];
+  if (!previous || previous.payload.kind !== 'mirevo' || otherAccount(previous.mirevo?.userId, userId)) return [];
   const kept = extrasOf(payload);
   return extrasOf(previous.payload)
     .filter((extra) => !kept.some((now) => sameId(now.groupId, extra.groupId)) && !stillUsable(extra.groupId))

@@ -14,6 +14,7 @@ import {
   groupChipsOf,
   groupFamily,
   isMultiGroupTool,
+  knownUserId,
   platformOf,
   preferredKeyIn,
   rateOf,
@@ -38,6 +39,7 @@ import { errorCodeOf, isFatalProvisionError, isReusableKey, KeySelector } from '
 import {
   buildGroupMeta,
   buildGroupPayload,
+  entryUserId,
   findMirevoEntry,
   upsertMirevoEntry,
   type ResolvedGroup,
@@ -89,7 +91,7 @@ export interface GroupService<Ctx extends ProvisionContext> {
 function signedInUser(auth: AuthSnapshotSource): string | undefined {
   const snapshot = auth.snapshot();
   if (snapshot.status !== 'signedIn') throw new IpcError('E_AUTH_REQUIRED', 'sign in to choose a group');
-  return snapshot.user?.id;
+  return knownUserId(snapshot.user?.id);
 }
 
 function trimmed(value: unknown): string {
@@ -341,7 +343,7 @@ export function createGroupService<Ctx extends ProvisionContext>(
     };
     const at = (deps.now?.() ?? new Date()).toISOString();
     const payload = buildGroupPayload(tool, resolution);
-    const meta = buildGroupMeta(tool, resolution, { at, ...(userId === undefined ? {} : { userId }) });
+    const meta = buildGroupMeta(tool, resolution, { at, ...entryUserId(userId, previous) });
 
     if (previous?.payload.kind === 'mirevo') rememberPayload(ctx, previous.payload);
     const primaryChanged = !sameId(previous?.mirevo?.groupId, primary.group?.id);
@@ -408,7 +410,7 @@ export function createGroupService<Ctx extends ProvisionContext>(
         );
       });
       if (!needs) return;
-      await backfill(ctx, await fetchCatalog(ctx, deps, snapshot.user?.id, false));
+      await backfill(ctx, await fetchCatalog(ctx, deps, knownUserId(snapshot.user?.id), false));
     } catch (error) {
       log.info(`background group backfill skipped (${errorCodeOf(error)})`);
     }

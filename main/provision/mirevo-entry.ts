@@ -5,6 +5,7 @@
 import { MIREVO_ENTRY } from '../../shared/constants';
 import {
   groupMetaOf,
+  knownUserId,
   platformOf,
   rateOf,
   sameId,
@@ -149,6 +150,18 @@ export function keepChosenModel(
 export interface MetaContext {
   userId?: string;
   at: string;
+}
+
+/**
+ * The account an entry is written for: the signed-in one when known, else the one it was written for
+ * before. An unknown account is never another one, so it takes over the entry's record as it stands.
+ */
+export function entryUserId(
+  userId: string | null | undefined,
+  previous: Pick<ConfigEntry, 'mirevo'> | null | undefined,
+): { userId?: string } {
+  const known = knownUserId(userId) ?? knownUserId(previous?.mirevo?.userId);
+  return known === undefined ? {} : { userId: known };
 }
 
 export function buildMirevoMeta(

@@ -10,6 +10,7 @@ import {
   attributeKeys,
   backfillGroupSelections,
   isOffered,
+  knownUserId,
   planToolGroups,
   sameId,
   type ToolGroupPlan,
@@ -47,6 +48,7 @@ import {
 import {
   buildGroupMeta,
   buildGroupPayload,
+  entryUserId,
   findMirevoEntry,
   keepChosenModel,
   snapshotSkipReason,
@@ -292,7 +294,7 @@ class ProvisionRun<Ctx extends ProvisionContext> {
     readonly isCurrentRun: () => boolean,
     readonly background: BackgroundRun | null,
   ) {
-    this.userId = deps.auth.snapshot().user?.id;
+    this.userId = knownUserId(deps.auth.snapshot().user?.id);
   }
 
   private get writes(): boolean {
@@ -564,10 +566,7 @@ class ProvisionRun<Ctx extends ProvisionContext> {
     const previous = findMirevoEntry(this.ctx.stores.entries.tool(tool));
     const at = this.now().toISOString();
     const payload = keepChosenModel(buildGroupPayload(tool, resolution), previous, resolution.primary);
-    const meta = buildGroupMeta(tool, resolution, {
-      at,
-      ...(this.userId === undefined ? {} : { userId: this.userId }),
-    });
+    const meta = buildGroupMeta(tool, resolution, { at, ...entryUserId(this.userId, previous) });
     return { previous, payload, meta, at };
   }
 
