@@ -229,7 +229,10 @@ export function knownUserId(id: string | null | undefined): string | undefined {
 }
 
 /** Recorded for another account: both ids are known and differ. An unknown id is nobody else. */
-export function otherAccount(recorded: string | null | undefined, current: string | null | undefined): boolean {
+export function otherAccount(
+  recorded: string | null | undefined,
+  current: string | null | undefined,
+): boolean {
   const was = knownUserId(recorded);
   const now = knownUserId(current);
   return was !== undefined && now !== undefined && was !== now;

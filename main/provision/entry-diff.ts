@@ -144,7 +144,8 @@ export function groupFallbackOf(
 ): GroupFallback | null {
   const old = previous?.mirevo;
   if (old?.groupId === undefined || meta.groupId === undefined) return null;
-  if (otherAccount(old.userId, userId) || sameId(old.groupId, meta.groupId) || stillUsable(old.groupId)) return null;
+  if (otherAccount(old.userId, userId) || sameId(old.groupId, meta.groupId) || stillUsable(old.groupId))
+    return null;
   return {
     from: groupLabel({ id: old.groupId, name: old.groupName }),
     to: groupLabel({ id: meta.groupId, name: meta.groupName }),
@@ -157,7 +158,8 @@ export function droppedExtraGroups(
   userId: string | null | undefined,
   stillUsable: StillUsable,
 ): string[] {
-  if (!previous || previous.payload.kind !== 'mirevo' || otherAccount(previous.mirevo?.userId, userId)) return [];
+  if (!previous || previous.payload.kind !== 'mirevo' || otherAccount(previous.mirevo?.userId, userId))
+    return [];
   const kept = extrasOf(payload);
   return extrasOf(previous.payload)
     .filter((extra) => !kept.some((now) => sameId(now.groupId, extra.groupId)) && !stillUsable(extra.groupId))
