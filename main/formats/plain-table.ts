@@ -24,6 +24,13 @@ export function setOwn(target: PlainTable, key: string, value: unknown): void {
   }
 }
 
+/** A new plain table with the same own keys, sharing their values. */
+export function shallowCopy(table: PlainTable): PlainTable {
+  const copy: PlainTable = {};
+  for (const key of Object.keys(table)) setOwn(copy, key, table[key]);
+  return copy;
+}
+
 /** Deep copy of arrays and plain tables; strings, numbers, big integers, booleans and dates are shared. */
 export function cloneValue<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item: unknown) => cloneValue(item)) as T;

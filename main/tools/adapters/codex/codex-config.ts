@@ -7,7 +7,7 @@
 import { CODEX_ROUTING, LEGACY, MIREVO_TOOL_VALUES } from '../../../../shared/constants';
 import type { CodexMirevoPayload } from '../../../../shared/records/entries';
 import type { WarningCode } from '../../../../shared/records/results';
-import { cloneValue, isPlainTable } from '../../../formats/plain-table';
+import { cloneValue, isPlainTable, shallowCopy } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { firstTomlString, parseTomlShared } from '../../../formats/toml';
 import { isMirevoUrl } from '../../../core/url-rules';
@@ -72,12 +72,6 @@ const hasOwn = (object: object, key: string) => Object.prototype.hasOwnProperty.
 /** Keys such as "__proto__" stay ordinary members. */
 function put(target: PlainTable, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function shallowCopy(table: PlainTable): PlainTable {
-  const copy: PlainTable = {};
-  for (const key of Object.keys(table)) put(copy, key, table[key]);
-  return copy;
 }
 
 function member(table: unknown, key: string): unknown {

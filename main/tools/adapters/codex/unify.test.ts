@@ -48,6 +48,20 @@ describe('the unify block', () => {
     });
   });
 
+  it('strips a shared, frozen config without copying the tables it leaves', () => {
+    const servers = Object.freeze({ docs: Object.freeze({ command: 'npx' }) });
+    const providers = Object.freeze({
+      custom: Object.freeze(block()),
+      azure: Object.freeze({ name: 'Azure' }),
+    });
+    const config = Object.freeze({ model_providers: providers, mcp_servers: servers });
+    const result = stripUnifyBlock(config);
+    expect(result.value).toEqual({ model_providers: { azure: { name: 'Azure' } }, mcp_servers: servers });
+    expect(result.value['mcp_servers']).toBe(servers);
+    expect((result.value['model_providers'] as Record<string, unknown>)['azure']).toBe(providers.azure);
+    expect(Object.keys(providers)).toEqual(['custom', 'azure']);
+  });
+
   it('leaves a config without the block as it is', () => {
     const config = {
       model_provider: 'custom',

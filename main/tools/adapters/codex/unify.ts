@@ -4,7 +4,7 @@
  * provider shares its id; the two are told apart by the table's content.
  */
 import { CODEX_UNIFIED_BUCKET } from '../../../../shared/constants';
-import { cloneValue, isPlainTable, valuesEqual } from '../../../formats/plain-table';
+import { cloneValue, isPlainTable, shallowCopy, valuesEqual } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { requestCodexHistoryMigration } from './codex-history-request';
 
@@ -36,13 +36,18 @@ export interface StripResult {
   stripped: boolean;
 }
 
-/** The config as the user configured it, without what a switch to the official setup added. */
+/**
+ * The config as the user configured it, without what a switch to the official setup added. Only the
+ * root and the provider list are copied: the rest, all of a large file's tables, is shared with the
+ * input, which neither side may change.
+ */
 export function stripUnifyBlock(config: PlainTable): StripResult {
   if (!isUnifyTable(unifyEntryOf(config))) return { value: config, stripped: false };
-  const value = cloneValue(config);
-  const providers = value[PROVIDERS] as PlainTable;
+  const value = shallowCopy(config);
+  const providers = shallowCopy(value[PROVIDERS] as PlainTable);
   delete providers[UNIFY_PROVIDER_ID];
   if (Object.keys(providers).length === 0) delete value[PROVIDERS];
+  else value[PROVIDERS] = providers;
   if (value[PROVIDER] === UNIFY_PROVIDER_ID) delete value[PROVIDER];
   return { value, stripped: true };
 }
