@@ -25,6 +25,7 @@ import type { PlainTable } from './plain-table';
 import { detectEol, isBlank, splitKeepingEnds, withoutBom } from './text';
 import { editTomlMinimal } from './toml-edit';
 import { shortenLongStrings } from './toml-long-strings';
+import { plainlyToml10 } from './toml10-syntax';
 
 /**
  * Tables whose header key has fewer further segments than this are written as `[section]`
@@ -165,7 +166,10 @@ function keepChecked(text: string, outcome: Toml10Outcome): Toml10Outcome {
 
 /** Holds the text to TOML 1.0.0, refusing what later versions allow; never throws. */
 export function validateToml10(text: string): Toml10Outcome {
-  return checked.get(text) ?? keepChecked(text, validateToml10Once(text));
+  const known = checked.get(text);
+  if (known !== undefined) return known;
+  const plain = parseTomlShared(text).ok && plainlyToml10(text);
+  return keepChecked(text, plain ? { ok: true } : validateToml10Once(text));
 }
 
 /**
@@ -1035,7 +1039,8 @@ async function prepareToml10(text: string, layout: TomlLayout, nextTurn: () => P
     if (start - cuts[cuts.length - 1]! >= TOML10_LINES_PER_TURN) cuts.push(start);
   cuts.push(lines.length);
   for (let i = 0; i + 1 < cuts.length; i++) {
-    if (!validateToml10Once(body.slice(offsets[cuts[i]!], offsets[cuts[i + 1]!])).ok) return;
+    const stretch = body.slice(offsets[cuts[i]!], offsets[cuts[i + 1]!]);
+    if (!plainlyToml10(stretch) && !validateToml10Once(stretch).ok) return;
     await nextTurn();
   }
   keepChecked(text, { ok: true });
