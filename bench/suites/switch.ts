@@ -490,7 +490,8 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'x',
     });
   }
-  for (const shape of ['mcp', 'projects'] as const) {
+  const shapes = (process.env.BENCH_APP_SHAPES ?? 'mcp,projects').split(',') as Shape[];
+  for (const shape of shapes) {
     for (const mb of listOf(process.env.BENCH_APP_MB ?? '1,5')) {
       const app = await measureThroughApp(shape, mb * MB);
       const label = `app, ${mb} MB of ${SHAPE_LABEL[shape]}:`;
