@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -255,7 +256,56 @@ describe('proxy remnant repair in the pipeline', () => {
         addedAt: bench.clock.now.toISOString(),
       },
     ]);
-    expect(pipelineState.report.fixedProxy).toEqual(['codex', 'grokbuild']);
+    // the base URL of Grok Build still names the proxy: not restored, a suspect
+    expect(pipelineState.report.fixedProxy).toEqual(['codex']);
+    expect(bench.pushed.find((n) => n.id === 'legacy-fixed-proxy')?.params).toEqual({ tools: 'Codex' });
+    expect(bench.pushed.find((n) => n.id === 'legacy-port-grokbuild')?.params).toEqual({
+      tool: 'Grok Build',
+      port: '15721',
+    });
+  });
+
+  it('reports no repair of a tool that still routes to the proxy port, and tries it again at the next start', async () => {
+    await writeLegacySettings(bench.home, {});
+    const taken = [
+      '[models]',
+      'default = "grok-4"',
+      '',
+      '[model.grok-4]',
+      'base_url = "http://127.0.0.1:15721/grokbuild/v1"',
+      'api_key = "PROXY_MANAGED"',
+      '',
+    ].join('\n');
+    const grok = await put(bench, '.grok/config.toml', taken);
+
+    await startCore(bench);
+
+    expect(await text(grok)).toBe(taken.replace('"PROXY_MANAGED"', '""'));
+    expect(bench.pushed.map((n) => n.id)).not.toContain('legacy-fixed-proxy');
+    expect(bench.pushed.find((n) => n.id === 'legacy-port-grokbuild')).toBeDefined();
+    const report = () =>
+      JSON.parse(readFileSync(path.join(bench.ctx.paths.legacy, 'pipeline-state.json'), 'utf8'));
+    expect(report().report.fixedProxy).toEqual([]);
+
+    const own = 'base_url = "https://api.x.ai/v1"\napi_key = "xai-own-0123456789"\n';
+    await writeLegacyDb(bench.home, {
+      layout: 'rollback',
+      proxyBackups: [
+        {
+          app_type: 'grokbuild',
+          original_config: JSON.stringify({
+            config: `[models]\ndefault = "grok-4"\n\n[model.grok-4]\n${own}`,
+          }),
+          backed_up_at: '2025-04-01 10:00:00',
+        },
+      ],
+    });
+    const next = await bench.restart();
+    await startCore(next);
+
+    expect(await text(grok)).toContain(own);
+    expect(next.pushed.find((n) => n.id === 'legacy-fixed-proxy')?.params).toEqual({ tools: 'Grok Build' });
+    expect(report().report.fixedProxy).toEqual(['grokbuild']);
   });
 });
 

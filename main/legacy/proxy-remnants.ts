@@ -181,6 +181,11 @@ async function proxyAnswers(env: LegacyEnv, url: string): Promise<boolean> {
   }
 }
 
+/** Marks of the proxy, or a base URL on its port: the tool still depends on it. */
+function showsRemnants(app: ProxyApp, evidence: ProxyEvidence, port: number): boolean {
+  return hasEvidenceB(evidence) || evidenceC(app, evidence, port) !== null;
+}
+
 interface Suspect {
   app: ProxyApp;
   port: number;
@@ -217,13 +222,11 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
   for (const app of PROXY_APPS) {
     const port = listenPortOf(view.proxyConfig, app);
     const pending = unconsumedRows(view.backups[app] ?? [], handled[app] ?? []);
-    const marked = hasEvidenceB(evidence[app]);
-    const onPort = evidenceC(app, evidence[app], port) !== null;
-    if (!marked && !onPort) {
+    if (!showsRemnants(app, evidence[app], port)) {
       if (firstRun) consume(app, pending);
       continue;
     }
-    if (!marked && pending.length === 0) {
+    if (!hasEvidenceB(evidence[app]) && pending.length === 0) {
       suspects.push({ app, port });
       continue;
     }
@@ -233,7 +236,7 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
       suspects.push({ app, port });
       continue;
     }
-    const plan = await ctx.locks.runWaiting(app, async () => {
+    const { plan, left } = await ctx.locks.runWaiting(app, async () => {
       const live = await readToolLive(app, dirs[app]);
       const backup = pickBackupSource(app, pending);
       const provider =
@@ -251,8 +254,17 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
         ops: planned.writes,
         ...writeHook(env, 'P4', app),
       });
-      return planned;
+      return {
+        plan: planned,
+        left: showsRemnants(app, evidenceOf(await readToolLive(app, dirs[app])), port),
+      };
     });
+    if (left) {
+      // A cleanup without a source keeps what it cannot replace, such as Grok Build's base URL.
+      legacyLog.info(`P4 ${app}: still routes to the local proxy after step ${plan.step}`);
+      suspects.push({ app, port });
+      continue;
+    }
     legacyLog.info(`P4 ${app}: restored via step ${plan.step}`);
     restored.push(app);
     consume(app, pending);
