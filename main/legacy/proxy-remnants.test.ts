@@ -15,6 +15,7 @@ import { writeToolFile } from '../../test/kits/apply-test-kit';
 import { runUntilKilled } from '../../test/kits/kill-writer';
 import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
 import { recoverJournals } from '../apply/txn/recover-journals';
+import { sha256Hex } from '../core/sha256-hex';
 import { openDb } from './legacy-db';
 import { probeLegacyHealth } from './proxy-health';
 
@@ -123,6 +124,25 @@ describe('proxy remnant repair in the pipeline', () => {
       expect(copies).toContain(copy);
     }
   });
+
+  it.each(['rollback', 'wal'] as const)(
+    'offers no re-import after clearing the proxy rows of a %s database that nobody else changed',
+    async (layout) => {
+      await writeLegacySettings(bench.home, {});
+      await writeLegacyDb(bench.home, { layout, proxyConfig: PROXY_CONFIG, proxyBackups: CLAUDE_ROWS });
+      await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+      await startCore(bench);
+      expect(bench.ctx.stores.state.get().legacy.source?.dbSha256).toBe(
+        sha256Hex(await readFile(bench.dbPath)),
+      );
+
+      const next = await bench.restart();
+      const pipeline = await startCore(next);
+      expect(pipeline.status(next.ctx).canReimport).toBe(false);
+      // read only now: a connection to a WAL database leaves its sidecar files behind, a change of its own
+      expect(dbRows(bench, 'SELECT app_type FROM proxy_live_backup')).toEqual([]);
+    },
+  );
 
   it('writes nothing while the proxy answers its health route, and names the port once across starts', async () => {
     const server = http.createServer((request, response) => {

@@ -10,7 +10,13 @@ import path from 'node:path';
 import { LEGACY, TIMINGS } from '../../shared/constants';
 import { isToolId, type ToolId } from '../../shared/records/tools';
 import { DIR_MODE } from '../core/file-modes';
-import { SQLITE_OPEN_TIMEOUT_MS, exists, sqlString } from './codex-history/history-utils';
+import {
+  SQLITE_OPEN_TIMEOUT_MS,
+  dbMtimeMs,
+  exists,
+  sha256File,
+  sqlString,
+} from './codex-history/history-utils';
 import { withDbSnapshot } from './codex-history/db-snapshot';
 import { commitFiles, type FileOp } from './commit-files';
 import { openDb } from './legacy-db';
@@ -313,12 +319,23 @@ async function recordConsumed(
   });
 }
 
+/** The import's record of its source follows this write, so that only someone else's change offers a re-import. */
+async function followSource(env: LegacyEnv, dbPath: string): Promise<void> {
+  const [mtimeMs, sha256] = await Promise.all([dbMtimeMs(dbPath), sha256File(dbPath)]);
+  await env.ctx.stores.state.update((draft) => {
+    const source = draft.legacy.source;
+    if (source === undefined || source.dbPath !== dbPath) return;
+    source.dbMtimeMs = mtimeMs;
+    source.dbSha256 = sha256;
+  });
+}
+
 async function afterRestore(env: LegacyEnv, restored: readonly ProxyApp[]): Promise<void> {
   const { dbPath } = env.location;
   if (dbPath !== null && (await exists(dbPath)) && !(await env.deps.upstreamInstalled())) {
     const folder = path.join(env.ctx.paths.backupsMigration, env.runId, 'P4');
     try {
-      await clearProxyRows(dbPath, folder, restored, env.deps.now());
+      if (await clearProxyRows(dbPath, folder, restored, env.deps.now())) await followSource(env, dbPath);
     } catch (error) {
       legacyLog.warn('P4: could not clear proxy rows in the legacy db', error);
     }
