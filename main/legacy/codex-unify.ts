@@ -182,7 +182,7 @@ export async function evaluateCodexUnify(
   return true;
 }
 
-function sameQueuedJob(a: BucketJobSpec, b: BucketJobSpec): boolean {
+export function sameQueuedJob(a: BucketJobSpec, b: BucketJobSpec): boolean {
   return a.codexDir === b.codexDir && a.to === b.to && a.addedAt === b.addedAt;
 }
 

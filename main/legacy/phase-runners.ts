@@ -9,9 +9,13 @@ import { runInstallCleanupPhase, runKillPhase } from './install-phases';
 import { readProviders, readSettingsTable } from './legacy-db-reader';
 import { dismissNotice, displayName, pushNotice, type LegacyEnv } from './legacy-env';
 import { SKIPPED_RUNNERS, type PhaseRunners } from './legacy-pipeline';
+import { forgetRepairs, noteRepair, pendingRepair, repairLanded, repairsOf } from './pending-repairs';
+import { addToReportDraft, type PendingRepair } from './pipeline-state';
 import {
+  RETIRED_TOOLS,
   revertRetiredFromNotice,
   runRetiredPhase,
+  type RetiredTool,
   type RetiredDeps,
   type RetiredFlags,
   type RetiredRows,
@@ -43,6 +47,9 @@ export function retiredDepsOf(env: LegacyEnv): RetiredDeps {
     runId: env.runId,
     deferred: env.location.deferred !== null,
     locks: ctx.locks,
+    ...(env.deps.beforeWrite === undefined
+      ? {}
+      : { beforeWrite: (tool: RetiredTool, index: number) => env.deps.beforeWrite!('P5', tool, index) }),
     readRows: () => readRetiredRows(env),
     readFlags: (): RetiredFlags => {
       const file = state.get();
@@ -67,7 +74,32 @@ export function retiredDepsOf(env: LegacyEnv): RetiredDeps {
         draft.notices.retiredNotified = { ...flags.retiredNotified } as Record<string, string>;
       });
     },
-    addFixedRetired: async (tools) => void (await env.internal.addToReport('fixedRetired', tools)),
+    noteRevert: async (tool, ops) => {
+      const record = pendingRepair('P5', tool, env.deps.now(), ops);
+      if (record.files.length > 0) await noteRepair(env.internal, record);
+    },
+    earlierReverts: async () => {
+      const landed: RetiredTool[] = [];
+      const gone: PendingRepair[] = [];
+      for (const record of repairsOf(env.internal, 'P5')) {
+        const tool = RETIRED_TOOLS.find((known) => known === record.app);
+        if (tool !== undefined && (await repairLanded(record))) landed.push(tool);
+        else gone.push(record);
+      }
+      if (gone.length > 0) await env.internal.update((draft) => forgetRepairs(draft, gone));
+      return landed;
+    },
+    bookReverted: async (tools) => {
+      await env.internal.update((draft) => {
+        addToReportDraft(draft, 'fixedRetired', tools);
+        forgetRepairs(
+          draft,
+          draft.pendingRepairs.filter(
+            (record) => record.phase === 'P5' && tools.some((t) => t === record.app),
+          ),
+        );
+      });
+    },
     pushNotice: (notice) => pushNotice(env, notice),
     dismissNotice: (id) => dismissNotice(env, id),
     displayName,

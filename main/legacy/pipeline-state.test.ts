@@ -87,6 +87,14 @@ describe('InternalStateStore', () => {
     expect(warnings).toEqual(['pipeline-state.json is invalid, using defaults']);
   });
 
+  it('reads a file written before repairs were recorded, with none pending', async () => {
+    const { pendingRepairs: _none, ...earlier } = { ...defaultInternalState(), pendingBucketJobs: [JOB] };
+    await writeFile(file, JSON.stringify(earlier));
+    const store = new InternalStateStore(file, logger);
+    expect(await store.load()).toEqual({ ...defaultInternalState(), pendingBucketJobs: [JOB] });
+    expect(warnings).toEqual([]);
+  });
+
   it('drops an unknown top-level field at the next update', async () => {
     await writeFile(file, JSON.stringify({ ...defaultInternalState(), extra: 1 }));
     const store = new InternalStateStore(file, logger);

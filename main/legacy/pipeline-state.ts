@@ -26,6 +26,28 @@ export const BucketJobSpecSchema = z.object({
 });
 export type BucketJobSpec = z.infer<typeof BucketJobSpecSchema>;
 
+const Sha256Schema = z.string().regex(/^[0-9a-f]{64}$/);
+
+/**
+ * A repair phase's change of one tool, recorded before its commit and removed with its bookkeeping, so
+ * that a run ending in between (killed, or failed at a later tool) leaves the next run what it needs to
+ * report the change and finish what follows it.
+ */
+export const PendingRepairSchema = z.object({
+  phase: z.enum(['P4', 'P5']),
+  app: z.string().min(1),
+  at: z.string(),
+  /** Each changed file as the commit leaves it: the hash of the bytes written, or null where it deletes. */
+  files: z.array(z.object({ path: z.string().min(1), sha256: Sha256Schema.nullable() })),
+  /** The legacy proxy's port the repair takes the tool away from. */
+  port: z.number().int().optional(),
+  /** The proxy's backup rows the repair consumes. */
+  consumed: z.array(z.object({ backedUpAt: z.string(), sha256: z.string() })).optional(),
+  /** The Codex history job that follows the repair. */
+  bucketJob: BucketJobSpecSchema.optional(),
+});
+export type PendingRepair = z.infer<typeof PendingRepairSchema>;
+
 /** Unknown fields are dropped on read, so the next update writes them away. */
 export const InternalStateSchema = z.object({
   schemaVersion: z.literal(INTERNAL_STATE_VERSION),
@@ -39,6 +61,7 @@ export const InternalStateSchema = z.object({
   macDuplicatesIgnored: z.array(z.string()),
   macLegacyLoginItemChecked: z.boolean().optional(),
   reportNoticeSent: z.boolean().optional(),
+  pendingRepairs: z.array(PendingRepairSchema).default([]),
 });
 export type InternalState = z.infer<typeof InternalStateSchema>;
 
@@ -64,6 +87,7 @@ export function defaultInternalState(): InternalState {
     pendingBucketJobs: [],
     macDuplicates: [],
     macDuplicatesIgnored: [],
+    pendingRepairs: [],
   };
 }
 
@@ -75,6 +99,12 @@ function newerVersionOf(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;
   const version = (value as { schemaVersion?: unknown }).schemaVersion;
   return typeof version === 'number' && Number.isInteger(version) && version > INTERNAL_STATE_VERSION;
+}
+
+/** Appends to the report's list each item not in it yet, in the order given. */
+export function addToReportDraft(draft: InternalState, name: ReportListName, items: readonly string[]): void {
+  const list = draft.report[name] as string[];
+  for (const item of items) if (!list.includes(item)) list.push(item);
 }
 
 export class InternalStateStore {
@@ -144,10 +174,7 @@ export class InternalStateStore {
   }
 
   addToReport(name: ReportListName, items: readonly string[]): Promise<InternalState> {
-    return this.update((draft) => {
-      const list = draft.report[name] as string[];
-      for (const item of items) if (!list.includes(item)) list.push(item);
-    });
+    return this.update((draft) => addToReportDraft(draft, name, items));
   }
 
   private async applyUpdate(mutator: (draft: InternalState) => void): Promise<InternalState> {

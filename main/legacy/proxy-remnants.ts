@@ -18,6 +18,7 @@ import {
   sqlString,
 } from './codex-history/history-utils';
 import { withDbSnapshot } from './codex-history/db-snapshot';
+import { sameQueuedJob } from './codex-unify';
 import { commitFiles, type FileOp } from './commit-files';
 import { openDb } from './legacy-db';
 import {
@@ -41,6 +42,8 @@ import {
   type LegacyEnv,
 } from './legacy-env';
 import type { PhaseOutcome } from './legacy-pipeline';
+import { forgetRepairs, noteRepair, pendingRepair, repairLanded, repairsOf } from './pending-repairs';
+import { addToReportDraft, type BucketJobSpec, type PendingRepair } from './pipeline-state';
 import { readToolLive, type ToolLive } from './probes/live-readers';
 import {
   claudeEvidence,
@@ -219,12 +222,26 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
   const preserve = ctx.stores.settings.get().codex.preserveOfficialAuthOnSwitch;
   const handled = state.get().legacy.flags.proxyRemnantsHandled ?? {};
   const consumed: Partial<Record<ProxyApp, ProxyHandledItem[]>> = {};
-  const consume = (app: ProxyApp, rows: readonly ProxyBackupRow[]): void => {
+  const consume = (app: ProxyApp, rows: readonly ProxyHandledItem[]): void => {
     if (rows.length > 0)
       (consumed[app] ??= []).push(...rows.map(({ backedUpAt, sha256 }) => ({ backedUpAt, sha256 })));
   };
   const suspects: Suspect[] = [];
   const restored: ProxyApp[] = [];
+  const settled: PendingRepair[] = [];
+  const jobs: BucketJobSpec[] = [];
+  const restoredBy = (app: ProxyApp, record: PendingRepair): void => {
+    if (!restored.includes(app)) restored.push(app);
+    consume(app, record.consumed ?? []);
+    if (record.bucketJob !== undefined) jobs.push(record.bucketJob);
+  };
+  // Repairs that an earlier run committed and ended before reporting.
+  for (const record of repairsOf(env.internal, 'P4')) {
+    settled.push(record);
+    const app = PROXY_APPS.find((known) => known === record.app);
+    if (app === undefined || !(await repairLanded(record))) continue;
+    if (!showsRemnants(app, evidence[app], record.port ?? LEGACY.proxyDefaultPort)) restoredBy(app, record);
+  }
   for (const app of PROXY_APPS) {
     const port = listenPortOf(view.proxyConfig, app);
     const pending = unconsumedRows(view.backups[app] ?? [], handled[app] ?? []);
@@ -242,7 +259,7 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
       suspects.push({ app, port });
       continue;
     }
-    const { plan, left } = await ctx.locks.runWaiting(app, async () => {
+    const { plan, record, left } = await ctx.locks.runWaiting(app, async () => {
       const live = await readToolLive(app, dirs[app]);
       const backup = pickBackupSource(app, pending);
       const provider =
@@ -250,6 +267,22 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
           ? pickProviderSource(app, view.providers, env.legacySettings.currentProvider[app])
           : null;
       const planned = planRestore(live, backup, provider, preserve, port);
+      const now = env.deps.now();
+      const noted = pendingRepair('P4', app, now, planned.writes, {
+        port,
+        consumed: pending.map(({ backedUpAt, sha256 }) => ({ backedUpAt, sha256 })),
+        ...(app === 'codex'
+          ? {
+              bucketJob: {
+                from: [LEGACY.proxyOfficialProviderId],
+                to: planned.codexProvider ?? 'openai',
+                codexDir: dirs.codex,
+                addedAt: now.toISOString(),
+              },
+            }
+          : {}),
+      });
+      await noteRepair(env.internal, noted);
       await commitFiles({
         txnDir: ctx.paths.txn,
         backupsRoot: ctx.paths.backupsMigration,
@@ -262,9 +295,11 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
       });
       return {
         plan: planned,
+        record: noted,
         left: showsRemnants(app, evidenceOf(await readToolLive(app, dirs[app])), port),
       };
     });
+    settled.push(record);
     if (left) {
       // A cleanup without a source keeps what it cannot replace, such as Grok Build's base URL.
       legacyLog.info(`P4 ${app}: still routes to the local proxy after step ${plan.step}`);
@@ -272,18 +307,7 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
       continue;
     }
     legacyLog.info(`P4 ${app}: restored via step ${plan.step}`);
-    restored.push(app);
-    consume(app, pending);
-    if (app === 'codex') {
-      await env.internal.update((draft) => {
-        draft.pendingBucketJobs.push({
-          from: [LEGACY.proxyOfficialProviderId],
-          to: plan.codexProvider ?? 'openai',
-          codexDir: dirs.codex,
-          addedAt: env.deps.now().toISOString(),
-        });
-      });
-    }
+    restoredBy(app, record);
   }
   if (Object.keys(consumed).length > 0) await recordConsumed(env, consumed);
   for (const { app, port } of suspects) {
@@ -299,8 +323,9 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
       draft.portSuspectNotified[app] = port;
     });
   }
-  if (restored.length > 0) await afterRestore(env, restored);
-  return { status: 'done', restored };
+  const inOrder = PROXY_APPS.filter((app) => restored.includes(app));
+  await bookRestored(env, inOrder, settled, jobs);
+  return { status: 'done', restored: inOrder };
 }
 
 async function recordConsumed(
@@ -330,9 +355,23 @@ async function followSource(env: LegacyEnv, dbPath: string): Promise<void> {
   });
 }
 
-async function afterRestore(env: LegacyEnv, restored: readonly ProxyApp[]): Promise<void> {
+/**
+ * The bookkeeping of the repairs: the legacy database's proxy rows, then in one write of the pipeline
+ * state the report, the history jobs and the end of the repairs' records, then the notice.
+ */
+async function bookRestored(
+  env: LegacyEnv,
+  restored: readonly ProxyApp[],
+  settled: readonly PendingRepair[],
+  jobs: readonly BucketJobSpec[],
+): Promise<void> {
   const { dbPath } = env.location;
-  if (dbPath !== null && (await exists(dbPath)) && !(await env.deps.upstreamInstalled())) {
+  if (
+    restored.length > 0 &&
+    dbPath !== null &&
+    (await exists(dbPath)) &&
+    !(await env.deps.upstreamInstalled())
+  ) {
     const folder = path.join(env.ctx.paths.backupsMigration, env.runId, 'P4');
     try {
       if (await clearProxyRows(dbPath, folder, restored, env.deps.now())) await followSource(env, dbPath);
@@ -341,7 +380,17 @@ async function afterRestore(env: LegacyEnv, restored: readonly ProxyApp[]): Prom
     }
   }
   const tools = restored.filter((app): app is ProxyApp & ToolId => isToolId(app));
-  if (tools.length > 0) await env.internal.addToReport('fixedProxy', tools);
+  if (tools.length > 0 || jobs.length > 0 || settled.length > 0) {
+    await env.internal.update((draft) => {
+      addToReportDraft(draft, 'fixedProxy', tools);
+      for (const job of jobs) {
+        if (!draft.pendingBucketJobs.some((queued) => sameQueuedJob(queued, job)))
+          draft.pendingBucketJobs.push(job);
+      }
+      forgetRepairs(draft, settled);
+    });
+  }
+  if (restored.length === 0) return;
   pushNotice(env, {
     id: 'legacy-fixed-proxy',
     level: 'success',

@@ -292,11 +292,16 @@ export interface RetiredDeps {
   deferred: boolean;
   locks: { runWaiting<T>(key: string, fn: () => Promise<T>): Promise<T> };
   /** The before-write callback of the environment, when it carries one. */
-  beforeWrite?: (index: number) => Promise<void> | void;
+  beforeWrite?: (tool: RetiredTool, index: number) => Promise<void> | void;
   readRows(): Promise<RetiredRows>;
   readFlags(): RetiredFlags;
   updateFlags(mutate: (draft: RetiredFlags) => void): Promise<void>;
-  addFixedRetired(tools: readonly RetiredTool[]): Promise<void>;
+  /** Keeps, until it is booked, the record of a revert about to be committed. */
+  noteRevert(tool: RetiredTool, ops: readonly FileOp[]): Promise<void>;
+  /** The tools whose recorded revert went through before its run could book it. */
+  earlierReverts(): Promise<RetiredTool[]>;
+  /** Adds the tools to the report and ends the records of their reverts. */
+  bookReverted(tools: readonly RetiredTool[]): Promise<void>;
   pushNotice(notice: Notice): void;
   dismissNotice(id: string): void;
   displayName(id: string): string;
@@ -339,6 +344,7 @@ export async function revertRetiredTool(
       if (!claudeDesktopPointsToMirevo(files)) return false;
       ops = planClaudeDesktopRevert(files);
     }
+    await deps.noteRevert(tool, ops);
     const result = await commitFiles({
       txnDir: deps.txnDir,
       backupsRoot: deps.backupsRoot,
@@ -347,7 +353,7 @@ export async function revertRetiredTool(
       phase: 'P5',
       label: tool,
       ops,
-      ...(deps.beforeWrite ? { beforeEach: deps.beforeWrite } : {}),
+      ...(deps.beforeWrite ? { beforeEach: (index: number) => deps.beforeWrite!(tool, index) } : {}),
     });
     return result.changed.length > 0;
   });
@@ -382,7 +388,7 @@ export async function revertRetiredFromNotice(deps: RetiredDeps, notice: Notice)
   const changed = await revertRetiredTool(deps, tool);
   deps.dismissNotice(notice.id);
   if (!changed) return;
-  await deps.addFixedRetired([tool]);
+  await deps.bookReverted([tool]);
   push(deps, fixedNotice(deps, [tool], false));
 }
 
@@ -391,21 +397,26 @@ export async function runRetiredPhase(deps: RetiredDeps): Promise<{ status: 'def
   const firstRun = deps.readFlags().retiredToolsReverted === undefined;
   const detections = await Promise.all(RETIRED_TOOLS.map((tool) => detect(deps, tool)));
   const positive = detections.filter((found) => found.evidence);
+  const earlier = await deps.earlierReverts();
+  const book = async (reverted: readonly RetiredTool[]): Promise<void> => {
+    const changed = RETIRED_TOOLS.filter((tool) => reverted.includes(tool));
+    if (changed.length === 0) return;
+    await deps.bookReverted(changed);
+    push(deps, fixedNotice(deps, changed, true));
+    log.info(`P5 reverted: ${changed.join(', ')}`);
+  };
   if (firstRun) {
-    const changed: RetiredTool[] = [];
+    const changed: RetiredTool[] = [...earlier];
     if (positive.length > 0) {
       const rows = await deps.readRows();
       for (const { tool } of positive) if (await revertRetiredTool(deps, tool, rows)) changed.push(tool);
     }
     const at = deps.now().toISOString();
     await deps.updateFlags((draft) => void (draft.retiredToolsReverted = at));
-    if (changed.length > 0) {
-      await deps.addFixedRetired(changed);
-      push(deps, fixedNotice(deps, changed, true));
-      log.info(`P5 reverted: ${changed.join(', ')}`);
-    }
+    await book(changed);
     return { status: 'done' };
   }
+  await book(earlier);
   const notified = deps.readFlags().retiredNotified;
   const asked = positive.filter((found) => notified[found.tool] !== found.sha256);
   for (const { tool } of asked) {
