@@ -172,7 +172,10 @@ describe('provisioning report', () => {
     ],
     [
       report({ outcome: 'failed' }),
-      { level: 'error', text: t('prov.failed', { reason: t('error.E_INTERNAL') }) },
+      {
+        level: 'error',
+        text: 'Setup failed: Something went wrong. Please try again. Retry later via the balance menu → "Resync".',
+      },
     ],
     [
       report({ outcome: 'failed', tools: [tool('codex', 'failed', 'E_NETWORK')] }),
@@ -184,6 +187,18 @@ describe('provisioning report', () => {
     ],
   ])('describes %j', (input, toast) => {
     expect(describeProvisionReport(t, input, 'en', reason)).toEqual(toast);
+  });
+
+  it('ends the sentence of a failure once, also when the reason ends its own', () => {
+    const upstream = report({ outcome: 'failed', reasonCode: 'E_PROVISION_UPSTREAM' });
+    const zh = (key: string, params?: Readonly<Record<string, string | number>>) =>
+      translate('zh-CN', key, params);
+    expect(describeProvisionReport(t, upstream, 'en', reason)?.text).toMatch(
+      /^Setup failed: Couldn't get groups or keys from \S+\. Please try again later\. Retry later via/,
+    );
+    expect(
+      describeProvisionReport(zh, upstream, 'zh-CN', (code) => translateErrorCode(zh, code))?.text,
+    ).toMatch(/^配置失败：无法从 \S+ 获取分组或密钥，请稍后重试。请稍后在余额菜单中/);
   });
 });
 

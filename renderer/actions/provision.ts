@@ -4,8 +4,8 @@ import type { Language } from '../../shared/records/app';
 import type { ProvisionReport } from '../../shared/records/results';
 import type { ToolId } from '../../shared/records/tools';
 import { joinToolNames, useI18n } from '../app/i18n';
-import { errorText, invokeChannel, type Translate } from '../bridge-client';
-import { showToast, toastDurations } from '../notices/toasts';
+import { invokeChannel, type Translate } from '../bridge-client';
+import { showErrorToast, showToast, toastDurations } from '../notices/toasts';
 import { mutationKeys, queryKeys } from '../query/query-client';
 
 export interface ProvisionToast {
@@ -16,6 +16,11 @@ export interface ProvisionToast {
 /** A text that is one of the error codes becomes that error's message; any other text stays. */
 export function translateErrorCode(t: Translate, text: string): string {
   return isErrorCode(text) ? t(`error.${text}`) : text;
+}
+
+/** The message ends its own sentence ("{reason}. Retry later…"); an error text that ends one too would double it. */
+function withoutFullStop(text: string): string {
+  return text.replace(/[.。]+\s*$/u, '');
 }
 
 export function describeProvisionReport(
@@ -35,7 +40,7 @@ export function describeProvisionReport(
       const code = report.reasonCode ?? report.tools.find((tool) => tool.errorCode !== undefined)?.errorCode;
       const reason =
         code === undefined ? t('error.E_INTERNAL') : reasonText === undefined ? code : reasonText(code);
-      return { level: 'error', text: t('prov.failed', { reason }) };
+      return { level: 'error', text: t('prov.failed', { reason: withoutFullStop(reason) }) };
     }
     case 'ok':
     case 'partial': {
@@ -76,7 +81,7 @@ export function useResyncMutation() {
       invalidateToolViews(queryClient, []);
     },
     onError: (error) => {
-      showToast('error', errorText(t, error));
+      showErrorToast(t, error);
     },
   });
 }

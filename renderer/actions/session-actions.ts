@@ -2,8 +2,8 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { OpenPathTarget } from '../../shared/records/app';
 import type { ToolId } from '../../shared/records/tools';
 import { useI18n } from '../app/i18n';
-import { errorText, invokeChannel, type Translate } from '../bridge-client';
-import { showToast } from '../notices/toasts';
+import { invokeChannel, type Translate } from '../bridge-client';
+import { showErrorToast } from '../notices/toasts';
 import { useSessionStore } from '../state/session-store';
 import { runManualUpdateCheck, useManualCheckPending } from './update-check';
 
@@ -13,7 +13,7 @@ export function useLogoutMutation() {
     mutationFn: () => invokeChannel('auth:logout'),
     onSuccess: () => useSessionStore.getState().setAuth('signedOut'),
     onError: (error) => {
-      showToast('error', errorText(t, error));
+      showErrorToast(t, error);
     },
   });
 }
@@ -32,7 +32,7 @@ export async function openExternalUrl(url: string, t: Translate): Promise<boolea
     await invokeChannel('app:openExternal', { url });
     return true;
   } catch (error) {
-    showToast('error', errorText(t, error));
+    showErrorToast(t, error);
     return false;
   }
 }
@@ -42,7 +42,7 @@ export async function openAppPath(target: OpenPathTarget, t: Translate, tool?: T
     await invokeChannel('app:openPath', tool === undefined ? { target } : { target, tool });
     return true;
   } catch (error) {
-    showToast('error', errorText(t, error));
+    showErrorToast(t, error);
     return false;
   }
 }

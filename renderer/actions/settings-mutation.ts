@@ -2,15 +2,9 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { SettingsPatch, SettingsView } from '../../shared/records/settings';
 import { applySettingsPatch } from '../../shared/settings-patch';
 import { useI18n } from '../app/i18n';
-import {
-  clientErrorCode,
-  errorText,
-  invokeChannel,
-  isIpcClientError,
-  type Translate,
-} from '../bridge-client';
+import { clientErrorCode, invokeChannel, isIpcClientError, type Translate } from '../bridge-client';
 import { runNoticeAction } from '../notices/notice-actions';
-import { showToast } from '../notices/toasts';
+import { showErrorToast, showToast } from '../notices/toasts';
 import { mutationKeys, queryKeys } from '../query/query-client';
 
 export const LOGIN_ITEM_NOTICE_ID = 'login-item-approval';
@@ -30,7 +24,7 @@ export function showSettingsError(t: Translate, error: unknown): void {
         label: t('notice.action.open-login-items'),
         onClick: () =>
           void runNoticeAction({ id: LOGIN_ITEM_NOTICE_ID }, 'open-login-items', (failure) =>
-            showToast('error', errorText(t, failure)),
+            showErrorToast(t, failure),
           ),
       },
     });

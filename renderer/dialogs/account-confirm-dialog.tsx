@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useI18n } from '../app/i18n';
-import { errorText, invokeChannel, isIpcClientError } from '../bridge-client';
+import { invokeChannel, isIpcClientError } from '../bridge-client';
 import { Button } from '../kit/button';
 import {
   Dialog,
@@ -10,7 +10,7 @@ import {
   DialogTitle,
   NOT_DISMISSIBLE,
 } from '../kit/dialog';
-import { showToast } from '../notices/toasts';
+import { showErrorToast } from '../notices/toasts';
 import { useDialogStore, type AccountConfirm } from '../state/dialog-store';
 
 /** Asks the user to confirm the account that finished a browser sign-in; only an answer closes it. */
@@ -25,7 +25,7 @@ export function AccountConfirmDialog({ account }: { account: AccountConfirm }) {
       await invokeChannel('auth:confirmAccount', { accept });
       useDialogStore.getState().setAccountConfirm(null);
     } catch (error) {
-      showToast('error', errorText(t, error));
+      showErrorToast(t, error);
       // The core has no question pending any more after a decline or a rejection.
       if (!accept || isIpcClientError(error, 'E_OAUTH_REJECTED'))
         useDialogStore.getState().setAccountConfirm(null);

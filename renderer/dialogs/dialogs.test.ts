@@ -9,6 +9,7 @@ const empty: DialogState = {
   accountConfirm: null,
   groupPicker: null,
   restartPrompt: null,
+  relaunching: null,
 };
 const confirm = { id: 'c1', title: 'Delete?', answer: () => undefined };
 const notice = {
@@ -29,6 +30,7 @@ describe('selectDialog', () => {
       groupPicker: { tool: 'claude' },
       restartPrompt: restart,
       noticeDialogs: [notice],
+      relaunching: null,
     };
     expect(selectDialog(all)?.kind).toBe('account');
     expect(selectDialog({ ...all, accountConfirm: null })?.kind).toBe('confirm');

@@ -8,7 +8,8 @@ import { checkRestartAfterWrite } from '../actions/restart-check';
 import { toolName, useI18n } from '../app/i18n';
 import { errorText, invokeChannel } from '../bridge-client';
 import { groupDisplayName, groupRateTip, rateText, targetWithGroups } from '../entries/tool-rules';
-import { LetterAvatar } from '../imagery/letter-avatar';
+import { groupFamilyVendor } from '../imagery/brands';
+import { VendorAvatar } from '../imagery/letter-avatar';
 import { Alert } from '../kit/alert';
 import { Badge } from '../kit/badge';
 import { Button } from '../kit/button';
@@ -16,7 +17,7 @@ import { cx } from '../kit/cx';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from '../kit/dialog';
 import { Spinner } from '../kit/spinner';
 import { Tooltip } from '../kit/tooltip';
-import { showToast } from '../notices/toasts';
+import { showErrorToast, showToast } from '../notices/toasts';
 import { queryKeys } from '../query/query-client';
 import { useDialogStore } from '../state/dialog-store';
 import {
@@ -30,7 +31,7 @@ import {
   type DefaultModel,
   type GroupModelsOption,
 } from './group-picker-rules';
-import { useScrollFadeMask } from './use-scroll-fade-mask';
+import { useScrollFadeMask } from '../kit/use-scroll-fade-mask';
 
 const MODELS_SHOWN = 3;
 const SEP = '\u0000';
@@ -78,7 +79,7 @@ function GroupChoiceRow({
         aria-describedby={metaId}
         onChange={onToggle}
       />
-      <LetterAvatar name={choice.family === 'other' ? name : choice.family} size={34} />
+      <VendorAvatar vendor={groupFamilyVendor(choice.family)} name={name} size={34} />
       <span className="mv-group-row-body">
         <span className="mv-group-row-title">
           <span className="mv-group-row-name">{name}</span>
@@ -373,7 +374,7 @@ export function GroupPickerDialog({ tool }: { tool: ToolId }) {
     },
     onError: (error) => {
       void queryClient.invalidateQueries({ queryKey: queryKeys.toolView(tool) });
-      showToast('error', groupSelectErrorText(t, error, toolLabel, groups.data));
+      showErrorToast(t, error, groupSelectErrorText(t, error, toolLabel, groups.data));
     },
   });
   const pending = save.isPending;

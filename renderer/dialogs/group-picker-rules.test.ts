@@ -10,7 +10,7 @@ import {
   selectedGroupModels,
   toggleGroup,
 } from './group-picker-rules';
-import { scrollFadeMask } from './use-scroll-fade-mask';
+import { scrollFadeMask } from '../kit/use-scroll-fade-mask';
 
 const t = (key: string, params?: Readonly<Record<string, string | number>>) =>
   params === undefined ? key : `${key}${JSON.stringify(params)}`;

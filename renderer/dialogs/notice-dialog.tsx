@@ -1,6 +1,5 @@
 import type { Notice, NoticeAction, NoticeActionId } from '../../shared/records/notices';
 import { translateParams, useI18n } from '../app/i18n';
-import { errorText } from '../bridge-client';
 import { Button, type ButtonVariant } from '../kit/button';
 import {
   Dialog,
@@ -12,7 +11,7 @@ import {
 } from '../kit/dialog';
 import { BrandLogo } from '../imagery/brand-logo';
 import { dismissNotice, runNoticeAction } from '../notices/notice-actions';
-import { showToast } from '../notices/toasts';
+import { showErrorToast } from '../notices/toasts';
 import { useMigrationStatus } from '../query/hooks';
 import { useDialogStore, type NoticeDialogKind } from '../state/dialog-store';
 import { migrationReportLines } from './migration-report-lines';
@@ -34,7 +33,7 @@ export function NoticeDialog({ notice, kind }: { notice: Notice; kind: NoticeDia
   };
   const act = (actionId: NoticeActionId): void => {
     useDialogStore.getState().closeNoticeDialog(notice.id);
-    void runNoticeAction(notice, actionId, (error) => showToast('error', errorText(t, error)));
+    void runNoticeAction(notice, actionId, (error) => showErrorToast(t, error));
   };
   const gotIt = (
     <Button data-autofocus onClick={dismiss}>

@@ -1,5 +1,4 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
 import {
   RELAUNCHABLE_APPS,
   type RelaunchableApp,
@@ -8,14 +7,14 @@ import {
 } from '../../shared/records/restart';
 import type { SettingsView } from '../../shared/records/settings';
 import { toolName, useI18n } from '../app/i18n';
-import { errorText, invokeChannel } from '../bridge-client';
+import { invokeChannel } from '../bridge-client';
 import { Badge } from '../kit/badge';
 import { Button } from '../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from '../kit/dialog';
 import { DesktopAppIcon, TerminalIcon } from '../kit/icons';
-import { Spinner } from '../kit/spinner';
+import { BusyLabel } from '../kit/spinner';
 import { ToolIcon } from '../imagery/tool-icon';
-import { showToast } from '../notices/toasts';
+import { showErrorToast, showToast } from '../notices/toasts';
 import { queryKeys } from '../query/query-client';
 import { requestConfirm, useDialogStore, type RestartPrompt } from '../state/dialog-store';
 
@@ -34,12 +33,14 @@ function isRelaunchable(app: RunningApp): app is RelaunchableApp {
 export function RestartPromptDialog({ prompt }: { prompt: RestartPrompt }) {
   const { t, i18n } = useI18n();
   const queryClient = useQueryClient();
-  const [relaunching, setRelaunching] = useState<RelaunchableApp | null>(null);
+  const relaunching = useDialogStore((state) => state.relaunching);
   const tool = toolName(i18n, prompt.tool);
   const n = prompt.info.instances.reduce((sum, row) => sum + row.count, 0);
   const close = () => useDialogStore.getState().setRestartPrompt(null);
 
   const relaunch = async (app: RelaunchableApp): Promise<void> => {
+    const dialogs = useDialogStore.getState;
+    if (dialogs().relaunching !== null) return;
     const appName = t(`restart.appName.${app}`);
     const settings = queryClient.getQueryData<SettingsView>(queryKeys.settings);
     if (settings?.autoRestartApps === false) {
@@ -49,9 +50,9 @@ export function RestartPromptDialog({ prompt }: { prompt: RestartPrompt }) {
         confirmLabel: t('restart.relaunch', { app: appName }),
         danger: true,
       });
-      if (!yes) return;
+      if (!yes || dialogs().relaunching !== null) return;
     }
-    setRelaunching(app);
+    dialogs().setRelaunching(app);
     try {
       const result = await invokeChannel('tools:relaunchApp', { app });
       const done = result.relaunched || result.outcome === 'relaunched';
@@ -60,21 +61,16 @@ export function RestartPromptDialog({ prompt }: { prompt: RestartPrompt }) {
         showToast(
           'warning',
           t(RELAUNCH_OUTCOME_KEYS[result.outcome] ?? 'restart.relaunchFailed', { app: appName }),
-          {
-            duration: 8000,
-          },
+          { duration: 8000 },
         );
       }
       await queryClient.refetchQueries({ queryKey: queryKeys.restart });
-      if (
-        (result.relaunched || result.outcome === 'skipped') &&
-        prompt.info.instances.every((row) => row.app === app)
-      )
-        close();
+      // The prompt on screen may be a later drawing of this one (the question swapped it out): change the store's.
+      if (done || result.outcome === 'skipped') dialogs().dropRelaunched(prompt, app);
     } catch (error) {
-      showToast('error', errorText(t, error));
+      showErrorToast(t, error);
     } finally {
-      setRelaunching(null);
+      dialogs().setRelaunching(null);
     }
   };
 
@@ -113,10 +109,7 @@ export function RestartPromptDialog({ prompt }: { prompt: RestartPrompt }) {
                     onClick={() => void relaunch(row.app as RelaunchableApp)}
                   >
                     {relaunching === row.app ? (
-                      <>
-                        <Spinner size={14} />
-                        {t('restart.relaunching')}
-                      </>
+                      <BusyLabel label={t('restart.relaunching')} />
                     ) : (
                       t('restart.relaunch', { app: t(`restart.appName.${row.app}`) })
                     )}

@@ -2,7 +2,8 @@ import type { GroupChip } from '../../shared/records/group-records';
 import type { ToolId } from '../../shared/records/tools';
 import type { ToolView } from '../../shared/records/views';
 import { toolName, useI18n } from '../app/i18n';
-import { LetterAvatar } from '../imagery/letter-avatar';
+import { groupFamilyVendor } from '../imagery/brands';
+import { VendorAvatar } from '../imagery/letter-avatar';
 import { Button } from '../kit/button';
 import { cx } from '../kit/cx';
 import { WarningIcon } from '../kit/icons';
@@ -36,7 +37,7 @@ function GroupChipTag({ chip, tool }: { chip: GroupChip; tool: ToolId }) {
         {incompatible ? (
           <WarningIcon size={12} />
         ) : (
-          <LetterAvatar name={chip.family === 'composite' ? 'other' : chip.family} size={16} />
+          <VendorAvatar vendor={groupFamilyVendor(chip.family)} name="other" size={16} />
         )}
         <span className="mv-group-chip-name">{name}</span>
         {rate === null ? null : <span className="mv-group-chip-rate">{rate}</span>}

@@ -7,7 +7,7 @@ import { checkRestartAfterWrite } from '../actions/restart-check';
 import { switchOkText } from '../actions/texts';
 import { toolName, useI18n } from '../app/i18n';
 import { clientErrorCode, errorText, invokeChannel, type Translate } from '../bridge-client';
-import { showToast, toastDurations } from '../notices/toasts';
+import { showErrorToast, showToast, toastDurations } from '../notices/toasts';
 import { fetchToolView } from '../query/hooks';
 import { queryKeys } from '../query/query-client';
 import { requestConfirm } from '../state/dialog-store';
@@ -228,12 +228,12 @@ export function useEntryActions(view: ToolView) {
             onClick: () => {
               invokeChannel('entries:undoDelete', { tombstoneId })
                 .then(() => refreshView())
-                .catch((error: unknown) => showToast('error', errorText(t, error)));
+                .catch((error: unknown) => showErrorToast(t, error));
             },
           },
         });
       } catch (error) {
-        showToast('error', errorText(t, error));
+        showErrorToast(t, error);
       }
     });
 

@@ -7,7 +7,7 @@ import { onEvent, type Translate } from '../bridge-client';
 import { invalidateToolViews, showProvisionResult } from '../actions/provision';
 import { runManualUpdateCheck } from '../actions/update-check';
 import { showNotice } from '../notices/notice-presenter';
-import { showToast } from '../notices/toasts';
+import { dismissToast, showToast } from '../notices/toasts';
 import { mutationKeys, queryKeys } from '../query/query-client';
 import { useDialogStore } from '../state/dialog-store';
 import { useNavStore } from '../state/nav-store';
@@ -34,6 +34,8 @@ export function mainProcessHandlers(queryClient: QueryClient, t: Translate, lang
         void queryClient.invalidateQueries({ queryKey: queryKeys.account });
         invalidateToolViews(queryClient, []);
       }
+      // Signed in again: the core has let go of the expiry notice, whose "Sign in again" would be refused now.
+      if (status === 'provisioning' || status === 'signedIn') dismissToast(SESSION_EXPIRED_TOAST_ID);
       if (status !== 'confirmingAccount') dialogs().setAccountConfirm(null);
     },
     'auth:confirmRequired': ({ email, username }) => {

@@ -1,3 +1,4 @@
+import type { GroupFamily } from '../../shared/records/group-records';
 import type { ToolId } from '../../shared/records/tools';
 import claudeMark from '../assets/tool-claude.svg';
 import codexMark from '../assets/tool-codex.svg';
@@ -66,6 +67,11 @@ export const MODEL_VENDORS: readonly ModelVendor[] = [
 /** The vendor of a model id, or null ("other"). */
 export function modelVendor(modelId: string): ModelVendor | null {
   return MODEL_VENDORS.find((vendor) => vendor.pattern.test(modelId)) ?? null;
+}
+
+/** The vendor of a group family, for the group's avatar; null for a composite or unknown family. */
+export function groupFamilyVendor(family: GroupFamily): ModelVendor | null {
+  return MODEL_VENDORS.find((vendor) => vendor.id === family) ?? null;
 }
 
 export type ColorPair = readonly [string, string];

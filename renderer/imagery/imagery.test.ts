@@ -2,7 +2,14 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { BrandLogo } from './brand-logo';
-import { AVATAR_GRADIENTS, avatarColors, avatarLetter, modelVendor, nameHash } from './brands';
+import {
+  AVATAR_GRADIENTS,
+  avatarColors,
+  avatarLetter,
+  groupFamilyVendor,
+  modelVendor,
+  nameHash,
+} from './brands';
 import { capsuleAngle, counterScale, orbitPoint, sceneHeight, signInSceneWidth } from './scene-geometry';
 import { tileRadius } from '../kit/icon-tile';
 
@@ -22,6 +29,21 @@ describe('model vendors', () => {
     ['my-claude', null],
   ])('%s belongs to %s', (id, vendor) => {
     expect(modelVendor(id)?.id ?? null).toBe(vendor);
+  });
+});
+
+describe('group family vendors', () => {
+  it.each([
+    ['gpt', 'GPT', 'O'],
+    ['grok', 'Grok', 'X'],
+    ['claude', 'Claude', 'C'],
+    ['gemini', 'Gemini', 'G'],
+    ['mimo', 'MiMo', 'Mi'],
+    ['composite', null, null],
+    ['other', null, null],
+  ] as const)('the family %s has the vendor %s, letter %s', (family, name, letter) => {
+    const vendor = groupFamilyVendor(family);
+    expect([vendor?.name ?? null, vendor?.letter ?? null]).toEqual([name, letter]);
   });
 });
 

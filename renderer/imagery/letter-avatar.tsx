@@ -1,4 +1,4 @@
-import { avatarColors, avatarLetter, type ColorPair } from './brands';
+import { avatarColors, avatarLetter, type ColorPair, type ModelVendor } from './brands';
 
 export function LetterAvatar({
   name,
@@ -26,5 +26,22 @@ export function LetterAvatar({
     >
       {avatarLetter(name, letter)}
     </span>
+  );
+}
+
+/** A vendor's avatar, the same wherever the vendor is drawn; without a vendor, the avatar of `name`. */
+export function VendorAvatar({
+  vendor,
+  name,
+  size,
+}: {
+  vendor: ModelVendor | null;
+  name: string;
+  size: number;
+}) {
+  return vendor === null ? (
+    <LetterAvatar name={name} size={size} />
+  ) : (
+    <LetterAvatar name={vendor.name} letter={vendor.letter} size={size} />
   );
 }

@@ -1,11 +1,10 @@
 import type { Notice } from '../../shared/records/notices';
 import { translateParams, useI18n } from '../app/i18n';
-import { errorText } from '../bridge-client';
 import { ALERT_ICONS, ALERT_TONES, levelRole } from '../kit/alert';
 import { Button } from '../kit/button';
 import { CloseIcon } from '../kit/icons';
 import { dismissNotice, runNoticeAction } from './notice-actions';
-import { dismissToast, showToast } from './toasts';
+import { dismissToast, showErrorToast } from './toasts';
 
 /** One core notice as a toast. Its texts are rendered as text, never as markup. */
 export function NoticeToast({ notice, toastId }: { notice: Notice; toastId: string | number }) {
@@ -36,7 +35,7 @@ export function NoticeToast({ notice, toastId }: { notice: Notice; toastId: stri
                 variant={action.danger === true ? 'danger' : action.id === 'ignore' ? 'secondary' : 'primary'}
                 onClick={() => {
                   dismissToast(toastId);
-                  void runNoticeAction(notice, action.id, (error) => showToast('error', errorText(t, error)));
+                  void runNoticeAction(notice, action.id, (error) => showErrorToast(t, error));
                 }}
               >
                 {t(action.labelKey)}

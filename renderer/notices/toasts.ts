@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 import { toast } from 'sonner';
+import { clientErrorCode, errorText, type Translate } from '../bridge-client';
+import { useSessionStore } from '../state/session-store';
 
 /** The page's toast durations in milliseconds. */
 export const toastDurations = {
@@ -43,6 +45,16 @@ export function showToast(kind: ToastKind, text: string, options: ToastOptions =
     case 'loading':
       return toast.loading(text, opts);
   }
+}
+
+/**
+ * The error toast of a failed request, with the error's text unless the caller words it. A request refused
+ * because the session expired adds nothing once the page is signed out: the expiry's own toast, with its
+ * "Sign in again", has already said so.
+ */
+export function showErrorToast(t: Translate, error: unknown, text?: string): void {
+  if (clientErrorCode(error) === 'E_AUTH_EXPIRED' && useSessionStore.getState().auth === 'signedOut') return;
+  showToast('error', text ?? errorText(t, error));
 }
 
 /** A toast drawn by the page itself (the notice toast), under an id. */

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import type { Notice } from '../../shared/records/notices';
-import type { ToolRestart } from '../../shared/records/restart';
+import type { RelaunchableApp, ToolRestart } from '../../shared/records/restart';
 import type { ToolId } from '../../shared/records/tools';
 
 export interface ConfirmRequest {
@@ -37,12 +37,20 @@ export interface DialogState {
   accountConfirm: AccountConfirm | null;
   groupPicker: { tool: ToolId } | null;
   restartPrompt: RestartPrompt | null;
+  /**
+   * The desktop app whose relaunch runs. Kept here rather than in the prompt: the host swaps the prompt
+   * out for the relaunch's confirmation, and a prompt drawn again must still show the relaunch.
+   */
+  relaunching: RelaunchableApp | null;
 }
 
 export interface DialogActions {
   openGroupPicker(tool: ToolId): void;
   closeGroupPicker(): void;
   setRestartPrompt(prompt: RestartPrompt | null): void;
+  setRelaunching(app: RelaunchableApp | null): void;
+  /** Takes a relaunched app off the prompt of that write, and closes the prompt when nothing is left on it. */
+  dropRelaunched(prompt: RestartPrompt, app: RelaunchableApp): void;
   pushConfirm(request: ConfirmRequest): void;
   resolveConfirm(id: string, answer: boolean): void;
   pushNoticeDialog(notice: Notice, kind: NoticeDialogKind): void;
@@ -56,9 +64,20 @@ export const useDialogStore = create<DialogState & DialogActions>()((set, get) =
   accountConfirm: null,
   groupPicker: null,
   restartPrompt: null,
+  relaunching: null,
   openGroupPicker: (tool) => set({ groupPicker: { tool } }),
   closeGroupPicker: () => set({ groupPicker: null }),
   setRestartPrompt: (prompt) => set({ restartPrompt: prompt }),
+  setRelaunching: (app) => set({ relaunching: app }),
+  dropRelaunched: (prompt, app) =>
+    set((state) => {
+      const shown = state.restartPrompt;
+      if (shown === null || shown.tool !== prompt.tool || shown.info.since !== prompt.info.since) return {};
+      const instances = shown.info.instances.filter((row) => row.app !== app);
+      return {
+        restartPrompt: instances.length === 0 ? null : { ...shown, info: { ...shown.info, instances } },
+      };
+    }),
   pushConfirm: (request) => set((state) => ({ confirms: [...state.confirms, request] })),
   resolveConfirm: (id, answer) => {
     const request = get().confirms.find((entry) => entry.id === id);

@@ -30,6 +30,7 @@ beforeEach(() => {
     accountConfirm: null,
     groupPicker: null,
     restartPrompt: null,
+    relaunching: null,
   });
 });
 
@@ -149,5 +150,31 @@ describe('dialog store', () => {
     expect(seenByCaller).toEqual(['two']);
     useDialogStore.getState().resolveConfirm('not-queued', false);
     expect(useDialogStore.getState().confirms.map((entry) => entry.title)).toEqual(['two', 'three']);
+  });
+
+  it('takes a relaunched app off the prompt of its write only, and closes a prompt left empty', () => {
+    const prompt = (since: string | null, apps: ('codex-desktop' | 'codex-cli')[]) => ({
+      tool: 'codex' as const,
+      target: null,
+      info: {
+        tool: 'codex' as const,
+        policy: 'restart' as const,
+        pending: true,
+        since,
+        instances: apps.map((app) => ({ app, count: 1 })),
+      },
+    });
+    const dialogs = useDialogStore.getState();
+    const shown = prompt('2026-01-01T00:00:00.000Z', ['codex-desktop', 'codex-cli']);
+    dialogs.setRestartPrompt(shown);
+    // A prompt of a later write has rows of its own.
+    dialogs.dropRelaunched(prompt('2025-12-31T00:00:00.000Z', ['codex-desktop']), 'codex-desktop');
+    expect(useDialogStore.getState().restartPrompt).toBe(shown);
+    dialogs.dropRelaunched(shown, 'codex-desktop');
+    expect(useDialogStore.getState().restartPrompt?.info.instances).toEqual([{ app: 'codex-cli', count: 1 }]);
+    const alone = prompt('2026-01-02T00:00:00.000Z', ['codex-desktop']);
+    dialogs.setRestartPrompt(alone);
+    dialogs.dropRelaunched(alone, 'codex-desktop');
+    expect(useDialogStore.getState().restartPrompt).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { isUpdateAvailable } from '../../actions/update-check';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { toolName, useI18n } from '../../app/i18n';
 import { useTitlebarPlatform } from '../../app/window-hooks';
-import { clientErrorCode, errorText, invokeChannel, onEvent } from '../../bridge-client';
+import { invokeChannel, onEvent } from '../../bridge-client';
 import { HealthDot, RestartPendingBadge } from '../../entries/entry-parts';
 import { entryDisplayName, groupDisplayName, toolHealth } from '../../entries/tool-rules';
 import { BrandMark, Wordmark } from '../../imagery/brand-logo';
@@ -39,7 +39,7 @@ import { NAV_ACTIVE_STYLE, NavActiveBar } from '../../kit/nav-active';
 import { PageHeader } from '../../kit/page-header';
 import { SidebarHeading } from '../../kit/sidebar-heading';
 import { Tooltip } from '../../kit/tooltip';
-import { showToast } from '../../notices/toasts';
+import { showErrorToast } from '../../notices/toasts';
 import {
   useAccount,
   usePendingRestart,
@@ -229,10 +229,7 @@ function AccountCard() {
       setRefreshFailed(false);
     } catch (error) {
       setRefreshFailed(true);
-      showToast(
-        'error',
-        clientErrorCode(error) === 'E_AUTH_EXPIRED' ? t('session.expired') : errorText(t, error),
-      );
+      showErrorToast(t, error);
     } finally {
       setRefreshing(false);
     }

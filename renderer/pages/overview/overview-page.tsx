@@ -27,7 +27,7 @@ import {
 import { useEntryActions } from '../../entries/use-entry-actions';
 import { BrandLogo, Wordmark } from '../../imagery/brand-logo';
 import { modelVendor, TOOL_NAMES, type ModelVendor } from '../../imagery/brands';
-import { LetterAvatar } from '../../imagery/letter-avatar';
+import { VendorAvatar } from '../../imagery/letter-avatar';
 import { PlanetScene } from '../../imagery/planet';
 import { TOOL_CAPSULES } from '../../imagery/tool-capsules';
 import { ToolIcon } from '../../imagery/tool-icon';
@@ -36,6 +36,7 @@ import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { Card } from '../../kit/card';
 import { cx } from '../../kit/cx';
+import { useFocusHandOver } from '../../kit/focus-hand-over';
 import { CheckCircleIcon } from '../../kit/icons';
 import { ManageLink } from '../../kit/manage-link';
 import { BusyLabel, Spinner } from '../../kit/spinner';
@@ -178,7 +179,7 @@ function OverviewHero({ summary, activeTools }: { summary: OverviewStats; active
           ) : (
             <span className="mv-stat-vendors" title={vendors.map((vendor) => vendor.name).join(' · ')}>
               {vendors.slice(0, 4).map((vendor) => (
-                <LetterAvatar key={vendor.id} name={vendor.name} letter={vendor.letter} size={18} />
+                <VendorAvatar key={vendor.id} vendor={vendor} name={vendor.name} size={18} />
               ))}
               <span className="mv-stat-note">{t('overview.stat.vendors', { n: vendors.length })}</span>
             </span>
@@ -251,6 +252,9 @@ function ToolCard({ view }: { view: ToolView }) {
   const phase = useSessionStore((state) => state.phase);
   const migrating = view.migrating || phase === 'migrating';
   const blocked = actions.pending !== null || view.busy || migrating;
+  const actionSlot = useRef<HTMLSpanElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const armHandOver = useFocusHandOver(blocked, actionSlot, heading);
   return (
     <Card
       className="mv-tool-card"
@@ -262,7 +266,9 @@ function ToolCard({ view }: { view: ToolView }) {
       <div className="mv-tool-card-head">
         <ToolIcon tool={view.tool} size={40} />
         <div className="mv-tool-card-title">
-          <span className="mv-tool-card-name">{name}</span>
+          <h3 className="mv-tool-card-name" ref={heading} tabIndex={-1}>
+            {name}
+          </h3>
           <span className="mv-tool-card-path" title={view.paths.file}>
             {shortenHomePath(view.paths.file)}
           </span>
@@ -303,7 +309,9 @@ function ToolCard({ view }: { view: ToolView }) {
         </dd>
       </dl>
       <div className="mv-tool-card-foot">
-        <PrimaryButton view={view} actions={actions} migrating={migrating} blocked={blocked} />
+        <span className="mv-tool-card-action" ref={actionSlot} onClickCapture={armHandOver}>
+          <PrimaryButton view={view} actions={actions} migrating={migrating} blocked={blocked} />
+        </span>
         <span className="mv-flex-space" />
         <ManageLink label={name} onClick={() => useNavStore.getState().openTool(view.tool)} />
       </div>

@@ -4,7 +4,7 @@ import { openAppPath, openExternalUrl, useManualUpdateCheck } from '../../action
 import { unsupportedUpdateText, updateFailureText } from '../../actions/update-check';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { useI18n } from '../../app/i18n';
-import { clientErrorCode, errorText, invokeChannel } from '../../bridge-client';
+import { clientErrorCode, invokeChannel } from '../../bridge-client';
 import { BrandLogo, Wordmark } from '../../imagery/brand-logo';
 import { Planet } from '../../imagery/planet';
 import { Alert } from '../../kit/alert';
@@ -14,7 +14,7 @@ import { Card } from '../../kit/card';
 import { RefreshIcon } from '../../kit/icons';
 import { ProgressBar } from '../../kit/progress-bar';
 import { Spinner } from '../../kit/spinner';
-import { showToast } from '../../notices/toasts';
+import { showErrorToast } from '../../notices/toasts';
 import { useAppInfo, useUpdateState } from '../../query/hooks';
 import { queryKeys } from '../../query/query-client';
 import { useSessionStore } from '../../state/session-store';
@@ -22,7 +22,7 @@ import { useSessionStore } from '../../state/session-store';
 /** A failed update request: the updater's own errors show in its state, anything else as a toast. */
 export function reportUpdateRequestFailure(t: (key: string) => string, error: unknown): void {
   if (clientErrorCode(error).startsWith('E_UPDATE_')) return;
-  showToast('error', errorText(t, error));
+  showErrorToast(t, error);
 }
 
 function useUpdateRequest(channel: 'update:downloadAndInstall' | 'update:restart') {

@@ -1,11 +1,10 @@
 import { LANGUAGE_SETTINGS, THEME_SETTINGS, type SettingsView } from '../../../shared/records/settings';
 import { LOGIN_ITEM_NOTICE_ID, useSettingsMutation } from '../../actions/settings-mutation';
 import { useI18n } from '../../app/i18n';
-import { errorText } from '../../bridge-client';
 import { Alert } from '../../kit/alert';
 import { Button } from '../../kit/button';
 import { runNoticeAction } from '../../notices/notice-actions';
-import { showToast } from '../../notices/toasts';
+import { showErrorToast } from '../../notices/toasts';
 import { SegmentedControl, SettingRow, SettingsCard, ThemePicker, ToggleSwitch } from './controls';
 
 export function GeneralSection({ settings }: { settings: SettingsView }) {
@@ -14,7 +13,7 @@ export function GeneralSection({ settings }: { settings: SettingsView }) {
   const { readOnly, isPortable } = settings;
   const openLoginItems = () =>
     void runNoticeAction({ id: LOGIN_ITEM_NOTICE_ID }, 'open-login-items', (failure) =>
-      showToast('error', errorText(t, failure)),
+      showErrorToast(t, failure),
     );
   return (
     <>

@@ -11,7 +11,7 @@ import { Button } from '../../kit/button';
 import { CheckCircleIcon, ChevronDownIcon, ClockIcon, DotIcon, WarningIcon } from '../../kit/icons';
 import { Spinner } from '../../kit/spinner';
 import { runNoticeAction } from '../../notices/notice-actions';
-import { showToast } from '../../notices/toasts';
+import { showErrorToast } from '../../notices/toasts';
 import { queryKeys } from '../../query/query-client';
 import {
   isRetryablePhase,
@@ -62,12 +62,12 @@ export function MigrationStatusPanel({ status }: { status: MigrationStatus }) {
       invalidateToolViews(queryClient, []);
     },
     onError: (error) => {
-      showToast('error', errorText(t, error));
+      showErrorToast(t, error);
     },
   });
   const useDefaultFolder = () =>
     void runNoticeAction({ id: 'legacy-deferred' }, 'use-default-legacy-dir', (failure) =>
-      showToast('error', errorText(t, failure)),
+      showErrorToast(t, failure),
     );
   const hasDetails = phases.length > 0 || lines.length > 0;
   return (

@@ -5,12 +5,12 @@ import { invalidateToolViews } from '../../actions/provision';
 import { openAppPath } from '../../actions/session-actions';
 import { useSettingsMutation } from '../../actions/settings-mutation';
 import { joinToolNames, toolName, useI18n } from '../../app/i18n';
-import { errorText, invokeChannel } from '../../bridge-client';
+import { invokeChannel } from '../../bridge-client';
 import { ToolIcon } from '../../imagery/tool-icon';
 import { Button } from '../../kit/button';
 import { FolderIcon } from '../../kit/icons';
 import { Tooltip } from '../../kit/tooltip';
-import { showToast } from '../../notices/toasts';
+import { showErrorToast, showToast } from '../../notices/toasts';
 import { queryKeys } from '../../query/query-client';
 import { useMigrationStatus } from '../../query/hooks';
 import { requestConfirm } from '../../state/dialog-store';
@@ -71,7 +71,7 @@ export function ToolsDataSection({ settings }: { settings: SettingsView }) {
       showToast('success', t('settings.codexUnifyReverted'));
     },
     onError: (error) => {
-      showToast('error', errorText(t, error));
+      showErrorToast(t, error);
     },
   });
   const reimport = useMutation({
@@ -82,7 +82,7 @@ export function ToolsDataSection({ settings }: { settings: SettingsView }) {
       showToast('success', t('settings.reimportDone'));
     },
     onError: (error) => {
-      showToast('error', errorText(t, error));
+      showErrorToast(t, error);
     },
   });
   const rollback = useMutation({
@@ -102,7 +102,7 @@ export function ToolsDataSection({ settings }: { settings: SettingsView }) {
         );
     },
     onError: (error) => {
-      showToast('error', errorText(t, error));
+      showErrorToast(t, error);
     },
     onSettled: () => invalidateToolViews(queryClient, []),
   });

@@ -18,6 +18,7 @@ import { Card } from '../../kit/card';
 import { ArrowRightIcon, InfoIcon } from '../../kit/icons';
 import { Spinner } from '../../kit/spinner';
 import { TextInput } from '../../kit/text-input';
+import { useScrollFadeMask } from '../../kit/use-scroll-fade-mask';
 import { useConnectivity, useLoginOptions, useMigrationStatus } from '../../query/hooks';
 import { useSessionStore } from '../../state/session-store';
 import {
@@ -107,6 +108,9 @@ export function SignInPage() {
   const brandShown = windowWidth >= BRAND_PANEL_MIN_WIDTH;
   const panel = useRef<HTMLDivElement>(null);
   const sceneWidth = useSignInSceneWidth(panel);
+  const body = useRef<HTMLElement>(null);
+  // A window too short for the card scrolls it; the fading edge says so.
+  useScrollFadeMask(body);
 
   const mode = !forceWeb && loginOptions.data?.password === 'form' ? 'form' : 'web';
   const connection = connectionState(connectivity);
@@ -333,7 +337,7 @@ export function SignInPage() {
     <div className="mv-full-page mv-signin" data-theme="dark" data-testid="signed-out-page">
       <Backdrop stars />
       <WindowDragStrip />
-      <main className="mv-signin-body">
+      <main className="mv-signin-body" ref={body}>
         {brandShown ? (
           <section className="mv-signin-brand" data-testid="sign-in-brand" ref={panel}>
             <div className="mv-signin-brand-row">

@@ -8,7 +8,7 @@ import { EXTERNAL_URLS } from '../../app/external-urls';
 import { toolName, useI18n } from '../../app/i18n';
 import { mirevoModels, pathSourceText, shortenHomePath } from '../../entries/tool-rules';
 import { BrandLogo } from '../../imagery/brand-logo';
-import { LetterAvatar } from '../../imagery/letter-avatar';
+import { VendorAvatar } from '../../imagery/letter-avatar';
 import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { Card } from '../../kit/card';
@@ -170,11 +170,7 @@ export function ToolModelsCard({ view }: { view: ToolView }) {
             const rest = list.length - MAX_VENDOR_MODELS;
             return (
               <li key={vendor?.id ?? 'other'} className="mv-vendor-row" data-vendor={vendor?.id ?? 'other'}>
-                <LetterAvatar
-                  name={vendor?.name ?? 'other'}
-                  {...(vendor === null ? {} : { letter: vendor.letter })}
-                  size={24}
-                />
+                <VendorAvatar vendor={vendor} name="other" size={24} />
                 <div className="mv-vendor-body">
                   <span className="mv-vendor-name">{name}</span>
                   <span className="mv-vendor-models">

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ToolId } from '../../../shared/records/tools';
 import type { EntryView, ToolView } from '../../../shared/records/views';
 import { ResyncButton } from '../../actions/resync-button';
@@ -23,10 +23,11 @@ import { Alert } from '../../kit/alert';
 import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { Card } from '../../kit/card';
+import { useFocusHandOver } from '../../kit/focus-hand-over';
 import { FileIcon, RestoreIcon } from '../../kit/icons';
 import { BusyLabel, Spinner } from '../../kit/spinner';
 import { Tooltip } from '../../kit/tooltip';
-import { showToast } from '../../notices/toasts';
+import { showErrorToast } from '../../notices/toasts';
 import { useToolView } from '../../query/hooks';
 import { queryKeys } from '../../query/query-client';
 import { useNavStore } from '../../state/nav-store';
@@ -72,6 +73,9 @@ function ToolHero({
   const additive = view.additive;
   const blockedDefault = additive?.restoreBlockedReason !== undefined;
   const defaultDisabled = blocked || blockedDefault;
+  const actionRow = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const armHandOver = useFocusHandOver(blocked, actionRow, heading);
 
   const stats = [
     { id: 'available', value: main.length, label: t('banner.stat.available') },
@@ -107,7 +111,7 @@ function ToolHero({
         <ToolIcon tool={view.tool} size={64} glow />
         <div className="mv-tool-hero-text">
           <div className="mv-tool-hero-name-row">
-            <h1 id="tool-hero-title" className="mv-tool-hero-name">
+            <h1 id="tool-hero-title" className="mv-tool-hero-name" ref={heading} tabIndex={-1}>
               {name}
             </h1>
             {usingMirevo ? <HealthDot health="mirevo" title={t('tool.status.mirevo')} /> : null}
@@ -157,7 +161,7 @@ function ToolHero({
           </li>
         ))}
       </ul>
-      <div className="mv-tool-hero-actions">
+      <div className="mv-tool-hero-actions" ref={actionRow} onClickCapture={armHandOver}>
         {primary?.kind === 'enable' ? (
           <Button size="lg" disabled={blocked} onClick={() => void actions.activate(primary.entry)}>
             {pending?.op === 'activate' && pending.entryId === primary.entry.id ? (
@@ -212,7 +216,7 @@ function BannerAction({ banner }: { banner: ToolBanner }) {
               .then((views) => {
                 for (const fresh of views) queryClient.setQueryData(queryKeys.toolView(fresh.tool), fresh);
               })
-              .catch((error: unknown) => showToast('error', errorText(t, error)))
+              .catch((error: unknown) => showErrorToast(t, error))
               .finally(() => setProbing(false));
           }}
         >
