@@ -201,7 +201,10 @@ export interface SocketRouting {
   swallow?: readonly string[];
   /** Rewrites the core's answer data of a channel on its way to the page. */
   rewrite?: Readonly<Record<string, (data: unknown) => unknown>>;
-  /** Channels answered at once with this data (or what the function gives for the input), never reaching the core. */
+  /**
+   * Channels answered with this data, never reaching the core: at once, or, when a function gives a promise
+   * for the input, as that promise settles with the data.
+   */
   answer?: Readonly<Record<string, unknown>>;
   /** Channels answered at once with this error, never reaching the core. */
   fail?: Readonly<Record<string, { code: string; message?: string }>>;
@@ -244,10 +247,9 @@ export async function routeBridge(page: Page, routing: SocketRouting): Promise<S
         }
         if (routing.answer !== undefined && Object.hasOwn(routing.answer, parsed.channel)) {
           const data = routing.answer[parsed.channel];
-          reply({
-            ok: true,
-            data: typeof data === 'function' ? (data as (i: unknown) => unknown)(parsed.input) : data,
-          });
+          const value = typeof data === 'function' ? (data as (i: unknown) => unknown)(parsed.input) : data;
+          if (value instanceof Promise) void value.then((settled) => reply({ ok: true, data: settled }));
+          else reply({ ok: true, data: value });
           return;
         }
         channels.set(parsed.id, parsed.channel);

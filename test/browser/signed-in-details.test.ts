@@ -1,0 +1,342 @@
+/**
+ * The signed-in page against the real core and the local Mirevo service, after a real password sign-in
+ * over a home with the sample files of every tool: a low balance, the avatars of groups, where the focus
+ * goes after a switch from the keyboard, and the restart prompt while a relaunch runs.
+ */
+import { cpSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadSeedFile } from '../../dev/mirevo-service/seed';
+import { en, zhCN } from '../../shared/messages';
+import type { RelaunchResult } from '../../shared/contract';
+import type { RestartStatus } from '../../shared/records/restart';
+import type { ToolId } from '../../shared/records/tools';
+import type { ToolView } from '../../shared/records/views';
+import { PROJECT_ROOT } from './app-process';
+import {
+  hasChromium,
+  type PageBench,
+  routeBridge,
+  type SentRequest,
+  signInWithForm,
+  startPageBench,
+} from './page-kit';
+
+const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'signed-in-details');
+const SAMPLE_HOME = path.join(PROJECT_ROOT, 'dev', 'demo', 'fixtures', 'home');
+const demo = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
+// Below the core's threshold of one dollar: the account is low.
+const seed = { ...demo, accounts: demo.accounts.map((one) => ({ ...one, balance: 0.42 })) };
+const account = seed.accounts[0]!;
+const LOOKS = [
+  ['dark', 'en'],
+  ['light', 'en'],
+  ['dark', 'zh-CN'],
+  ['light', 'zh-CN'],
+] as const;
+
+let bench: PageBench;
+let page: Page;
+let sent: SentRequest[] = [];
+
+/** Answers and rewrites the tests set for the page's requests while it runs. */
+const routing = {
+  answer: {} as Record<string, unknown>,
+  rewrite: {} as Record<string, (data: unknown) => unknown>,
+};
+
+const sentTo = (channel: string) => sent.filter((request) => request.channel === channel);
+const shoot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const toast = (text: string) => page.locator('[data-sonner-toast]', { hasText: text });
+const hero = () => page.getByTestId('tool-hero');
+const card = (tool: ToolId) => page.locator(`[data-tool-card="${tool}"]`);
+const nav = () => page.getByRole('navigation', { name: en['nav.main'] });
+
+function invoke(channel: string, input?: unknown): Promise<{ ok: boolean; data?: unknown }> {
+  return page.evaluate(
+    ([name, value]) =>
+      (
+        window as unknown as { mirevo: { invoke(c: string, i?: unknown): Promise<{ ok: boolean }> } }
+      ).mirevo.invoke(name as string, value),
+    [channel, input] as const,
+  );
+}
+
+async function setLook(theme: 'light' | 'dark', language: 'en' | 'zh-CN'): Promise<void> {
+  expect((await invoke('settings:set', { patch: { theme, language } })).ok).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => [document.documentElement.dataset['theme'], document.documentElement.lang]),
+    )
+    .toEqual([theme, language]);
+  // The colours ease into the new theme.
+  await page.waitForTimeout(250);
+}
+
+async function closeToasts(): Promise<void> {
+  await page.evaluate(() => {
+    for (const close of document.querySelectorAll<HTMLElement>('[data-sonner-toast] [data-close-button]'))
+      close.click();
+  });
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 30_000 }).toBe(0);
+}
+
+async function openOverview(): Promise<void> {
+  await nav()
+    .getByRole('button', { name: /^(Overview|概览)$/ })
+    .click();
+  await page.getByTestId('overview-page').waitFor();
+}
+
+async function openTool(tool: ToolId): Promise<void> {
+  await nav()
+    .getByRole('button', { name: new RegExp(`^${en[`tool.${tool}`]}`) })
+    .click();
+  await page.locator(`[data-testid="tool-page"][data-tool="${tool}"]`).waitFor();
+  await hero().waitFor();
+}
+
+/** The letter and the colours of an avatar. */
+const avatarLook = (element: Locator) =>
+  element.evaluate((node) => ({
+    letter: node.textContent,
+    background: (node as HTMLElement).style.background,
+  }));
+/** The letter and the colours of the first avatar inside an element. */
+const avatar = (scope: Locator) => avatarLook(scope.locator('.mv-avatar').first());
+
+/** The text of the focused element, or "body" when the focus fell to the page. */
+const focused = () =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    return element === null || element === document.body ? 'body' : (element.textContent ?? '').trim();
+  });
+
+describe.skipIf(!hasChromium)('the signed-in page over the sample home', () => {
+  beforeAll(async () => {
+    bench = await startPageBench({
+      name: 'signed-in-details',
+      seed,
+      prepareHome: (home) => cpSync(SAMPLE_HOME, home, { recursive: true }),
+    });
+    await mkdir(SHOTS, { recursive: true });
+    page = await bench.browser.newPage({ viewport: { width: 1100, height: 720 } });
+    page.setDefaultTimeout(20_000);
+    sent = await routeBridge(page, routing);
+    await page.goto(bench.core.pageUrl('?theme=dark&lang=en'));
+    await signInWithForm(page, en, account);
+    await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
+    // The setup has written every tool's Mirevo entry once the cards name their groups.
+    for (const tool of ['claude', 'codex', 'grokbuild'] as const)
+      await card(tool).getByTestId('group-chip').first().waitFor({ timeout: 30_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await bench?.close();
+  });
+
+  afterEach(async () => {
+    for (const table of Object.values(routing)) for (const key of Object.keys(table)) delete table[key];
+    await closeToasts();
+  });
+
+  it('draws a low balance in the danger colour on the overview, as the sidebar does', async () => {
+    const value = page.getByTestId('stat-balance').locator('.mv-stat-value');
+    const colours = () =>
+      page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--tone-danger)';
+        document.body.append(probe);
+        const danger = getComputedStyle(probe).color;
+        probe.remove();
+        const of = (selector: string) => getComputedStyle(document.querySelector(selector)!).color;
+        return {
+          danger,
+          hero: of('[data-testid="stat-balance"] .mv-stat-value'),
+          sidebar: of('.mv-account-balance'),
+        };
+      });
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      await value.getByText('$0.42').waitFor();
+      const { danger, hero: shown, sidebar } = await colours();
+      expect(shown).toBe(danger);
+      expect(sidebar).toBe(danger);
+      await page.getByTestId('main-content').evaluate((main) => main.scrollTo(0, 0));
+      await shoot(`overview-low-balance-${theme}-${lang}`);
+    }
+    await setLook('dark', 'en');
+  });
+
+  it("draws a group with its vendor's avatar wherever the group is shown, as the models' vendors", async () => {
+    const vendors = page.getByTestId('stat-models').locator('.mv-avatar');
+    await vendors.first().waitFor();
+    const byLetter = new Map<string, string>();
+    for (const one of await vendors.all()) {
+      const { letter, background } = await avatarLook(one);
+      byLetter.set(letter ?? '', background);
+    }
+    expect([...byLetter.keys()].sort()).toEqual(['C', 'O', 'X']);
+    // OpenAI is the GPT vendor's "O", Grok the "X", Claude Code the "C": the same avatars the models show.
+    const expected = [
+      ['codex', 'O'],
+      ['grokbuild', 'X'],
+      ['claude', 'C'],
+    ] as const;
+    for (const [tool, letter] of expected) {
+      const chip = await avatar(card(tool).getByTestId('group-chip'));
+      expect(chip).toEqual({ letter, background: byLetter.get(letter) });
+    }
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      await card('claude').scrollIntoViewIfNeeded();
+      await shoot(`overview-group-avatars-${theme}-${lang}`);
+    }
+    await setLook('dark', 'en');
+
+    // The picker's rows and the tool page's chips and models draw the same vendor.
+    const picker = page.getByTestId('group-picker');
+    for (const [tool, group, letter] of [
+      ['codex', '2', 'O'],
+      ['grokbuild', '3', 'X'],
+    ] as const) {
+      await openTool(tool);
+      expect(await avatar(hero().getByTestId('group-chip'))).toEqual({
+        letter,
+        background: byLetter.get(letter),
+      });
+      expect(await avatar(page.getByTestId('tool-models'))).toEqual({
+        letter,
+        background: byLetter.get(letter),
+      });
+      await hero().getByTestId('group-switch').click();
+      const row = picker.locator(`[data-group-row="${group}"]`);
+      await row.waitFor();
+      expect(await avatar(row)).toEqual({ letter, background: byLetter.get(letter) });
+      if (tool === 'codex') {
+        for (const [theme, lang] of LOOKS) {
+          await setLook(theme, lang);
+          await shoot(`group-picker-avatars-${theme}-${lang}`);
+        }
+        await setLook('dark', 'en');
+      }
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+    }
+    await openOverview();
+  });
+
+  it('puts the focus on the control that takes the place of a switch button pressed with Enter', async () => {
+    // The tool page's header: "Use MIREVO" becomes "Restore original", and back.
+    await openTool('codex');
+    await hero().getByRole('button', { name: en['tool.action.enableMirevo'] }).focus();
+    await page.keyboard.press('Enter');
+    await toast(en['switch.okCodex']).waitFor();
+    await expect.poll(focused).toBe(en['tool.action.restoreOriginal']);
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      await shoot(`codex-focus-after-switch-${theme}-${lang}`);
+    }
+    await setLook('dark', 'en');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe(en['tool.action.enableMirevo']);
+    await closeToasts();
+
+    // A tool card of the overview does the same.
+    await openOverview();
+    await card('claude').getByRole('button', { name: en['tool.action.enableMirevo'] }).focus();
+    await page.keyboard.press('Enter');
+    await toast(en['switch.okClaude']).waitFor();
+    await expect.poll(focused).toBe(en['tool.action.restoreOriginal']);
+    expect(await card('claude').evaluate((node) => node.contains(document.activeElement))).toBe(true);
+
+    // With nothing to take the button's place, the card's heading takes the focus.
+    routing.rewrite['entries:list'] = (data) => {
+      const view = data as ToolView;
+      return view.tool === 'hermes' && view.additive !== undefined
+        ? { ...view, additive: { ...view.additive, restorePointAvailable: false } }
+        : view;
+    };
+    bench.core.ctx.events.emit('entries:changed', { tools: ['hermes'] });
+    const hermes = card('hermes').getByRole('button', { name: en['tool.action.enableMirevo'] });
+    await hermes.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => card('hermes').getAttribute('data-health')).toBe('mirevo');
+    await expect.poll(focused).toBe(en['tool.hermes']);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H3');
+  });
+
+  it('keeps a running relaunch on the prompt that the question swapped out, and takes the relaunched app off it', async () => {
+    await openTool('codex');
+    const pending = (apps: readonly RestartStatus['tools'][number]['instances'][number]['app'][]) => ({
+      tools: [
+        {
+          tool: 'codex',
+          policy: 'restart',
+          pending: true,
+          since: '2026-12-31T10:00:00.000Z',
+          instances: apps.map((app) => ({ app, count: app === 'codex-cli' ? 2 : 1 })),
+        },
+      ],
+      detection: true,
+    });
+    routing.answer['tools:restartStatus'] = pending(['codex-desktop', 'codex-cli']);
+    let finish: (result: RelaunchResult) => void = () => undefined;
+    routing.answer['tools:relaunchApp'] = () => new Promise<RelaunchResult>((resolve) => (finish = resolve));
+    expect((await invoke('settings:set', { patch: { autoRestartApps: false } })).ok).toBe(true);
+
+    const prompt = page.getByTestId('restart-prompt');
+    const desktop = prompt.locator('[data-restart-app="codex-desktop"]');
+    await hero()
+      .getByRole('button', {
+        name: new RegExp(`^(${en['tool.action.enableMirevo']}|${en['tool.action.restoreOriginal']})$`),
+      })
+      .click();
+    await prompt.waitFor();
+    await prompt.getByText('3 Codex instance(s)', { exact: false }).waitFor();
+
+    // With automatic restarts off the relaunch asks first; the prompt comes back while it runs.
+    await desktop.getByRole('button', { name: 'Restart the Codex desktop app' }).click();
+    await page
+      .getByTestId('confirm-dialog')
+      .getByRole('button', { name: 'Restart the Codex desktop app' })
+      .click();
+    const running = desktop.getByRole('button', { name: en['restart.relaunching'] });
+    await running.waitFor();
+    expect(await running.isDisabled()).toBe(true);
+    expect(await running.locator('.mv-spinner').count()).toBe(1);
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      const messages = lang === 'en' ? en : zhCN;
+      await desktop.getByRole('button', { name: messages['restart.relaunching'] }).waitFor();
+      await shoot(`restart-prompt-relaunching-${theme}-${lang}`);
+    }
+    await setLook('dark', 'en');
+
+    // Closed and opened again from the header's badge, it still knows the relaunch runs.
+    await prompt.getByRole('button', { name: en['restart.gotIt'] }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await hero()
+      .getByRole('button', { name: `Codex ${en['restart.pending']}` })
+      .click();
+    await running.waitFor();
+    expect(await running.isDisabled()).toBe(true);
+    expect(sentTo('tools:relaunchApp')).toHaveLength(1);
+
+    // Reopened: the desktop app leaves the prompt, the terminal copies stay on it.
+    routing.answer['tools:restartStatus'] = pending(['codex-cli']);
+    finish({ relaunched: true, outcome: 'relaunched' });
+    await toast('Reopened the Codex desktop app').waitFor();
+    await desktop.waitFor({ state: 'detached' });
+    await prompt.locator('[data-restart-app="codex-cli"]').waitFor();
+    await prompt
+      .getByText(en['restart.detectedGeneric'].replace(/\{tool\}/g, 'Codex').replace('{n}', '2'))
+      .waitFor();
+    await shoot('restart-prompt-after-relaunch-dark-en');
+    await prompt.getByRole('button', { name: en['restart.gotIt'] }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect((await invoke('settings:set', { patch: { autoRestartApps: true } })).ok).toBe(true);
+  });
+});
