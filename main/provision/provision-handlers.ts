@@ -8,7 +8,7 @@ import type { TestOverrideGate } from '../core/test-overrides';
 import { autoSyncOf } from '../stores/settings-file';
 import { startAutoSync, type AutoSyncScheduler } from './auto-sync-scheduler';
 import { createGroupService, type GroupService } from './group-service';
-import { createProvisioner, runResyncFromUi, type Provisioner } from './provisioner';
+import { createProvisioner, resyncStaleKeys, runResyncFromUi, type Provisioner } from './provisioner';
 import type {
   AdditiveWriter,
   AuthSnapshotSource,
@@ -77,9 +77,7 @@ export function createProvisionArea<Ctx extends HandlerContext>(
     },
     registerProvisioningHandlers(router, ctx) {
       router.handle('provision:run', () => runResyncFromUi(ctx, provisioner));
-      ctx.notices.registerAction('resync', async () => {
-        await runResyncFromUi(ctx, provisioner);
-      });
+      ctx.notices.registerAction('resync', (notice) => resyncStaleKeys(ctx, provisioner, notice));
       // The catalogue belongs to one session: a sign-out, an expiry or another account starts afresh.
       ctx.events.onLocal('auth:changed', () => groupService.clearCache());
     },

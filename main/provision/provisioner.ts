@@ -21,6 +21,7 @@ import {
   isAdditiveTool,
   type ConfigEntry,
   type MirevoPayload,
+  type Notice,
   type ProvisionMode,
   type ProvisionOutcome,
   type ProvisionReport,
@@ -132,6 +133,8 @@ export interface Provisioner<Ctx extends ProvisionContext> {
   cancel(): void;
   whenBackgroundIdle(): Promise<void>;
   pushStaleKeysNotice(ctx: Ctx, tools: readonly ToolId[]): void;
+  /** The tools among these whose live files hold another key than their Mirevo entry's, where a resync rewrites. */
+  staleKeyTools(ctx: Ctx, tools: readonly ToolId[]): Promise<ToolId[]>;
 }
 
 interface Slot {
@@ -167,6 +170,34 @@ function groupParams(group: ApiGroup | null): Record<string, string> {
     platformId: typeof group.platform === 'string' ? group.platform : '',
     groupId: String(group.id),
   };
+}
+
+/**
+ * Whether a tool's live files hold a service key other than `apiKey`, looked for only where a resync
+ * rewrites them: an override tool while its Mirevo entry is current, an additive tool whose file holds the
+ * Mirevo provider (its key reads as none otherwise). So every tool found stale is one a resync repairs.
+ * Only reads; a failed read counts as not stale.
+ */
+async function liveKeyStale<Ctx extends ProvisionContext>(
+  ctx: Ctx,
+  deps: Pick<ProvisionDeps<Ctx>, 'apply' | 'additive'>,
+  tool: ToolId,
+  apiKey: string,
+  remember: (secret: string) => void,
+): Promise<boolean> {
+  if (!isAdditiveTool(tool) && ctx.stores.entries.tool(tool).currentId !== 'mirevo') return false;
+  let live: string | null;
+  try {
+    live = isAdditiveTool(tool)
+      ? await deps.additive.liveMirevoKey(ctx, tool)
+      : await deps.apply.liveMirevoKey(ctx, tool);
+  } catch (error) {
+    log.warn(`${tool}: live key could not be read (${errorCodeOf(error)})`);
+    return false;
+  }
+  if (typeof live !== 'string' || live.trim() === '') return false;
+  remember(live);
+  return live.trim() !== apiKey.trim();
 }
 
 function toError(value: unknown): Error {
@@ -264,6 +295,18 @@ export function createProvisioner<Ctx extends ProvisionContext>(
     },
     whenBackgroundIdle,
     pushStaleKeysNotice,
+    async staleKeyTools(ctx, tools) {
+      const deps = resolveDeps(ctx);
+      const stale: ToolId[] = [];
+      for (const tool of tools) {
+        const entry = findMirevoEntry(ctx.stores.entries.tool(tool));
+        if (entry?.payload.kind !== 'mirevo') continue;
+        const apiKey = entry.payload.apiKey;
+        if (await liveKeyStale(ctx, deps, tool, apiKey, (secret) => rememberKey(ctx, secret)))
+          stale.push(tool);
+      }
+      return stale;
+    },
   };
 }
 
@@ -715,24 +758,8 @@ class ProvisionRun<Ctx extends ProvisionContext> {
     }
   }
 
-  private async readLiveKey(tool: ToolId): Promise<string | null> {
-    try {
-      const key = isAdditiveTool(tool)
-        ? await this.deps.additive.liveMirevoKey(this.ctx, tool)
-        : await this.deps.apply.liveMirevoKey(this.ctx, tool);
-      if (typeof key !== 'string' || key.trim() === '') return null;
-      this.rememberKey(this.ctx, key);
-      return key.trim();
-    } catch (error) {
-      log.warn(`${tool}: live key could not be read (${errorCodeOf(error)})`);
-      return null;
-    }
-  }
-
-  async liveKeyStale(tool: ToolId, apiKey: string): Promise<boolean> {
-    if (!isAdditiveTool(tool) && this.ctx.stores.entries.tool(tool).currentId !== 'mirevo') return false;
-    const live = await this.readLiveKey(tool);
-    return live !== null && live !== apiKey.trim();
+  liveKeyStale(tool: ToolId, apiKey: string): Promise<boolean> {
+    return liveKeyStale(this.ctx, this.deps, tool, apiKey, (secret) => this.rememberKey(this.ctx, secret));
   }
 
   private async findStaleKeys(results: readonly ProvisionToolResult[]): Promise<ToolId[]> {
@@ -741,8 +768,7 @@ class ProvisionRun<Ctx extends ProvisionContext> {
       if (result.result !== 'added' && result.result !== 'updated') continue;
       const resolution = this.resolutions.get(result.tool);
       if (!resolution?.ok) continue;
-      const live = await this.readLiveKey(result.tool);
-      if (live !== null && live !== resolution.groups.primary.key.apiKey) stale.push(result.tool);
+      if (await this.liveKeyStale(result.tool, resolution.groups.primary.key.apiKey)) stale.push(result.tool);
     }
     return stale;
   }
@@ -807,6 +833,35 @@ export function summarizeOutcome(results: readonly ProvisionToolResult[]): {
 
 export interface ResyncHost<Ctx extends ProvisionContext> {
   run: Provisioner<Ctx>['run'];
+}
+
+/**
+ * The stale-keys notice's "Resync": the user's resync, answering for the tools the notice named. One that
+ * still holds its old key afterwards (its rewrite failed, or the run found it no key) keeps the notice, and
+ * the action fails with that tool's error, so that it never reports a repair it did not make.
+ */
+export async function resyncStaleKeys<Ctx extends ProvisionContext>(
+  ctx: Ctx,
+  hook: ResyncHost<Ctx> & Pick<Provisioner<Ctx>, 'staleKeyTools'>,
+  notice: Pick<Notice, 'params'>,
+): Promise<void> {
+  const report = await runResyncFromUi(ctx, hook);
+  if (report.outcome === 'cancelled') return;
+  const named = String(notice.params?.['toolIds'] ?? '').split(',');
+  const left = await hook.staleKeyTools(
+    ctx,
+    TOOL_TAB_ORDER.filter((tool) => named.includes(tool)),
+  );
+  if (left.length === 0) return;
+  log.warn(`resync left an old key in: ${left.join(', ')}`);
+  pushStaleKeysNotice(ctx, left);
+  const code = report.tools.find(
+    (tool) => left.includes(tool.tool) && tool.errorCode !== undefined,
+  )?.errorCode;
+  throw new IpcError(
+    code !== undefined && isErrorCode(code) ? code : KEY_CREATE_FAILED,
+    `resync left an old key: ${left.join(',')}`,
+  );
 }
 
 /** The resync the user asks for: refused during the migration; account failures are thrown, others reported. */

@@ -2,26 +2,38 @@
  * The auth service and the app's provisioning together, over real stores and tool files, against the local
  * service: sign-ins, expiries and resyncs as a user meets them.
  */
+import { cp } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
 import type { SeedInput } from '../../dev/mirevo-service/seed';
 import type { AuthService } from '../../main/account/auth-service';
 import { createGroupService } from '../../main/provision/group-service';
 import { findMirevoEntry } from '../../main/provision/mirevo-entry';
-import { createProvisioner, type Provisioner } from '../../main/provision/provisioner';
+import {
+  createProvisioner,
+  resyncStaleKeys,
+  runResyncFromUi,
+  type Provisioner,
+} from '../../main/provision/provisioner';
 import type { ProvisionContext } from '../../main/provision/provision-context';
 import type { ToolId } from '../../shared/records';
 import { authHarness, type AuthHarness } from '../kits/auth-test-kit';
-import { provisionHarness, type ProvisionHarness } from '../kits/provision-test-kit';
+import { provisionHarness, TOOL_FILES, type ProvisionHarness } from '../kits/provision-test-kit';
 
 const ADA = { email: 'ada@mirevo.example', password: 'correct-horse-1' };
+const BOB = { email: 'bob@mirevo.example', password: 'correct-horse-2' };
+const GROUPS = [
+  { id: 10, name: 'GPT 号池', platform: 'openai', rate_multiplier: 0.3 },
+  { id: 11, name: 'OpenAI 官方', platform: 'openai', rate_multiplier: 1 },
+  { id: 12, name: 'Claude', platform: 'anthropic', rate_multiplier: 1.2 },
+];
 const SEED: SeedInput = {
-  accounts: [{ id: 1001, ...ADA }],
-  groups: [
-    { id: 10, name: 'GPT 号池', platform: 'openai', rate_multiplier: 0.3 },
-    { id: 11, name: 'OpenAI 官方', platform: 'openai', rate_multiplier: 1 },
-    { id: 12, name: 'Claude', platform: 'anthropic', rate_multiplier: 1.2 },
+  accounts: [
+    { id: 1001, ...ADA },
+    { id: 2002, ...BOB },
   ],
+  groups: GROUPS,
   keys: [
     {
       id: 1,
@@ -39,8 +51,7 @@ const SEED: SeedInput = {
 };
 
 let service: MirevoService;
-let a: AuthHarness;
-let p: ProvisionHarness;
+const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   service = await startMirevoService({ seed: SEED });
@@ -51,8 +62,7 @@ afterAll(async () => {
 afterEach(async () => {
   service.faults.clear();
   service.requests.length = 0;
-  await a?.cleanup();
-  await p?.cleanup();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 const until = async (test: () => boolean, ms = 10_000) => {
@@ -63,10 +73,14 @@ const until = async (test: () => boolean, ms = 10_000) => {
   }
 };
 
-/** An auth service whose sign-ins start the real provisioner, which asks the service through its client. */
+/**
+ * One install of the app: an auth service whose sign-ins start the real provisioner, which asks the service
+ * through the auth service's client and writes real stores and tool files in a home of its own.
+ */
 async function app() {
-  a = await authHarness(service.url);
-  p = await provisionHarness({ groups: [], keys: [], models: {} });
+  const a: AuthHarness = await authHarness(service.url);
+  const p: ProvisionHarness = await provisionHarness({ groups: [], keys: [], models: {} });
+  cleanups.push(a.cleanup, p.cleanup);
   // The provisioner asks the auth service made after it.
   const held = {} as { auth: AuthService };
   const deps = () => ({
@@ -87,24 +101,25 @@ async function app() {
     additive: p.deps.additive as never,
     provisioningRunning: () => provisioner.running,
   }));
-  const signIn = async () => {
+  const signIn = async (who = ADA) => {
     const before = a.events.length;
-    await auth.loginPassword(ADA.email, ADA.password);
+    await auth.loginPassword(who.email, who.password);
     await until(() =>
       a.events
         .slice(before)
         .some((e) => e.event === 'auth:changed' && (e.payload as { status: string }).status === 'signedIn'),
     );
   };
-  return { auth, provisioner, groups, signIn };
+  const mirevo = (tool: ToolId) => findMirevoEntry(p.ctx.stores.entries.tool(tool));
+  const staleNotices = () => p.notices.filter((notice) => notice.id === 'prov-stale-keys');
+  return { a, p, auth, provisioner, groups, signIn, mirevo, staleNotices };
 }
 
 const PROVISIONED = ['claude', 'codex', 'openclaw', 'hermes'] as const;
-const mirevo = (tool: ToolId) => findMirevoEntry(p.ctx.stores.entries.tool(tool));
 
 describe('a sign-in that cannot tell who the user is', () => {
   it('keeps the groups the user chose and the account the entries were written for', async () => {
-    const { auth, groups, signIn } = await app();
+    const { p, auth, groups, signIn, mirevo } = await app();
     await signIn();
     await groups.select(p.ctx, { tool: 'codex', groupIds: ['11'] });
     await groups.select(p.ctx, {
@@ -128,5 +143,59 @@ describe('a sign-in that cannot tell who the user is', () => {
     });
     // No group serves Grok Build here, so it has no entry.
     for (const tool of PROVISIONED) expect(mirevo(tool)?.mirevo?.userId, tool).toBe('1001');
+  });
+});
+
+describe('the stale-keys notice', () => {
+  it('is not raised for files that point at the service while the Mirevo entry is not current', async () => {
+    const earlier = await app();
+    await earlier.signIn(BOB);
+    await earlier.p.useMirevo('claude');
+    await earlier.p.useMirevo('codex');
+    // The same tool files under an install whose entries know nothing of them.
+    const { p, provisioner, signIn, staleNotices } = await app();
+    p.deps.autoSyncEnabled = () => false;
+    for (const dir of ['.claude', '.codex'])
+      await cp(path.join(earlier.p.home, dir), path.join(p.home, dir), { recursive: true });
+    const files = async () => Promise.all([p.readTool(TOOL_FILES.claude), p.readTool(TOOL_FILES.codex)]);
+    const before = await files();
+    await signIn(ADA);
+    expect(p.ctx.stores.entries.tool('claude').currentId).not.toBe('mirevo');
+    expect(staleNotices()).toEqual([]);
+    // What its "Resync" would have done: nothing to these files.
+    expect((await runResyncFromUi(p.ctx, provisioner)).outcome).toBe('ok');
+    expect(await files()).toEqual(before);
+  });
+
+  it('keeps its notice and fails its "Resync" for a file the resync could not repair', async () => {
+    const { p, auth, provisioner, signIn, staleNotices } = await app();
+    p.deps.autoSyncEnabled = () => false;
+    await signIn(BOB);
+    await p.useMirevo('claude');
+    const bobs = await p.readTool(TOOL_FILES.claude);
+    await auth.logout();
+    await signIn(ADA);
+    const [notice] = staleNotices();
+    expect(notice?.params).toMatchObject({ toolIds: 'claude' });
+
+    // The account offers no group for Claude Code for a while: the resync finds it no key.
+    service.faults.set('GET /api/v1/groups/available', {
+      kind: 'body',
+      body: { code: 0, message: 'success', data: GROUPS.filter((group) => group.id !== 12) },
+    });
+    await expect(resyncStaleKeys(p.ctx, provisioner, notice!)).rejects.toMatchObject({
+      code: 'E_PROVISION_UPSTREAM',
+    });
+    expect(await p.readTool(TOOL_FILES.claude)).toBe(bobs);
+    expect(staleNotices()).toHaveLength(2);
+    expect(staleNotices()[1]?.params).toMatchObject({ toolIds: 'claude' });
+
+    await resyncStaleKeys(p.ctx, provisioner, notice!);
+    const claudeKey = (mirevo: ReturnType<typeof findMirevoEntry>) =>
+      mirevo?.payload.kind === 'mirevo' ? mirevo.payload.apiKey : null;
+    expect(await p.readTool(TOOL_FILES.claude)).toContain(
+      claudeKey(findMirevoEntry(p.ctx.stores.entries.tool('claude'))),
+    );
+    expect(p.dismissed.at(-1)).toBe('prov-stale-keys');
   });
 });
