@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
+import { expect } from 'vitest';
 import { buildPage } from '../../build/build-page';
 import type { SeedInput } from '../../dev/mirevo-service/seed';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
@@ -317,4 +318,41 @@ export function requestsSent(page: Page, channel?: string): Promise<SentRequest[
       ),
     channel,
   );
+}
+
+/** The looks every changed screen is drawn in: both themes, both languages. */
+export const LOOKS = [
+  ['dark', 'en'],
+  ['light', 'en'],
+  ['dark', 'zh-CN'],
+  ['light', 'zh-CN'],
+] as const;
+export type LookTheme = (typeof LOOKS)[number][0];
+export type LookLanguage = (typeof LOOKS)[number][1];
+
+/** Calls a channel through the page's own bridge, as the page would, and gives the envelope. */
+export function invokeBridge(
+  page: Page,
+  channel: string,
+  input?: unknown,
+): Promise<{ ok: boolean; data?: unknown; error?: { code: string } }> {
+  return page.evaluate(
+    ([name, value]) =>
+      (
+        window as unknown as { mirevo: { invoke(c: string, i?: unknown): Promise<{ ok: boolean }> } }
+      ).mirevo.invoke(name as string, value),
+    [channel, input] as const,
+  );
+}
+
+/** Sets the app's theme and language through the core's settings, as the settings page does. */
+export async function setLook(page: Page, theme: LookTheme, language: LookLanguage): Promise<void> {
+  expect((await invokeBridge(page, 'settings:set', { patch: { theme, language } })).ok).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => [document.documentElement.dataset['theme'], document.documentElement.lang]),
+    )
+    .toEqual([theme, language]);
+  // The colours ease into the new theme.
+  await page.waitForTimeout(250);
 }

@@ -11,23 +11,27 @@ import { loadSeedFile } from '../../dev/mirevo-service/seed';
 import { en, zhCN } from '../../shared/messages';
 import { LEGACY } from '../../shared/constants';
 import { PROJECT_ROOT } from './app-process';
-import { hasChromium, type PageBench, startPageBench } from './page-kit';
+import {
+  hasChromium,
+  invokeBridge,
+  LOOKS,
+  type LookLanguage,
+  type LookTheme,
+  type PageBench,
+  setLook as setPageLook,
+  startPageBench,
+} from './page-kit';
 
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'sign-in-and-session');
 const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
 const account = seed.accounts[0]!;
-const LOOKS = [
-  ['dark', 'en'],
-  ['light', 'en'],
-  ['dark', 'zh-CN'],
-  ['light', 'zh-CN'],
-] as const;
-type Theme = (typeof LOOKS)[number][0];
-type Lang = (typeof LOOKS)[number][1];
-const table = (lang: Lang) => (lang === 'en' ? en : zhCN);
+const table = (lang: LookLanguage) => (lang === 'en' ? en : zhCN);
 
 let bench: PageBench;
 let page: Page;
+
+const invoke = (channel: string, input?: unknown) => invokeBridge(page, channel, input);
+const setLook = (theme: LookTheme, lang: LookLanguage) => setPageLook(page, theme, lang);
 
 /** Opens the page on the sign-in card, signing out first what an earlier test left signed in. */
 async function openSignIn(bench: PageBench, width: number, height: number): Promise<void> {
@@ -41,39 +45,16 @@ async function openSignIn(bench: PageBench, width: number, height: number): Prom
   await closeWelcome();
 }
 
-function invoke(channel: string, input?: unknown): Promise<{ ok: boolean; data?: unknown }> {
-  return page.evaluate(
-    ([name, value]) =>
-      (
-        window as unknown as { mirevo: { invoke(c: string, i?: unknown): Promise<{ ok: boolean }> } }
-      ).mirevo.invoke(name as string, value),
-    [channel, input] as const,
-  );
-}
-
-/** The app's theme and language through the core's settings, as the settings page sets them. */
-async function setLook(theme: Theme, lang: Lang): Promise<void> {
-  expect((await invoke('settings:set', { patch: { theme, language: lang } })).ok).toBe(true);
-  await expect
-    .poll(() =>
-      page.evaluate(() => [document.documentElement.dataset['theme'], document.documentElement.lang]),
-    )
-    .toEqual([theme, lang]);
-  // The colours ease into the new theme.
-  await page.waitForTimeout(250);
-}
-
+/** Closes the welcome that greets a first start, when the core still holds it. */
 async function closeWelcome(): Promise<void> {
+  const boot = (await invoke('app:getBootState')).data as { notices: { id: string }[] };
+  if (!boot.notices.some((notice) => notice.id === 'welcome')) return;
   const welcome = page.locator('[data-notice-dialog="welcome"]');
-  // The welcome greets only the first start; it may still be on its way.
-  await page.waitForTimeout(300);
-  if (await welcome.isVisible()) {
-    await welcome.getByRole('button').first().click();
-    await welcome.waitFor({ state: 'detached' });
-  }
+  await welcome.getByRole('button').first().click();
+  await welcome.waitFor({ state: 'detached' });
 }
 
-async function signInWithForm(lang: Lang): Promise<void> {
+async function submitSignIn(lang: LookLanguage): Promise<void> {
   const messages = table(lang);
   await page.getByLabel(messages['login.email']).fill(account.email);
   await page.getByLabel(messages['login.password']).fill(account.password);
@@ -146,7 +127,7 @@ describe.skipIf(!hasChromium)('the signed-out side with the real core and the lo
       const messages = table(lang);
       // The service cannot list the groups: the setup after the sign-in fails on it.
       bench.service!.faults.set('GET /api/v1/groups/available', { kind: 'status', status: 503 }, Infinity);
-      await signInWithForm(lang);
+      await submitSignIn(lang);
       const expected = messages['prov.failed'].replace(
         '{reason}',
         messages['error.E_PROVISION_UPSTREAM'].replace(/[.。]$/u, ''),
@@ -167,7 +148,7 @@ describe.skipIf(!hasChromium)('the signed-out side with the real core and the lo
 
   it('says once that the session expired, and takes the notice away once the user signed in again', async () => {
     await openSignIn(bench, 1100, 720);
-    await signInWithForm('en');
+    await submitSignIn('en');
     await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
     const sentence = page.locator('[data-sonner-toast]', { hasText: en['session.expired'] });
 
@@ -193,7 +174,7 @@ describe.skipIf(!hasChromium)('the signed-out side with the real core and the lo
     bench.service!.faults.clear();
 
     // Signed in again, the core has dropped the notice: its toast goes too, and with it a "Sign in again" that would be refused.
-    await signInWithForm('en');
+    await submitSignIn('en');
     await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
     await expect.poll(() => sentence.count()).toBe(0);
     expect((await invoke('auth:logout')).ok).toBe(true);

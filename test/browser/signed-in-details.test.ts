@@ -17,9 +17,14 @@ import type { ToolView } from '../../shared/records/views';
 import { PROJECT_ROOT } from './app-process';
 import {
   hasChromium,
+  invokeBridge,
+  LOOKS,
+  type LookLanguage,
+  type LookTheme,
   type PageBench,
   routeBridge,
   type SentRequest,
+  setLook as setPageLook,
   signInWithForm,
   startPageBench,
 } from './page-kit';
@@ -30,13 +35,6 @@ const demo = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json
 // Below the core's threshold of one dollar: the account is low.
 const seed = { ...demo, accounts: demo.accounts.map((one) => ({ ...one, balance: 0.42 })) };
 const account = seed.accounts[0]!;
-const LOOKS = [
-  ['dark', 'en'],
-  ['light', 'en'],
-  ['dark', 'zh-CN'],
-  ['light', 'zh-CN'],
-] as const;
-
 let bench: PageBench;
 let page: Page;
 let sent: SentRequest[] = [];
@@ -54,26 +52,8 @@ const hero = () => page.getByTestId('tool-hero');
 const card = (tool: ToolId) => page.locator(`[data-tool-card="${tool}"]`);
 const nav = () => page.getByRole('navigation', { name: en['nav.main'] });
 
-function invoke(channel: string, input?: unknown): Promise<{ ok: boolean; data?: unknown }> {
-  return page.evaluate(
-    ([name, value]) =>
-      (
-        window as unknown as { mirevo: { invoke(c: string, i?: unknown): Promise<{ ok: boolean }> } }
-      ).mirevo.invoke(name as string, value),
-    [channel, input] as const,
-  );
-}
-
-async function setLook(theme: 'light' | 'dark', language: 'en' | 'zh-CN'): Promise<void> {
-  expect((await invoke('settings:set', { patch: { theme, language } })).ok).toBe(true);
-  await expect
-    .poll(() =>
-      page.evaluate(() => [document.documentElement.dataset['theme'], document.documentElement.lang]),
-    )
-    .toEqual([theme, language]);
-  // The colours ease into the new theme.
-  await page.waitForTimeout(250);
-}
+const invoke = (channel: string, input?: unknown) => invokeBridge(page, channel, input);
+const setLook = (theme: LookTheme, language: LookLanguage) => setPageLook(page, theme, language);
 
 async function closeToasts(): Promise<void> {
   await page.evaluate(() => {

@@ -13,6 +13,7 @@ import type { MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
 import {
   hasChromium,
+  LOOKS,
   type PageBench,
   routeBridge,
   type RunningCore,
@@ -47,13 +48,6 @@ function listedChoices(answer: unknown): string[] {
   const view = (answer as { data: ToolView }).data;
   return view.entries.find((entry) => entry.kind === 'mirevo')?.actions.modelChoices ?? [];
 }
-
-const LOOKS = [
-  ['dark', 'en'],
-  ['light', 'en'],
-  ['dark', 'zh-CN'],
-  ['light', 'zh-CN'],
-] as const;
 
 describe.skipIf(!hasChromium)('the tool page against the real core and the local service', () => {
   beforeAll(async () => {
