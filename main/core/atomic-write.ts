@@ -33,6 +33,8 @@ export interface AtomicWriteOptions {
   /** An existing file loses its group and other bits; with `secret` also its owner execute bit. */
   tighten?: boolean;
   expected?: ExpectedHash;
+  /** Names the temporary file, beside the target, for files whose leftovers someone else clears. */
+  tempPath?: (realPath: string) => string;
   /** Runs once the temporary file is complete, before the conflict check and the rename. */
   beforeCommit?: () => Promise<void>;
   renameImpl?: RenameFn;
@@ -95,7 +97,7 @@ export function atomicWrite(
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     const ops = durableFileOps(options.fileOps);
     const mode = chooseFileMode(await existingModeOf(realPath), options);
-    const tempPath = tempFileName(realPath);
+    const tempPath = (options.tempPath ?? tempFileName)(realPath);
     let tempCreated = false;
     try {
       // exclusive: a failed create leaves nothing of ours to remove, and never someone else's file

@@ -11,6 +11,8 @@ const TEMP_NAME_RE = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 export interface StaleTempDeps {
   isAlive(pid: number): boolean;
   ownPid: number;
+  /** The writer's pid a name shows, or null for a name of no temporary file; `atomicWrite`'s names by default. */
+  writerOf?: (name: string) => number | null;
   readdir?: (dir: string) => Promise<string[]>;
   unlink?: (file: string) => Promise<void>;
 }
@@ -39,7 +41,7 @@ export async function removeStaleTempFiles(dirs: readonly string[], deps: StaleT
       continue;
     }
     for (const name of names) {
-      const pid = tempFileWriter(name);
+      const pid = (deps.writerOf ?? tempFileWriter)(name);
       if (pid === null || pid === deps.ownPid || deps.isAlive(pid)) continue;
       const file = path.join(dir, name);
       try {

@@ -1,8 +1,9 @@
-import { mkdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { legacyBenchPerTest, realPipeline, writeLegacySettings } from '../../test/kits/legacy-test-kit';
 import { readThreads, writeSession, writeStateDb } from '../../test/kits/codex-home';
+import { runUntilKilled } from '../../test/kits/kill-writer';
 import { requestCodexHistoryMigration } from '../tools/adapters/codex/codex-history-request';
 import { createCodexHistorySchedulerSlot } from '../tools/codex-history-scheduler-slot';
 import { migrateBuckets, type BucketJob, type BucketResult } from './codex-history/bucket-migration';
@@ -219,3 +220,42 @@ describe('queued history jobs', () => {
     expect(bench.ctx.stores.state.get().legacy.phases.P10?.status).toBe('done');
   });
 });
+
+describe('leftovers of a killed history run', () => {
+  it('the next start removes the copies that rewrites cut short left among the sessions, and no one else’s', async () => {
+    const { real, session } = await codexHome();
+    await realPipeline(bench).startBackground(bench.ctx);
+    const before = await readFile(session, 'utf8');
+    expect(
+      await runUntilKilled('main/legacy/fixtures/session-write-child.ts', [
+        session,
+        before.replace('custom', 'x'),
+      ]),
+    ).toBe('SIGKILL');
+    const folder = path.dirname(session);
+    const [left] = (await readdir(folder)).filter((name) => name.endsWith('.tmp'));
+    expect(left).toMatch(/^\.rollout-1\.jsonl\.\d+\.[0-9a-f]{12}\.tmp$/);
+    // a rewrite under way in another running process
+    const running = `.rollout-1.jsonl.${process.ppid}.0123456789ab.tmp`;
+    await writeFile(path.join(folder, running), 'partial');
+    const archived = path.join(
+      real,
+      'archived_sessions',
+      `.rollout-0.jsonl.${deadPid(left!)}.abcdefabcdef.tmp`,
+    );
+    await mkdir(path.dirname(archived), { recursive: true });
+    await writeFile(archived, 'partial');
+
+    const next = await bench.restart();
+    await realPipeline(next).startBackground(next.ctx);
+
+    expect((await readdir(folder)).sort()).toEqual([running, 'rollout-1.jsonl']);
+    expect(await readdir(path.dirname(archived))).toEqual([]);
+    expect(await readFile(session, 'utf8')).toBe(before);
+  }, 30_000);
+});
+
+/** The pid in the name of a temporary file left by a process that is gone. */
+function deadPid(name: string): string {
+  return name.split('.').at(-3)!;
+}

@@ -10,6 +10,7 @@ import { CODEX_UNIFIED_BUCKET, LEGACY, TIMINGS, TOAST_DURATIONS_MS } from '../..
 import { IpcError } from '../../shared/errors';
 import type { PlainTable } from '../formats/plain-table';
 import {
+  SESSION_DEPTHS,
   revertManifest,
   type BucketJob,
   type BucketProbes,
@@ -18,7 +19,8 @@ import {
 import { createRealBucketProbes } from './codex-history/bucket-probes';
 import { realpathOrResolve } from '../core/resolve-real-path';
 import { expandTilde, isDirectory, sameRealPath } from './codex-history/history-utils';
-import { foldOrphanJournals, revertableManifests } from './codex-history/manifests';
+import { foldOrphanJournals, historyCodexDirs, revertableManifests } from './codex-history/manifests';
+import { removeStaleSessionTemps } from './codex-history/session-temp';
 import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
 import type { BucketJobSpec } from './pipeline-state';
 import { readCodexLive } from './probes/live-readers';
@@ -213,6 +215,18 @@ export async function runPendingBucketJobs(env: LegacyEnv): Promise<void> {
       legacyLog.warn('pending codex bucket job failed; will retry next launch', error);
     }
   }
+}
+
+/**
+ * The temporary files of session rewrites whose process is gone, in every Codex folder a history run
+ * wrote in: a rewrite cut short leaves its whole new copy of the session beside the session.
+ */
+export async function removeSessionLeftovers(env: LegacyEnv): Promise<void> {
+  const { system } = env.deps;
+  const roots = (await historyCodexDirs(env.ctx.paths.codexHistory)).flatMap((codexDir) =>
+    Object.entries(SESSION_DEPTHS).map(([folder, depth]) => ({ dir: path.join(codexDir, folder), depth })),
+  );
+  await removeStaleSessionTemps(roots, { isAlive: (pid) => system.isAlive(pid), ownPid: system.pid });
 }
 
 export interface UnifyRevertTotals {

@@ -11,6 +11,7 @@ import type { AdditiveToolId, OverrideToolId, ToolPayload } from '../../shared/r
 import type { SwitchResult } from '../../shared/records/results';
 import type { AppContext } from '../context/app-context';
 import { DIR_MODE } from '../core/file-modes';
+import { processIsAlive } from '../core/process-is-alive';
 import { runFile, type RunFileResult } from '../core/run-file';
 import type { LegacyRuntimeSlice } from '../platform/runtime';
 import { systemBinary, type ProcessEnv } from '../core/system-binary';
@@ -249,6 +250,7 @@ export function realLegacySystem(runtime: LegacyRuntimeSlice, env: ProcessEnv): 
         // gone already, or not ours to stop
       }
     },
+    isAlive: processIsAlive,
     isDefaultProtocolClient: (scheme, p, args) =>
       protocolClient.isDefaultProtocolClient(scheme, ...clientArgs(p, args)),
     setAsDefaultProtocolClient: (scheme, p, args) =>

@@ -26,6 +26,8 @@ export interface LegacySystem extends RegistrySystem {
   readonly tempDir: string;
   run(file: string, args: readonly string[], options?: RunFileOptions): Promise<RunFileResult>;
   killPid(pid: number): void;
+  /** Whether a process of this pid runs, someone else's included. */
+  isAlive(pid: number): boolean;
   setLoginItem(settings: {
     openAtLogin: boolean;
     name?: string;

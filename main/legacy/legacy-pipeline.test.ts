@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEGACY } from '../../shared/constants';
+import { runUntilKilled } from '../../test/kits/kill-writer';
 import { captureLogs } from '../../test/kits/shell-test-kit';
 import {
   legacyBenchPerTest,
@@ -201,6 +202,31 @@ describe('the first start after the legacy app', () => {
     expect(pipeline.status(bench.ctx)).toMatchObject({ found: false });
     expect(pipeline.status(bench.ctx).report).toBeUndefined();
   });
+});
+
+describe('leftovers of a killed snapshot', () => {
+  it('are removed at the next start, whole copies of the database as they are, and nothing else', async () => {
+    await legacyFixture();
+    const scratch = bench.ctx.paths.legacy;
+    expect(await runUntilKilled('main/legacy/fixtures/snapshot-child.ts', [bench.dbPath, scratch])).toBe(
+      'SIGKILL',
+    );
+    const [left] = await readdir(scratch);
+    expect(left).toMatch(/^snap-[A-Za-z0-9]{6}$/);
+    expect((await stat(path.join(scratch, left!, 'snapshot.db'))).size).toBeGreaterThan(0);
+    // a copy cut short before its vacuum, and names that are not the snapshots' folders
+    await mkdir(path.join(scratch, 'legacy-copy-Ab3dE9'));
+    await writeFile(path.join(scratch, 'legacy-copy-Ab3dE9', 'zu-zedavo.db'), 'copy');
+    await mkdir(path.join(scratch, 'snap-mine-kept'));
+    await writeFile(path.join(scratch, 'snap-A1b2C3'), 'a file');
+
+    await startApp(bench);
+
+    const names = await readdir(scratch);
+    expect(
+      names.filter((name) => name.startsWith('snap-') || name.startsWith('legacy-copy-')).sort(),
+    ).toEqual(['snap-A1b2C3', 'snap-mine-kept']);
+  }, 30_000);
 });
 
 describe('re-import', () => {

@@ -15,8 +15,8 @@ import type { AppContext } from '../context/app-context';
 import type { StoredPhaseState } from '../stores/app-state-file';
 import { compactStamp, dbMtimeMs, exists } from './codex-history/history-utils';
 import { revertableManifests } from './codex-history/manifests';
-import { evaluateCodexUnify, revertCodexUnify } from './codex-unify';
-import type { SnapshotInfo } from './codex-history/db-snapshot';
+import { evaluateCodexUnify, removeSessionLeftovers, revertCodexUnify } from './codex-unify';
+import { removeSnapshotLeftovers, type SnapshotInfo } from './codex-history/db-snapshot';
 import type { LegacyHook } from './contracts';
 import { importFromSnapshot, importLegacySettings } from './import-providers';
 import { takeImportSnapshot } from './import-snapshots';
@@ -132,6 +132,9 @@ export class LegacyPipeline {
     this.ctx = ctx;
     this.initPromise = (async () => {
       this.deps = await this.depsFactory(ctx);
+      const leftovers = await removeSnapshotLeftovers(ctx.paths.legacy);
+      if (leftovers.length > 0)
+        legacyLog.info(`removed ${leftovers.length} database snapshot(s) of an earlier run`);
       const internal = new InternalStateStore(InternalStateStore.fileIn(ctx.paths.legacy), legacyLog);
       await internal.load();
       this.internal = internal;
@@ -439,6 +442,7 @@ export class LegacyPipeline {
         await this.runPhase(env, 'P7', () => this.runners.P7(env), forced.has('P7'));
       }
     }
+    await removeSessionLeftovers(env);
     try {
       await this.runners.pendingBucketJobs(env);
     } catch (error) {

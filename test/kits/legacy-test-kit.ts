@@ -14,6 +14,7 @@ import { computeAppPaths } from '../../main/core/app-paths';
 import { ensureAppDirs } from '../../main/core/ensure-app-dirs';
 import { createGates } from '../../main/core/gates';
 import { SecretRegistry } from '../../main/core/secret-registry';
+import { processIsAlive } from '../../main/core/process-is-alive';
 import { ToolLocks } from '../../main/core/tool-locks';
 import type { RunFileOptions, RunFileResult } from '../../main/core/run-file';
 import { commitFiles, type CommitResult, type FileOp } from '../../main/legacy/commit-files';
@@ -133,6 +134,7 @@ export function fakeLegacySystem(
       return { ...empty, ...canned };
     },
     killPid: (pid: number) => void calls.killed.push(pid),
+    isAlive: processIsAlive,
     isDefaultProtocolClient: (scheme: string) => options.protocolClients?.[scheme] ?? false,
     setAsDefaultProtocolClient: (scheme: string, p?: string, args?: readonly string[]) => {
       calls.protocolSet.push({ scheme, ...(p === undefined ? {} : { path: p, args: args ?? [] }) });

@@ -14,6 +14,7 @@ import { walkFiles } from '../../core/walk-files';
 import { isBusy, openDb, type DbConnection } from '../legacy-db';
 import { chmodSafe, exists, sqlString } from './history-utils';
 import { Ledger } from './ledger';
+import { sessionTempPath } from './session-temp';
 import {
   RunJournal,
   foldJournal,
@@ -332,9 +333,7 @@ export async function migrateOneFile(
   if (edit.kind === 'inplace') {
     await pwriteValue(file, edit.offset, edit.oldValue, edit.newValue);
   } else {
-    await atomicWrite(file, edit.content, {
-      expected: { sha256: preSha256 },
-    });
+    await atomicWrite(file, edit.content, { expected: { sha256: preSha256 }, tempPath: sessionTempPath });
   }
   // Once written the file counts as migrated whatever follows: a failed re-read keeps the planned hash.
   try {
@@ -451,7 +450,10 @@ async function revertFile(file: ManifestFile): Promise<boolean> {
   if (file.mode === 'inplace' && file.offset !== undefined && file.oldValue !== null) {
     await pwriteValue(file.path, file.offset, file.newValue, file.oldValue);
   } else {
-    await atomicWrite(file.path, await readFile(file.backup), { expected: { sha256: file.postSha256 } });
+    await atomicWrite(file.path, await readFile(file.backup), {
+      expected: { sha256: file.postSha256 },
+      tempPath: sessionTempPath,
+    });
   }
   return true;
 }

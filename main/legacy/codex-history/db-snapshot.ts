@@ -4,7 +4,7 @@
  * the live file opened read-only or, when that would make SQLite create files beside it, from a scratch
  * copy of the file and its sidecars.
  */
-import { copyFile, mkdtemp, open, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SECRET_FILE_MODE } from '../../core/file-modes';
 import { openDb, type DbConnection } from '../legacy-db';
@@ -17,6 +17,11 @@ import {
   sha256File,
   sqlString,
 } from './history-utils';
+
+const SNAPSHOT_DIR_PREFIX = 'snap-';
+const COPY_DIR_PREFIX = 'legacy-copy-';
+/** The scratch folders below, as `mkdtemp` names them: the prefix and six characters. */
+const SCRATCH_DIR_RE = new RegExp(`^(?:${SNAPSHOT_DIR_PREFIX}|${COPY_DIR_PREFIX})[A-Za-z0-9]{6}$`);
 
 export interface SnapshotInfo {
   snapshotPath: string;
@@ -75,7 +80,7 @@ export async function vacuumReadOnly(source: string, destination: string): Promi
 }
 
 export async function vacuumViaCopy(source: string, destination: string, scratch: string): Promise<void> {
-  const dir = await mkdtemp(path.join(scratch, 'legacy-copy-'));
+  const dir = await mkdtemp(path.join(scratch, COPY_DIR_PREFIX));
   try {
     const copy = path.join(dir, path.basename(source));
     await copyFile(source, copy);
@@ -140,7 +145,7 @@ export async function withDbSnapshot<T>(
   scratch: string,
   fn: (db: DbConnection, info: SnapshotInfo) => T | Promise<T>,
 ): Promise<T> {
-  const dir = await mkdtemp(path.join(scratch, 'snap-'));
+  const dir = await mkdtemp(path.join(scratch, SNAPSHOT_DIR_PREFIX));
   try {
     const info = await snapshotDb(dbPath, path.join(dir, 'snapshot.db'), scratch);
     const db = openSnapshot(info.snapshotPath);
@@ -152,4 +157,29 @@ export async function withDbSnapshot<T>(
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Scratch folders that a killed process left in the scratch folder, each a whole copy of a database.
+ * Only safe before this process takes a snapshot there. Answers the folders removed; never throws.
+ */
+export async function removeSnapshotLeftovers(scratch: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(scratch, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !SCRATCH_DIR_RE.test(entry.name)) continue;
+    const dir = path.join(scratch, entry.name);
+    try {
+      await rm(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // tried again at the next start
+    }
+  }
+  return removed;
 }

@@ -259,3 +259,19 @@ export async function revertableManifests(manifestDir: string): Promise<string[]
   }
   return found;
 }
+
+/** The Codex folders that history runs wrote in, by their manifests and by the journals of runs that died. */
+export async function historyCodexDirs(manifestDir: string): Promise<string[]> {
+  const dirs = new Set<string>();
+  for (const name of await namesIn(manifestDir)) {
+    const file = path.join(manifestDir, name);
+    if (name.endsWith(MANIFEST_SUFFIX)) {
+      const manifest = await readManifest(file);
+      if (manifest !== null) dirs.add(manifest.codexDir);
+    } else if (name.endsWith(JOURNAL_SUFFIX)) {
+      const header = (await readJournal(file))?.header;
+      if (header != null) dirs.add(header.codexDir);
+    }
+  }
+  return [...dirs];
+}
