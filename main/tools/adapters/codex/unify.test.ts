@@ -92,6 +92,20 @@ describe('the unify block', () => {
       model_provider: 'custom',
     });
   });
+
+  it('injects into a shared, frozen result without copying the tables it leaves', () => {
+    const servers = Object.freeze({ docs: Object.freeze({ command: 'npx' }) });
+    const azure = Object.freeze({ name: 'Azure' });
+    const result = Object.freeze({ model_providers: Object.freeze({ azure }), mcp_servers: servers });
+    const value = injectUnifyBlock(result);
+    expect(value).toEqual({
+      model_providers: { azure: { name: 'Azure' }, custom: block() },
+      mcp_servers: servers,
+      model_provider: 'custom',
+    });
+    expect(value['mcp_servers']).toBe(servers);
+    expect((value['model_providers'] as Record<string, unknown>)['azure']).toBe(azure);
+  });
 });
 
 describe('requestCodexHistoryMigration', () => {

@@ -4,7 +4,7 @@
  * provider shares its id; the two are told apart by the table's content.
  */
 import { CODEX_UNIFIED_BUCKET } from '../../../../shared/constants';
-import { cloneValue, isPlainTable, shallowCopy, valuesEqual } from '../../../formats/plain-table';
+import { isPlainTable, shallowCopy, valuesEqual } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { requestCodexHistoryMigration } from './codex-history-request';
 
@@ -59,10 +59,11 @@ export function canInjectUnify(result: PlainTable, enabled: boolean): boolean {
   return entry === undefined || isUnifyTable(entry);
 }
 
+/** A new root and provider list; every other table is shared with `result`, which neither side may change. */
 export function injectUnifyBlock(result: PlainTable): PlainTable {
-  const value = cloneValue(result);
+  const value = shallowCopy(result);
   value[PROVIDER] = UNIFY_PROVIDER_ID;
-  const providers = isPlainTable(value[PROVIDERS]) ? value[PROVIDERS] : {};
+  const providers = isPlainTable(value[PROVIDERS]) ? shallowCopy(value[PROVIDERS]) : {};
   providers[UNIFY_PROVIDER_ID] = unifyTable();
   value[PROVIDERS] = providers;
   return value;
