@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   canonical,
+  canonicallyEqual,
   parseAs,
   sameSemantics,
   semanticsOf,
@@ -43,6 +45,50 @@ describe('canonical', () => {
     [Symbol('s'), '?:symbol'],
   ])('renders %o as %s', (value, text) => {
     expect(canonical(value)).toBe(text);
+  });
+});
+
+describe('canonicallyEqual', () => {
+  const date = new Date('2025-05-02T10:00:00Z');
+  const scalar = fc.constantFrom<unknown>(
+    1,
+    1.5,
+    42n,
+    42,
+    -0,
+    0,
+    Number.NaN,
+    1e21,
+    10n ** 21n,
+    '1',
+    null,
+    undefined,
+    true,
+    date,
+    new Date(date.getTime()),
+    new Map(),
+  );
+  const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      scalar,
+      fc.array(tie('value'), { maxLength: 3 }),
+      fc.dictionary(fc.constantFrom('a', 'b', '__proto__'), tie('value'), { maxKeys: 3 }),
+    ),
+  }));
+
+  it('is true exactly when the canonical forms are equal', () => {
+    fc.assert(
+      fc.property(value, value, (a, b) => {
+        expect(canonicallyEqual(a, b)).toBe(canonical(a) === canonical(b));
+        // A part both sides share is met as it is on both.
+        const shared = { x: a, y: [b] };
+        const left = { ...shared, z: a };
+        const right = { z: b, ...shared };
+        expect(canonicallyEqual(left, right)).toBe(canonical(left) === canonical(right));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

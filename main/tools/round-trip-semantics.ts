@@ -141,6 +141,38 @@ export function canonical(value: unknown): string {
   return `{${members.join(',')}}`;
 }
 
+function presentKeys(table: Record<string, unknown>): string[] {
+  return Object.keys(table).filter((key) => table[key] !== undefined);
+}
+
+/**
+ * `canonical(a) === canonical(b)`, without writing out the parts the two share: a value met on both
+ * sides (the same table of a shared parse) is equal to itself, whatever it holds.
+ */
+export function canonicallyEqual(a: unknown, b: unknown): boolean {
+  const pending: Array<[unknown, unknown]> = [[a, b]];
+  for (let pair = pending.pop(); pair !== undefined; pair = pending.pop()) {
+    const [left, right] = pair;
+    if (left === right) continue;
+    if (Array.isArray(left) && Array.isArray(right)) {
+      if (left.length !== right.length) return false;
+      for (let i = 0; i < left.length; i++) pending.push([left[i], right[i]]);
+      continue;
+    }
+    if (isPlainTable(left) && isPlainTable(right)) {
+      const keys = presentKeys(left);
+      if (keys.length !== presentKeys(right).length) return false;
+      for (const key of keys) {
+        if (!Object.hasOwn(right, key) || right[key] === undefined) return false;
+        pending.push([left[key], right[key]]);
+      }
+      continue;
+    }
+    if (canonical(left) !== canonical(right)) return false;
+  }
+  return true;
+}
+
 function withoutClaudeInternalKeys(value: unknown): unknown {
   if (!isPlainTable(value)) return value;
   const copy: Record<string, unknown> = { ...value };
@@ -155,5 +187,5 @@ export function sameSemantics(a: string, b: string, options: SemanticsOptions): 
   const strip = options.stripClaudeInternalKeys === true;
   const leftValue = strip ? withoutClaudeInternalKeys(left.value) : left.value;
   const rightValue = strip ? withoutClaudeInternalKeys(right.value) : right.value;
-  return canonical(leftValue) === canonical(rightValue);
+  return canonicallyEqual(leftValue, rightValue);
 }
