@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
+import { parse as parseValue } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
 import { cloneValue, isPlainTable, valuesEqual } from './plain-table';
@@ -136,6 +137,15 @@ function longestBlankRun(text: string): number {
   return longest;
 }
 
+/** A value with every table as its list of keys and values, so that a comparison sees their order. */
+function orderedForm(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(orderedForm);
+  if (isPlainTable(value)) return Object.keys(value).map((key) => [key, orderedForm(value[key])]);
+  if (value instanceof Date) return `date:${value.toISOString()}`;
+  if (typeof value === 'bigint') return `big:${value}`;
+  return value;
+}
+
 function checkPatch(input: string, target: PlainTable): void {
   let out: string;
   try {
@@ -149,6 +159,11 @@ function checkPatch(input: string, target: PlainTable): void {
   const reparsed = parseToml(out);
   expect(reparsed.ok).toBe(true);
   if (!reparsed.ok) return;
+  // What the layer hands out for the text, also when it knew the value without parsing, is what a
+  // parse of it gives, key order included.
+  expect(orderedForm(reparsed.value)).toEqual(
+    orderedForm(parseValue(out.replace(/^\uFEFF/, ''), { integersAsBigInt: 'asNeeded' })),
+  );
   expect(valuesEqual(reparsed.value, target)).toBe(true);
   expect(validateToml10(out)).toEqual({ ok: true });
   if (input.startsWith('\uFEFF')) expect(out.startsWith('\uFEFF')).toBe(true);

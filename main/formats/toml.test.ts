@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { parse as parseValue } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
-import { cloneValue, valuesEqual } from './plain-table';
+import { cloneValue, isPlainTable, valuesEqual } from './plain-table';
 import { editTomlMinimal } from './toml-edit';
 import type { PlainTable } from './plain-table';
 import {
@@ -702,6 +703,45 @@ describe('editSetAside', () => {
     const whole = editTomlMinimal(text, before, target);
     expect(whole).not.toBeNull();
     expect(editSetAside(text, before, target)?.text).toBe(whole);
+  });
+
+  /** A value with every table as its list of keys and values, so that a comparison sees their order. */
+  const orderedForm = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(orderedForm);
+    if (isPlainTable(value)) return Object.keys(value).map((key) => [key, orderedForm(value[key])]);
+    return value;
+  };
+  const servers = (count: number) =>
+    Array.from({ length: count }, (_, i) => `[mcp_servers.tool_${i}]\ncommand = "npx"\n`).join('\n');
+  it.each<[string, string, (value: PlainTable) => void]>([
+    ['the big config', big('\n'), edits[0]![1]],
+    ['the big config with CRLF and a byte-order mark', big('\r\n', '\uFEFF'), edits[2]![1]],
+    [
+      'a set-aside key whose first table stays in place',
+      `[mcp_servers.first]\ncommand = "a"\n\n[model_providers.work]\nname = "w"\n\n${servers(5000)}`,
+      (value) => void ((value.model_providers as PlainTable).work = { name: 'v' }),
+    ],
+    [
+      'a dotted root key whose table a header opens again further down',
+      `env.a = 1\nmodel = "m"\n\n[model_providers.work]\nname = "w"\n\n${servers(5000)}\n[env.b]\nc = 2\n`,
+      (value) => void (value.model = 'n'),
+    ],
+    [
+      'numeric and quoted root keys',
+      `[model_providers.work]\nname = "w"\n\n[7.x]\ny = 1\n\n${servers(5000)}\n["a b".c]\nd = 1\n['lit'.e]\nf = 1\n[2.z]\ny = 2\n`,
+      (value) => void (value.extra = { on: true }),
+    ],
+  ])('knows what its checked edit parses to, key order included: %s', (_label, text, edit) => {
+    const shared = parseTomlShared(text);
+    if (!shared.ok) throw new Error('fixture');
+    const target = cloneValue(shared.value);
+    edit(target);
+    const result = editSetAside(text, shared.value, target);
+    expect(result?.checked).toBe(true);
+    expect(result?.value).toBeDefined();
+    const fresh = parseValue(result!.text.replace(/^\uFEFF/, ''), { integersAsBigInt: 'asNeeded' });
+    expect(orderedForm(result!.value)).toEqual(orderedForm(fresh));
+    expect(Object.isFrozen(result!.value)).toBe(true);
   });
 
   it('lays a large text out ahead in turns, and edits it the same way after', async () => {

@@ -50,8 +50,8 @@ function invalid(reason: TomlInvalidReason, line?: number | null, column?: numbe
  * is parsed once while it is among the last few parsed; the value is frozen, so that no reader can
  * change what the next one gets.
  */
-const KEPT_PARSES = 8;
-const KEPT_TEXT_UNITS = 12 * 1024 * 1024;
+const KEPT_PARSES = 32;
+const KEPT_TEXT_UNITS = 24 * 1024 * 1024;
 const parsed = new Map<string, ParseOutcome<PlainTable>>();
 let parsedUnits = 0;
 
@@ -64,6 +64,11 @@ function keepParsed(text: string, outcome: ParseOutcome<PlainTable>): void {
     parsed.delete(oldest);
     parsedUnits -= oldest.length;
   }
+}
+
+/** A text whose value is known without parsing it. */
+function knowParsed(text: string, outcome: ParseOutcome<PlainTable>): void {
+  if (!parsed.has(text)) keepParsed(text, outcome);
 }
 
 /** Arrays and plain tables made read-only all the way down. */
@@ -717,6 +722,9 @@ export function patchToml(input: string, target: PlainTable): string {
   if (before.ok) {
     const aside = editSetAside(input, before.value, target);
     // A checked edit of a large text is not parsed whole again: that would cost most of the switch.
+    // What it parses to is known, and whoever reads the text next (the check of the written file, the
+    // views) finds it.
+    if (aside?.value !== undefined) knowParsed(aside.text, { ok: true, value: aside.value });
     if (aside?.checked === true && minimalEditIsToml10(input, aside.text)) return aside.text;
     const edits = [() => aside?.text ?? null, () => editTomlMinimal(input, before.value, target)];
     for (const edit of edits) {
@@ -1061,6 +1069,12 @@ interface SetAside {
    * opens a table (or the text ends), so that no key of the edit falls into a table put back.
    */
   placesTablesAlone(edited: string): boolean;
+  /**
+   * The value of the spliced text of a checked edit, as its parse would give it, key order included:
+   * the edit's value with each set-aside key's value as it was, each key where it first stands in the
+   * spliced text. Null when that place cannot be told from the lines.
+   */
+  splicedValue(edited: string, editedValue: PlainTable): PlainTable | null;
 }
 
 /**
@@ -1090,6 +1104,8 @@ function setAside(
   }));
   if (!blocks.some((block) => block.keep)) return null;
   const chunks: string[] = [];
+  /** The top-level keys of each chunk's tables, in the order they first stand there. */
+  const chunkKeys: string[][] = [];
   const lineAt = (i: number): number => layout.offsets[i]!;
   const out: string[] = [body.slice(0, lineAt(blocks[0]!.start))];
   const blockEnd = (b: number): number => (b + 1 < blocks.length ? blocks[b + 1]!.start : lines.length);
@@ -1101,7 +1117,9 @@ function setAside(
     }
     // A run of set-aside blocks goes behind one placeholder; the blank lines after the run stay in
     // the text, so the edit sees the gaps as they are.
-    while (b + 1 < blocks.length && blocks[b + 1]!.keep) b++;
+    const keys = new Set<string>([layout.blocks[b]!.segment!]);
+    while (b + 1 < blocks.length && blocks[b + 1]!.keep) keys.add(layout.blocks[++b]!.segment!);
+    chunkKeys.push([...keys]);
     const end = blockEnd(b);
     let last = end;
     while (last > from && isBlank(lines[last - 1]!)) last--;
@@ -1134,7 +1152,57 @@ function setAside(
       return found === chunks.length ? bom + result : null;
     },
     placesTablesAlone: (edited) => tablesStandAlone(edited, chunks.length),
+    splicedValue: (edited, editedValue) => splicedValue(edited, editedValue, before, kept, chunkKeys),
   };
+}
+
+/**
+ * The parse of a spliced text without parsing it: the top-level keys stand in the order of their
+ * first place in the text (the keys above the first table, then each table header's first key and
+ * each placeholder's keys), each set-aside key with its value from before the edit, every other key
+ * with the edit's value. Both values come from shared parses, so only the root is new.
+ */
+function splicedValue(
+  edited: string,
+  editedValue: PlainTable,
+  before: PlainTable,
+  kept: ReadonlySet<string>,
+  chunkKeys: readonly string[][],
+): PlainTable | null {
+  if (!Object.isFrozen(before) || !Object.isFrozen(editedValue)) return null;
+  const lines = splitKeepingEnds(edited).map(bareLine);
+  const inValue = insideValues(lines);
+  const isTableLine = (i: number): boolean =>
+    !inValue[i] &&
+    (MARK_LINE_RE.test(lines[i]!) || (HEADER_START.test(lines[i]!) && ANY_HEADER_RE.test(lines[i]!)));
+  let first = 0;
+  while (first < lines.length && !isTableLine(first)) first++;
+  const top = parseTomlShared(lines.slice(0, first).join('\n'));
+  if (!top.ok) return null;
+  const order = new Set<string>(Object.keys(top.value));
+  for (let i = first; i < lines.length; i++) {
+    if (!isTableLine(i)) continue;
+    const line = lines[i]!;
+    if (MARK_LINE_RE.test(line)) {
+      for (const key of chunkKeys[Number(line.slice(PLACEHOLDER.length))] ?? []) order.add(key);
+      continue;
+    }
+    const segment = firstHeaderSegment(line);
+    if (segment === null) return null;
+    order.add(segment);
+  }
+  const root = Object.create(null) as PlainTable;
+  for (const key of order) {
+    const value = kept.has(key)
+      ? before[key]
+      : Object.hasOwn(editedValue, key)
+        ? editedValue[key]
+        : undefined;
+    if (value === undefined) return null;
+    setOwn(root, key, value);
+  }
+  if (!Object.keys(editedValue).every((key) => Object.hasOwn(root, key))) return null;
+  return Object.freeze(root);
 }
 
 /**
@@ -1167,7 +1235,7 @@ export function editSetAside(
   text: string,
   before: PlainTable,
   target: PlainTable,
-): { text: string; checked: boolean } | null {
+): { text: string; checked: boolean; value?: PlainTable } | null {
   if (text.length < SET_ASIDE_FROM_UNITS) return null;
   const aside = setAside(text, before, target, { keepFirst: true });
   if (aside === null) return null;
@@ -1178,5 +1246,6 @@ export function editSetAside(
   if (edited === null || spliced === null) return null;
   const reduced = parseTomlShared(edited);
   const checked = reduced.ok && valuesEqual(reduced.value, aside.target) && aside.placesTablesAlone(edited);
-  return { text: spliced, checked };
+  const value = checked && reduced.ok ? aside.splicedValue(edited, reduced.value) : null;
+  return value === null ? { text: spliced, checked } : { text: spliced, checked, value };
 }
