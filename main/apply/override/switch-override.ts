@@ -541,6 +541,11 @@ export async function performSwitchLocked(
   const warnings = new Warnings();
   const mutations: EntryMutation[] = [];
   let savedEntryId: string | undefined;
+  // Keeping the live setup edits the live text too (a capture without the unify block), so a large
+  // one is laid out first, in turns; keeping and composing then each take a while, and the loop gets
+  // its turn between them, so that the bridge answers in between.
+  await prepareEdits(state);
+  await nextTurn();
   if (state.inspection.parseErrors.length === 0) {
     savedEntryId = keepLive(ctx, rt, state, now, mutations, warnings);
   }
@@ -559,9 +564,6 @@ export async function performSwitchLocked(
     };
     return adapter.compose(input);
   };
-  // Keeping the live setup and composing the files each take a while on a large file: the loop
-  // gets its turn between them, so that the bridge answers in between.
-  await prepareEdits(state);
   await nextTurn();
   let composed = composeWith(working);
 
