@@ -9,6 +9,7 @@ import path from 'node:path';
 import { CODEX_UNIFIED_BUCKET, LEGACY, TIMINGS, TOAST_DURATIONS_MS } from '../../shared/constants';
 import { IpcError } from '../../shared/errors';
 import type { PlainTable } from '../formats/plain-table';
+import { parseTomlShared } from '../formats/toml';
 import {
   SESSION_DEPTHS,
   revertManifest,
@@ -23,7 +24,7 @@ import { foldOrphanJournals, historyCodexDirs, revertableManifests } from './cod
 import { removeStaleSessionTemps } from './codex-history/session-temp';
 import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
 import type { BucketJobSpec } from './pipeline-state';
-import { readCodexLive } from './probes/live-readers';
+import { readCodexLive, readRaw } from './probes/live-readers';
 import { codexModelProvider } from './probes/tool-accessors';
 import { codexStateDbs } from './tool-dirs';
 
@@ -53,10 +54,20 @@ export async function decideUnify(env: LegacyEnv): Promise<UnifyDecision> {
   if (legacyDone !== null && (await sameRealPath(legacyDone, codexDir, platform))) {
     return { run: false, reason: 'legacy-done', codexDir };
   }
-  const live = await readCodexLive(codexDir);
-  if (codexModelProvider(live.configParsed) !== UNIFY_TO)
-    return { run: false, reason: 'not-custom', codexDir };
-  return { run: true, codexDir, config: live.configParsed };
+  const config = await sharedCodexConfig(codexDir);
+  if (codexModelProvider(config) !== UNIFY_TO) return { run: false, reason: 'not-custom', codexDir };
+  return { run: true, codexDir, config };
+}
+
+/**
+ * The config as the decision reads it, a field or two: the parse the switch that just wrote the file
+ * left for its text, not a copy of the whole file.
+ */
+async function sharedCodexConfig(codexDir: string): Promise<PlainTable | null> {
+  const { text } = await readRaw(path.join(codexDir, 'config.toml'));
+  if (text === null) return null;
+  const parsed = parseTomlShared(text);
+  return parsed.ok ? parsed.value : null;
 }
 
 /** The legacy app's own ledger folder while its data is there, so both apps' backups lie together. */
