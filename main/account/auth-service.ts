@@ -127,7 +127,8 @@ export interface AuthDeps<Ctx> {
   userAgent: string;
   openExternal(url: string): Promise<void>;
   openWebLogin?: WebLoginLauncher;
-  provisioning: { run(ctx: Ctx, mode: 'initial'): Promise<unknown>; cancel(): void };
+  /** An expiry cancels with its code, a sign-out without one. */
+  provisioning: { run(ctx: Ctx, mode: 'initial'): Promise<unknown>; cancel(code?: 'E_AUTH_EXPIRED'): void };
   portable: PortableClaim | null;
   suppressBrowser: boolean;
   pendingDuplicatesBeforeOAuth?: () => Promise<readonly unknown[]>;
@@ -896,7 +897,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
   async expireSession(generation: number = this.generation): Promise<void> {
     if (generation !== this.generation || this.ctx.vault.session === undefined) return;
     this.generation += 1;
-    this.deps.provisioning.cancel();
+    this.deps.provisioning.cancel('E_AUTH_EXPIRED');
     this.accountFetch = undefined;
     this.user = undefined;
     this.account = { ...EMPTY_ACCOUNT };

@@ -242,6 +242,24 @@ describe('refusals and failures', () => {
     expect(events('provision:finished')).toEqual([fresh]);
   });
 
+  it.each([
+    ['a sign-out', undefined, { outcome: 'cancelled' }],
+    ["the session's expiry", 'E_AUTH_EXPIRED' as const, { code: 'E_AUTH_EXPIRED' }],
+  ])('ends a user resync cancelled by %s accordingly', async (_label, code, answer) => {
+    await setup();
+    await provisioner.run(h.ctx, 'initial');
+    let release!: () => void;
+    h.api.holdModels = new Promise((resolve) => (release = resolve));
+    const resync = runResyncFromUi(h.ctx, provisioner).then(
+      (report) => report,
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    provisioner.cancel(code);
+    release();
+    expect(await resync).toMatchObject(answer);
+  });
+
   it('never writes an entry from a run cancelled while it waited for the store', async () => {
     await setup();
     const store = h.ctx.stores.entries;

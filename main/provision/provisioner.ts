@@ -114,7 +114,8 @@ export type ToolResolution =
   | { ok: false; reason: 'models-missing'; groupId: string };
 
 export class ProvisionCancelled extends Error {
-  constructor() {
+  /** `code`: what ended the run when it was not a choice (the session's expiry). */
+  constructor(readonly code?: ErrorCode) {
     super('provisioning cancelled');
     this.name = 'AbortError';
   }
@@ -130,7 +131,8 @@ export interface Provisioner<Ctx extends ProvisionContext> {
   readonly running: boolean;
   run(ctx: Ctx, mode: ProvisionMode): Promise<ProvisionReport>;
   sync(ctx: Ctx, trigger: SyncTrigger): Promise<SyncReport>;
-  cancel(): void;
+  /** `code` says what ended the run when it was not a choice; it becomes the cancelled report's reason. */
+  cancel(code?: ErrorCode): void;
   whenBackgroundIdle(): Promise<void>;
   pushStaleKeysNotice(ctx: Ctx, tools: readonly ToolId[]): void;
   /** The tools among these whose live files hold another key than their Mirevo entry's, where a resync rewrites. */
@@ -287,10 +289,10 @@ export function createProvisioner<Ctx extends ProvisionContext>(
     },
     run,
     sync,
-    cancel() {
+    cancel(code) {
       if (slot === null) return;
-      log.info('cancel requested');
-      slot.controller.abort();
+      log.info(code === undefined ? 'cancel requested' : `cancel requested (${code})`);
+      slot.controller.abort(code === undefined ? undefined : new ProvisionCancelled(code));
       slot = null;
     },
     whenBackgroundIdle,
@@ -414,6 +416,8 @@ class ProvisionRun<Ctx extends ProvisionContext> {
     } catch (error) {
       if (isAbortError(error) || this.signal.aborted) {
         outcome = 'cancelled';
+        const ended: unknown = this.signal.reason;
+        if (ended instanceof ProvisionCancelled && ended.code !== undefined) reasonCode = ended.code;
       } else if (error instanceof ProvisionAborted) {
         outcome = 'failed';
         reasonCode = error.code;
@@ -864,7 +868,11 @@ export async function resyncStaleKeys<Ctx extends ProvisionContext>(
   );
 }
 
-/** The resync the user asks for: refused during the migration; account failures are thrown, others reported. */
+/**
+ * The resync the user asks for: refused during the migration; account failures are thrown, others reported.
+ * A run the session's expiry cut short counts as cancelled everywhere else (no notices, nothing for the page
+ * to announce), but to the user who asked for it, it failed: it answers `E_AUTH_EXPIRED` too.
+ */
 export async function runResyncFromUi<Ctx extends ProvisionContext>(
   ctx: Ctx,
   hook: ResyncHost<Ctx>,
@@ -873,7 +881,7 @@ export async function runResyncFromUi<Ctx extends ProvisionContext>(
   const report = await hook.run(ctx, 'resync');
   const code = report.reasonCode;
   if (
-    report.outcome === 'failed' &&
+    (report.outcome === 'failed' || report.outcome === 'cancelled') &&
     code !== undefined &&
     isErrorCode(code) &&
     THROWN_REASONS.includes(code)

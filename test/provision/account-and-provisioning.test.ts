@@ -92,7 +92,7 @@ async function app() {
   const auth = await a.make({
     provisioning: {
       run: () => provisioner.run(p.ctx, 'initial'),
-      cancel: () => provisioner.cancel(),
+      cancel: (code) => provisioner.cancel(code),
     },
   });
   held.auth = auth;
@@ -197,5 +197,21 @@ describe('the stale-keys notice', () => {
       claudeKey(findMirevoEntry(p.ctx.stores.entries.tool('claude'))),
     );
     expect(p.dismissed.at(-1)).toBe('prov-stale-keys');
+  });
+});
+
+describe("a session that expires during the user's own resync", () => {
+  it('answers E_AUTH_EXPIRED, while the run stays a cancellation for everyone else', async () => {
+    const { p, auth, provisioner, signIn } = await app();
+    await signIn();
+    service.faults.set('GET /api/v1/groups/available', { kind: 'unauthorized' }, 5);
+    service.faults.set('POST /api/v1/auth/refresh', { kind: 'status', status: 401 }, 5);
+    await expect(runResyncFromUi(p.ctx, provisioner)).rejects.toMatchObject({
+      code: 'E_AUTH_EXPIRED',
+      message: 'resync failed: E_AUTH_EXPIRED',
+    });
+    expect(auth.snapshot().status).toBe('signedOut');
+    const finished = p.emitted.filter((e) => e.event === 'provision:finished').at(-1)?.payload;
+    expect(finished).toMatchObject({ mode: 'resync', outcome: 'cancelled', reasonCode: 'E_AUTH_EXPIRED' });
   });
 });
