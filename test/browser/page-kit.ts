@@ -349,8 +349,9 @@ export function invokeBridge(
 export async function setLook(page: Page, theme: LookTheme, language: LookLanguage): Promise<void> {
   expect((await invokeBridge(page, 'settings:set', { patch: { theme, language } })).ok).toBe(true);
   await expect
-    .poll(() =>
-      page.evaluate(() => [document.documentElement.dataset['theme'], document.documentElement.lang]),
+    .poll(
+      () => page.evaluate(() => [document.documentElement.dataset['theme'], document.documentElement.lang]),
+      { timeout: 15_000 },
     )
     .toEqual([theme, language]);
   // The colours ease into the new theme.

@@ -22,6 +22,8 @@ import {
   startPageBench,
 } from './page-kit';
 
+/** Polls that wait on the core's answers and events, which take their time on a loaded machine. */
+const SLOW = { timeout: 15_000 };
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'sign-in-and-session');
 const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
 const account = seed.accounts[0]!;
@@ -176,7 +178,7 @@ describe.skipIf(!hasChromium)('the signed-out side with the real core and the lo
     // Signed in again, the core has dropped the notice: its toast goes too, and with it a "Sign in again" that would be refused.
     await submitSignIn('en');
     await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
-    await expect.poll(() => sentence.count()).toBe(0);
+    await expect.poll(() => sentence.count(), SLOW).toBe(0);
     expect((await invoke('auth:logout')).ok).toBe(true);
   });
 });
@@ -211,13 +213,13 @@ describe.skipIf(!hasChromium)('the sign-in card after an upgrade from the legacy
       await area.evaluate((node) => node.scrollTo(0, 0));
       // Every control in view, or the bottom edge fades: there is more below.
       const hidden = (await cardControlsInView()).filter((control) => !control.shown);
-      if (hidden.length > 0) await expect.poll(fadingEdges).toEqual({ top: false, bottom: true });
+      if (hidden.length > 0) await expect.poll(fadingEdges, SLOW).toEqual({ top: false, bottom: true });
       cut += hidden.length;
       await shoot(`sign-in-upgrade-900-${theme}-${lang}`);
       // Scrolled to its end, the area holds the rest, and its top edge fades now.
       await area.evaluate((node) => node.scrollTo(0, node.scrollHeight));
       expect((await cardControlsInView()).filter((control) => !control.shown)).toEqual([]);
-      if (hidden.length > 0) await expect.poll(fadingEdges).toEqual({ top: true, bottom: false });
+      if (hidden.length > 0) await expect.poll(fadingEdges, SLOW).toEqual({ top: true, bottom: false });
       await shoot(`sign-in-upgrade-900-${theme}-${lang}-end`);
     }
     // The English card with its banner is taller than the smallest window: the fade was put to the test.

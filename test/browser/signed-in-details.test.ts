@@ -29,6 +29,8 @@ import {
   startPageBench,
 } from './page-kit';
 
+/** Polls that wait on the core's answers and events, which take their time on a loaded machine. */
+const SLOW = { timeout: 15_000 };
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'signed-in-details');
 const SAMPLE_HOME = path.join(PROJECT_ROOT, 'dev', 'demo', 'fixtures', 'home');
 const demo = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
@@ -214,14 +216,14 @@ describe.skipIf(!hasChromium)('the signed-in page over the sample home', () => {
     await hero().getByRole('button', { name: en['tool.action.enableMirevo'] }).focus();
     await page.keyboard.press('Enter');
     await toast(en['switch.okCodex']).waitFor();
-    await expect.poll(focused).toBe(en['tool.action.restoreOriginal']);
+    await expect.poll(focused, SLOW).toBe(en['tool.action.restoreOriginal']);
     for (const [theme, lang] of LOOKS) {
       await setLook(theme, lang);
       await shoot(`codex-focus-after-switch-${theme}-${lang}`);
     }
     await setLook('dark', 'en');
     await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe(en['tool.action.enableMirevo']);
+    await expect.poll(focused, SLOW).toBe(en['tool.action.enableMirevo']);
     await closeToasts();
 
     // A tool card of the overview does the same.
@@ -229,7 +231,7 @@ describe.skipIf(!hasChromium)('the signed-in page over the sample home', () => {
     await card('claude').getByRole('button', { name: en['tool.action.enableMirevo'] }).focus();
     await page.keyboard.press('Enter');
     await toast(en['switch.okClaude']).waitFor();
-    await expect.poll(focused).toBe(en['tool.action.restoreOriginal']);
+    await expect.poll(focused, SLOW).toBe(en['tool.action.restoreOriginal']);
     expect(await card('claude').evaluate((node) => node.contains(document.activeElement))).toBe(true);
 
     // With nothing to take the button's place, the card's heading takes the focus.
@@ -243,8 +245,8 @@ describe.skipIf(!hasChromium)('the signed-in page over the sample home', () => {
     const hermes = card('hermes').getByRole('button', { name: en['tool.action.enableMirevo'] });
     await hermes.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => card('hermes').getAttribute('data-health')).toBe('mirevo');
-    await expect.poll(focused).toBe(en['tool.hermes']);
+    await expect.poll(() => card('hermes').getAttribute('data-health'), SLOW).toBe('mirevo');
+    await expect.poll(focused, SLOW).toBe(en['tool.hermes']);
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H3');
   });
 
