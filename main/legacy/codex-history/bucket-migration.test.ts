@@ -314,28 +314,49 @@ describe('migrateBuckets and revertManifest', () => {
 });
 
 describe('a run that dies', () => {
+  /** The runs a test left standing where they "died", each let go once the test is over. */
+  const standing: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const end of standing.splice(0)) await end();
+  });
+
   /**
    * A probe that never answers after `files` files: the job stops there as if the process had died.
-   * `died` resolves once it has stopped.
+   * `died` resolves once it has stopped; `end` answers at last that every file left is open, so that the
+   * run touches no more files and closes its journal, as the system does for a process that died.
    */
-  function dyingAfter(files: number): { probes: BucketProbes; died: Promise<void> } {
+  function dyingAfter(files: number): { probes: BucketProbes; died: Promise<void>; end: () => void } {
     let calls = 0;
     let signal = (): void => {};
+    let ended = false;
+    let answer = (_open: boolean): void => {};
     const died = new Promise<void>((resolve) => (signal = resolve));
     const probes: BucketProbes = {
       isFileOpen: () => {
+        if (ended) return true;
         if (++calls <= files) return false;
         signal();
-        return new Promise<boolean>(() => {});
+        return new Promise<boolean>((resolve) => (answer = resolve));
       },
       isCodexRunning: () => false,
     };
-    return { probes, died };
+    const end = (): void => {
+      ended = true;
+      answer(true);
+    };
+    return { probes, died, end };
   }
 
   async function runUntilDeath(j: BucketJob, files: number): Promise<void> {
-    const { probes, died } = dyingAfter(files);
-    void migrateBuckets(j, probes);
+    const { probes, died, end } = dyingAfter(files);
+    const run = migrateBuckets(j, probes).then(
+      () => undefined,
+      () => undefined,
+    );
+    standing.push(async () => {
+      end();
+      await run;
+    });
     await died;
   }
 
