@@ -15,5 +15,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
+    // The app's own log lines show only for a test that failed.
+    silent: 'passed-only',
+    globalSetup: ['test/browser/chromium.ts'],
   },
 });

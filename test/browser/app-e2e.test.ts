@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppProcess, type AppProcess } from './app-process';
 import { buildTestPage } from './page-kit';
-
-const CHROMIUM = '/usr/bin/chromium';
+import { CHROMIUM, hasChromium } from './chromium';
 
 const CODEX_CONFIG = `# Codex on a working machine
 model = "gpt-5-codex"
@@ -64,7 +62,7 @@ function invoke(channel: string, input?: unknown): Promise<Answer> {
   );
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('the app in browser mode, end to end', () => {
+describe.skipIf(!hasChromium)('the app in browser mode, end to end', () => {
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-e2e-'));
     home = path.join(root, 'home');

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import { chromium } from 'playwright-core';
@@ -6,8 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost, TEST_APP_INFO } from './browser-host-kit';
 import type { TestHost } from './browser-host-kit';
-
-const CHROMIUM = '/usr/bin/chromium';
+import { CHROMIUM, hasChromium } from './chromium';
 
 let browser: Browser;
 let kit: TestHost;
@@ -18,7 +16,7 @@ async function openPage(url: string = kit.host.url): Promise<void> {
   await page.waitForFunction(() => 'mirevo' in window);
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('browser mode in Chromium', () => {
+describe.skipIf(!hasChromium)('browser mode in Chromium', () => {
   beforeAll(async () => {
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: 15000 });
   });

@@ -1,15 +1,14 @@
-import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
+import { CHROMIUM, hasChromium } from './chromium';
 
-const CHROMIUM = '/usr/bin/chromium';
 const TOKEN_RE = /^[A-Za-z0-9._~+/=-]{16,8192}$/;
 
 let service: MirevoService;
 let browser: Browser;
 
-describe.skipIf(!existsSync(CHROMIUM))('the local service login page', () => {
+describe.skipIf(!hasChromium)('the local service login page', () => {
   beforeAll(async () => {
     [service, browser] = await Promise.all([
       startMirevoService({

@@ -3,7 +3,6 @@
  * local Mirevo service, which serves a manifest signed at test time. The core trusts the test key only
  * through its environment, as an unpackaged run does; the build's own table stays empty.
  */
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,8 +19,8 @@ import { createTestSigner } from '../kits/minisign-signer';
 import { artifactRecord, manifestJson, signManifest } from '../kits/update-fixtures';
 import { PROJECT_ROOT } from './app-process';
 import { buildTestPage, signInWithForm, startCore, type RunningCore } from './page-kit';
+import { CHROMIUM, hasChromium } from './chromium';
 
-const CHROMIUM = '/usr/bin/chromium';
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'update-panel');
 const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
 const account = seed.accounts[0]!;
@@ -108,7 +107,7 @@ async function openAbout(lang: 'en' | 'zh-CN'): Promise<void> {
 const stagedFiles = async (): Promise<string[]> =>
   (await readdir(core.ctx.paths.updates, { recursive: true })).sort();
 
-describe.skipIf(!existsSync(CHROMIUM))('the update panel against the local service', () => {
+describe.skipIf(!hasChromium)('the update panel against the local service', () => {
   beforeAll(async () => {
     [built, browser] = await Promise.all([
       buildTestPage(),

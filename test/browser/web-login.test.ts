@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
@@ -23,8 +22,8 @@ import {
   installSecurityGuards,
   lockDownSession,
 } from '../../main/shell/security-guards';
+import { CHROMIUM, hasChromium } from './chromium';
 
-const CHROMIUM = '/usr/bin/chromium';
 const EMAIL = 'human@mirevo.example';
 const PASSWORD = 'needs-a-human-5';
 const STALE = 'stale-token-the-service-refuses-0001';
@@ -37,7 +36,7 @@ let launch: ReturnType<typeof createWebLoginLauncher>;
 let snapshots = 0;
 const opened: string[] = [];
 
-describe.skipIf(!existsSync(CHROMIUM))('the embedded web login against the local login page', () => {
+describe.skipIf(!hasChromium)('the embedded web login against the local login page', () => {
   beforeAll(async () => {
     service = await startMirevoService({
       seed: { accounts: [{ id: 5, email: EMAIL, password: PASSWORD, humanCheck: 'turnstile' }] },
