@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,16 @@ import { nodeProcessPort, startApp, type ProcessPort } from '../../main/shell/bo
 import { BRIDGE_ENTRY, buildBridgeScript } from '../../main/platform/browser/build-bridge-script';
 import { createBrowserRuntime, RUNNING_AT_PREFIX } from '../../main/platform/browser/browser-runtime';
 import { ENV_VARS } from '../../shared/constants';
+import {
+  eventContract,
+  type EventChannel,
+  type EventPayload,
+  type InvokeChannel,
+} from '../../shared/contract';
 import { PROJECT_ROOT } from './app-process';
+import { CHROMIUM } from './chromium';
+
+export { CHROMIUM, hasChromium } from './chromium';
 
 /** Builds the page into a folder of its own, so that test files never race over one output folder. */
 export async function buildTestPage(): Promise<{ dir: string; remove(): Promise<void> }> {
@@ -22,6 +30,10 @@ export async function buildTestPage(): Promise<{ dir: string; remove(): Promise<
 }
 
 export interface RunningCore {
+  /**
+   * The core's context. What a test emits through its `events` is the test's own: it reaches the page
+   * even where a route holds back the core's own events of that channel.
+   */
   ctx: AppContext;
   /** The page address the app announced, token fragment included. */
   url: string;
@@ -86,7 +98,7 @@ export async function startCore(options: {
   if (ctx === null) throw new Error('the core did not boot');
   const url = await announcedUrl;
   return {
-    ctx,
+    ctx: withTestEvents(ctx),
     url,
     pageUrl: (query = '') => {
       const address = new URL(url);
@@ -99,9 +111,41 @@ export async function startCore(options: {
   };
 }
 
-export const CHROMIUM = '/usr/bin/chromium';
-/** Whether this machine has the Chromium the page tests drive; without it they are skipped. */
-export const hasChromium = existsSync(CHROMIUM);
+/**
+ * Events the test emitted, by channel and payload as the page receives them, until a route sees them
+ * pass: there they are told from the core's own events of the same channel.
+ */
+const testEvents = new Map<string, number>();
+const eventKey = (channel: string, payload: unknown) => `${channel}\0${JSON.stringify(payload)}`;
+
+/** Takes one event the test emitted off the list; false for an event of the core's own. */
+function takeTestEvent(channel: string, payload: unknown): boolean {
+  const key = eventKey(channel, payload);
+  const count = testEvents.get(key) ?? 0;
+  if (count === 0) return false;
+  if (count === 1) testEvents.delete(key);
+  else testEvents.set(key, count - 1);
+  return true;
+}
+
+function withTestEvents(ctx: AppContext): AppContext {
+  const core = ctx.events;
+  const emit = <E extends EventChannel>(event: E, payload: EventPayload<E>): boolean => {
+    // Checked as the core's emitter checks it, so the key is that of what the page receives.
+    const checked = eventContract[event].safeParse(payload);
+    if (checked.success) {
+      const key = eventKey(event, checked.data);
+      testEvents.set(key, (testEvents.get(key) ?? 0) + 1);
+    }
+    return core.emit(event, payload);
+  };
+  const events = new Proxy(core, {
+    get: (target, name) => (name === 'emit' ? emit : Reflect.get(target, name, target)),
+  });
+  return new Proxy(ctx, {
+    get: (target, name) => (name === 'events' ? events : Reflect.get(target, name, target)),
+  });
+}
 
 export interface PageBench {
   browser: Browser;
@@ -195,12 +239,30 @@ export async function signInWithForm(
     .click();
 }
 
+/**
+ * The events that carry what a channel answers: the page puts each into its cache of that answer as it
+ * comes, so a route that answers the channel holds the core's own events of it too.
+ */
+export const STATE_EVENTS: Readonly<Partial<Record<EventChannel, InvokeChannel>>> = {
+  'account:updated': 'account:getMe',
+  'migration:status': 'migration:getStatus',
+  'settings:changed': 'settings:get',
+  'sync:status': 'sync:getStatus',
+  'update:state': 'update:getState',
+};
+
+/**
+ * What the route does with the page's requests and the core's events. A channel the test answers,
+ * fails or swallows is the test's: the core's own events of its state (`STATE_EVENTS`) never reach the
+ * page, and those of a delayed channel are held as long as its answers. Events the test emits itself
+ * (through `RunningCore.ctx.events`) always pass as they are.
+ */
 export interface SocketRouting {
   /** Milliseconds to hold the core's answer to each named channel. */
   delays?: Readonly<Record<string, number>>;
   /** Channels answered at once with success, never reaching the core. */
   swallow?: readonly string[];
-  /** Rewrites the core's answer data of a channel on its way to the page. */
+  /** Rewrites the core's answer data of a channel, or the payload of its events of an event channel. */
   rewrite?: Readonly<Record<string, (data: unknown) => unknown>>;
   /**
    * Channels answered with this data, never reaching the core: at once, or, when a function gives a promise
@@ -262,8 +324,14 @@ export async function routeBridge(page: Page, routing: SocketRouting): Promise<S
       const parsed = parse(message) as {
         type?: string;
         id?: number;
+        channel?: string;
+        payload?: unknown;
         result?: { ok?: boolean; data?: unknown };
       } | null;
+      if (parsed?.type === 'event' && typeof parsed.channel === 'string') {
+        passEvent(parsed.channel, parsed.payload, message);
+        return;
+      }
       const channel =
         parsed?.type === 'result' && typeof parsed.id === 'number' ? channels.get(parsed.id) : undefined;
       let out = message;
@@ -271,12 +339,36 @@ export async function routeBridge(page: Page, routing: SocketRouting): Promise<S
       if (rewrite !== undefined && parsed?.result?.ok === true) {
         out = JSON.stringify({ ...parsed, result: { ok: true, data: rewrite(parsed.result.data) } });
       }
-      const delay = channel === undefined ? 0 : (routing.delays?.[channel] ?? 0);
-      if (delay > 0) setTimeout(() => ws.send(out), delay);
-      else ws.send(out);
+      send(out, channel === undefined ? 0 : (routing.delays?.[channel] ?? 0));
     });
+    const send = (message: string | Buffer, delay: number) => {
+      if (delay > 0) setTimeout(() => ws.send(message), delay);
+      else ws.send(message);
+    };
+    const passEvent = (channel: string, payload: unknown, message: string | Buffer) => {
+      if (takeTestEvent(channel, payload)) {
+        ws.send(message);
+        return;
+      }
+      const state = STATE_EVENTS[channel as EventChannel];
+      if (state !== undefined && answeredByTest(routing, state)) return;
+      const rewrite = routing.rewrite?.[channel];
+      const out =
+        rewrite === undefined
+          ? message
+          : JSON.stringify({ type: 'event', channel, payload: rewrite(payload) });
+      send(out, state === undefined ? 0 : (routing.delays?.[state] ?? 0));
+    };
   });
   return sent;
+}
+
+function answeredByTest(routing: SocketRouting, channel: string): boolean {
+  return (
+    routing.swallow?.includes(channel) === true ||
+    routing.fail?.[channel] !== undefined ||
+    (routing.answer !== undefined && Object.hasOwn(routing.answer, channel))
+  );
 }
 
 function parse(message: string | Buffer): unknown {

@@ -73,6 +73,7 @@ async function openSettings(options: OpenOptions = {}): Promise<void> {
       'app:getBootState': (data) => ({ ...(data as object), lang, theme, notices: [] }),
       'settings:get': withSettings,
       'settings:set': withSettings,
+      'settings:changed': withSettings,
       ...routing.rewrite,
     },
   });
@@ -149,6 +150,23 @@ describe.skipIf(!hasChromium)('the settings page against the real core', () => {
     expect(await page.locator('[data-migration-state]').count()).toBe(0);
     expect(await failed.getByRole('button', { name: en['settings.reimport'] }).count()).toBe(0);
     expect(await failed.getByRole('button', { name: en['settings.openBackups'] }).isEnabled()).toBe(true);
+  });
+
+  it("keeps the status the test answers while the core's own migration events go by, and shows the test's own", async () => {
+    await openSettings({ tab: 'tools', routing: { answer: { 'migration:getStatus': MIGRATION } } });
+    await page.locator('[data-phase="P3"]').getByText('2 attempts').waitFor();
+    // The revert passes on to the core, which reports its own status (no data of a previous version) after it.
+    const reverted = await page.evaluate(() =>
+      (window as unknown as { mirevo: { invoke(c: string): Promise<unknown> } }).mirevo.invoke(
+        'codex:revertHistoryUnify',
+      ),
+    );
+    expect(reverted).toMatchObject({ ok: true, data: { found: false } });
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-migration-state]').getAttribute('data-migration-state')).toBe('failed');
+    const failedAgain = { status: 'failed', attempts: 5, lastErrorCode: 'E_IO' } as const;
+    emit('migration:status', { ...MIGRATION, phases: { ...MIGRATION.phases, P3: failedAgain } });
+    await page.locator('[data-phase="P3"]').getByText('5 attempts').waitFor();
   });
 
   it('lists only the phases present, offers Retry only for failed and deferred ones, and retries one', async () => {
