@@ -9,6 +9,7 @@ import { isIpcError } from '../../shared/errors';
 import { officialEntryId, type ToolId } from '../../shared/records/tools';
 import type { ApplyDeps } from './apply-context';
 import { createApplyService } from './apply-service';
+import { ORIGINAL_ENTRY_ID } from './entries/entry-ids';
 import {
   CLAUDE_MIREVO,
   CODEX_MIREVO,
@@ -85,6 +86,38 @@ describe('a Codex config with a 5 MB string', () => {
 
     expect(await readToolFile(ctx, CODEX_CONFIG)).toBe(user);
   }, 60_000);
+});
+
+describe('a Claude settings file nested 3,000 levels deep', () => {
+  const DEPTH = 3000;
+  const deep = `${'{"a":'.repeat(DEPTH)}[1, "two"]${'}'.repeat(DEPTH)}`;
+  const user = `{\n  "env": { "ANTHROPIC_BASE_URL": "https://relay.example.net", "ANTHROPIC_AUTH_TOKEN": "sk-relay-0011223344" },\n  "permissions": ${deep}\n}\n`;
+
+  it('is kept in an entry at a switch, and comes back byte for byte', async () => {
+    await writeToolFile(ctx, '.claude/settings.json', user);
+    await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+    const apply = service();
+
+    const { savedEntryId, warnings } = await apply.activate(ctx, { tool: 'claude', entryId: 'mirevo' });
+    expect(warnings).toContain('external-saved');
+    expect(await readToolFile(ctx, '.claude/settings.json')).toContain('sk-mirevo-claude-4f8a2c91');
+    await apply.activate(ctx, { tool: 'claude', entryId: savedEntryId! });
+
+    expect(await readToolFile(ctx, '.claude/settings.json')).toBe(user);
+    expect((await apply.view(ctx, 'claude')).liveState).toBe('matches');
+  });
+
+  it('is captured as the original setup at sign-in, and comes back byte for byte', async () => {
+    await writeToolFile(ctx, '.claude/settings.json', user);
+    await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+    const apply = service();
+
+    expect(await apply.captureOriginalIfUnset(ctx, 'claude')).toBe('captured');
+    await apply.activate(ctx, { tool: 'claude', entryId: 'mirevo' });
+    await apply.activate(ctx, { tool: 'claude', entryId: ORIGINAL_ENTRY_ID });
+
+    expect(await readToolFile(ctx, '.claude/settings.json')).toBe(user);
+  });
 });
 
 describe('a file that starts with a byte-order mark', () => {

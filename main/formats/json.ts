@@ -2,6 +2,7 @@ import { applyEdits, createScanner, modify, parseTree, printParseErrorCode } fro
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
 import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
+import { buildTree, type TreeMembers } from '../core/build-tree';
 import { setOwn, valuesEqual } from './plain-table';
 import { BOM, detectEol, isBlank, lineStart, offsetToLineColumn, splitBom, withoutBom } from './text';
 import { isIndex, nestValue, pathEditRefused, pathLabel, type Segment } from './path-edit';
@@ -398,7 +399,7 @@ function readForEdit(body: string): EditDocument {
   }
   const errors: ParseError[] = [];
   const root = parseTree(body, errors, TOLERANT_OPTIONS);
-  if (root && errors.length === 0) return { value: valueOfNode(root), dialect: 'tolerant' };
+  if (root && errors.length === 0) return { value: jsonValueOfNode(root), dialect: 'tolerant' };
   const { line, column } = offsetToLineColumn(body, errors[0]?.offset ?? 0);
   throw new IpcError('E_CONFIG_PARSE', 'json parse failed', { line, column });
 }
@@ -414,7 +415,7 @@ function crossCheck(out: string, doc: EditDocument): void {
   } else {
     const errors: ParseError[] = [];
     const root = parseTree(out, errors, TOLERANT_OPTIONS);
-    reparsed = root && errors.length === 0 ? valueOfNode(root) : undefined;
+    reparsed = root && errors.length === 0 ? jsonValueOfNode(root) : undefined;
   }
   if (reparsed === undefined || !valuesEqual(reparsed, doc.value)) {
     throw new IpcError('E_CONFIG_INVALID', 'json cross-check failed after editing');
@@ -504,21 +505,24 @@ function normalised(edit: PathEdit): JsonValue | undefined {
   return json === undefined ? null : (JSON.parse(json) as JsonValue);
 }
 
-function valueOfNode(node: JsonNode): JsonValue {
-  switch (node.type) {
-    case 'object': {
-      const out: JsonObject = {};
-      for (const member of node.children ?? []) {
-        const [key, value] = member.children ?? [];
-        if (key && value) setOwn(out, String(key.value), valueOfNode(value));
-      }
-      return out;
-    }
-    case 'array':
-      return (node.children ?? []).map(valueOfNode);
-    default:
-      return node.value as JsonValue;
+function membersOfNode(node: JsonNode): TreeMembers<JsonNode> | null {
+  if (node.type === 'array') return { list: node.children ?? [] };
+  if (node.type !== 'object') return null;
+  const table: Array<readonly [string, JsonNode]> = [];
+  for (const member of node.children ?? []) {
+    const [key, value] = member.children ?? [];
+    if (key && value) table.push([String(key.value), value]);
   }
+  return { table };
+}
+
+/**
+ * The value of a node of the parser's tree. The parser's own value builder assigns "__proto__" as a
+ * prototype, which hides that member; the tool reads it as an ordinary key, so it is kept as one.
+ * Built without recursion, as a valid file may nest thousands of levels deep.
+ */
+export function jsonValueOfNode(node: JsonNode): JsonValue {
+  return buildTree(node, membersOfNode, (leaf) => leaf.value as JsonValue) as JsonValue;
 }
 
 function isJsonObject(value: unknown): value is JsonObject {

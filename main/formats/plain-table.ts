@@ -3,6 +3,11 @@
  * plain tables, deep copies, merges and equality, and the line patterns of TOML table headers.
  */
 
+import { setOwn } from '../core/build-tree';
+import { MAX_TREE_DEPTH, tooDeep } from '../core/write-tree';
+
+export { setOwn };
+
 export type PlainTable = Record<string, unknown>;
 
 /** A plain mapping: not null, not an array, not a date, not an instance of any class. */
@@ -12,16 +17,9 @@ export function isPlainTable(value: unknown): value is PlainTable {
   return proto === Object.prototype || proto === null;
 }
 
-/**
- * Assigning "__proto__" on an ordinary object would replace its prototype instead of adding
- * a key, and TOML files may hold that key; defining the property keeps it a plain member.
- */
-export function setOwn(target: PlainTable, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    target[key] = value;
-  }
+function emptyCopyOf(value: unknown): unknown[] | PlainTable | null {
+  if (Array.isArray(value)) return [];
+  return isPlainTable(value) ? {} : null;
 }
 
 /** A new plain table with the same own keys, sharing their values. */
@@ -31,15 +29,46 @@ export function shallowCopy(table: PlainTable): PlainTable {
   return copy;
 }
 
-/** Deep copy of arrays and plain tables; strings, numbers, big integers, booleans and dates are shared. */
+/**
+ * Deep copy of arrays and plain tables; strings, numbers, big integers, booleans and dates are shared.
+ * Walked without recursion (see `MAX_TREE_DEPTH`).
+ */
 export function cloneValue<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item: unknown) => cloneValue(item)) as T;
-  if (isPlainTable(value)) {
-    const out: PlainTable = {};
-    for (const key of Object.keys(value)) setOwn(out, key, cloneValue(value[key]));
-    return out as T;
+  const top = emptyCopyOf(value);
+  if (top === null) return value;
+  // Side by side: each container still to copy, its empty copy, and its depth.
+  const sources: unknown[] = [value];
+  const copies: Array<unknown[] | PlainTable> = [top];
+  const depths: number[] = [0];
+  while (sources.length > 0) {
+    const source = sources.pop();
+    const copy = copies.pop()!;
+    const depth = depths.pop()!;
+    if (depth >= MAX_TREE_DEPTH) throw tooDeep('cloneValue');
+    if (Array.isArray(source)) {
+      const list = copy as unknown[];
+      for (const item of source as unknown[]) {
+        const empty = emptyCopyOf(item);
+        list.push(empty ?? item);
+        if (empty === null) continue;
+        sources.push(item);
+        copies.push(empty);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
+    const table = source as PlainTable;
+    for (const key of Object.keys(table)) {
+      const member = table[key];
+      const empty = emptyCopyOf(member);
+      setOwn(copy as PlainTable, key, empty ?? member);
+      if (empty === null) continue;
+      sources.push(member);
+      copies.push(empty);
+      depths.push(depth + 1);
+    }
   }
-  return value;
+  return top as T;
 }
 
 /** A copy of a value that may change; a frozen array or table is taken as it is, as nobody can change it. */
@@ -83,35 +112,55 @@ function isWholeNumber(value: unknown): value is number {
 
 /**
  * Deep equality of parsed configuration values: big integers meet whole numbers (TOML keeps large
- * ones as big integers), dates compare by ISO text, tables by their own keys in any order.
+ * ones as big integers), dates compare by ISO text, tables by their own keys in any order. Walked
+ * without recursion (see `MAX_TREE_DEPTH`).
  */
 export function valuesEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  const kindA = typeof a;
-  const kindB = typeof b;
-  // Equal strings, booleans and same-typed numbers met `Object.is` already.
-  if (kindA !== 'object' || kindB !== 'object') {
-    if (kindA === 'bigint' || kindB === 'bigint') return bigintsEqual(a, b);
-    return false;
+  // Side by side: the two values of each comparison still to make, and their depth.
+  const lefts: unknown[] = [a];
+  const rights: unknown[] = [b];
+  const depths: number[] = [0];
+  while (lefts.length > 0) {
+    const left = lefts.pop();
+    const right = rights.pop();
+    const depth = depths.pop()!;
+    if (Object.is(left, right)) continue;
+    const kindA = typeof left;
+    const kindB = typeof right;
+    // Equal strings, booleans and same-typed numbers met `Object.is` already.
+    if (kindA !== 'object' || kindB !== 'object') {
+      if ((kindA === 'bigint' || kindB === 'bigint') && bigintsEqual(left, right)) continue;
+      return false;
+    }
+    if (left === null || right === null) return false;
+    if (left instanceof Date || right instanceof Date) {
+      if (left instanceof Date && right instanceof Date && isoText(left) === isoText(right)) continue;
+      return false;
+    }
+    if (depth >= MAX_TREE_DEPTH) throw tooDeep('valuesEqual');
+    const listA = Array.isArray(left);
+    if (listA || Array.isArray(right)) {
+      if (!listA || !Array.isArray(right) || left.length !== right.length) return false;
+      for (let i = left.length - 1; i >= 0; i--) {
+        lefts.push(left[i]);
+        rights.push(right[i]);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
+    if (!isPlainTable(left) || !isPlainTable(right)) return false;
+    let count = 0;
+    for (const key in left) {
+      if (!Object.hasOwn(left, key)) continue;
+      count++;
+      if (!Object.hasOwn(right, key)) return false;
+      lefts.push(left[key]);
+      rights.push(right[key]);
+      depths.push(depth + 1);
+    }
+    if (count !== Object.keys(right).length) return false;
   }
-  if (a === null || b === null) return false;
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && isoText(a) === isoText(b);
-  }
-  const listA = Array.isArray(a);
-  if (listA || Array.isArray(b)) {
-    if (!listA || !Array.isArray(b) || a.length !== (b as unknown[]).length) return false;
-    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], (b as unknown[])[i])) return false;
-    return true;
-  }
-  if (!isPlainTable(a) || !isPlainTable(b)) return false;
-  let count = 0;
-  for (const key in a) {
-    if (!Object.hasOwn(a, key)) continue;
-    count++;
-    if (!Object.hasOwn(b, key) || !valuesEqual(a[key], b[key])) return false;
-  }
-  return count === Object.keys(b).length;
+  return true;
 }
 
 function bigintsEqual(a: unknown, b: unknown): boolean {

@@ -5,6 +5,7 @@ import { atomicWrite } from '../core/atomic-write';
 import { isNotFound } from '../core/errno-of';
 import { SECRET_FILE_MODE } from '../core/file-modes';
 import { createLogger, type Logger } from '../core/logger';
+import { cloneValue } from '../formats/plain-table';
 import { historyStamp, listHistory, StoreHistory } from './store-history';
 
 export interface StoreDocument {
@@ -223,7 +224,7 @@ export class JsonStore<T extends StoreDocument> {
 
   update(mutator: (draft: T) => T | void): Promise<T> {
     return this.enqueue(() => {
-      const draft = structuredClone(this.value);
+      const draft = cloneValue(this.value);
       const returned = mutator(draft);
       return this.options.schema.safeParse(returned === undefined ? draft : returned);
     });

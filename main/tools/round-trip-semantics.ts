@@ -1,10 +1,12 @@
 import { parseTree } from 'jsonc-parser';
-import type { Node as JsonNode, ParseError } from 'jsonc-parser';
+import type { ParseError } from 'jsonc-parser';
 import type { ToolId } from '../../shared/records/tools';
+import { jsonValueOfNode } from '../formats/json';
 import { parseJson5 } from '../formats/json5';
 import { isPlainTable } from '../formats/plain-table';
 import { parseTomlShared } from '../formats/toml';
 import { withoutBom } from '../formats/text';
+import { listMembers, writeTree, type TreeText } from '../core/write-tree';
 import { parseYaml11 } from '../formats/yaml';
 
 export type RoundTripFormat = 'json' | 'json5' | 'toml' | 'yaml';
@@ -52,7 +54,9 @@ export function parseAs(format: RoundTripFormat, text: string): { ok: true; valu
     case 'json': {
       const errors: ParseError[] = [];
       const root = parseTree(plain, errors, JSONC_OPTIONS);
-      return errors.length === 0 && root !== undefined ? { ok: true, value: valueOf(root) } : { ok: false };
+      return errors.length === 0 && root !== undefined
+        ? { ok: true, value: jsonValueOfNode(root) }
+        : { ok: false };
     }
     case 'json5':
       return outcome(parseJson5(plain));
@@ -60,33 +64,6 @@ export function parseAs(format: RoundTripFormat, text: string): { ok: true; valu
       return outcome(parseTomlShared(plain));
     case 'yaml':
       return outcome(parseYaml11(plain));
-  }
-}
-
-/**
- * The parser's own value builder assigns "__proto__" as a prototype, which hides that member from
- * the comparison; the tool reads it as an ordinary key, so it is kept as one.
- */
-function valueOf(node: JsonNode): unknown {
-  switch (node.type) {
-    case 'array':
-      return (node.children ?? []).map(valueOf);
-    case 'object': {
-      const object: Record<string, unknown> = {};
-      for (const property of node.children ?? []) {
-        const [key, member] = property.children ?? [];
-        if (key === undefined || member === undefined) continue;
-        Object.defineProperty(object, String(key.value), {
-          value: valueOf(member),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
-      return object;
-    }
-    default:
-      return node.value as unknown;
   }
 }
 
@@ -112,10 +89,9 @@ function jsonOf(value: object): string {
   }
 }
 
-/** Equal for two parsed values exactly when they mean the same: key order and absent keys never count. */
-export function canonical(value: unknown): string {
+function canonicalText(value: unknown): TreeText {
   if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${Array.from(value, (item: unknown) => canonical(item)).join(',')}]`;
+  if (Array.isArray(value)) return { open: '[', close: ']', members: listMembers(value) };
   switch (typeof value) {
     case 'bigint':
       return `n:${value.toString()}`;
@@ -132,13 +108,21 @@ export function canonical(value: unknown): string {
   }
   if (value instanceof Date) return `d:${isoOf(value)}`;
   if (!isPlainTable(value)) return `o:${jsonOf(value)}`;
-  const members: string[] = [];
+  const members: unknown[] = [];
   for (const key of Object.keys(value).sort()) {
     const member = value[key];
     if (member === undefined) continue;
-    members.push(`${JSON.stringify(key)}:${canonical(member)}`);
+    members.push(`${members.length === 0 ? '' : ','}${JSON.stringify(key)}:`, member);
   }
-  return `{${members.join(',')}}`;
+  return { open: '{', close: '}', members };
+}
+
+/**
+ * Equal for two parsed values exactly when they mean the same: key order and absent keys never count.
+ * Written without recursion, as a valid file may nest thousands of levels deep.
+ */
+export function canonical(value: unknown): string {
+  return writeTree(value, canonicalText);
 }
 
 function presentKeys(table: Record<string, unknown>): string[] {

@@ -2,6 +2,7 @@ import type { ConfigEntry, ToolPayload } from '../../../shared/records/entries';
 import type { ToolId } from '../../../shared/records/tools';
 import type { EntriesFile, ToolRecord } from '../../stores/entries-file';
 import type { LoginMaterial } from '../../tools/adapters/adapter-types';
+import { cloneValue } from '../../formats/plain-table';
 import { findEntry } from './entry-lookup';
 
 /** One change to one tool record, computed before a switch and applied to the entries file. */
@@ -38,7 +39,7 @@ export function makeSnapshotEntry(input: SnapshotEntryInput): ConfigEntry {
     sortIndex: input.sortIndex,
     createdAt: at,
     updatedAt: at,
-    payload: structuredClone(input.payload),
+    payload: cloneValue(input.payload),
     routingId: input.routingId,
     ...(input.keepsLoginMaterial === true ? { keepsLoginMaterial: true } : {}),
     origin: { source: 'live-capture', dir: input.dir, at },
@@ -58,7 +59,7 @@ export function markCaptured(entry: ConfigEntry, at: string): void {
  */
 function appendOnce(record: ToolRecord, entry: ConfigEntry): void {
   if (findEntry(record, entry.id) !== null) return;
-  record.entries.push(structuredClone(entry));
+  record.entries.push(cloneValue(entry));
 }
 
 function applyOne(record: ToolRecord, mutation: EntryMutation, at: string): void {
@@ -66,7 +67,7 @@ function applyOne(record: ToolRecord, mutation: EntryMutation, at: string): void
     case 'backfill': {
       const entry = findEntry(record, mutation.entryId);
       if (entry === null) return;
-      entry.payload = structuredClone(mutation.payload);
+      entry.payload = cloneValue(mutation.payload);
       entry.routingId = mutation.routingId;
       entry.updatedAt = at;
       markCaptured(entry, at);
@@ -80,7 +81,7 @@ function applyOne(record: ToolRecord, mutation: EntryMutation, at: string): void
         return;
       }
       // The stored entry keeps its id, name, position, creation time and origin.
-      replaced.payload = structuredClone(mutation.entry.payload);
+      replaced.payload = cloneValue(mutation.entry.payload);
       if (mutation.entry.routingId !== undefined) replaced.routingId = mutation.entry.routingId;
       if (mutation.entry.keepsLoginMaterial === true) replaced.keepsLoginMaterial = true;
       replaced.updatedAt = at;
@@ -96,7 +97,7 @@ function applyOne(record: ToolRecord, mutation: EntryMutation, at: string): void
       const payload = official.payload;
       // Only a snapshot that keeps a sign-in beside its configuration has an `auth` member.
       if (payload.kind !== 'snapshot' || !('auth' in payload)) return;
-      official.payload = { ...payload, auth: structuredClone(mutation.auth) };
+      official.payload = { ...payload, auth: cloneValue(mutation.auth) };
       official.keepsLoginMaterial = true;
       official.updatedAt = at;
       markCaptured(official, at);
@@ -105,7 +106,7 @@ function applyOne(record: ToolRecord, mutation: EntryMutation, at: string): void
     case 'set-payload': {
       const entry = findEntry(record, mutation.entryId);
       if (entry === null) return;
-      entry.payload = structuredClone(mutation.payload);
+      entry.payload = cloneValue(mutation.payload);
       entry.updatedAt = at;
       return;
     }
@@ -148,7 +149,7 @@ export function applyEntryMutations(
   const record = {
     ...source,
     entries: source.entries.map((entry) =>
-      mutations.some((mutation) => touches(mutation, entry)) ? structuredClone(entry) : entry,
+      mutations.some((mutation) => touches(mutation, entry)) ? cloneValue(entry) : entry,
     ),
   };
   const at = now.toISOString();

@@ -8,6 +8,7 @@ import { IpcError } from '../../../shared/errors';
 import type { ConfigEntry } from '../../../shared/records/entries';
 import { TOOL_META, type OverrideToolId, type ToolId } from '../../../shared/records/tools';
 import type { EntriesFile, Tombstone } from '../../stores/entries-file';
+import { cloneValue } from '../../formats/plain-table';
 import { samePath } from '../../tools/tool-paths';
 import { emitChanged, type ApplyContext, type ApplyRuntime } from '../apply-context';
 import { MIREVO_ENTRY_ID, newEntryId, nextSortIndex, ORIGINAL_ENTRY_ID } from '../entries/entry-ids';
@@ -261,7 +262,7 @@ export async function undoDeleteLocked(
     const tombstone = findTombstone(draft, tombstoneIdToUndo);
     if (tombstone === null || tombstone.tool !== tool) return;
     const record = draft.tools[tool];
-    const entry = structuredClone(tombstone.entry);
+    const entry = cloneValue(tombstone.entry);
     // An entry saved meanwhile may have taken the id; the restored one then gets a fresh one.
     if (findEntry(record, entry.id) !== null) entry.id = newEntryId(record, entry.kind, now, rt.randomBytes);
     record.entries.push(entry);

@@ -199,14 +199,27 @@ function keepLive(
   return entry.id;
 }
 
-/** Every value of `live` is in `next` as it is; what `next` adds does not count. */
+/**
+ * Every value of `live` is in `next` as it is; what `next` adds does not count. Walked without recursion,
+ * as a valid file may nest thousands of levels deep; a table met twice cannot be told, so it does not.
+ */
 function keepsEveryValue(live: unknown, next: unknown): boolean {
-  if (isPlainTable(live) && isPlainTable(next)) {
-    return Object.keys(live).every(
-      (key) => Object.hasOwn(next, key) && keepsEveryValue(live[key], next[key]),
-    );
+  const seen = new Set<object>();
+  const pending: Array<[unknown, unknown]> = [[live, next]];
+  for (let pair = pending.pop(); pair !== undefined; pair = pending.pop()) {
+    const [a, b] = pair;
+    if (!isPlainTable(a) || !isPlainTable(b)) {
+      if (canonical(a) !== canonical(b)) return false;
+      continue;
+    }
+    if (seen.has(a)) return false;
+    seen.add(a);
+    for (const key of Object.keys(a)) {
+      if (!Object.hasOwn(b, key)) return false;
+      pending.push([a[key], b[key]]);
+    }
   }
-  return canonical(live) === canonical(next);
+  return true;
 }
 
 /**

@@ -44,10 +44,19 @@ export function composeObject(input: ComposeObjectInput): ComposeObjectResult {
   return { value: deepMerge(liveUser, target.split.routing), rule: 'R2-user-live' };
 }
 
+interface EditsFrame {
+  from: PlainTable;
+  to: PlainTable;
+  /** The key of this level in its parent; none at the top. */
+  key?: string;
+  keys: string[];
+  index: number;
+}
+
 /**
  * The path edits that turn `from` into `to`: at each level deletions first, then insertions and
- * replacements in `to`'s order, recursing where both sides hold objects so that untouched
- * siblings keep their text.
+ * replacements in `to`'s order, descending where both sides hold objects so that untouched
+ * siblings keep their text. Walked without recursion, as a valid file may nest thousands of levels deep.
  */
 export function jsonEditsBetween(
   from: PlainTable,
@@ -56,21 +65,34 @@ export function jsonEditsBetween(
 ): PathEdit[] {
   const edits: PathEdit[] = [];
   const has = (object: PlainTable, key: string) => Object.prototype.hasOwnProperty.call(object, key);
-  for (const key of Object.keys(from)) {
-    if (!has(to, key)) edits.push({ path: [...path, key] });
-  }
-  for (const key of Object.keys(to)) {
-    const next = to[key];
-    if (!has(from, key)) {
-      edits.push({ path: [...path, key], value: next });
+  const frames: EditsFrame[] = [];
+  const pathTo = (key: string): Array<string | number> => [
+    ...path,
+    ...frames.slice(1).map((frame) => frame.key!),
+    key,
+  ];
+  const enter = (level: Omit<EditsFrame, 'keys' | 'index'>): void => {
+    frames.push({ ...level, keys: Object.keys(level.to), index: 0 });
+    for (const key of Object.keys(level.from)) {
+      if (!has(level.to, key)) edits.push({ path: pathTo(key) });
+    }
+  };
+  enter({ from, to });
+  while (frames.length > 0) {
+    const frame = frames[frames.length - 1]!;
+    if (frame.index >= frame.keys.length) {
+      frames.pop();
       continue;
     }
-    const current = from[key];
-    if (isPlainTable(current) && isPlainTable(next)) {
-      edits.push(...jsonEditsBetween(current, next, [...path, key]));
-    } else if (!valuesEqual(current, next)) {
-      edits.push({ path: [...path, key], value: next });
+    const key = frame.keys[frame.index++]!;
+    const next = frame.to[key];
+    if (!has(frame.from, key)) {
+      edits.push({ path: pathTo(key), value: next });
+      continue;
     }
+    const current = frame.from[key];
+    if (isPlainTable(current) && isPlainTable(next)) enter({ from: current, to: next, key });
+    else if (!valuesEqual(current, next)) edits.push({ path: pathTo(key), value: next });
   }
   return edits;
 }

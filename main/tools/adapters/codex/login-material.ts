@@ -5,6 +5,7 @@
  */
 import type { ConfigEntry } from '../../../../shared/records/entries';
 import { sha256Hex } from '../../../core/sha256-hex';
+import { listMembers, writeTree, type TreeText } from '../../../core/write-tree';
 import { cloneValue, isPlainTable } from '../../../formats/plain-table';
 import type { ComposeFileOp } from '../adapter-types';
 import {
@@ -23,20 +24,25 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function codeUnitOrderText(value: unknown): TreeText {
+  if (Array.isArray(value)) return { open: '[', close: ']', members: listMembers(value) };
+  if (isPlainTable(value)) {
+    const members: unknown[] = [];
+    for (const key of Object.keys(value).sort(byCodeUnits)) {
+      members.push(`${members.length === 0 ? '' : ','}${JSON.stringify(key)}:`, value[key]);
+    }
+    return { open: '{', close: '}', members };
+  }
+  if (typeof value === 'bigint') return value.toString();
+  return JSON.stringify(value) ?? 'null';
+}
+
 /**
  * The text the fingerprint is taken of: keys in ascending order at every level, no whitespace.
  * Written by hand because an engine lists integer-like keys first whatever their order.
  */
 export function canonicalJsonCodeUnitOrder(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJsonCodeUnitOrder).join(',')}]`;
-  if (isPlainTable(value)) {
-    const members = Object.keys(value)
-      .sort(byCodeUnits)
-      .map((key) => `${JSON.stringify(key)}:${canonicalJsonCodeUnitOrder(value[key])}`);
-    return `{${members.join(',')}}`;
-  }
-  if (typeof value === 'bigint') return value.toString();
-  return JSON.stringify(value) ?? 'null';
+  return writeTree(value, codeUnitOrderText);
 }
 
 /** Lower-case hex SHA-256 of the login material's canonical text; null without login material. */
