@@ -212,8 +212,9 @@ export function mapLegacySettings(
 /** The settings and flags of a first import; shared by the import with and without a database. */
 export async function importLegacySettings(env: LegacyEnv): Promise<void> {
   const { ctx } = env;
-  const mapped = mapLegacySettings(env.legacySettings, ctx.stores.settings.get(), ctx.paths.home);
-  await ctx.stores.settings.updateInternal(() => mapped.settings);
+  const before = ctx.stores.settings.get();
+  const mapped = mapLegacySettings(env.legacySettings, before, ctx.paths.home);
+  const after = await ctx.stores.settings.updateInternal(() => mapped.settings);
   const at = env.deps.now().toISOString();
   await ctx.stores.state.update((draft) => {
     draft.legacy.flags.importV1 = at;
@@ -222,6 +223,13 @@ export async function importLegacySettings(env: LegacyEnv): Promise<void> {
     }
     if (mapped.welcomeShown) draft.notices.welcomeShown = true;
   });
+  // The window of this start opened in the language of the settings before the import.
+  if (env.deps.settingsReplaced === undefined || canonicalEqual(before, after)) return;
+  try {
+    await env.deps.settingsReplaced(before);
+  } catch (error) {
+    legacyLog.warn('could not apply the imported settings', error);
+  }
 }
 
 function stagingText(document: EntriesFile): string {

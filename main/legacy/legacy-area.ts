@@ -19,6 +19,8 @@ export interface LegacyAreaDeps {
   additive: LegacyDepsPorts['additive'];
   /** The tool engine's slot for the Codex history scheduler. */
   registerCodexScheduler?: LegacyDepsPorts['registerCodexScheduler'];
+  /** What follows a change of the settings document through the settings channel. */
+  settingsReplaced?: LegacyDepsPorts['settingsReplaced'];
   runners?: PhaseRunners;
 }
 
@@ -42,6 +44,7 @@ export function createLegacyArea(deps: LegacyAreaDeps): LegacyArea {
       };
       if (deps.registerCodexScheduler !== undefined)
         ports.registerCodexScheduler = deps.registerCodexScheduler;
+      if (deps.settingsReplaced !== undefined) ports.settingsReplaced = deps.settingsReplaced;
       return Promise.resolve(createDefaultDeps(ctx, ports));
     },
     { runners: deps.runners ?? PHASE_RUNNERS, env: deps.env },

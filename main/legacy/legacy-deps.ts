@@ -16,6 +16,7 @@ import { runFile, type RunFileResult } from '../core/run-file';
 import type { LegacyRuntimeSlice } from '../platform/runtime';
 import { systemBinary, type ProcessEnv } from '../core/system-binary';
 import { REG_KEYS, regReadKeys } from '../core/win-registry';
+import type { SettingsFile } from '../stores/settings-file';
 import type { ShellEnvSnapshot } from '../tools/tool-paths';
 import type { BucketJob, BucketResult } from './codex-history/bucket-migration';
 import { isDirectory } from './codex-history/history-utils';
@@ -186,6 +187,7 @@ export interface LegacyDepsPorts {
   readonly additive: { refreshFromLive(ctx: AppContext, tool: AdditiveToolId): Promise<void> };
   runBucketJob(job: BucketJob): Promise<BucketResult>;
   registerCodexScheduler?(fn: (() => Promise<boolean>) | null): void;
+  settingsReplaced?(ctx: AppContext, before: SettingsFile): Promise<void>;
   probeHealth?: (url: string, timeoutMs: number) => Promise<boolean>;
   io?: LegacyFileIo;
   now?: () => Date;
@@ -222,6 +224,9 @@ export function createDefaultDeps(ctx: AppContext, ports: LegacyDepsPorts): Lega
     io: ports.io ?? nodeFileIo,
     macSocketPath: isolated ? path.join(home, '.mirevo-test', 'legacy.sock') : LEGACY.macSocketPath,
     processEnv: ports.env,
+    ...(ports.settingsReplaced === undefined
+      ? {}
+      : { settingsReplaced: (before: SettingsFile) => ports.settingsReplaced!(ctx, before) }),
   };
   if (ports.registerCodexScheduler !== undefined) {
     const register = ports.registerCodexScheduler;

@@ -11,6 +11,7 @@ import type { AdditiveToolId, OverrideToolId, ToolId, ToolPayload } from '../../
 import type { SwitchResult } from '../../shared/records/results';
 import type { BucketJob, BucketResult } from './codex-history/bucket-migration';
 import type { Notice } from '../../shared/records/notices';
+import type { SettingsFile } from '../stores/settings-file';
 import type { ShellEnvSnapshot } from '../tools/tool-paths';
 import type { LegacyLocation, LegacySettings } from './legacy-location';
 import type { InternalStateStore } from './pipeline-state';
@@ -92,6 +93,8 @@ export interface LegacyDeps {
   readonly macSocketPath: string;
   /** The process environment the tools' locations are resolved with. */
   readonly processEnv: ProcessEnv;
+  /** The import replaced the settings document: what follows a change through the settings channel follows. */
+  settingsReplaced?(before: SettingsFile): Promise<void>;
 }
 
 export interface LegacyEnv {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD, type BuildFlags } from '../../shared/build-config';
-import { APP_USER_MODEL_ID } from '../../shared/constants';
+import { APP_USER_MODEL_ID, LEGACY } from '../../shared/constants';
 import { INVOKE_CHANNELS } from '../../shared/contract';
 import { NOTICE_ACTION_IDS, type Notice } from '../../shared/records/notices';
 import type { ToolView } from '../../shared/records/views';
@@ -484,6 +484,23 @@ describe('boot steps a user would miss', () => {
     const answer = await invoke(runtime, 'app:getBootState');
     expect(answer).toMatchObject({ ok: true, data: { storageBackend: 'memory' } });
     expect((answer.data as { notices: Notice[] }).notices.map((n) => n.id)).toContain('vault-memory');
+  });
+});
+
+describe('the first start after the legacy app', () => {
+  it('opens in the language the import brings, as a change through the settings channel would', async () => {
+    await mkdir(path.join(home, LEGACY.dataDirName), { recursive: true });
+    await writeFile(
+      path.join(home, LEGACY.dataDirName, LEGACY.settingsFile),
+      JSON.stringify({ language: 'zh_CN' }),
+    );
+    const { runtime, ctx } = await start();
+    expect(ctx!.stores.settings.get().language).toBe('zh-CN');
+    expect(await invoke(runtime, 'app:getBootState')).toMatchObject({ ok: true, data: { lang: 'zh-CN' } });
+    const sent = runtime.fake.windows[0]?.webContents.sent ?? [];
+    expect(sent.filter((event) => event.channel === 'settings:changed')).toMatchObject([
+      { payload: { language: 'zh-CN' } },
+    ]);
   });
 });
 

@@ -73,6 +73,7 @@ import { createMainWindow } from './main-window';
 import { installSecurityGuards } from './security-guards';
 import { registerSettingsHandlers } from './settings-handlers';
 import { settingsHook } from './settings-hook';
+import { applySettingsChange, defaultSettingsDeps } from './settings-service';
 import { shellHostOf, vaultEncryptionOf } from './shell-host';
 import { createShowMainWindow } from './show-main-window';
 import { applySilentStartRule } from './silent-start';
@@ -232,6 +233,9 @@ export function defaultAppHooks(
       },
       additive: { refreshFromLive: (ctx, tool) => hooks.additive.refreshFromLive(ctx, tool) },
       registerCodexScheduler: core.codexHistory.register,
+      settingsReplaced: async (ctx, before) => {
+        await applySettingsChange(ctx, before, ctx.stores.settings.get(), defaultSettingsDeps(ctx));
+      },
     });
     legacyPipeline = legacy.pipeline;
     hooks.legacyHook = legacy.legacyHook;

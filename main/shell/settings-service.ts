@@ -8,7 +8,7 @@ import type {
   ThemeSetting,
 } from '../../shared/records/settings';
 import { createLogger } from '../core/logger';
-import { pickEditable } from '../stores/settings-file';
+import { pickEditable, type SettingsFile } from '../stores/settings-file';
 import { applyTheme, type ThemeContext } from './apply-theme';
 import { loginItemManager, loginItemStatus, type LoginItemContext } from './login-item-env';
 import type { LoginItemManager } from './login-item-manager';
@@ -100,13 +100,26 @@ export async function updateSettings(
     throw error;
   }
 
+  const view = await applySettingsChange(ctx, before, after, deps);
+  if (heldBack !== null) throw heldBack;
+  return view;
+}
+
+/**
+ * What follows a new settings document, whoever wrote it: a new language reaches the core's translator
+ * (the menus and the tray follow it), a new theme the windows, and the page hears of the new settings.
+ */
+export async function applySettingsChange(
+  ctx: SettingsContext,
+  before: SettingsFile,
+  after: SettingsFile,
+  deps: Pick<SettingsDeps, 'systemLanguages' | 'applyTheme'>,
+): Promise<SettingsView> {
   if (after.language !== before.language) {
     ctx.i18n.setLanguage(effectiveLanguage(after.language, deps.systemLanguages()));
   }
   if (after.theme !== before.theme) deps.applyTheme(after.theme);
-
   const view = await buildSettingsView(ctx);
   ctx.events.emit('settings:changed', view);
-  if (heldBack !== null) throw heldBack;
   return view;
 }
