@@ -897,11 +897,21 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
   async expireSession(generation: number = this.generation): Promise<void> {
     if (generation !== this.generation || this.ctx.vault.session === undefined) return;
     this.generation += 1;
+    const expired = this.generation;
     this.deps.provisioning.cancel('E_AUTH_EXPIRED');
     this.accountFetch = undefined;
     this.user = undefined;
     this.account = { ...EMPTY_ACCOUNT };
-    const pendingWrite = this.ctx.vault.setSession(undefined);
+    // Without a session in memory nothing is sent for it any more; the expiry shows, in the status as in
+    // its announcement, only once the removal is on disk, so that a user who quits at the news does not
+    // find the session back at the next start.
+    try {
+      await this.ctx.vault.setSession(undefined);
+    } catch (error) {
+      log.warn(`session could not be persisted: ${codeOf(error)}`);
+    }
+    // A sign-in or sign-out made meanwhile has the last word.
+    if (this.generation !== expired) return;
     this.status = 'signedOut';
     log.warn('session expired; signed out');
     this.emitChanged('expired');
@@ -913,11 +923,6 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
       sticky: true,
       actions: [{ id: 'relogin', labelKey: 'notice.action.relogin' }],
     });
-    try {
-      await pendingWrite;
-    } catch (error) {
-      log.warn(`session could not be persisted: ${codeOf(error)}`);
-    }
   }
 
   logout(): Promise<void> {

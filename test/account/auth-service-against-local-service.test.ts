@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -96,6 +97,30 @@ describe('password sign-in and the session', () => {
       { event: 'auth:changed', payload: { status: 'signedOut', reason: 'expired' } },
     ]);
     expect(h.notices.map((n) => n.id)).toEqual(['session-expired']);
+  });
+
+  it('removes an expired session from disk before it announces the expiry', async () => {
+    h = await authHarness(service.url);
+    await (await h.make()).loginPassword('ada@mirevo.example', 'correct-horse-1');
+    const restored = await h.make();
+    service.faults.set('GET /api/v1/auth/me', { kind: 'unauthorized' }, 5);
+    service.faults.set('POST /api/v1/auth/refresh', { kind: 'status', status: 401 }, 5);
+    // What a start right after the announcement would read.
+    const authJson = path.join(h.root, 'userData', 'auth.json');
+    const sessionOnDisk = () => 'session' in (JSON.parse(readFileSync(authJson, 'utf8')) as object);
+    const onDisk: Record<string, boolean> = {};
+    const { events, notices } = h.ctx as unknown as {
+      events: { emit: (...args: unknown[]) => unknown };
+      notices: { push: (...args: unknown[]) => unknown };
+    };
+    const emit = events.emit.bind(events);
+    const push = notices.push.bind(notices);
+    events.emit = (...args) => ((onDisk['auth:changed'] = sessionOnDisk()), emit(...args));
+    notices.push = (...args) => ((onDisk['notice'] = sessionOnDisk()), push(...args));
+    restored.startBackgroundValidation();
+    await until(() => h.notices.length > 0);
+    expect(onDisk).toEqual({ 'auth:changed': false, notice: false });
+    expect((await h.make()).snapshot().status).toBe('signedOut');
   });
 
   it.each([

@@ -210,7 +210,8 @@ describe("a session that expires during the user's own resync", () => {
       code: 'E_AUTH_EXPIRED',
       message: 'resync failed: E_AUTH_EXPIRED',
     });
-    expect(auth.snapshot().status).toBe('signedOut');
+    // The expiry shows once the session is off the disk.
+    await until(() => auth.snapshot().status === 'signedOut');
     const finished = p.emitted.filter((e) => e.event === 'provision:finished').at(-1)?.payload;
     expect(finished).toMatchObject({ mode: 'resync', outcome: 'cancelled', reasonCode: 'E_AUTH_EXPIRED' });
   });
