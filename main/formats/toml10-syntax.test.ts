@@ -49,7 +49,8 @@ describe('plainlyToml10', () => {
       '[projects."/home/u/src/a,}"]\ntrust_level = "trusted"\nx = { s = "a, }" }\n',
     ],
     ['comments in any script, CRLF line ends', '# 配置 é\r\nmodel = "gpt-5" # 模型\r\n'],
-    ['a URL without a port', 'base_url = "https://relay.example.net/v1"\n'],
+    ['URLs with ports and times in comments', 'url = "http://127.0.0.1:8080/v1" # since 12:30\n'],
+    ['Windows paths in both kinds of string', `[projects.'C:\\Users\\dev\\app']\np = "C:\\\\Users\\\\ada"\n`],
   ])('accepts %s without the validator, as the validator does', (_label, text) => {
     expect(parses(text)).toBe(true);
     expect(plainlyToml10(text)).toBe(true);
@@ -73,6 +74,9 @@ describe('plainlyToml10', () => {
       '[1, 2,]',
       '"""\nx\n"""',
       "'''\n{ a = 1, }\n'''",
+      '"a\\\\e"',
+      "'C:\\e\\x'",
+      '"http://h:80/"',
     );
     const inline = fc
       .tuple(
@@ -85,7 +89,7 @@ describe('plainlyToml10', () => {
         return `{ ${body}${trailing && pairs.length > 0 ? ',' : ''} }`;
       });
     const value = fc.oneof(scalar, inline);
-    const comment = fc.constantFrom('', ' # plain', ' # \u0001', ' # 注释');
+    const comment = fc.constantFrom('', ' # plain', ' # \u0001', ' # 注释', ' # at 12:30');
     const line = fc.oneof(
       fc.tuple(key, value, comment).map(([k, v, c]) => `${k} = ${v}${c}`),
       fc.constantFrom('[t]', '[t.u]', '[[arr]]', '# note', ''),
