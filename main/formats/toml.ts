@@ -960,7 +960,7 @@ interface TomlLayout {
 }
 
 /** Lines between turns of the caller's loop while a layout is made ahead. */
-const LAYOUT_LINES_PER_TURN = 20_000;
+const LAYOUT_LINES_PER_TURN = 5_000;
 
 /** Makes the layout, pausing (yielding) after every batch of lines so that a caller can take turns. */
 function* layoutSteps(text: string): Generator<void, TomlLayout> {
@@ -1031,7 +1031,7 @@ export async function prepareTomlEdit(text: string, nextTurn: () => Promise<void
 }
 
 /** Lines of a large text held to TOML 1.0.0 between turns of the caller's loop. */
-const TOML10_LINES_PER_TURN = 10_000;
+const TOML10_LINES_PER_TURN = 2_000;
 
 /**
  * Holds a large text that parses to TOML 1.0.0 a stretch of tables at a time, with `nextTurn` awaited
