@@ -56,6 +56,7 @@ import { planAuth } from './plan-auth';
 import type { AuthDecision } from './plan-auth';
 import { canInjectUnify, injectUnifyBlock, stripUnifyBlock } from './unify';
 import { codexLoginMaterial, codexPostCommit } from './codex-login-step';
+import { keptPerPayload } from '../payload-facts';
 
 const FILE_ROLES = [CODEX_CONFIG_ROLE, AUTH_ROLE] as const;
 
@@ -94,12 +95,18 @@ function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
   };
 }
 
+const snapshotInputs = (payload: CodexSnapshotPayload) => [payload.configToml, payload.auth];
+
+const snapshotIdentity = keptPerPayload(snapshotInputs, (payload): RoutingIdentity => {
+  const parsed = parseTomlShared(payload.configToml);
+  return parsed.ok ? codexIdentity(parsed.value, payload.auth) : invalidCodexIdentity();
+});
+
 function routingIdentity(payload: ToolPayload): RoutingIdentity {
   const own = payloadFor('codex', payload);
   // The identity of a setup, not of the current settings: the service routing without the official sign-in.
   if (own.kind === 'mirevo') return codexIdentity(mirevoCodexRouting(own, false), null);
-  const parsed = parseTomlShared(own.configToml);
-  return parsed.ok ? codexIdentity(parsed.value, own.auth) : invalidCodexIdentity();
+  return snapshotIdentity(own);
 }
 
 function capture(live: LiveSnapshot): CodexSnapshotPayload {
@@ -236,17 +243,22 @@ function compose(input: ComposeInput): ComposeResult {
   };
 }
 
+const snapshotTags = keptPerPayload(snapshotInputs, (payload) => codexTags(payload.configToml));
+
 function modelTags(payload: ToolPayload): string[] {
   if (payload.tool !== 'codex') return [];
-  if (payload.kind === 'snapshot') return codexTags(payload.configToml);
+  if (payload.kind === 'snapshot') return [...snapshotTags(payload)];
   const model = payload.model.trim();
   return model === '' ? [] : [model];
 }
 
-function isEmptyPayload(payload: ToolPayload): boolean {
-  if (payload.tool !== 'codex' || payload.kind !== 'snapshot') return false;
+const snapshotIsEmpty = keptPerPayload(snapshotInputs, (payload) => {
   const parsed = parseTomlShared(payload.configToml);
   return parsed.ok && isCodexConfigEmpty(parsed.value) && isEmptyAuth(payload.auth);
+});
+
+function isEmptyPayload(payload: ToolPayload): boolean {
+  return payload.tool === 'codex' && payload.kind === 'snapshot' && snapshotIsEmpty(payload);
 }
 
 export const codexAdapter: OverrideAdapterContract<'codex'> = Object.freeze<OverrideAdapterContract<'codex'>>(

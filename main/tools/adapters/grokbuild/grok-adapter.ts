@@ -20,6 +20,7 @@ import type {
   RoutingIdentity,
 } from '../adapter-types';
 import { assertLiveComposable, composeOverLive, planFileOp } from '../compose-rules';
+import { keptPerPayload } from '../payload-facts';
 import { identityFromFields, INVALID_BASE } from '../routing-identity';
 import {
   GROK_CONFIG_ROLE,
@@ -57,14 +58,20 @@ function inspect(live: LiveSnapshot, ctx: InspectContext): OverrideInspection {
   };
 }
 
-function routingIdentity(payload: ToolPayload): RoutingIdentity {
-  const own = payloadFor('grokbuild', payload);
-  if (own.kind === 'mirevo') return grokConfigIdentity(mirevoGrokRouting(own));
-  const parsed = parseTomlShared(own.configToml);
+const snapshotInputs = (payload: GrokSnapshotPayload) => [payload.configToml];
+
+const snapshotIdentity = keptPerPayload(snapshotInputs, (payload): RoutingIdentity => {
+  const parsed = parseTomlShared(payload.configToml);
   // A stored text that does not parse must match no live setup.
   return parsed.ok
     ? grokConfigIdentity(parsed.value)
     : identityFromFields('grokbuild', { base: INVALID_BASE });
+});
+
+function routingIdentity(payload: ToolPayload): RoutingIdentity {
+  const own = payloadFor('grokbuild', payload);
+  if (own.kind === 'mirevo') return grokConfigIdentity(mirevoGrokRouting(own));
+  return snapshotIdentity(own);
 }
 
 function capture(live: LiveSnapshot): GrokSnapshotPayload {
@@ -124,17 +131,22 @@ function compose(input: ComposeInput): ComposeResult {
   return { files: [plan], warnings: [], rules: [rule, 'R5'] };
 }
 
+const snapshotTags = keptPerPayload(snapshotInputs, (payload) => grokTags(payload.configToml));
+
 function modelTags(payload: ToolPayload): string[] {
   if (payload.tool !== 'grokbuild') return [];
-  if (payload.kind === 'snapshot') return grokTags(payload.configToml);
+  if (payload.kind === 'snapshot') return [...snapshotTags(payload)];
   const model = payload.model.trim();
   return model === '' ? [] : [model];
 }
 
-function isEmptyPayload(payload: ToolPayload): boolean {
-  if (payload.tool !== 'grokbuild' || payload.kind !== 'snapshot') return false;
+const snapshotIsEmpty = keptPerPayload(snapshotInputs, (payload) => {
   const parsed = parseTomlShared(payload.configToml);
   return parsed.ok && isGrokConfigEmpty(parsed.value);
+});
+
+function isEmptyPayload(payload: ToolPayload): boolean {
+  return payload.tool === 'grokbuild' && payload.kind === 'snapshot' && snapshotIsEmpty(payload);
 }
 
 export const grokAdapter: OverrideAdapterContract<'grokbuild'> = Object.freeze<
