@@ -787,6 +787,26 @@ describe('switching Codex', () => {
     ]);
   });
 
+  it('shows a large config as the switch wrote it, and then as the user edited it by hand', async () => {
+    const servers = Array.from(
+      { length: 5000 },
+      (_, i) => `[mcp_servers.tool_${i}]\ncommand = "npx"\nenv = { K = "v${i}" }\n`,
+    ).join('\n');
+    await writeToolFile(ctx, CODEX_CONFIG, `${CODEX_USER_CONFIG}\n${servers}`);
+    const apply = service();
+    await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' });
+    const switched = (await readToolFile(ctx, CODEX_CONFIG))!;
+    expect(switched).toContain(`base_url = "${SITE_ORIGIN}/v1"`);
+    expect(await apply.view(ctx, 'codex')).toMatchObject({ currentEntryId: 'mirevo', liveState: 'matches' });
+
+    await writeToolFile(
+      ctx,
+      CODEX_CONFIG,
+      switched.replace(`${SITE_ORIGIN}/v1`, 'https://other.example.net/v1'),
+    );
+    expect((await apply.view(ctx, 'codex')).liveState).toBe('external');
+  });
+
   it('answers "permissions-tighten-failed" when the permissions cannot be changed', async () => {
     await writeToolFile(ctx, CODEX_CONFIG, CODEX_USER_CONFIG);
     const apply = service({
