@@ -127,8 +127,11 @@ export interface AuthDeps<Ctx> {
   userAgent: string;
   openExternal(url: string): Promise<void>;
   openWebLogin?: WebLoginLauncher;
-  /** An expiry cancels with its code, a sign-out without one. */
-  provisioning: { run(ctx: Ctx, mode: 'initial'): Promise<unknown>; cancel(code?: 'E_AUTH_EXPIRED'): void };
+  /** An expiry cancels with its code, and the promise of its announcement; a sign-out without either. */
+  provisioning: {
+    run(ctx: Ctx, mode: 'initial'): Promise<unknown>;
+    cancel(code?: 'E_AUTH_EXPIRED', announced?: Promise<void>): void;
+  };
   portable: PortableClaim | null;
   suppressBrowser: boolean;
   pendingDuplicatesBeforeOAuth?: () => Promise<readonly unknown[]>;
@@ -217,6 +220,8 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
   private queue: Promise<unknown> = Promise.resolve();
   /** A code verifier kept here too, for a run whose vault write failed. */
   private memoryVerifier: string | undefined;
+  /** An expiry under way, until it is announced. */
+  private expiring: Promise<void> | undefined;
   readonly tokenSource: AccessTokenSource;
 
   constructor(
@@ -889,40 +894,63 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     return pair.accessToken;
   }
 
-  invalidateSession(): Error {
-    void this.expireSession(this.generation);
+  async invalidateSession(): Promise<Error> {
+    await this.expireSession(this.generation);
     return new IpcError('E_AUTH_EXPIRED', 'session expired');
   }
 
-  async expireSession(generation: number = this.generation): Promise<void> {
-    if (generation !== this.generation || this.ctx.vault.session === undefined) return;
+  /**
+   * Resolves once the expiry is announced, also for a caller that finds one already under way: every failure
+   * an expiry causes reaches the page after the news of it, never ahead.
+   */
+  expireSession(generation: number = this.generation): Promise<void> {
+    if (generation !== this.generation || this.ctx.vault.session === undefined) {
+      return this.expiring ?? Promise.resolve();
+    }
+    const expiry = this.runExpiry();
+    this.expiring = expiry;
+    const clear = () => {
+      if (this.expiring === expiry) this.expiring = undefined;
+    };
+    expiry.then(clear, clear);
+    return expiry;
+  }
+
+  private async runExpiry(): Promise<void> {
     this.generation += 1;
     const expired = this.generation;
-    this.deps.provisioning.cancel('E_AUTH_EXPIRED');
+    let announced = (): void => {};
+    const announcement = new Promise<void>((resolve) => (announced = resolve));
+    // The run stops now, and reports its end once the expiry is announced.
+    this.deps.provisioning.cancel('E_AUTH_EXPIRED', announcement);
     this.accountFetch = undefined;
     this.user = undefined;
     this.account = { ...EMPTY_ACCOUNT };
-    // Without a session in memory nothing is sent for it any more; the expiry shows, in the status as in
-    // its announcement, only once the removal is on disk, so that a user who quits at the news does not
-    // find the session back at the next start.
     try {
-      await this.ctx.vault.setSession(undefined);
-    } catch (error) {
-      log.warn(`session could not be persisted: ${codeOf(error)}`);
+      // Without a session in memory nothing is sent for it any more; the expiry shows, in the status as in
+      // its announcement, only once the removal is on disk, so that a user who quits at the news does not
+      // find the session back at the next start.
+      try {
+        await this.ctx.vault.setSession(undefined);
+      } catch (error) {
+        log.warn(`session could not be persisted: ${codeOf(error)}`);
+      }
+      // A sign-in or sign-out made meanwhile has the last word.
+      if (this.generation !== expired) return;
+      this.status = 'signedOut';
+      log.warn('session expired; signed out');
+      this.emitChanged('expired');
+      this.ctx.notices.push({
+        id: SESSION_EXPIRED_NOTICE_ID,
+        level: 'warning',
+        textKey: 'session.expired',
+        params: {},
+        sticky: true,
+        actions: [{ id: 'relogin', labelKey: 'notice.action.relogin' }],
+      });
+    } finally {
+      announced();
     }
-    // A sign-in or sign-out made meanwhile has the last word.
-    if (this.generation !== expired) return;
-    this.status = 'signedOut';
-    log.warn('session expired; signed out');
-    this.emitChanged('expired');
-    this.ctx.notices.push({
-      id: SESSION_EXPIRED_NOTICE_ID,
-      level: 'warning',
-      textKey: 'session.expired',
-      params: {},
-      sticky: true,
-      actions: [{ id: 'relogin', labelKey: 'notice.action.relogin' }],
-    });
   }
 
   logout(): Promise<void> {

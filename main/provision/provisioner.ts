@@ -114,8 +114,14 @@ export type ToolResolution =
   | { ok: false; reason: 'models-missing'; groupId: string };
 
 export class ProvisionCancelled extends Error {
-  /** `code`: what ended the run when it was not a choice (the session's expiry). */
-  constructor(readonly code?: ErrorCode) {
+  /**
+   * `code`: what ended the run when it was not a choice (the session's expiry); `announced`: when that is
+   * known to the page, which the run's report waits for.
+   */
+  constructor(
+    readonly code?: ErrorCode,
+    readonly announced?: Promise<void>,
+  ) {
     super('provisioning cancelled');
     this.name = 'AbortError';
   }
@@ -131,8 +137,11 @@ export interface Provisioner<Ctx extends ProvisionContext> {
   readonly running: boolean;
   run(ctx: Ctx, mode: ProvisionMode): Promise<ProvisionReport>;
   sync(ctx: Ctx, trigger: SyncTrigger): Promise<SyncReport>;
-  /** `code` says what ended the run when it was not a choice; it becomes the cancelled report's reason. */
-  cancel(code?: ErrorCode): void;
+  /**
+   * `code` says what ended the run when it was not a choice; it becomes the cancelled report's reason, given
+   * once `announced` settles.
+   */
+  cancel(code?: ErrorCode, announced?: Promise<void>): void;
   whenBackgroundIdle(): Promise<void>;
   pushStaleKeysNotice(ctx: Ctx, tools: readonly ToolId[]): void;
   /** The tools among these whose live files hold another key than their Mirevo entry's, where a resync rewrites. */
@@ -289,10 +298,10 @@ export function createProvisioner<Ctx extends ProvisionContext>(
     },
     run,
     sync,
-    cancel(code) {
+    cancel(code, announced) {
       if (slot === null) return;
       log.info(code === undefined ? 'cancel requested' : `cancel requested (${code})`);
-      slot.controller.abort(code === undefined ? undefined : new ProvisionCancelled(code));
+      slot.controller.abort(code === undefined ? undefined : new ProvisionCancelled(code, announced));
       slot = null;
     },
     whenBackgroundIdle,
@@ -417,7 +426,10 @@ class ProvisionRun<Ctx extends ProvisionContext> {
       if (isAbortError(error) || this.signal.aborted) {
         outcome = 'cancelled';
         const ended: unknown = this.signal.reason;
-        if (ended instanceof ProvisionCancelled && ended.code !== undefined) reasonCode = ended.code;
+        if (ended instanceof ProvisionCancelled && ended.code !== undefined) {
+          reasonCode = ended.code;
+          await ended.announced;
+        }
       } else if (error instanceof ProvisionAborted) {
         outcome = 'failed';
         reasonCode = error.code;

@@ -123,6 +123,21 @@ describe('password sign-in and the session', () => {
     expect((await h.make()).snapshot().status).toBe('signedOut');
   });
 
+  it('fails a request the expiry refused only after the expiry is announced', async () => {
+    h = await authHarness(service.url);
+    const auth = await h.make();
+    await auth.loginPassword('ada@mirevo.example', 'correct-horse-1');
+    await until(() => statuses().length === 2);
+    // Refused again after a refresh that the service accepts: the session is given up.
+    service.faults.set('GET /api/v1/auth/me', { kind: 'unauthorized' }, 2);
+    const answer = await auth.getAccount(true).then(
+      () => null,
+      (error: unknown) => ({ error, announced: statuses().at(-1) === 'signedOut' && h.notices.length }),
+    );
+    expect(answer).toMatchObject({ error: { code: 'E_AUTH_EXPIRED' }, announced: 1 });
+    expect(sent('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+  });
+
   it.each([
     ['an e-mail of spaces', '   ', 'pw-12345678', { field: 'email', reason: 'empty' }],
     ['an empty password', 'ada@mirevo.example', '', { field: 'password', reason: 'empty' }],

@@ -92,7 +92,7 @@ async function app() {
   const auth = await a.make({
     provisioning: {
       run: () => provisioner.run(p.ctx, 'initial'),
-      cancel: (code) => provisioner.cancel(code),
+      cancel: (code, announced) => provisioner.cancel(code, announced),
     },
   });
   held.auth = auth;
@@ -202,16 +202,24 @@ describe('the stale-keys notice', () => {
 
 describe("a session that expires during the user's own resync", () => {
   it('answers E_AUTH_EXPIRED, while the run stays a cancellation for everyone else', async () => {
-    const { p, auth, provisioner, signIn } = await app();
+    const { a, p, auth, provisioner, signIn } = await app();
     await signIn();
     service.faults.set('GET /api/v1/groups/available', { kind: 'unauthorized' }, 5);
     service.faults.set('POST /api/v1/auth/refresh', { kind: 'status', status: 401 }, 5);
-    await expect(runResyncFromUi(p.ctx, provisioner)).rejects.toMatchObject({
-      code: 'E_AUTH_EXPIRED',
-      message: 'resync failed: E_AUTH_EXPIRED',
+    const expiredYet = () =>
+      a.events.some(
+        (e) => e.event === 'auth:changed' && (e.payload as { reason: string }).reason === 'expired',
+      );
+    const answer = await runResyncFromUi(p.ctx, provisioner).then(
+      () => null,
+      (error: unknown) => ({ error, expiredYet: expiredYet() }),
+    );
+    // The page hears of the expiry first, so that it can leave the failure unsaid.
+    expect(answer).toMatchObject({
+      error: { code: 'E_AUTH_EXPIRED', message: 'resync failed: E_AUTH_EXPIRED' },
+      expiredYet: true,
     });
-    // The expiry shows once the session is off the disk.
-    await until(() => auth.snapshot().status === 'signedOut');
+    expect(auth.snapshot().status).toBe('signedOut');
     const finished = p.emitted.filter((e) => e.event === 'provision:finished').at(-1)?.payload;
     expect(finished).toMatchObject({ mode: 'resync', outcome: 'cancelled', reasonCode: 'E_AUTH_EXPIRED' });
   });
