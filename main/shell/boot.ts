@@ -83,6 +83,7 @@ import { createProvisionArea } from '../provision/provision-handlers';
 import { createAuthArea } from '../account/auth-wiring';
 import { portableClaimFor, webLoginLauncherFor } from './web-login-wiring';
 import type { TestOverrideGate } from '../core/test-overrides';
+import { dottedOsVersion } from '../core/os-version';
 
 const log = createLogger('lifecycle');
 const trayLog = createLogger('tray');
@@ -137,7 +138,7 @@ export const nodeProcessPort: ProcessPort = {
   argv: process.argv,
   env: process.env,
   homedir: () => os.homedir(),
-  osVersion: () => (typeof os.version === 'function' ? os.version() : os.release()),
+  osVersion: () => dottedOsVersion(os.release(), os.version()),
   on: (event, listener) => process.on(event, listener),
   writeStderr: (text) => process.stderr.write(text),
   pid: process.pid,

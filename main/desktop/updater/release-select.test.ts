@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ManifestRelease } from './manifest';
+import { dottedOsVersion } from '../../core/os-version';
 import {
   compareDotted,
   meetsRequirements,
@@ -129,6 +130,17 @@ describe('OS facts', () => {
     ['10.0.22000', '10.0.22000', true],
   ])('minimum %s with OS %s meets it: %s', (minimum, os, expected) => {
     expect(meetsRequirements({ requires: { darwin: minimum } }, 'darwin', os)).toBe(expected);
+  });
+
+  it.each<[string, string, string[], boolean]>([
+    ['darwin', '13', ['14.5.0'], true],
+    ['darwin', '15', ['14.5.0'], false],
+    ['win32', '10.0.19041', ['10.0.19045'], true],
+    ['win32', '10.0.22000', ['10.0.22631', 'Windows 11 Pro'], true],
+    ['win32', '10.0.22000', ['10.0.19045', 'Windows 10 Pro'], false],
+  ])('on %s a minimum of %s holds for what the system reports as %j: %s', (os, minimum, reported, met) => {
+    const requires = os === 'darwin' ? { darwin: minimum } : { windows: minimum };
+    expect(meetsRequirements({ requires }, os, dottedOsVersion(...reported))).toBe(met);
   });
 
   it('reads leading numbers and counts missing parts as 0', () => {

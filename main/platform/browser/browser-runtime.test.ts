@@ -42,6 +42,12 @@ function runtimeFor(
 }
 
 describe('the browser runtime', () => {
+  it('reports the OS version in its dotted form, without a kernel suffix', () => {
+    const { osVersion } = runtimeFor(['node', 'main.ts']).app.versions;
+    expect(osVersion).toMatch(/^\d+(\.\d+)*$/);
+    expect(os.release().startsWith(osVersion) || os.version().includes(osVersion)).toBe(true);
+  });
+
   it('hands a second start its deep link and lets it quit with code 0', async () => {
     const first = runtimeFor(['node', 'main.ts']);
     expect(await first.app.requestSingleInstanceLock({})).toBe(true);

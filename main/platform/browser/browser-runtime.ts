@@ -41,6 +41,7 @@ import { BrowserPageWindow, preventable } from './browser-window';
 import { createNodeNetSession } from './node-net-session';
 import { takeInstanceLock } from './instance-lock';
 import type { InstanceLock } from './instance-lock';
+import { dottedOsVersion } from '../../core/os-version';
 
 const log = createLogger('browser-runtime');
 
@@ -450,7 +451,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         runtime: '',
         webEngine: '',
         scriptEngine: process.versions.v8,
-        osVersion: os.release(),
+        osVersion: dottedOsVersion(os.release(), os.version()),
       },
       runningUnderARM64Translation: false,
       setName: () => undefined,

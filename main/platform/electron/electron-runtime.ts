@@ -1,4 +1,3 @@
-import os from 'node:os';
 import {
   app,
   BrowserWindow,
@@ -27,6 +26,7 @@ import type {
   WindowLike,
   WindowOptions,
 } from '../runtime';
+import { dottedOsVersion } from '../../core/os-version';
 import { createElectronNetSession } from './electron-net-session';
 import { electronLoginWindows } from './electron-login-window';
 import { toElectronTemplate } from './electron-menu-template';
@@ -83,7 +83,8 @@ function lifecycle(): AppLifecycle {
       runtime: process.versions.electron ?? '',
       webEngine: process.versions.chrome ?? '',
       scriptEngine: process.versions.v8,
-      osVersion: typeof os.version === 'function' ? os.version() : os.release(),
+      // The product version ("14.5.0", "10.0.19045"), where Node's texts name the kernel.
+      osVersion: dottedOsVersion(process.getSystemVersion()),
     },
     get runningUnderARM64Translation() {
       return app.runningUnderARM64Translation;
