@@ -283,6 +283,28 @@ describe('UpdaterService download and restart', () => {
     expect(h.failedNotices).toEqual(notices);
   });
 
+  it('refuses a check asked in the same turn as the download, which keeps its selection', async () => {
+    const h = harness();
+    await h.service.check({ manual: false });
+    const manifestFetches = () => h.calls.filter((url) => url === MANIFEST_URL).length;
+    const download = h.service.downloadAndInstall();
+    expect((await h.service.check({ manual: true })).status).toBe('downloading');
+    await download;
+    expect(h.service.getState()).toMatchObject({ status: 'ready', available: { version: '1.2.0' } });
+    expect(manifestFetches()).toBe(1);
+    expect(h.emitted.map((state) => state.status)).not.toContain('error');
+  });
+
+  it('leaves the state as it was when the staging folder cannot be made', async () => {
+    const blocked = join(stagingRoot, '..', 'not-a-folder');
+    await writeFile(blocked, '');
+    const h = harness({ deps: { stagingRoot: join(blocked, 'updates') } });
+    const offered = await h.service.check({ manual: false });
+    await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(h.service.getState()).toEqual(offered);
+    expect(h.failedNotices).toEqual([]);
+  });
+
   it('refuses an artifact whose signature names another version, and raises the failure notice', async () => {
     const wrong = release();
     wrong.artifacts['darwin-universal']!.trustedComment =

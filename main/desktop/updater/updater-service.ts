@@ -445,26 +445,33 @@ export class UpdaterService {
   }
 
   private async runDownload(selection: Selection): Promise<void> {
-    const { available, unsupportedReason } = this.snapshot;
+    const before = this.snapshot;
+    const { available, unsupportedReason } = before;
     const kept = (): UpdateState => ({
       ...this.base(),
       ...(available ? { available } : {}),
       ...(unsupportedReason !== undefined ? { unsupportedReason } : {}),
     });
-    const root = this.deps.stagingRoot;
-    await mkdir(root, { recursive: true, mode: 0o700 });
-    const prefix = `${safeName(selection.release.version, 'update')}-`;
-    const dir = await mkdtemp(join(root, prefix));
-    await chmod(dir, 0o700).catch(() => undefined);
-    const file = join(dir, safeName(urlFileName(selection.artifact.url), 'update.bin'));
     const abort = new AbortController();
     this.downloadAbort = abort;
     const { artifact, release } = selection;
+    // Before the first wait: a check asked meanwhile finds the download under way and leaves the selection.
     this.setState({
       ...kept(),
       status: 'downloading',
       progress: { percent: 0, transferred: 0, total: artifact.size },
     });
+    const root = this.deps.stagingRoot;
+    let dir: string;
+    try {
+      await mkdir(root, { recursive: true, mode: 0o700 });
+      dir = await mkdtemp(join(root, `${safeName(release.version, 'update')}-`));
+    } catch (error) {
+      this.setState(before);
+      throw error;
+    }
+    await chmod(dir, 0o700).catch(() => undefined);
+    const file = join(dir, safeName(urlFileName(artifact.url), 'update.bin'));
     try {
       let digests;
       try {
