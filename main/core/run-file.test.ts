@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -127,16 +127,21 @@ describe.runIf(posix)('spawnDetached', () => {
 
   it('starts a program that runs on by itself', async () => {
     const out = path.join(dir, 'done.txt');
-    spawnDetached(SH, ['-c', `echo "$MIREVO_PROBE" > "${out}"`], { MIREVO_PROBE: 'relaunched' });
+    await spawnDetached(SH, ['-c', `echo "$MIREVO_PROBE" > "${out}"`], { MIREVO_PROBE: 'relaunched' });
     const text = await waitFor(() => readFile(out, 'utf8').catch(() => undefined));
     expect(text.trim()).toBe('relaunched');
   });
 
   it('reports a start failure instead of crashing the process', async () => {
-    const onError = vi.fn();
-    spawnDetached('/nonexistent/mirevo-installer', [], undefined, onError);
-    await waitFor(async () => (onError.mock.calls.length > 0 ? true : undefined));
-    expect(onError.mock.calls[0]![0]).toMatchObject({ code: 'ENOENT' });
+    await expect(spawnDetached('/nonexistent/mirevo-installer', [])).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
+  it('fails for a file the OS refuses to start', async () => {
+    const plain = path.join(dir, 'installer.exe');
+    await writeFile(plain, 'not a program', { mode: 0o644 });
+    await expect(spawnDetached(plain, [])).rejects.toMatchObject({ code: 'EACCES' });
   });
 });
 

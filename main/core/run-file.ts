@@ -131,20 +131,19 @@ export function runFile(
 
 /**
  * Starts a program that outlives the app (installers, relaunch scripts): own process
- * group, no streams, not waited for. A start failure is reported to `onError`
- * rather than left as an unhandled 'error' event that would bring the core down.
+ * group, no streams, its end not waited for. Settles once the OS has started it, or
+ * fails with the reason it could not (a missing file, a refused start), so that a
+ * caller that hands over to it can stay when there is nothing to hand over to.
  */
-export function spawnDetached(
-  file: string,
-  args: readonly string[],
-  env?: ProcessEnv,
-  onError: (error: Error) => void = () => {},
-): void {
+export function spawnDetached(file: string, args: readonly string[], env?: ProcessEnv): Promise<void> {
   assertAbsoluteExecutable(file);
   const child = spawn(file, [...args], {
     ...childProcessOptions(process.platform, env, true),
     stdio: 'ignore',
   });
-  child.on('error', onError);
   child.unref();
+  return new Promise((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', reject);
+  });
 }

@@ -184,9 +184,7 @@ export function defaultAppHooks(
 ): AppHooks {
   const updater = createUpdaterArea({
     run: (file, args, options) => runFile(file, args, options),
-    spawnDetached: (file, args) => {
-      spawnDetached(file, args, undefined, (error) => log.error(`cannot start ${file}`, error));
-    },
+    spawnDetached: (file, args) => spawnDetached(file, args),
     exit: (code) => tray.app.exit(code),
     releaseSingleInstanceLock: () => tray.app.releaseSingleInstanceLock(),
     disposeTray: () => hooks.trayHook.dispose(),

@@ -16,17 +16,21 @@ export interface WindowsInstallDeps {
   recordLeftover: () => Promise<void>;
   /** Gives up the tray and the single-instance lock, so that the installer can replace and start the app. */
   prepareExit: () => Promise<void>;
-  spawnDetached: (file: string, args: readonly string[]) => void;
+  /** Settles once the OS has started the installer; fails when it would not. */
+  spawnDetached: (file: string, args: readonly string[]) => Promise<void>;
 }
 
-/** Nothing is touched before the installer is known to be an ".exe": a refusal leaves the app running as it was. */
+/**
+ * Nothing is touched before the installer is known to be an ".exe", and the app lets go of its tray and
+ * lock only once the installer runs: an installer that cannot start (gone, blocked) leaves the app running.
+ */
 export async function installWindowsUpdate(deps: WindowsInstallDeps): Promise<void> {
   if (win32.extname(deps.setupExe).toLowerCase() !== '.exe') {
     throw new WinInstallError(`installer must be an .exe: ${win32.basename(deps.setupExe)}`);
   }
   await deps.recordLeftover();
+  await deps.spawnDetached(deps.setupExe, WINDOWS_INSTALLER_ARGS);
   await deps.prepareExit();
-  deps.spawnDetached(deps.setupExe, WINDOWS_INSTALLER_ARGS);
 }
 
 /** The state's leftover list with one more folder, keeping the order and adding no duplicate. */

@@ -95,7 +95,7 @@ function fakePlatform(overrides: Partial<UpdaterPlatform> = {}) {
       throw new Error('no programs here');
     }),
     spawnDetached: vi.fn(
-      (file: string, args: readonly string[]) => void order.push(`spawn ${file} ${args.join(' ')}`),
+      async (file: string, args: readonly string[]) => void order.push(`spawn ${file} ${args.join(' ')}`),
     ),
     exit: vi.fn((code: number) => void order.push(`exit ${code}`)),
     releaseSingleInstanceLock: vi.fn(async () => void order.push('lock released')),
@@ -287,21 +287,68 @@ describe('installStaged on Windows', () => {
     return { version: '2.0.0', dir, file, sha256: '0'.repeat(64), artifact: {} as StagedUpdate['artifact'] };
   }
 
-  it('records the folder, gives up tray and lock, waits, starts the installer and exits, in that order', async () => {
+  it('records the folder, starts the installer, then gives up tray and lock, waits and exits, in that order', async () => {
     const { ctx, state } = fakeContext();
     const { platform, order } = fakePlatform();
     const update = await staged('Mirevo-AI-Setup-2.0.0.EXE');
     state.set({ ...state.get(), update: { ...state.get().update, leftovers: [update.dir] } });
     await installStaged(ctx, platform, update);
     expect(order).toEqual([
+      `spawn ${update.file} /S --updated --force-run`,
       'tray disposed',
       'lock released',
       'sleep 200',
-      `spawn ${update.file} /S --updated --force-run`,
       'exit 0',
     ]);
     expect(state.get().update.leftovers).toEqual([update.dir]);
     expect(platform.log?.info).toHaveBeenCalledWith('launching installer for 2.0.0');
+  });
+
+  it('stays, with its tray and lock, when the OS refuses to start the installer', async () => {
+    const { ctx, state } = fakeContext();
+    const refused = Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
+    const { platform, order } = fakePlatform({ spawnDetached: vi.fn(async () => Promise.reject(refused)) });
+    const update = await staged('setup.exe');
+    await expect(installStaged(ctx, platform, update)).rejects.toBe(refused);
+    expect(order).toEqual([]);
+    expect(platform.exit).not.toHaveBeenCalled();
+    expect(state.get().update.leftovers).toEqual([update.dir]);
+  });
+
+  it('reports an installer that cannot start as a failed install, and the app stays to say so', async () => {
+    const signer = createTestSigner();
+    const setup = new TextEncoder().encode('MZ the installer');
+    const artifactUrl = `${SITE_ORIGIN}/downloads/Mirevo-AI-Setup-2.0.0.exe`;
+    const signed = signManifest(
+      signer,
+      manifestJson(signer, {
+        releases: [{ version: '2.0.0', artifacts: { 'windows-x86_64': { url: artifactUrl, bytes: setup } } }],
+      }),
+    );
+    const bodies = new Map<string, Uint8Array>([
+      [`${SITE_ORIGIN}/updates/desktop/stable.json`, signed.body],
+      [`${SITE_ORIGIN}/updates/desktop/stable.json.sig`, signed.signature],
+      [artifactUrl, setup],
+    ]);
+    const fetch = vi.fn<NetFetch>(async (url) => {
+      const body = bodies.get(url);
+      return body === undefined ? new Response(null, { status: 404 }) : new Response(Buffer.from(body));
+    });
+    const { ctx, raw } = fakeContext({ fetch });
+    const { platform, order } = fakePlatform({
+      env: { MIREVO_TEST_UPDATE_PUBKEYS: signer.publicKeyBase64 },
+      spawnDetached: vi.fn(async () => Promise.reject(Object.assign(new Error('gone'), { code: 'ENOENT' }))),
+    });
+    const service = createUpdaterArea(platform).getUpdaterService(ctx);
+    expect((await service.check({ manual: true })).status).toBe('available');
+    await service.downloadAndInstall();
+    await expect(service.restart()).rejects.toMatchObject({ code: 'E_UPDATE_INSTALL' });
+    expect(service.getState()).toMatchObject({
+      status: 'error',
+      error: { code: 'E_UPDATE_INSTALL', stage: 'install' },
+    });
+    expect(raw.notices.push).toHaveBeenCalledWith(expect.objectContaining({ id: 'update-failed' }));
+    expect(order).toEqual([]);
   });
 
   it.each(['setup.msi', 'setup'])('refuses %s before the tray or the lock is touched', async (name) => {

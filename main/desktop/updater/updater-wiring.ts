@@ -29,7 +29,8 @@ const log = createLogger('updater');
 /** What the updater needs of the process beyond the context: programs, the exit and the lock. */
 export interface UpdaterPlatform {
   run: MacRun;
-  spawnDetached(file: string, args: readonly string[]): void;
+  /** Settles once the OS has started the program; fails when it would not. */
+  spawnDetached(file: string, args: readonly string[]): Promise<void>;
   exit(code: number): void;
   releaseSingleInstanceLock(): Promise<void>;
   disposeTray(): void;
@@ -113,7 +114,11 @@ export async function installStaged(
       pid: platform.pid,
       requireTeamId: ctx.build.macSigned,
       run: platform.run,
-      spawnDetached: platform.spawnDetached,
+      spawnDetached: (file, args) => {
+        platform
+          .spawnDetached(file, args)
+          .catch((error: unknown) => logger.error(`cannot start ${file}`, error));
+      },
     });
     logger.info(`update ${staged.version} installed; relaunching`);
     await sleep(200);
