@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
@@ -16,10 +15,10 @@ import {
   scanTopLevel,
   topLevelBlockText,
 } from './yaml';
+import { runScript } from '../../test/kits/run-script';
 import { BOM } from './text';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../..');
 const childScript = path.join(here, 'fixtures', 'yaml-deep-child.ts');
 
 const LIMIT = YAML_FLOW_DEPTH_LIMIT;
@@ -213,28 +212,10 @@ interface ChildLine {
   outcome: { returned?: unknown; threw?: { code: unknown; details: unknown } };
 }
 
-function runChild(
-  depth: number,
-  rounds: number,
-): Promise<{ code: number | null; signal: string | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript, String(depth), String(rounds)], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve({ code, signal, out, err }));
-  });
-}
-
 describe('deeply nested input in a process of its own', () => {
   it('every entry point fails cleanly, round after round, and the process exits normally', async () => {
     const rounds = 4;
-    const { code, signal, out, err } = await runChild(20_000, rounds);
+    const { code, signal, out, err } = await runScript(childScript, [String(20_000), String(rounds)]);
     expect({ code, signal, stderr: err.slice(0, 500) }).toEqual({ code: 0, signal: null, stderr: '' });
     const lines = out.trim().split('\n');
     expect(lines.pop()).toBe('DONE');

@@ -2,13 +2,12 @@
  * The time limit of a request holds until its whole body is read, even once the transport has let go of the
  * body: each case runs in a child process started with `--expose-gc` (see the fixture).
  */
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runScript } from '../kits/run-script';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../..');
 const childScript = path.join(here, 'fixtures', 'body-time-limit-child.ts');
 
 interface Ended {
@@ -18,22 +17,10 @@ interface Ended {
   ms: number;
 }
 
-function runChild(): Promise<Ended[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', childScript], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(out) as Ended[]);
-      else reject(new Error(`child exited with ${code}: ${out}${err}`));
-    });
-  });
+async function runChild(): Promise<Ended[]> {
+  const run = await runScript(childScript, [], ['--expose-gc']);
+  if (run.code !== 0) throw new Error(`child exited with ${run.code}: ${run.out}${run.err}`);
+  return JSON.parse(run.out) as Ended[];
 }
 
 describe('a body that trickles or stalls past the time limit', () => {
