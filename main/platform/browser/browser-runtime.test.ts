@@ -98,7 +98,7 @@ describe('the browser runtime', () => {
     expect(await second.app.requestSingleInstanceLock({})).toBe(false);
     second.app.quit();
     await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
-    expect(printed).toEqual([`Mirevo AI is running at ${first.host()!.url}`]);
+    expect(printed).toEqual([`Mirevo AI is already running at ${first.host()!.url}`]);
   });
 
   it('runs the quit events in order, and a cancelled window close cancels the quit', async () => {

@@ -46,6 +46,8 @@ import { dottedOsVersion } from '../../core/os-version';
 const log = createLogger('browser-runtime');
 
 export const RUNNING_AT_PREFIX = 'Mirevo AI is running at ';
+/** How a second start's last line begins: it started nothing, another run already serves the app. */
+export const ALREADY_RUNNING = 'Mirevo AI is already running';
 const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
 export interface BrowserRuntimeOptions {
@@ -380,8 +382,8 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         const address = result.answer['address'];
         announce(
           address !== undefined
-            ? `${RUNNING_AT_PREFIX}${address}`
-            : 'Mirevo AI is already running; its address is in the terminal that started it',
+            ? `${ALREADY_RUNNING} at ${address}`
+            : `${ALREADY_RUNNING}; its address is in the terminal that started it`,
         );
         return false;
       }

@@ -1,10 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENV_VARS } from '../../../shared/constants';
 import { startApp } from '../../shell/boot';
 import { BRIDGE_ENTRY, buildBridgeScript } from './build-bridge-script';
 import { createBrowserRuntime } from './browser-runtime';
+import { watchLauncher } from './launcher-watch';
 import { parseBrowserArgs } from './parse-browser-args';
 
 /*
@@ -31,6 +32,11 @@ const version = (
   JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string }
 ).version;
 const rendererRoot = path.resolve(args.rendererDir ?? path.join(projectRoot, 'dist', 'renderer'));
+if (!existsSync(path.join(rendererRoot, 'index.html'))) {
+  process.stderr.write(
+    `No page is built in ${rendererRoot}, so every page answers 404: build it with "npm run build:page" (npm start builds it itself).\n`,
+  );
+}
 const runtime = createBrowserRuntime({
   rendererRoot,
   bridgeScript: () => buildBridgeScript(),
@@ -38,7 +44,9 @@ const runtime = createBrowserRuntime({
   port: args.port,
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => runtime.app.quit());
+const stop = (): void => runtime.app.quit();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+watchLauncher(stop);
 
 startApp({
   runtime,

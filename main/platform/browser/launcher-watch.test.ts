@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  LAUNCHER_CHECK_MS,
+  parseProcStat,
+  parsePsLine,
+  watchLauncher,
+  type LauncherWatchDeps,
+  type ProcessInfo,
+} from './launcher-watch';
+
+/** A process table the test changes between the watch's checks. */
+function fakeSystem(parent: number, processes: Record<number, ProcessInfo>) {
+  const state = { parent, alive: new Set(Object.keys(processes).map(Number)) };
+  let tick: () => void = () => undefined;
+  const deps: LauncherWatchDeps = {
+    parentPid: () => state.parent,
+    describe: async (pid) => processes[pid] ?? null,
+    isAlive: (pid) => state.alive.has(pid),
+    every: (ms, run) => {
+      expect(ms).toBe(LAUNCHER_CHECK_MS);
+      tick = run;
+      return () => (tick = () => undefined);
+    },
+  };
+  return { state, deps, check: () => tick() };
+}
+
+const NPM = 100;
+const SHELL = 200;
+
+describe('the watch on the command that started a run', () => {
+  it.each([
+    ['its parent is gone', { 200: { ppid: NPM, name: 'node' } }, (s: { parent: number }) => (s.parent = 1)],
+    [
+      'npm, whose shell runs it, is gone',
+      { 200: { ppid: NPM, name: 'sh' }, 100: { ppid: 1, name: 'npm' } },
+      (s: { alive: Set<number> }) => s.alive.delete(NPM),
+    ],
+  ] as const)('ends the run once when %s', async (_name, processes, end) => {
+    const system = fakeSystem(SHELL, processes);
+    const gone = vi.fn();
+    watchLauncher(gone, system.deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    system.check();
+    expect(gone).not.toHaveBeenCalled();
+    end(system.state as never);
+    system.check();
+    system.check();
+    expect(gone).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a run whose parent is no shell to that parent alone, and stops when told', async () => {
+    const system = fakeSystem(SHELL, { 200: { ppid: NPM, name: 'node' }, 100: { ppid: 1, name: 'npm' } });
+    const gone = vi.fn();
+    const stop = watchLauncher(gone, system.deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    system.state.alive.delete(NPM);
+    system.check();
+    expect(gone).not.toHaveBeenCalled();
+    stop();
+    system.state.parent = 1;
+    system.check();
+    expect(gone).not.toHaveBeenCalled();
+  });
+
+  it('reads the parent and program from /proc and from ps', () => {
+    expect(parseProcStat('4242 (my (odd) sh) S 77 4242 4242 0 -1')).toEqual({
+      ppid: 77,
+      name: 'my (odd) sh',
+    });
+    expect(parseProcStat('garbage')).toBeNull();
+    expect(parsePsLine('  812 /bin/sh\n')).toEqual({ ppid: 812, name: 'sh' });
+    expect(parsePsLine('')).toBeNull();
+  });
+});
