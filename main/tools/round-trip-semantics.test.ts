@@ -92,6 +92,19 @@ describe('canonicallyEqual', () => {
   });
 });
 
+describe('canonicallyEqual of values that hold themselves', () => {
+  it('answers as the canonical forms do, which cannot be written out', () => {
+    const cyclic = () => {
+      const table: Record<string, unknown> = { a: 1 };
+      table['self'] = table;
+      return table;
+    };
+    expect(() => canonicallyEqual(cyclic(), cyclic())).toThrow(TypeError);
+    const shared = { a: [1] };
+    expect(canonicallyEqual({ x: shared, y: shared }, { x: { a: [1] }, y: { a: [1] } })).toBe(true);
+  });
+});
+
 describe('parseAs', () => {
   it.each<[SemanticsOptions['format'], string, boolean]>([
     ['json', '{\n  // a comment\n  "a": 1,\n}\n', true],

@@ -131,13 +131,21 @@ function presentKeys(table: Record<string, unknown>): string[] {
 
 /**
  * `canonical(a) === canonical(b)`, without writing out the parts the two share: a value met on both
- * sides (the same table of a shared parse) is equal to itself, whatever it holds.
+ * sides (the same table of a shared parse) is equal to itself, whatever it holds. Two tables met
+ * together a second time (a value that holds itself, as a YAML alias may make it) leave the answer to
+ * the canonical forms themselves.
  */
 export function canonicallyEqual(a: unknown, b: unknown): boolean {
+  const met = new Map<object, Set<unknown>>();
   const pending: Array<[unknown, unknown]> = [[a, b]];
   for (let pair = pending.pop(); pair !== undefined; pair = pending.pop()) {
     const [left, right] = pair;
     if (left === right) continue;
+    if (typeof left === 'object' && left !== null) {
+      const partners = met.get(left) ?? new Set<unknown>();
+      if (partners.has(right)) return canonical(a) === canonical(b);
+      met.set(left, partners.add(right));
+    }
     if (Array.isArray(left) && Array.isArray(right)) {
       if (left.length !== right.length) return false;
       for (let i = 0; i < left.length; i++) pending.push([left[i], right[i]]);
