@@ -2,7 +2,7 @@ import { chmod, link, open, readdir, readFile, stat, unlink } from 'node:fs/prom
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
 import { errnoOf, isNotFound } from '../core/errno-of';
-import { SECRET_FILE_MODE } from '../core/file-modes';
+import { isOwnerOnly, SECRET_FILE_MODE } from '../core/file-modes';
 import { escapeRegExp } from '../core/text';
 
 /** One snapshot of a store's document, taken just before a change replaced it. */
@@ -131,7 +131,7 @@ async function snapshotOf(
   platform: NodeJS.Platform,
 ): Promise<{ path: string; size: number }> {
   const status = await stat(file);
-  if (platform === 'win32' || (status.mode & 0o077) === 0) {
+  if (isOwnerOnly(status.mode, platform)) {
     const stamp = historyStamp(now);
     for (let seq = 0; seq <= MAX_SNAPSHOT_SEQ; seq += 1) {
       const target = path.join(dir, snapshotName(name, stamp, seq));

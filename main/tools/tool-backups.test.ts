@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { fileNameOf } from '../core/file-name-of';
 import {
+  chmod,
   link,
   lstat,
   mkdir,
@@ -235,6 +236,8 @@ describe('backupToolFile', () => {
     /** The source to back up, given the file. */
     prepare?: (file: string) => Promise<string>;
     link?: DurableFileOps['link'];
+    /** The source's mode; owner-only unless given. */
+    mode?: number;
     linked: boolean;
   }>([
     // only the folder's flush: the file's bytes are on disk already
@@ -252,6 +255,8 @@ describe('backupToolFile', () => {
         ]
       : []),
     { label: 'copies where the file system refuses a link', link: exdev, linked: false },
+    // a second name would share the bits that let others read it
+    ...(posix ? [{ label: 'copies a file others may read', mode: 0o644, linked: false }] : []),
     {
       label: 'copies a file that has other names already',
       prepare: async (file) => {
@@ -260,8 +265,9 @@ describe('backupToolFile', () => {
       },
       linked: false,
     },
-  ])('$label', async ({ prepare, link: linkImpl, linked }) => {
+  ])('$label', async ({ prepare, link: linkImpl, mode, linked }) => {
     const file = await source();
+    if (posix) await chmod(file, mode ?? 0o600);
     const src = prepare === undefined ? file : await prepare(file);
     const calls: string[] = [];
     const backup = await backupToolFile({
@@ -281,9 +287,26 @@ describe('backupToolFile', () => {
     expect((await lstat(backup)).ino === (await stat(file)).ino).toBe(linked);
     expect(calls).toEqual(linked ? ['sync-dir'] : ['sync-file', 'sync-dir']);
     expect(await readFile(backup, 'utf8')).toBe(await readFile(file, 'utf8'));
-    // a link shares the file's mode; a copy is owner-only
-    if (posix) expect((await stat(backup)).mode & 0o777).toBe(linked ? 0o644 : 0o600);
+    // a link shares the mode of a file that is owner-only already; a copy is made owner-only
+    if (posix) expect((await stat(backup)).mode & 0o777).toBe(0o600);
+    if (posix) expect((await stat(file)).mode & 0o777).toBe(mode ?? 0o600);
     expect(await readdir(path.join(root, 'claude'))).toEqual([path.basename(backup)]);
+  });
+
+  it('says once that a file with another name loses it when written', async () => {
+    const file = await source('config.toml');
+    await link(file, path.join(tmp, 'dotfiles-config.toml'));
+    const params = { root, tool: 'codex' as const, source: file, fileName: 'config.toml', pinned: false };
+    await backupToolFile({ ...params, now });
+    await backupToolFile({ ...params, now: new Date(now.getTime() + 1) });
+    await backupToolFile({ ...params, source: await source('auth.json'), fileName: 'auth.json', now });
+
+    const said = sink
+      .records()
+      .filter((record) => record.scope === 'backups' && String(record.args[0]).includes('another name'));
+    expect(said.map((record) => String(record.args[0]))).toEqual([
+      `${file} has another name (a hard link); writing it leaves the other name with its old content`,
+    ]);
   });
 
   it('passes a missing source through unchanged', async () => {

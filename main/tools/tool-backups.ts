@@ -6,7 +6,7 @@ import { copyFileSecure } from '../core/copy-file-secure';
 import { errnoOf, isNotFound } from '../core/errno-of';
 import { ensureDir } from '../core/ensure-dir';
 import { fileNameOf } from '../core/file-name-of';
-import { DIR_MODE } from '../core/file-modes';
+import { DIR_MODE, isOwnerOnly } from '../core/file-modes';
 import { durableFileOps, type DurableFileOps } from '../core/durable-file-ops';
 import { createLogger } from '../core/logger';
 import { statNotSpecial } from '../core/special-file';
@@ -50,7 +50,7 @@ export interface BackupToolFileParams {
   /**
    * The backup becomes a second name of the source's file rather than a copy, for a caller that only
    * replaces the source by a rename or unlinks it while the backup is needed; a copy where linking fails.
-   * Such a backup keeps the file's own mode.
+   * Such a backup shares the file's mode, so only a file that is owner-only already is linked.
    */
   asLink?: boolean;
   /** The link, the copy's flush and the folder's; a transaction shares one folder flush among its backups. */
@@ -145,6 +145,18 @@ async function linkBackup(
   return 'failed';
 }
 
+const namedElsewhere = new Set<string>();
+
+/**
+ * A file with a second name (a dotfiles folder that links it) loses it at its first atomic replace:
+ * the other name keeps the old bytes. Said once per file.
+ */
+function noteOtherNames(source: string): void {
+  if (namedElsewhere.has(source)) return;
+  namedElsewhere.add(source);
+  log.info(`${source} has another name (a hard link); writing it leaves the other name with its old content`);
+}
+
 /** Puts a tool file into its backup folder under a name that never existed before, durably. */
 export async function backupToolFile(params: BackupToolFileParams): Promise<string> {
   const { root, tool, source, fileName, pinned } = params;
@@ -152,7 +164,10 @@ export async function backupToolFile(params: BackupToolFileParams): Promise<stri
   if (fileName === '' || /[\\/]/.test(fileName))
     throw new Error(`backupToolFile: not a file name: ${fileName}`);
   const platform = params.platform ?? process.platform;
-  await statNotSpecial(source);
+  const { mode, nlink } = await statNotSpecial(source);
+  if (nlink > 1) noteOtherNames(source);
+  // Every backup is owner-only; a second name of a file others may read would be readable too.
+  const asLink = params.asLink === true && isOwnerOnly(mode, platform);
   const folder = path.join(root, tool);
   await ensureDir(folder, DIR_MODE, platform);
   const at = params.now ?? new Date();
@@ -160,7 +175,7 @@ export async function backupToolFile(params: BackupToolFileParams): Promise<stri
   for (let n = 0; n < MAX_COLLISIONS; n++) {
     const destination = path.join(folder, backupFileName(fileName, at, n, pinned, params.utcOffset));
     try {
-      if (params.asLink) {
+      if (asLink) {
         const linked = await linkBackup(source, destination, ops);
         if (linked === 'taken') continue;
         if (linked === 'linked') {

@@ -14,6 +14,7 @@ import {
   type RestartHint,
 } from '../../../shared/records/tools';
 import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
+import { NON_OWNER_BITS } from '../../core/file-modes';
 import { createLogger } from '../../core/logger';
 import type { EntriesFile } from '../../stores/entries-file';
 import { isPlainTable, valuesEqual } from '../../formats/plain-table';
@@ -52,9 +53,6 @@ import { hasBRemnant, routingIdOf } from './live-rules';
 import { loadState, PROXY_PORT, realDir, type SwitchState } from './switch-state';
 
 const log = createLogger('apply');
-
-/** Group and other permission bits. */
-const NON_OWNER_BITS = 0o077;
 
 export interface SwitchOptions {
   /** A model for a Mirevo target. */

@@ -106,6 +106,10 @@ async function failure(promise: Promise<unknown>): Promise<FileTxnError> {
   return error as FileTxnError;
 }
 
+async function setModes(mode: number): Promise<void> {
+  if (posix) for (const file of [configPath, authPath]) await chmod(file, mode);
+}
+
 async function journalNames(): Promise<string[]> {
   return readdir(txnDir).catch(() => []);
 }
@@ -210,52 +214,71 @@ describe('runFileTransaction on success', () => {
   };
   it.each([
     // a backup is a second name of the file: only its folder needs a flush
-    ['links each backup and flushes its folder', undefined, []],
-    ['copies each backup where linking fails and flushes the copies', exdev, ['sync-file', 'sync-file']],
-  ])('%s before the journal, and each written folder once before verifying', async (_label, link, copies) => {
-    const calls: string[] = [];
-    const fileOps: Partial<DurableFileOps> = {
-      writeFile: async (handle, bytes) => {
-        calls.push('write');
-        await DEFAULT_DURABLE_FILE_OPS.writeFile(handle, bytes);
-      },
-      syncFile: async (handle) => {
-        calls.push('sync-file');
-        await DEFAULT_DURABLE_FILE_OPS.syncFile(handle);
-      },
-      syncDir: async (dir) => {
-        calls.push(`sync-dir ${path.relative(root, dir)}`);
-        await DEFAULT_DURABLE_FILE_OPS.syncDir(dir);
-      },
-      ...(link === undefined ? {} : { link }),
-    };
-    const handle = await run([await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH)], {
-      fileOps,
-      verify: async () => {
-        calls.push('verify');
-        return true;
-      },
-    });
-    const backupDir = `sync-dir ${path.join('userData', 'backups', 'tools', 'codex')}`;
-    const toolDir = `sync-dir ${path.join('home', '.codex')}`;
-    expect(calls).toEqual([
-      ...copies,
-      backupDir,
-      // the journal
-      'write',
-      'sync-file',
-      `sync-dir ${path.join('userData', 'txn')}`,
-      // each file; its done marker needs no flush
-      ...['write', 'sync-file'],
-      ...['write', 'sync-file'],
-      toolDir,
-      'verify',
-    ]);
-    expect(await readFile(handle.backups[0]!.backup)).toEqual(OLD_CONFIG);
-    expect(await readFile(handle.backups[1]!.backup, 'utf8')).toBe(OLD_AUTH);
-  });
+    ['links each backup of owner-only files and flushes its folder', 0o600, undefined, []],
+    [
+      'copies each backup where linking fails and flushes the copies',
+      0o600,
+      exdev,
+      ['sync-file', 'sync-file'],
+    ],
+    // a second name would share the mode that lets others read the file
+    [
+      'copies each backup of files others may read and flushes the copies',
+      0o644,
+      undefined,
+      ['sync-file', 'sync-file'],
+    ],
+  ] as const)(
+    '%s before the journal, and each written folder once before verifying',
+    async (_label, mode, link, copies) => {
+      await setModes(mode);
+      const calls: string[] = [];
+      const fileOps: Partial<DurableFileOps> = {
+        writeFile: async (handle, bytes) => {
+          calls.push('write');
+          await DEFAULT_DURABLE_FILE_OPS.writeFile(handle, bytes);
+        },
+        syncFile: async (handle) => {
+          calls.push('sync-file');
+          await DEFAULT_DURABLE_FILE_OPS.syncFile(handle);
+        },
+        syncDir: async (dir) => {
+          calls.push(`sync-dir ${path.relative(root, dir)}`);
+          await DEFAULT_DURABLE_FILE_OPS.syncDir(dir);
+        },
+        ...(link === undefined ? {} : { link }),
+      };
+      const handle = await run([await writeOp(configPath, NEW_CONFIG), await writeOp(authPath, NEW_AUTH)], {
+        fileOps,
+        verify: async () => {
+          calls.push('verify');
+          return true;
+        },
+      });
+      const backupDir = `sync-dir ${path.join('userData', 'backups', 'tools', 'codex')}`;
+      const toolDir = `sync-dir ${path.join('home', '.codex')}`;
+      expect(calls).toEqual([
+        ...copies,
+        backupDir,
+        // the journal
+        'write',
+        'sync-file',
+        `sync-dir ${path.join('userData', 'txn')}`,
+        // each file; its done marker needs no flush
+        ...['write', 'sync-file'],
+        ...['write', 'sync-file'],
+        toolDir,
+        'verify',
+      ]);
+      expect(await readFile(handle.backups[0]!.backup)).toEqual(OLD_CONFIG);
+      expect(await readFile(handle.backups[1]!.backup, 'utf8')).toBe(OLD_AUTH);
+      if (posix)
+        for (const { backup } of handle.backups) expect((await stat(backup)).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('keeps the old bytes in a linked backup once the file is replaced', async () => {
+    await setModes(0o600);
     const inodes: bigint[] = [];
     const handle = await run([await writeOp(configPath, NEW_CONFIG)], {
       beforeOp: async () => {
@@ -450,6 +473,8 @@ describe('runFileTransaction on failure', () => {
 });
 
 describe('runFileTransaction backups after a failure', () => {
+  // Only the backups of owner-only files are second names of them.
+  beforeEach(() => setModes(0o600));
   const interrupted = (): never => {
     throw new Error('interrupted');
   };
