@@ -2,7 +2,7 @@
  * Switches over what real users' machines hold: very long strings, linked files, byte-order
  * marks, folders where files belong, files that did not exist.
  */
-import { lstat, mkdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isIpcError } from '../../shared/errors';
@@ -14,6 +14,7 @@ import {
   CLAUDE_MIREVO,
   CODEX_MIREVO,
   NOW,
+  claudeSettings,
   disposeTestContext,
   entry,
   listDir,
@@ -23,7 +24,13 @@ import {
   writeToolFile,
   type TestContext,
 } from '../../test/kits/apply-test-kit';
-import { makeSpecialFile, specialFilesSupported, type Release } from '../../test/kits/special-files';
+import {
+  isRoot,
+  makeSpecialFile,
+  OTHER_USER,
+  specialFilesSupported,
+  type Release,
+} from '../../test/kits/unusual-files';
 
 const CODEX_CONFIG = '.codex/config.toml';
 
@@ -117,6 +124,74 @@ describe('a Claude settings file nested 3,000 levels deep', () => {
     await apply.activate(ctx, { tool: 'claude', entryId: ORIGINAL_ENTRY_ID });
 
     expect(await readToolFile(ctx, '.claude/settings.json')).toBe(user);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('tool files that others may read', () => {
+  it('leave only owner-only backups', async () => {
+    await writeToolFile(
+      ctx,
+      '.claude/settings.json',
+      claudeSettings('https://relay.example.net', 'sk-relay-5566'),
+    );
+    await writeToolFile(ctx, CODEX_CONFIG, 'model = "gpt-5"\n');
+    await writeToolFile(ctx, '.codex/auth.json', SIGN_IN);
+    for (const file of ['.claude/settings.json', CODEX_CONFIG, '.codex/auth.json'])
+      await chmod(path.join(ctx.home, file), 0o644);
+    await seedEntries(ctx, (draft) => {
+      draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO));
+      draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO));
+    });
+    const apply = service();
+
+    for (const tool of ['claude', 'codex'] as const) {
+      const { savedEntryId } = await apply.activate(ctx, { tool, entryId: 'mirevo' });
+      await apply.activate(ctx, { tool, entryId: savedEntryId ?? officialEntryId(tool) });
+      await apply.activate(ctx, { tool, entryId: 'mirevo' });
+    }
+
+    const backups = [
+      ...(await listDir(path.join(ctx.paths.backupsTools, 'claude'))).map((name) => `claude/${name}`),
+      ...(await listDir(path.join(ctx.paths.backupsTools, 'codex'))).map((name) => `codex/${name}`),
+    ];
+    expect(backups.filter((name) => name.startsWith('codex/config.toml')).length).toBeGreaterThan(1);
+    for (const name of backups) {
+      expect([name, (await stat(path.join(ctx.paths.backupsTools, name))).mode & 0o777]).toEqual([
+        name,
+        0o600,
+      ]);
+    }
+  });
+});
+
+describe.runIf(isRoot)('as root (skipped unless run as root): tool files of another user', () => {
+  it('keep their owner and group through a switch, a restore and the way back, also where the way back writes anew', async () => {
+    const files = ['.claude/settings.json', CODEX_CONFIG, '.codex/auth.json'];
+    await writeToolFile(ctx, files[0]!, claudeSettings('https://relay.example.net', 'sk-relay-5566'));
+    await writeToolFile(ctx, files[1]!, 'model = "gpt-5"\n');
+    await writeToolFile(ctx, files[2]!, SIGN_IN);
+    for (const name of ['.claude', '.codex', ...files])
+      await chown(path.join(ctx.home, name), OTHER_USER.uid, OTHER_USER.gid);
+    await seedEntries(ctx, (draft) => {
+      draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO));
+      draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO));
+    });
+    const apply = service();
+    const owners = async () =>
+      Promise.all(
+        files.map(async (file) =>
+          (({ uid, gid }) => [file, uid, gid])(await stat(path.join(ctx.home, file))),
+        ),
+      );
+    const expected = files.map((file) => [file, OTHER_USER.uid, OTHER_USER.gid]);
+
+    for (const tool of ['claude', 'codex'] as const) {
+      const { savedEntryId } = await apply.activate(ctx, { tool, entryId: 'mirevo' });
+      await apply.restore(ctx, { tool });
+      await apply.activate(ctx, { tool, entryId: 'mirevo' });
+      await apply.activate(ctx, { tool, entryId: savedEntryId ?? officialEntryId(tool) });
+    }
+    expect(await owners()).toEqual(expected);
   });
 });
 

@@ -1,6 +1,8 @@
 import {
   chmod,
+  chown,
   lstat,
+  mkdir,
   mkdtemp,
   readdir,
   readFile,
@@ -18,6 +20,7 @@ import { atomicWrite, chooseFileMode } from './atomic-write';
 import { journaledFileOps } from './fixtures/journaled-file-ops';
 import { readWithFingerprint } from './read-with-fingerprint';
 import { sha256Hex } from './sha256-hex';
+import { isRoot, OTHER_USER } from '../../test/kits/unusual-files';
 
 const posix = process.platform !== 'win32';
 let dir: string;
@@ -257,6 +260,40 @@ describe('atomicWrite', () => {
     });
     expect(await readFile(file, 'utf8')).toBe('new = true\n');
     expect(await tempFiles()).toEqual([]);
+  });
+});
+
+describe.runIf(isRoot)('atomicWrite as root (skipped unless run as root)', () => {
+  it.each([
+    ['a file of another user', 0o640, { tighten: false }, 0o640],
+    ['a file of another user holding a secret, tightened', 0o644, { secret: true, tighten: true }, 0o600],
+  ])('keeps the owner and the group of %s', async (_label, mode, options, expectedMode) => {
+    const file = path.join(dir, 'config.yaml');
+    await writeFile(file, 'model: old\n');
+    await chown(file, OTHER_USER.uid, OTHER_USER.gid);
+    await chmod(file, mode);
+
+    await atomicWrite(file, 'model: new\n', options);
+
+    const status = await stat(file);
+    expect([status.uid, status.gid, status.mode & 0o777]).toEqual([
+      OTHER_USER.uid,
+      OTHER_USER.gid,
+      expectedMode,
+    ]);
+  });
+
+  it("gives a new file to the owner of its folder: the process's own, or another user's", async () => {
+    const own = path.join(dir, 'new.json');
+    await atomicWrite(own, '{}');
+    expect((await stat(own)).uid).toBe(0);
+
+    const theirs = path.join(dir, 'theirs');
+    await mkdir(theirs);
+    await chown(theirs, OTHER_USER.uid, OTHER_USER.gid);
+    await atomicWrite(path.join(theirs, 'auth.json'), '{}', { secret: true });
+    const status = await stat(path.join(theirs, 'auth.json'));
+    expect([status.uid, status.gid, status.mode & 0o777]).toEqual([OTHER_USER.uid, OTHER_USER.gid, 0o600]);
   });
 });
 

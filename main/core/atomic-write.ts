@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, open, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { chmod, chown, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isIpcError, writeError } from '../../shared/errors';
-import { isNotFound } from './errno-of';
+import { errnoOf, isNotFound } from './errno-of';
 import { durableFileOps, type DurableFileOps } from './durable-file-ops';
 import { inCallOrder } from './in-call-order';
 import { OWNER_BITS, PERMISSION_BITS, PLAIN_FILE_MODE, SECRET_FILE_MODE } from './file-modes';
@@ -68,14 +68,53 @@ export function tempFileName(realPath: string): string {
   return path.join(path.dirname(realPath), name);
 }
 
+interface ExistingFile {
+  mode: number;
+  uid: number;
+  gid: number;
+}
+
 /** A pipe, device or socket at the path is never replaced by a file. */
-async function existingModeOf(realPath: string): Promise<number | null> {
+async function existingFileAt(realPath: string): Promise<ExistingFile | null> {
   try {
-    return (await statNotSpecial(realPath)).mode & PERMISSION_BITS;
+    const status = await statNotSpecial(realPath);
+    return { mode: status.mode & PERMISSION_BITS, uid: status.uid, gid: status.gid };
   } catch (error) {
     if (isNotFound(error)) return null;
     if (error instanceof SpecialFileError) throw error;
     throw writeError(realPath, error);
+  }
+}
+
+interface Owner {
+  uid: number;
+  gid: number;
+}
+
+/** The owner of the folder a new file goes into; null where it cannot be told. */
+async function folderOwner(realPath: string): Promise<Owner | null> {
+  try {
+    const { uid, gid } = await stat(path.dirname(realPath));
+    return { uid, gid };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The replacement of a file that belongs to someone else stays theirs where the process may give it
+ * away (as root may), and a file it creates in someone else's folder (a tool file it deleted earlier)
+ * becomes theirs: otherwise the owner could no longer read their own config. Where it may not, the
+ * file is the process's own, as any file it creates.
+ */
+async function keepOwner(tempPath: string, owner: Owner | null): Promise<void> {
+  if (process.platform === 'win32' || owner === null) return;
+  if (owner.uid === process.geteuid?.() && owner.gid === process.getegid?.()) return;
+  try {
+    await chown(tempPath, owner.uid, owner.gid);
+  } catch (error) {
+    const errno = errnoOf(error);
+    if (errno !== 'EPERM' && errno !== 'EINVAL') throw error;
   }
 }
 
@@ -96,7 +135,8 @@ export function atomicWrite(
   return inCallOrder(target, async (realPath) => {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     const ops = durableFileOps(options.fileOps);
-    const mode = chooseFileMode(await existingModeOf(realPath), options);
+    const existing = await existingFileAt(realPath);
+    const mode = chooseFileMode(existing?.mode ?? null, options);
     const tempPath = (options.tempPath ?? tempFileName)(realPath);
     let tempCreated = false;
     try {
@@ -104,7 +144,8 @@ export function atomicWrite(
       const handle = await open(tempPath, 'wx', mode);
       tempCreated = true;
       await fillAndClose(handle, bytes, ops);
-      // the creation mask may have narrowed the bits chosen
+      await keepOwner(tempPath, existing ?? (await folderOwner(realPath)));
+      // the creation mask may have narrowed the bits chosen; a change of owner may have cleared some
       if (process.platform !== 'win32') await chmod(tempPath, mode);
       if (options.beforeCommit) await options.beforeCommit();
       await verifyExpected(realPath, options.expected);

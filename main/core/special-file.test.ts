@@ -7,7 +7,7 @@ import {
   SPECIAL_KINDS,
   specialFilesSupported,
   type Release,
-} from '../../test/kits/special-files';
+} from '../../test/kits/unusual-files';
 import { atomicWrite } from './atomic-write';
 import { copyFileSecure } from './copy-file-secure';
 import { currentSha256 } from './current-sha256';

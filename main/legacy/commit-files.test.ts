@@ -1,4 +1,15 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +17,7 @@ import { MemoryLogSink, getLogSink, setLogSink } from '../core/logger';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
 import { journaledFileOps } from '../core/fixtures/journaled-file-ops';
 import { runUntilKilled } from '../../test/kits/kill-writer';
+import { isRoot, OTHER_USER } from '../../test/kits/unusual-files';
 import { TxnJournal } from '../apply/txn/txn-journal';
 import { recoverJournals } from '../apply/txn/recover-journals';
 import { commitFiles, isNoop, uniqueBackupPath, type CommitParams, type FileOp } from './commit-files';
@@ -145,6 +157,20 @@ describe('commitFiles', () => {
     expect((await stat(existing)).mode & 0o777).toBe(0o644);
     expect((await stat(fresh)).mode & 0o777).toBe(0o600);
   });
+
+  it.runIf(isRoot)(
+    'as root (skipped unless run as root) keeps the owner and group of a repaired file',
+    async () => {
+      const settings = await file(
+        'claude/settings.json',
+        '{"env":{"ANTHROPIC_BASE_URL":"http://127.0.0.1:15721"}}',
+      );
+      await chown(settings, OTHER_USER.uid, OTHER_USER.gid);
+      await commitFiles(params([await writeOp(settings, '{"env":{}}\n')]));
+      const { uid, gid } = await stat(settings);
+      expect([uid, gid]).toEqual([OTHER_USER.uid, OTHER_USER.gid]);
+    },
+  );
 
   it('replaces the file a symbolic link names and reports the real path', async () => {
     const real = await file('dotfiles/settings.json', '{"a":1}');

@@ -22,7 +22,7 @@ import type { AppContext } from '../context/app-context';
 import { NOT_AVAILABLE_MESSAGE, unavailableLegacyHook, type AppHooks } from './app-hooks';
 import { startApp, type ProcessPort } from './boot';
 import { createFakeRuntime, type FakeRuntime } from '../../test/kits/fake-desktop-runtime';
-import { makeSpecialFile, specialFilesSupported, type Release } from '../../test/kits/special-files';
+import { makeSpecialFile, specialFilesSupported, type Release } from '../../test/kits/unusual-files';
 
 let root: string;
 let home: string;

@@ -1,6 +1,6 @@
 /**
- * Named pipes, devices and sockets where a tool file belongs, for the tests of every read and write
- * that must refuse them without waiting.
+ * What a user's machine holds besides their own regular files: named pipes, devices and sockets where a
+ * tool file belongs, and files of other owners, for the tests of every read and write of tool files.
  */
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
@@ -16,6 +16,9 @@ export const SPECIAL_KINDS: readonly SpecialKind[] = ['fifo', 'device', 'socket'
 export const specialFilesSupported = process.platform !== 'win32';
 
 export const isRoot = process.getuid?.() === 0;
+
+/** Ids of a user and a group that own no file of the test: what another person's files carry. */
+export const OTHER_USER = Object.freeze({ uid: 4321, gid: 8765 });
 
 /** Lets every reader a pipe holds go (they read its end), then stops answering on a socket. */
 export type Release = () => Promise<void>;

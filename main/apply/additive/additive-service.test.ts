@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { lstat, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chown, lstat, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EntryIdSchema } from '../../../shared/contract';
@@ -10,7 +10,13 @@ import { SECRET_SOURCES, scanOutbound } from '../../core/secret-registry';
 import type { AdditiveAdapter } from '../../tools/adapters/adapter-types';
 import { additiveAdapter } from '../../tools/adapters/registry';
 import { roundTripDir } from '../../tools/round-trip-record';
-import { makeSpecialFile, SPECIAL_KINDS, specialFilesSupported } from '../../../test/kits/special-files';
+import {
+  isRoot,
+  makeSpecialFile,
+  OTHER_USER,
+  SPECIAL_KINDS,
+  specialFilesSupported,
+} from '../../../test/kits/unusual-files';
 import {
   BROKEN_FILES,
   MIREVO_KEY,
@@ -251,6 +257,27 @@ describe('the round-trip record', () => {
     await h.service.restoreDefault(h.ctx, { tool: 'hermes' });
     await h.service.removeFromLive(h.ctx, { tool: 'hermes', entryId: 'mirevo' });
     expect(await read('hermes')).toBe(text);
+  });
+});
+
+describe.runIf(isRoot)('as root (skipped unless run as root): a config of another user', () => {
+  it.each(TOOLS)('%s keeps its owner and group through an activation and a restore', async (tool) => {
+    await setup();
+    await h.writeTool(tool, USER_FILES[tool]);
+    for (const name of [h.dirOf(tool), h.fileOf(tool)]) await chown(name, OTHER_USER.uid, OTHER_USER.gid);
+    await h.storeMirevo(tool);
+
+    await h.service.activate(h.ctx, { tool, entryId: 'mirevo' });
+    const active = await stat(h.fileOf(tool));
+    await h.service.restoreDefault(h.ctx, { tool });
+    const restored = await stat(h.fileOf(tool));
+
+    expect([active.uid, active.gid, restored.uid, restored.gid]).toEqual([
+      OTHER_USER.uid,
+      OTHER_USER.gid,
+      OTHER_USER.uid,
+      OTHER_USER.gid,
+    ]);
   });
 });
 
