@@ -6,13 +6,13 @@ import { writeToolFile } from '../../test/kits/apply-test-kit';
 import { runUntilKilled } from '../../test/kits/kill-writer';
 import {
   legacyBenchPerTest,
+  legacyDbRows,
   startCore,
   writeLegacyDb,
   writeLegacySettings,
   type LegacyBench,
 } from '../../test/kits/legacy-test-kit';
 import { recoverJournals } from '../apply/txn/recover-journals';
-import { openDb } from './legacy-db';
 import { PROFILE_ID } from './revert-retired';
 
 const bench = legacyBenchPerTest();
@@ -29,15 +29,6 @@ async function nextStart(b: LegacyBench): Promise<LegacyBench> {
   await recoverJournals(next.ctx.paths.txn);
   await startCore(next);
   return next;
-}
-
-function dbRows(b: LegacyBench, sql: string): unknown[] {
-  const db = openDb(b.dbPath, { readonly: true, busyTimeoutMs: 1000 });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
 }
 
 const report = async (b: LegacyBench) =>
@@ -104,13 +95,13 @@ describe('a run killed between a repair and its report', () => {
     // Claude Code, Codex and Grok Build are committed; Gemini CLI's repair dies before its first write.
     expect(await killedAt(bench, 'gemini', 0)).toBe('SIGKILL');
     expect(await text(path.join(bench.home, '.grok', 'config.toml'))).toContain('https://api.x.ai/v1');
-    expect(dbRows(bench, 'SELECT COUNT(*) AS n FROM proxy_live_backup')).toEqual([{ n: 4 }]);
+    expect(legacyDbRows(bench, 'SELECT COUNT(*) AS n FROM proxy_live_backup')).toEqual([{ n: 4 }]);
 
     const next = await nextStart(bench);
 
     expect(await text(gemini)).toBe('GEMINI_API_KEY=AIza-0123456789\n');
-    expect(dbRows(next, 'SELECT COUNT(*) AS n FROM proxy_live_backup')).toEqual([{ n: 0 }]);
-    expect(dbRows(next, 'SELECT app_type, enabled FROM proxy_config ORDER BY app_type')).toEqual(
+    expect(legacyDbRows(next, 'SELECT COUNT(*) AS n FROM proxy_live_backup')).toEqual([{ n: 0 }]);
+    expect(legacyDbRows(next, 'SELECT app_type, enabled FROM proxy_config ORDER BY app_type')).toEqual(
       [...apps].sort().map((app) => ({ app_type: app, enabled: 0 })),
     );
     const after = await report(next);

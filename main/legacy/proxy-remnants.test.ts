@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type LegacyBench,
   legacyBenchPerTest,
+  legacyDbRows,
   startCore,
   writeLegacyDb,
   writeLegacySettings,
@@ -16,7 +17,6 @@ import { runUntilKilled } from '../../test/kits/kill-writer';
 import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
 import { recoverJournals } from '../apply/txn/recover-journals';
 import { sha256Hex } from '../core/sha256-hex';
-import { openDb } from './legacy-db';
 import { probeLegacyHealth } from './proxy-health';
 
 const bench = legacyBenchPerTest();
@@ -29,15 +29,6 @@ const put = writeToolFile;
 async function legacyData(b: LegacyBench, fixture: LegacyDbFixture): Promise<void> {
   await writeLegacySettings(b.home, {});
   await writeLegacyDb(b.home, { layout: 'rollback', ...fixture });
-}
-
-function dbRows(b: LegacyBench, sql: string): unknown[] {
-  const db = openDb(b.dbPath, { readonly: true, busyTimeoutMs: 1000 });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
 }
 
 const CLAUDE_TAKEN_OVER = `{
@@ -104,8 +95,8 @@ describe('proxy remnant repair in the pipeline', () => {
     expect(bench.pushed.find((n) => n.id === 'legacy-fixed-proxy')?.params).toEqual({ tools: 'Claude Code' });
     expect(bench.emitted).toContainEqual({ event: 'entries:changed', payload: { tools: ['claude'] } });
 
-    const backups = dbRows(bench, 'SELECT app_type FROM proxy_live_backup ORDER BY app_type');
-    const enabled = dbRows(bench, 'SELECT app_type, enabled FROM proxy_config ORDER BY app_type');
+    const backups = legacyDbRows(bench, 'SELECT app_type FROM proxy_live_backup ORDER BY app_type');
+    const enabled = legacyDbRows(bench, 'SELECT app_type, enabled FROM proxy_config ORDER BY app_type');
     const copies = await readdir(path.join(bench.ctx.paths.backupsMigration, RUN, 'P4')).catch(() => []);
     const copy = `zu-zedavo-before-P4-${bench.clock.now.getTime()}.db`;
     if (ccSwitch) {
@@ -140,7 +131,7 @@ describe('proxy remnant repair in the pipeline', () => {
       const pipeline = await startCore(next);
       expect(pipeline.status(next.ctx).canReimport).toBe(false);
       // read only now: a connection to a WAL database leaves its sidecar files behind, a change of its own
-      expect(dbRows(bench, 'SELECT app_type FROM proxy_live_backup')).toEqual([]);
+      expect(legacyDbRows(bench, 'SELECT app_type FROM proxy_live_backup')).toEqual([]);
     },
   );
 

@@ -21,6 +21,7 @@ import { commitFiles, type CommitResult, type FileOp } from '../../main/legacy/c
 import { nodeFileIo } from '../../main/legacy/legacy-deps';
 import type { LegacyDeps, LegacySystem } from '../../main/legacy/legacy-env';
 import type { LegacySettings } from '../../main/legacy/legacy-location';
+import { openDb } from '../../main/legacy/legacy-db';
 import { LegacyPipeline } from '../../main/legacy/legacy-pipeline';
 import { PHASE_RUNNERS } from '../../main/legacy/phase-runners';
 import type { MappingInput } from '../../main/legacy/provider-mapping';
@@ -281,6 +282,16 @@ export function legacyBenchPerTest(options: BenchOptions = {}): LegacyBench {
 /** The migration pipeline with every real phase over the bench's home; `deps` stand in for the bench's. */
 export function realPipeline(b: LegacyBench, deps: LegacyDeps = b.deps): LegacyPipeline {
   return new LegacyPipeline(async () => deps, { runners: PHASE_RUNNERS, env: { HOME: b.home } });
+}
+
+/** The rows a query of the bench's legacy database answers, read as another program would. */
+export function legacyDbRows(b: LegacyBench, sql: string): unknown[] {
+  const db = openDb(b.dbPath, { readonly: true, busyTimeoutMs: 1000 });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
 }
 
 /** One start of the app: the pipeline's core phases, then its background ones. */
