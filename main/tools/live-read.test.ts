@@ -62,6 +62,24 @@ describe('readLiveFile', () => {
     expect(await readLiveFile('config', file)).toMatchObject(expected);
   });
 
+  it('gives the text it decoded for the same bytes of a large file again, and new text for new bytes', async () => {
+    const servers = Array.from({ length: 4000 }, (_, i) => `[mcp_servers.s${i}]\ncommand = "npx"\n`).join('');
+    const file = await put('.codex/config.toml', servers);
+    const first = await readLiveFile('config', file);
+    const again = await readLiveFile('config', file);
+    expect(again.text).toBe(servers);
+    expect(again.text).toBe(first.text);
+    await put('.codex/config.toml', `${servers}# édité\n`);
+    const edited = await readLiveFile('config', file);
+    expect(edited.text).toBe(`${servers}# édité\n`);
+    expect(edited.fingerprint?.sha256).toBe(sha(`${servers}# édité\n`));
+    await put('.codex/config.toml', servers);
+    expect((await readLiveFile('config', file)).text).toBe(servers);
+    await writeFile(file, Buffer.concat([Buffer.from(servers), Buffer.from([0xff])]));
+    for (let read = 0; read < 2; read++)
+      await expect(readLiveFile('config', file)).rejects.toBeInstanceOf(UndecodableFileError);
+  });
+
   it('resolves symbolic links, also for a missing file below one', async () => {
     await mkdir(path.join(home, 'dotfiles', 'codex'), { recursive: true });
     await symlink(path.join(home, 'dotfiles', 'codex'), path.join(home, '.codex'));

@@ -128,6 +128,30 @@ function specialFileError(role: string, path: string, special: SpecialFileError)
   return new IpcError('E_CONFIG_PARSE', message, { role, file: fileNameOf(path), path, kind });
 }
 
+/*
+ * A large tool file is read again and again while nothing changes it: by the switch that writes it,
+ * the check of what it wrote, the history decision, each view the page and the tray ask for. The
+ * texts of the last few large files are kept by the SHA-256 of their bytes, so that a read of the
+ * same bytes gives the same text without decoding it again, and the parse kept for that text is
+ * found at once; other bytes are decoded as they are.
+ */
+const KEPT_TEXTS = 4;
+const KEEP_TEXTS_FROM_BYTES = 64 * 1024;
+const texts = new Map<string, string>();
+
+function textOf(role: string, path: string, bytes: Buffer, sha256: string | undefined): string {
+  if (sha256 === undefined || bytes.length < KEEP_TEXTS_FROM_BYTES) return decodeLive(role, path, bytes);
+  const known = texts.get(sha256);
+  texts.delete(sha256);
+  const text = known ?? decodeLive(role, path, bytes);
+  texts.set(sha256, text);
+  for (const [oldest] of texts) {
+    if (texts.size <= KEPT_TEXTS) break;
+    texts.delete(oldest);
+  }
+  return text;
+}
+
 export async function readLiveFile(role: string, path: string): Promise<LiveFile> {
   let read;
   try {
@@ -143,7 +167,7 @@ export async function readLiveFile(role: string, path: string): Promise<LiveFile
     path,
     realPath: read.realPath,
     exists: read.exists,
-    text: read.content === null ? null : decodeLive(role, path, read.content),
+    text: read.content === null ? null : textOf(role, path, read.content, read.fingerprint?.sha256),
     fingerprint: read.fingerprint,
     mode: read.mode,
   };
