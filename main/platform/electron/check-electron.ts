@@ -4,9 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * `npm run desktop` starts here. Install scripts stay blocked (the package's `allowScripts`), so a fresh
- * clone has the electron package without the binary its install step downloads, as a user's machine would.
- * Rather than the package's own stack trace, this says in one line what to run.
+ * `npm run desktop` starts here. The electron package installs without its binary, which it downloads
+ * from Electron's own host only when asked, so a fresh clone sets up where only the package registry is
+ * reachable. Rather than a download that may hang or the package's own stack trace, this says in one
+ * line what to run.
  */
 
 export const ELECTRON_INSTALL_COMMAND = 'node node_modules/electron/install.js';
@@ -43,7 +44,7 @@ export function electronBinary(input: ElectronCheckInput): string | null {
 /** The one line to print when the binary is missing, or null when it is there. */
 export function electronCheckProblem(input: ElectronCheckInput): string | null {
   if (electronBinary(input) !== null) return null;
-  return `The Electron binary is not installed (npm ran no install scripts); run "${ELECTRON_INSTALL_COMMAND}" once, then "npm run desktop" again.`;
+  return `The Electron binary is not installed (npm installs the electron package without it); run "${ELECTRON_INSTALL_COMMAND}" once, then "npm run desktop" again.`;
 }
 
 function electronPackageDir(): string {
