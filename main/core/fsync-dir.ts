@@ -14,3 +14,8 @@ export async function fsyncDir(dir: string, platform: NodeJS.Platform = process.
     // durability is best effort here; the write itself has already succeeded
   }
 }
+
+/** Flushes each of the folders once, side by side. */
+export async function fsyncDirs(dirs: Iterable<string>): Promise<void> {
+  await Promise.all([...new Set(dirs)].map((dir) => fsyncDir(dir)));
+}

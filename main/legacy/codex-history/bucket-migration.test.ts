@@ -1,4 +1,4 @@
-import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,12 +12,16 @@ import {
 } from '../../../test/kits/codex-home';
 import type { SessionSpec } from '../../../test/kits/codex-home';
 import {
+  FILES_IN_FLIGHT,
+  HEAD_CHUNK_BYTES,
   MANIFEST_FLUSH_EVERY,
+  META_SCAN_LINES,
   migrateBuckets,
   migrateOneFile,
   migrateStateDb,
   planSessionEdit,
   pwriteValue,
+  readSessionHead,
   revertManifest,
   type BucketJob,
   type BucketProbes,
@@ -30,8 +34,10 @@ import {
   readManifest,
   revertableManifests,
   type BucketManifest,
+  type ManifestFile,
 } from './manifests';
 import { sha256Hex } from '../../core/sha256-hex';
+import { runUntilKilled } from '../../../test/kits/kill-writer';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const HOUR = 60 * 60 * 1000;
@@ -135,6 +141,64 @@ describe('planSessionEdit', () => {
   });
 });
 
+describe('readSessionHead', () => {
+  const metaLine = (payload: string): string => `{"type":"session_meta","payload":${payload}}`;
+  const filler = (count: number, width = 100): string =>
+    `${JSON.stringify({ type: 'response_item', text: 'x'.repeat(width) })}\n`.repeat(count);
+
+  async function head(text: string): Promise<{ bytes: Buffer; whole: boolean }> {
+    const file = path.join(root, 'head.jsonl');
+    await writeFile(file, text);
+    const handle = await open(file, 'r');
+    try {
+      return await readSessionHead(handle, Buffer.byteLength(text));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  it.each([
+    ['a meta line first', `${metaLine('{"model_provider":"openai"}')}\n${filler(20000)}`, 'inplace'],
+    [
+      'a meta line longer than a chunk',
+      `${metaLine(`{"instructions":"${'i'.repeat(3 * HEAD_CHUNK_BYTES)}"}`)}\n${filler(20000)}`,
+      'replace',
+    ],
+    [
+      `no meta line among the first ${META_SCAN_LINES} lines`,
+      `${filler(META_SCAN_LINES, 2000)}${metaLine('{}')}\n${filler(20000)}`,
+      'none',
+    ],
+    [
+      // the chunk ends right after the object, which parses alone; the whole line does not
+      'a line cut by the chunk whose first part parses as a meta line',
+      (() => {
+        const meta = metaLine('{"model_provider":"openai"}');
+        const first = `${JSON.stringify({ type: 'x', pad: '' })}`;
+        const pad = HEAD_CHUNK_BYTES - meta.length - first.length - 1;
+        return `${JSON.stringify({ type: 'x', pad: 'p'.repeat(pad) })}\n${meta} trailing\n${filler(20000)}`;
+      })(),
+      'none',
+    ],
+  ])(
+    'stops reading a file with %s once it can decide, and decides as on the whole file',
+    async (_label, text, kind) => {
+      const read = await head(text);
+      expect(read.whole).toBe(false);
+      expect(read.bytes.length).toBeLessThan(Buffer.byteLength(text));
+      expect(read.bytes.at(-1)).toBe(0x0a);
+      const from = new Set(['openai']);
+      expect(planSessionEdit(read.bytes, from, 'custom').kind).toBe(kind);
+      expect(planSessionEdit(Buffer.from(text), from, 'custom').kind).toBe(kind);
+    },
+  );
+
+  it('reads a small file whole', async () => {
+    const text = `${metaLine('{"model_provider":"openai"}')}\n${filler(3)}`;
+    expect(await head(text)).toEqual({ bytes: Buffer.from(text), whole: true });
+  });
+});
+
 describe('pwriteValue', () => {
   it('refuses when the bytes at the offset are not the expected ones, and leaves the file', async () => {
     const file = path.join(root, 'f.jsonl');
@@ -173,6 +237,8 @@ describe('migrateBuckets and revertManifest', () => {
     expect(byPath.get(inplace)).toMatchObject({ mode: 'inplace', oldValue: 'openai', newValue: 'custom' });
     expect(byPath.get(inplace)!.offset).toBe(originals.get(inplace)!.indexOf('openai'));
     expect(byPath.get(inserted)).toMatchObject({ mode: 'replace', oldValue: null });
+    expect(await readFile(byPath.get(inserted)!.backup)).toEqual(originals.get(inserted));
+    expect((await stat(byPath.get(inserted)!.backup)).mode & 0o777).toBe(0o600);
     expect(await readFile(inserted, 'utf8')).toContain('"payload":{"model_provider":"custom","id"');
     expect(await readFile(other)).toEqual(originals.get(other));
     expect(await readFile(recent)).toEqual(originals.get(recent));
@@ -188,6 +254,32 @@ describe('migrateBuckets and revertManifest', () => {
     for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
     expect(readThreads(db).map((t) => t.model_provider)).toEqual(['openai', null, 'anthropic']);
     expect(await revertManifest(result.manifestPath!, '2026-03-03T00:00:00.000Z')).toBeNull();
+  });
+
+  it('rescans a folder with nothing left to move without writing anything', async () => {
+    for (let i = 0; i < 40; i += 1) await session({ rel: sessionRel(i, i % 5 === 4), provider: 'openai' });
+    const db = path.join(codexDir, 'state_5.sqlite');
+    writeStateDb(db, [{ id: 't1', provider: 'openai' }]);
+    expect(await migrateBuckets(job(), notOpen)).toMatchObject({ migrated: 40, stateDb: 'done' });
+    const listing = async (): Promise<string[]> => {
+      const lines: string[] = [];
+      for (const name of (await readdir(root, { recursive: true })).sort()) {
+        const status = await stat(path.join(root, name));
+        lines.push(`${name} ${status.size} ${status.mtimeMs} ${status.ctimeMs}`);
+      }
+      return lines;
+    };
+    const before = await listing();
+
+    // the next start, once the files the job wrote have been quiet long enough
+    const rescan = await migrateBuckets(
+      job({ runId: '20260301130000000-unify', nowMs: Date.now() + 2 * HOUR }),
+      notOpen,
+    );
+
+    expect(rescan).toMatchObject({ migrated: 0, unchanged: 40, skipped: 0, failed: 0, stateDb: 'unchanged' });
+    expect(rescan).toMatchObject({ manifestPath: null, ledgerDir: null, complete: true });
+    expect(await listing()).toEqual(before);
   });
 
   it('leaves a file appended to after the run and still reverts the others', async () => {
@@ -227,9 +319,9 @@ describe('migrateBuckets and revertManifest', () => {
   it('skips a file that changed between its backup and the write, and removes its ledger copy', async () => {
     const file = await session({ rel: sessionRel(1), provider: 'openai' });
     class AppendingLedger extends Ledger {
-      override async backupFile(source: string, rel: string): Promise<string> {
-        const copy = await super.backupFile(source, rel);
-        await appendFile(source, '{"type":"meanwhile"}\n');
+      override async backupFile(rel: string, bytes: Uint8Array): Promise<string> {
+        const copy = await super.backupFile(rel, bytes);
+        await appendFile(file, '{"type":"meanwhile"}\n');
         return copy;
       }
     }
@@ -329,22 +421,35 @@ describe('a run that dies', () => {
     let calls = 0;
     let signal = (): void => {};
     let ended = false;
-    let answer = (_open: boolean): void => {};
+    // every file in flight asks the probe, so more than one may be waiting for its answer
+    const unanswered: ((open: boolean) => void)[] = [];
     const died = new Promise<void>((resolve) => (signal = resolve));
     const probes: BucketProbes = {
       isFileOpen: () => {
         if (ended) return true;
         if (++calls <= files) return false;
         signal();
-        return new Promise<boolean>((resolve) => (answer = resolve));
+        return new Promise<boolean>((resolve) => unanswered.push(resolve));
       },
       isCodexRunning: () => false,
     };
     const end = (): void => {
       ended = true;
-      answer(true);
+      for (const answer of unanswered.splice(0)) answer(true);
     };
     return { probes, died, end };
+  }
+
+  /**
+   * Files in flight when the probe stops answering still finish; the run has died once none of its
+   * file-system calls is pending any more, every lane waiting on a probe that never answers.
+   */
+  async function untilSettled(): Promise<void> {
+    // file-system requests, and the closes of file handles
+    const pending = (): boolean =>
+      process.getActiveResourcesInfo().some((kind) => kind.startsWith('FSReq') || kind === 'CloseReq');
+    do await new Promise((resolve) => setImmediate(resolve));
+    while (pending());
   }
 
   async function runUntilDeath(j: BucketJob, files: number): Promise<void> {
@@ -358,6 +463,7 @@ describe('a run that dies', () => {
       await run;
     });
     await died;
+    await untilSettled();
   }
 
   async function sessions(count: number): Promise<Map<string, Buffer>> {
@@ -391,6 +497,15 @@ describe('a run that dies', () => {
 
     expect(await revertManifest(manifestPath, 'at')).toMatchObject({ restored: 110, skipped: 0 });
     for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
+  });
+
+  it('after file 150 of 160: the manifest still has its 100 records, as it is next written at 200', async () => {
+    await sessions(160);
+    const j = job();
+    await runUntilDeath(j, 150);
+    const manifestPath = path.join(j.manifestDir, `${j.runId}.json`);
+    expect((await readManifest(manifestPath))!.files).toHaveLength(2 * MANIFEST_FLUSH_EVERY);
+    expect(await revertManifest(manifestPath, 'at')).toMatchObject({ restored: 150, skipped: 0 });
   });
 
   it('before its 50th file: no manifest yet, the run is listed and reverted from its journal', async () => {
@@ -463,21 +578,61 @@ describe('a run that dies', () => {
   });
 });
 
+describe('a run killed with files in flight', () => {
+  it('leaves every file it changed named, with its original bytes in the backup, and the revert puts all back', async () => {
+    const originals = new Map<string, Buffer>();
+    // one file in four needs no change, so that files are taken (and the probe asked) while others wait
+    const providers: SessionSpec['provider'][] = [null, 'openai', 'openai', 'anthropic'];
+    for (let i = 0; i < 5 * FILES_IN_FLIGHT; i += 1) {
+      const file = await session({ rel: sessionRel(i, i % 7 === 6), provider: providers[i % 4]! });
+      originals.set(file, await readFile(file));
+    }
+    const j = job();
+    // by then a first round of journal lines is out and the files of the next rounds are in flight
+    const input = { job: j, killAt: 2 * FILES_IN_FLIGHT + 12 };
+    expect(await runUntilKilled('main/legacy/fixtures/bucket-job-child.ts', [JSON.stringify(input)])).toBe(
+      'SIGKILL',
+    );
+
+    const manifestPath = path.join(j.manifestDir, `${j.runId}.json`);
+    const named = new Map<string, ManifestFile>();
+    for (const file of (await readManifest(manifestPath))?.files ?? []) named.set(file.path, file);
+    const journal = await readFile(journalPathFor(manifestPath), 'utf8');
+    for (const line of journal.trim().split('\n').slice(1)) {
+      const { file } = JSON.parse(line) as { file: ManifestFile };
+      named.set(file.path, file);
+    }
+    let changed = 0;
+    for (const [file, bytes] of originals) {
+      if ((await readFile(file)).equals(bytes)) continue;
+      changed += 1;
+      expect(named.get(file)?.preSha256).toBe(sha256Hex(bytes));
+      expect(await readFile(named.get(file)!.backup)).toEqual(bytes);
+    }
+    expect(changed).toBeGreaterThan(0);
+    expect(changed).toBeLessThan(originals.size);
+
+    expect(await revertManifest(manifestPath, 'at')).toMatchObject({ restored: changed, skipped: 0 });
+    for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
+  });
+});
+
 describe('counting', () => {
   it('counts a file once when a manifest flush fails, so the counts add up to the files processed', async () => {
     const total = MANIFEST_FLUSH_EVERY + 5;
     for (let i = 0; i < total; i += 1) await session({ rel: sessionRel(i), provider: 'openai' });
     const j = job();
     const manifestPath = path.join(j.manifestDir, `${j.runId}.json`);
-    // a folder in the manifest's place makes the flush at the 50th file fail; it is gone by the 52nd
+    // a folder in the manifest's place makes the flush at the 50th file fail; it is gone once the
+    // files are done, when the job asks about Codex before it turns to the database
     await mkdir(path.join(manifestPath, 'blocker'), { recursive: true });
-    let calls = 0;
+    writeStateDb(path.join(codexDir, 'state_5.sqlite'), []);
     const probes: BucketProbes = {
-      isFileOpen: async () => {
-        if (++calls === MANIFEST_FLUSH_EVERY + 2) await rm(manifestPath, { recursive: true });
+      isFileOpen: () => false,
+      isCodexRunning: async () => {
+        await rm(manifestPath, { recursive: true });
         return false;
       },
-      isCodexRunning: () => false,
     };
 
     const result = await migrateBuckets(j, probes);

@@ -1,13 +1,21 @@
 /**
  * Moves a Codex folder's sessions and threads from source provider buckets to one target bucket. Each
  * session file is copied into the run's ledger and announced in the run's journal before it changes; the
- * manifest lists every change so that `revertManifest` can undo it. Runs in the history worker thread;
- * the revert runs in the core. Both are plain functions of their arguments and the probes record.
+ * manifest lists every change so that `revertManifest` can undo it. Session files are worked on
+ * `FILES_IN_FLIGHT` at a time, so that their reads, copies, writes and flushes overlap, and the journal
+ * lines of the files in flight go out together. Runs in the history worker thread; the revert runs in
+ * the core. Both are plain functions of their arguments and the probes record.
  */
-import { open, readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { findNodeAtLocation, parseTree } from 'jsonc-parser';
 import { atomicWrite } from '../../core/atomic-write';
+import { fsyncDirs } from '../../core/fsync-dir';
+import { GroupCommit } from '../../core/group-commit';
+import { runInLanes } from '../../core/run-in-lanes';
+import { Semaphore } from '../../core/semaphore';
+import { errnoOf } from '../../core/errno-of';
 import { SECRET_FILE_MODE } from '../../core/file-modes';
 import { sha256Hex } from '../../core/sha256-hex';
 import { walkFiles } from '../../core/walk-files';
@@ -32,7 +40,16 @@ export const SESSION_DEPTHS = { sessions: 8, archived_sessions: 4 } as const;
 /** The bucket of a session or thread that names none. */
 export const IMPLICIT_PROVIDER = 'openai';
 export const META_SCAN_LINES = 64;
+/** The manifest is first written at this many file records, then each time their number has doubled. */
 export const MANIFEST_FLUSH_EVERY = 50;
+/** Session files worked on at once: their reads, copies, writes and flushes overlap. */
+export const FILES_IN_FLIGHT = 32;
+/** Open-file probes at once: on macOS each one is a process of its own. */
+export const PROBES_IN_FLIGHT = 4;
+/** Bytes of whole session files held at once; a larger file is worked on alone. */
+export const BYTES_IN_FLIGHT = 32 * 1024 * 1024;
+/** How much of a session file is read at a time while looking for its meta line. */
+export const HEAD_CHUNK_BYTES = 64 * 1024;
 export const STATE_BUSY_TIMEOUT_MS = 5000;
 
 export interface BucketJob {
@@ -120,6 +137,108 @@ export function findSessionMeta(bytes: Buffer): SessionMeta | null {
   return null;
 }
 
+function lineCount(bytes: Buffer, atMost: number): number {
+  let count = 0;
+  for (let at = bytes.indexOf(LF); at !== -1 && count < atMost; at = bytes.indexOf(LF, at + 1)) count += 1;
+  return count;
+}
+
+/** Reads from `filled` on until `buffer` is full or the file ends; answers how much it holds. */
+async function fill(handle: FileHandle, buffer: Buffer, filled: number): Promise<number> {
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+export interface SessionHead {
+  bytes: Buffer;
+  /** The whole file (as long as its stat said), not only its first lines. */
+  whole: boolean;
+}
+
+/**
+ * As much of a session file as its meta line needs: whole lines up to and including the meta line, or
+ * the first `META_SCAN_LINES` lines when none of them is one, or the whole file when it is small. A line
+ * cut by the end of a chunk is never looked at, since a part of a line may parse as JSON on its own.
+ */
+export async function readSessionHead(handle: FileHandle, size: number): Promise<SessionHead> {
+  let buffer = Buffer.alloc(Math.min(size, HEAD_CHUNK_BYTES));
+  let filled = 0;
+  for (;;) {
+    filled = await fill(handle, buffer, filled);
+    if (filled < buffer.length || filled >= size) return { bytes: buffer.subarray(0, filled), whole: true };
+    const lines = buffer.subarray(0, buffer.lastIndexOf(LF) + 1);
+    if (findSessionMeta(lines) !== null || lineCount(lines, META_SCAN_LINES) >= META_SCAN_LINES) {
+      return { bytes: lines, whole: false };
+    }
+    const grown = Buffer.alloc(Math.min(size, buffer.length * 2));
+    buffer.copy(grown);
+    buffer = grown;
+  }
+}
+
+/** Refusals to open a file for writing; it is then read through a read-only handle. */
+const READ_ONLY_ERRORS: readonly string[] = ['EACCES', 'EPERM', 'EROFS', 'EBUSY'];
+
+/**
+ * A session file opened for reading and, where it allows, writing: a file to change in place keeps the
+ * handle it was read through, up to the check just before its write and the re-read after it. Nothing
+ * is written through it unless the file needs a change.
+ */
+async function openSession(file: string): Promise<FileHandle> {
+  try {
+    return await open(file, 'r+');
+  } catch (error) {
+    if (!READ_ONLY_ERRORS.includes(errnoOf(error) ?? '')) throw error;
+    return open(file, 'r');
+  }
+}
+
+interface PlannedChange {
+  edit: Exclude<SessionEdit, { kind: 'none' }>;
+  /** The whole file, as long as its stat said. */
+  bytes: Buffer;
+  /** Still open, for the change. */
+  handle: FileHandle;
+  /** Gives back the memory the whole file took. */
+  release: () => void;
+}
+
+/** The change a file needs, or null; a file that needs none is read only as far as its meta line. */
+async function readAndPlan(
+  file: string,
+  size: number,
+  from: ReadonlySet<string>,
+  to: string,
+  memory: Semaphore,
+): Promise<PlannedChange | null> {
+  const handle = await openSession(file);
+  let release = (): void => {};
+  try {
+    const head = await readSessionHead(handle, size);
+    let edit = planSessionEdit(head.bytes, from, to);
+    let bytes = head.bytes;
+    if (edit.kind !== 'none' && !head.whole) {
+      release = await memory.acquire(size);
+      const whole = Buffer.alloc(size);
+      head.bytes.copy(whole);
+      bytes = whole.subarray(0, await fill(handle, whole, head.bytes.length));
+      edit = planSessionEdit(bytes, from, to);
+    }
+    if (edit.kind !== 'none') return { edit, bytes, handle, release };
+  } catch (error) {
+    release();
+    await handle.close();
+    throw error;
+  }
+  release();
+  await handle.close();
+  return null;
+}
+
 export function planSessionEdit(bytes: Buffer, from: ReadonlySet<string>, to: string): SessionEdit {
   const meta = findSessionMeta(bytes);
   if (meta === null) return { kind: 'none' };
@@ -159,12 +278,15 @@ export function planSessionEdit(bytes: Buffer, from: ReadonlySet<string>, to: st
   return { kind: 'replace', content, oldValue: meta.provider, newValue: to };
 }
 
-/** The bytes a planned edit leaves in the file; their hash is the record's `postSha256`. */
-function plannedContent(bytes: Buffer, edit: Exclude<SessionEdit, { kind: 'none' }>): Buffer {
-  if (edit.kind === 'replace') return edit.content;
-  const next = Buffer.from(bytes);
-  Buffer.from(edit.newValue, 'utf8').copy(next, edit.offset);
-  return next;
+/** The hash of the bytes a planned edit leaves in the file: the record's `postSha256` until it is read back. */
+function plannedSha256(bytes: Buffer, edit: Exclude<SessionEdit, { kind: 'none' }>): string {
+  if (edit.kind === 'replace') return sha256Hex(edit.content);
+  const value = Buffer.from(edit.newValue, 'utf8');
+  return createHash('sha256')
+    .update(bytes.subarray(0, edit.offset))
+    .update(value)
+    .update(bytes.subarray(edit.offset + value.length))
+    .digest('hex');
 }
 
 /** Overwrites a value of the same byte length where it stands, after checking the bytes it replaces. */
@@ -294,6 +416,49 @@ interface FileCounts {
 
 type FileOutcome = 'migrated' | 'unchanged' | 'skipped';
 
+/** A buffer holding the file as it stands now, or null when it is no longer the one read before. */
+async function unchangedSince(
+  handle: FileHandle,
+  before: { size: number; mtimeMs: number },
+  bytes: Buffer,
+): Promise<Buffer | null> {
+  const now = await handle.stat();
+  if (now.size !== before.size || now.mtimeMs !== before.mtimeMs) return null;
+  const buffer = Buffer.alloc(now.size);
+  const read = buffer.subarray(0, await fill(handle, buffer, 0));
+  return read.equals(bytes) ? read : null;
+}
+
+/** What the files in flight of one run share: the probe slots, the memory for whole files, the folder flushes. */
+export interface InFlight {
+  probes: Semaphore;
+  memory: Semaphore;
+  /** Flushes of the session folders after a file in them is replaced. */
+  folders: GroupCommit<string>;
+}
+
+export function inFlight(): InFlight {
+  return {
+    probes: new Semaphore(PROBES_IN_FLIGHT),
+    memory: new Semaphore(BYTES_IN_FLIGHT),
+    folders: new GroupCommit(fsyncDirs),
+  };
+}
+
+async function isOpen(file: string, probes: BucketProbes, slots: Semaphore): Promise<boolean> {
+  const release = await slots.acquire();
+  try {
+    return await probes.isFileOpen(file);
+  } finally {
+    release();
+  }
+}
+
+/**
+ * One session file: checked, copied into the ledger, announced in the journal, checked again and only
+ * then changed. An in-place change keeps the handle the file was read through, so the second check and
+ * the re-read of what it wrote see the file it read.
+ */
 export async function migrateOneFile(
   file: string,
   job: BucketJob,
@@ -302,47 +467,100 @@ export async function migrateOneFile(
   ledger: Ledger,
   journal: RunJournal,
   manifest: BucketManifest,
+  shared: InFlight = inFlight(),
 ): Promise<FileOutcome> {
   const before = await stat(file);
   if (job.nowMs - before.mtimeMs < job.quietMs) return 'skipped';
-  if (await probes.isFileOpen(file)) return 'skipped';
-  const bytes = await readFile(file);
-  const edit = planSessionEdit(bytes, from, job.to);
-  if (edit.kind === 'none') return 'unchanged';
-  const preSha256 = sha256Hex(bytes);
-  const rel = path.relative(job.codexDir, file);
-  const backup = await ledger.backupFile(file, rel);
-  const again = await stat(file);
-  const reread = await readFile(file);
-  if (again.size !== before.size || again.mtimeMs !== before.mtimeMs || sha256Hex(reread) !== preSha256) {
-    await ledger.removeCopy(backup);
-    return 'skipped';
+  if (await isOpen(file, probes, shared.probes)) return 'skipped';
+  const planned = await readAndPlan(file, before.size, from, job.to, shared.memory);
+  if (planned === null) return 'unchanged';
+  const { edit, bytes, handle, release } = planned;
+  const place = journal.reserveFile();
+  const session = closeOnce(handle);
+  try {
+    const rel = path.relative(job.codexDir, file);
+    const record = await backUpAndChange({ file, rel, before, bytes, edit }, session, ledger, place, shared);
+    if (record === null) return 'skipped';
+    manifest.files.push(record);
+    return 'migrated';
+  } finally {
+    place.release();
+    await session.close();
+    release();
   }
+}
+
+interface FileToChange {
+  file: string;
+  rel: string;
+  /** The stat taken before the file was read. */
+  before: { size: number; mtimeMs: number };
+  bytes: Buffer;
+  edit: Exclude<SessionEdit, { kind: 'none' }>;
+}
+
+interface SessionHandle {
+  handle: FileHandle;
+  close(): Promise<void>;
+}
+
+function closeOnce(handle: FileHandle): SessionHandle {
+  let closing: Promise<void> | null = null;
+  return { handle, close: () => (closing ??= handle.close()) };
+}
+
+/** The file's record once it is changed; null when it changed under us and was left alone. */
+async function backUpAndChange(
+  { file, rel, before, bytes, edit }: FileToChange,
+  session: SessionHandle,
+  ledger: Ledger,
+  journal: { addFile(file: ManifestFile): Promise<void> },
+  shared: InFlight,
+): Promise<ManifestFile | null> {
+  const preSha256 = sha256Hex(bytes);
+  const backup = await ledger.backupFile(rel, bytes);
   const record: ManifestFile = {
     path: file,
     rel,
     mode: edit.kind,
     backup,
     preSha256,
-    postSha256: sha256Hex(plannedContent(bytes, edit)),
+    postSha256: plannedSha256(bytes, edit),
     ...(edit.kind === 'inplace' ? { offset: edit.offset } : {}),
     oldValue: edit.oldValue,
     newValue: edit.newValue,
   };
   await journal.addFile(record);
-  if (edit.kind === 'inplace') {
-    await pwriteValue(file, edit.offset, edit.oldValue, edit.newValue);
-  } else {
-    await atomicWrite(file, edit.content, { expected: { sha256: preSha256 }, tempPath: sessionTempPath });
+  // A file announced and then found changed is left alone; the journal's line then names nothing done.
+  const current = await unchangedSince(session.handle, before, bytes);
+  if (current === null) {
+    await ledger.removeCopy(backup);
+    return null;
   }
   // Once written the file counts as migrated whatever follows: a failed re-read keeps the planned hash.
-  try {
-    record.postSha256 = sha256Hex(await readFile(file));
-  } catch {
-    // the planned hash stands
+  const reread = async (read: () => Promise<Buffer>): Promise<void> => {
+    try {
+      record.postSha256 = sha256Hex(await read());
+    } catch {
+      // the planned hash stands
+    }
+  };
+  if (edit.kind === 'inplace') {
+    // the bytes it replaces were compared just now, with the rest of the file, through this handle
+    const value = Buffer.from(edit.newValue, 'utf8');
+    await session.handle.write(value, 0, value.length, edit.offset);
+    await session.handle.sync();
+    await reread(async () => current.subarray(0, await fill(session.handle, current, 0)));
+  } else {
+    await session.close();
+    await atomicWrite(file, edit.content, {
+      expected: { sha256: preSha256 },
+      tempPath: sessionTempPath,
+      fileOps: { syncDir: (dir) => shared.folders.add(dir) },
+    });
+    await reread(() => readFile(file));
   }
-  manifest.files.push(record);
-  return 'migrated';
+  return record;
 }
 
 function isComplete(counts: FileCounts, stateDb: StateDbOutcome): boolean {
@@ -368,26 +586,38 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
   });
   const { files: _files, state: _state, ...header } = manifest;
   const journal = new RunJournal(journalPathFor(manifestPath), header);
-  const flush = async (): Promise<void> => {
-    manifest.ledgerDir = ledger.path ?? '';
-    await writeManifest(manifestPath, manifest);
+  const snapshot = (files: number): BucketManifest => ({
+    ...manifest,
+    ledgerDir: ledger.path ?? '',
+    files: manifest.files.slice(0, files),
+  });
+  // Each write holds the records as they stood when it was asked for; the writes go out in that order.
+  let written: Promise<void> = Promise.resolve();
+  const flush = (files: number): Promise<void> => {
+    const next = snapshot(files);
+    written = written.catch(() => {}).then(() => writeManifest(manifestPath, next));
+    return written;
   };
+  let nextFlush = MANIFEST_FLUSH_EVERY;
   const from = new Set(job.from);
+  const shared = inFlight();
   try {
-    for (const file of await listSessionFiles(job.codexDir)) {
+    await runInLanes(await listSessionFiles(job.codexDir), FILES_IN_FLIGHT, async (file) => {
       let outcome: FileOutcome;
       try {
-        outcome = await migrateOneFile(file, job, probes, from, ledger, journal, manifest);
+        outcome = await migrateOneFile(file, job, probes, from, ledger, journal, manifest, shared);
       } catch {
         counts.failed += 1;
-        continue;
+        return;
       }
       counts[outcome] += 1;
-      if (outcome === 'migrated' && manifest.files.length % MANIFEST_FLUSH_EVERY === 0) {
+      if (manifest.files.length >= nextFlush) {
+        const upTo = nextFlush;
+        nextFlush *= 2;
         // A failed flush loses nothing: the journal holds the records until the final write.
-        await flush().catch(() => {});
+        await flush(upTo).catch(() => {});
       }
-    }
+    });
 
     let stateDb: StateDbOutcome = 'absent';
     let changedThreads = 0;
@@ -415,7 +645,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
     }
 
     const recorded = manifest.files.length > 0 || manifest.state.length > 0;
-    if (recorded) await flush();
+    if (recorded) await flush(manifest.files.length);
     await journal.remove();
     return {
       ...counts,

@@ -1,13 +1,14 @@
 /**
  * The ledger folder of one history run: a copy of everything the run changes, taken before the change.
  * The folder is made on the first backup, never before, so a run that changes nothing leaves none.
+ * Backups are taken by several files in flight at once; each is flushed before `backupFile` answers, and
+ * its folder before the run's journal names it.
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWrite } from '../../core/atomic-write';
-import { copyFileSecure } from '../../core/copy-file-secure';
 import { errnoOf } from '../../core/errno-of';
-import { DIR_MODE } from '../../core/file-modes';
+import { DIR_MODE, SECRET_FILE_MODE } from '../../core/file-modes';
 import { chmodSafe, exists, ledgerStamp } from './history-utils';
 
 export interface LedgerOptions {
@@ -19,6 +20,9 @@ export interface LedgerOptions {
 
 export class Ledger {
   private folder: string | null = null;
+  private making: Promise<string> | null = null;
+  /** Folders made for copies so far, each made once however many copies land in it. */
+  private readonly folders = new Map<string, Promise<void>>();
 
   constructor(private readonly options: LedgerOptions) {}
 
@@ -26,8 +30,16 @@ export class Ledger {
     return this.folder;
   }
 
-  async ensure(): Promise<string> {
-    if (this.folder !== null) return this.folder;
+  /** Callers in flight at once share the one folder. */
+  ensure(): Promise<string> {
+    this.making ??= this.make().catch((error: unknown) => {
+      this.making = null;
+      throw error;
+    });
+    return this.making;
+  }
+
+  private async make(): Promise<string> {
     const { root, nowMs, metaCodexDir } = this.options;
     await mkdir(root, { recursive: true, mode: DIR_MODE });
     const stamp = ledgerStamp(new Date(nowMs));
@@ -49,12 +61,42 @@ export class Ledger {
     }
   }
 
-  /** Copies a session file to "jsonl/<rel>", replacing an older copy at that place. */
-  async backupFile(source: string, rel: string): Promise<string> {
+  private makeFolder(dir: string): Promise<void> {
+    let made = this.folders.get(dir);
+    if (made === undefined) {
+      made = mkdir(dir, { recursive: true, mode: DIR_MODE }).then(
+        () => {},
+        (error: unknown) => {
+          this.folders.delete(dir);
+          throw error;
+        },
+      );
+      this.folders.set(dir, made);
+    }
+    return made;
+  }
+
+  /**
+   * Writes the bytes read of a session file to "jsonl/<rel>" (owner-only), replacing an older copy at
+   * that place; flushed when it answers. The copy is exactly the bytes whose hash the manifest records.
+   */
+  async backupFile(rel: string, bytes: Uint8Array): Promise<string> {
     const destination = path.join(await this.ensure(), 'jsonl', rel);
-    await mkdir(path.dirname(destination), { recursive: true, mode: DIR_MODE });
-    await rm(destination, { force: true });
-    await copyFileSecure(source, destination);
+    await this.makeFolder(path.dirname(destination));
+    let handle: FileHandle;
+    try {
+      handle = await open(destination, 'wx', SECRET_FILE_MODE);
+    } catch (error) {
+      if (errnoOf(error) !== 'EEXIST') throw error;
+      await rm(destination, { force: true });
+      handle = await open(destination, 'wx', SECRET_FILE_MODE);
+    }
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     return destination;
   }
 

@@ -1,15 +1,19 @@
 /**
  * Manifests of history runs and their journals. A manifest lists every session file and database a run
- * changed, so that the run can be undone; it is rewritten every `MANIFEST_FLUSH_EVERY` files and at the
- * end. Between two flushes the run's journal carries the records: each file is appended to it before
- * the file is changed, so a run that dies at any point leaves every change named somewhere. A journal
- * is folded into its manifest by the next run or by a revert, and is never read as a manifest itself.
+ * changed, so that the run can be undone; it is written at `MANIFEST_FLUSH_EVERY` file records, again
+ * each time their number has doubled (so a large run writes it a few times, not once per 50 files), and
+ * at the end. Between two writes the run's journal carries the records: each file is appended to it
+ * before the file is changed, so a run that dies at any point leaves every change named somewhere. A
+ * journal is folded into its manifest by the next run or by a revert, and is never read as a manifest
+ * itself.
  */
 import { readdir, readFile, rm, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { atomicWrite } from '../../core/atomic-write';
 import { ensureDir } from '../../core/ensure-dir';
+import { fsyncDirs } from '../../core/fsync-dir';
+import { GroupCommit } from '../../core/group-commit';
 import { sha256File } from './history-utils';
 
 export const MANIFEST_SUFFIX = '.json';
@@ -92,21 +96,38 @@ export async function writeManifest(file: string, manifest: BucketManifest): Pro
 type JournalLine =
   { t: 'run'; header: RunHeader } | { t: 'file'; file: ManifestFile } | { t: 'state'; state: ManifestState };
 
-/** The append-only record of a running job; each line is on disk before the change it announces. */
+/**
+ * The append-only record of a running job; each line is on disk before the change it announces, and so
+ * is the folder entry of each backup a line names (the backup's own bytes are flushed before it is
+ * announced). Lines of files in flight together share one write and one flush. After a failed write the
+ * journal takes no more lines: what follows a torn line could not be read back, so nothing more may
+ * change on its word.
+ */
 export class RunJournal {
   private handle: FileHandle | null = null;
+  private failure: unknown = null;
+  private readonly lines = new GroupCommit<JournalLine>((lines) => this.write(lines));
 
   constructor(
     readonly file: string,
     private readonly header: RunHeader,
   ) {}
 
-  async addFile(file: ManifestFile): Promise<void> {
-    await this.append({ t: 'file', file });
+  addFile(file: ManifestFile): Promise<void> {
+    return this.lines.add({ t: 'file', file });
   }
 
-  async addState(state: ManifestState): Promise<void> {
-    await this.append({ t: 'state', state });
+  /**
+   * A place for a file's line, taken once the file is known to need a change: the next write waits
+   * until every place taken is filled or given up, so files in flight together share it.
+   */
+  reserveFile(): { addFile(file: ManifestFile): Promise<void>; release(): void } {
+    const place = this.lines.reserve();
+    return { addFile: (file) => place.add({ t: 'file', file }), release: () => place.release() };
+  }
+
+  addState(state: ManifestState): Promise<void> {
+    return this.lines.add({ t: 'state', state });
   }
 
   /** Called once the final manifest holds everything; the journal is then gone. */
@@ -121,19 +142,24 @@ export class RunJournal {
     await handle?.close().catch(() => {});
   }
 
-  private async append(line: JournalLine): Promise<void> {
+  private async write(lines: JournalLine[]): Promise<void> {
+    if (this.failure !== null) throw this.failure;
     if (this.handle === null) {
       await ensureDir(path.dirname(this.file));
       this.handle = await open(this.file, 'a', 0o600);
-      await this.write({ t: 'run', header: this.header });
+      lines = [{ t: 'run', header: this.header }, ...lines];
     }
-    await this.write(line);
-  }
-
-  private async write(line: JournalLine): Promise<void> {
-    const handle = this.handle!;
-    await handle.write(`${JSON.stringify(line)}\n`);
-    await handle.datasync();
+    const folders = lines.flatMap((line) => (line.t === 'file' ? [path.dirname(line.file.backup)] : []));
+    try {
+      await Promise.all([
+        this.handle.write(lines.map((line) => `${JSON.stringify(line)}\n`).join('')),
+        fsyncDirs(folders),
+      ]);
+      await this.handle.datasync();
+    } catch (error) {
+      this.failure = error;
+      throw error;
+    }
   }
 }
 
