@@ -1,116 +1,179 @@
 /**
- * A Codex history unify job ("openai" to "custom") over generated Codex homes of 1,000 and 10,000
- * session files of 2 KB to 2 MB (most small, a few near 2 MB), 80 % of which need a change (three in
- * four written in place, one in four rewritten with an inserted provider), run through the worker
- * thread as the app runs it, beside a plain `fs.copyFile` of the same files on the same disk. The ratio
- * is the job's cost over a copy; the growth from 1,000 to 10,000 files is 10x when linear.
- * Everything generated lives in one temporary folder that is removed at the end.
+ * The Codex history unify job ("openai" to "custom") over generated Codex homes of 1,000 and 10,000
+ * session files of about 11 KB, every one of which has to move, run through the worker thread as the app
+ * runs it (started without this runner's source loader, as the app's bundled core starts it), beside the
+ * floor of what its guarantees need, measured on the same files just before and just after the job:
+ * each file read, written to a backup and rewritten, both writes flushed, 16 files in flight. Then a
+ * second job over the same home, which finds nothing to move and must write nothing. The growth from
+ * 1,000 to 10,000 files is 10x when linear.
+ *
+ * Then a legacy user's home of 10,000 sessions that the legacy proxy had recorded under
+ * "zu-zedavo-official": the proxy-remnant job moves them to "openai" (a new meta line each, written
+ * by atomic replacement), and the unify job of the same start finds them all too recent to move.
+ * Everything lives in temporary folders, removed at the end.
  */
-import { copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchRow } from '../index';
+import { runInLanes } from '../../main/core/run-in-lanes';
 import { buildCodexWorker } from '../../main/legacy/codex-history/worker/build-worker';
 import { runBucketJobInWorker } from '../../main/legacy/codex-history/worker/run-bucket-job-in-worker';
-import type { BucketResult } from '../../main/legacy/codex-history/bucket-migration';
-import { sessionRel, writeSession, type SessionProvider } from '../../test/kits/codex-home';
+import { codexWorker } from '../../main/legacy/codex-history/worker/codex-worker';
+import type { BucketJob, BucketResult } from '../../main/legacy/codex-history/bucket-migration';
+import type { WorkerThreadsRuntime } from '../../main/platform/worker-threads';
+import { sessionRel, sessionText, type SessionProvider } from '../../test/kits/codex-home';
 
 export const name = 'codex-history';
 
-const MIN_SIZE = 2 * 1024;
-const SIZE_SPREAD = 1000;
-/** Skews the sizes towards the small end: the mean is about 86 KB, so 10,000 files take about 850 MB. */
-const SIZE_SKEW = 4;
-
-/** A small deterministic generator, so that every run builds the same homes. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function providerFor(index: number): SessionProvider {
-  const slot = index % 10;
-  if (slot < 6) return 'openai';
-  if (slot < 8) return null;
-  return 'anthropic';
-}
+const SESSION_SIZE = 11 * 1024;
+const FLOOR_IN_FLIGHT = 16;
+const QUIET_MS = 10 * 60 * 1000;
+const PROXY_PROVIDER = 'zu-zedavo-official';
 
 interface Home {
+  root: string;
   codexDir: string;
   files: string[];
   bytes: number;
 }
 
-async function generateHome(root: string, count: number): Promise<Home> {
+async function generateHome(root: string, count: number, provider: SessionProvider): Promise<Home> {
   const codexDir = path.join(root, 'codex');
-  const next = random(count);
-  const old = Date.now() - 60 * 60 * 1000;
+  const old = new Date(Date.now() - 60 * 60 * 1000);
   const files: string[] = [];
   let bytes = 0;
-  for (let i = 0; i < count; i += 1) {
-    const size = Math.round(MIN_SIZE * SIZE_SPREAD ** (next() ** SIZE_SKEW));
-    const file = await writeSession(codexDir, {
-      rel: sessionRel(i, i % 20 === 19),
-      provider: providerFor(i),
-      size: i === 0 ? MIN_SIZE * SIZE_SPREAD : size,
-      mtimeMs: old,
-    });
-    files.push(file);
-    bytes += (await stat(file)).size;
-  }
-  return { codexDir, files, bytes };
-}
-
-async function timeCopy(home: Home, into: string): Promise<number> {
-  const started = performance.now();
-  for (const [i, file] of home.files.entries()) {
-    const target = path.join(into, String(i % 100), path.basename(file));
-    if (i < 100) await mkdir(path.dirname(target), { recursive: true });
-    await copyFile(file, target);
-  }
-  return performance.now() - started;
-}
-
-async function timeJob(root: string, home: Home): Promise<{ ms: number; result: BucketResult }> {
-  const started = performance.now();
-  const result = await runBucketJobInWorker({
-    purpose: 'unify',
-    runId: `${home.files.length}-unify`,
-    codexDir: home.codexDir,
-    from: ['openai'],
-    to: 'custom',
-    ledgerRoot: path.join(root, 'ledger'),
-    writeLedgerMeta: false,
-    manifestDir: path.join(root, 'codex-history'),
-    stateDbs: [],
-    quietMs: 10 * 60 * 1000,
-    nowMs: Date.now(),
+  for (let i = 0; i < count; i += 1) files.push(path.join(codexDir, sessionRel(i, i % 20 === 19)));
+  for (const dir of new Set(files.map((file) => path.dirname(file)))) await mkdir(dir, { recursive: true });
+  await runInLanes(files, FLOOR_IN_FLIGHT, async (file) => {
+    const text = sessionText({ rel: path.relative(codexDir, file), provider, size: SESSION_SIZE });
+    bytes += Buffer.byteLength(text);
+    await writeFile(file, text);
+    await utimes(file, old, old);
   });
+  return { root, codexDir, files, bytes };
+}
+
+async function writeFlushed(file: string, flags: string, bytes: Buffer): Promise<void> {
+  const handle = await open(file, flags, 0o600);
+  try {
+    await handle.write(bytes, 0, bytes.length, 0);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The floor: each file read, its backup written and flushed, the file rewritten and flushed. */
+async function timeFloor(home: Home): Promise<number> {
+  const backups = path.join(home.root, 'floor');
+  const started = performance.now();
+  for (const dir of new Set(home.files.map((file) => path.dirname(file)))) {
+    await mkdir(path.join(backups, path.relative(home.codexDir, dir)), { recursive: true });
+  }
+  await runInLanes(home.files, FLOOR_IN_FLIGHT, async (file) => {
+    const bytes = await readFile(file);
+    await writeFlushed(path.join(backups, path.relative(home.codexDir, file)), 'wx', bytes);
+    await writeFlushed(file, 'r+', bytes);
+  });
+  const ms = performance.now() - started;
+  await rm(backups, { recursive: true, force: true });
+  // the floor wrote the files again; a job only moves files that have been quiet for a while
+  const old = new Date(Date.now() - 60 * 60 * 1000);
+  await runInLanes(home.files, FLOOR_IN_FLIGHT, (file) => utimes(file, old, old));
+  return ms;
+}
+
+/** Around the job, so that both sides see the same load on a shared machine. */
+async function timeBesideFloor(
+  home: Home,
+  job: BucketJob,
+): Promise<{ ms: number; floorMs: number; result: BucketResult }> {
+  const floorBefore = await timeFloor(home);
+  const { ms, result } = await timeJob(job);
+  const floorMs = (floorBefore + (await timeFloor(home))) / 2;
+  return { ms, floorMs, result };
+}
+
+function bucketJob(home: Home, runId: string, move: Move, nowMs = Date.now()): BucketJob {
+  return {
+    ...move,
+    runId,
+    codexDir: home.codexDir,
+    ledgerRoot: path.join(home.root, 'ledger'),
+    writeLedgerMeta: false,
+    manifestDir: path.join(home.root, 'codex-history'),
+    stateDbs: [],
+    quietMs: QUIET_MS,
+    nowMs,
+  };
+}
+
+type Move = Pick<BucketJob, 'purpose' | 'from' | 'to'>;
+const UNIFY: Move = { purpose: 'unify', from: ['openai'], to: 'custom' };
+const PROXY_REMNANT: Move = { purpose: 'proxy-remnant', from: [PROXY_PROVIDER], to: 'openai' };
+
+/** The app's core runs as built JavaScript, so its worker loads no source loader; this runner's would. */
+const appThreads: WorkerThreadsRuntime = {
+  startCodexWorker: async (workerData) => codexWorker({ workerData, execArgv: [] }),
+};
+
+async function timeJob(job: BucketJob): Promise<{ ms: number; result: BucketResult }> {
+  const started = performance.now();
+  const result = await runBucketJobInWorker(job, appThreads);
   return { ms: performance.now() - started, result };
 }
 
-async function measure(count: number): Promise<{ rows: BenchRow[]; jobMs: number }> {
+/** Every name below `dir` with its size and times, so that a rescan can be shown to have written nothing. */
+async function listing(dir: string): Promise<string> {
+  const names = (await readdir(dir, { recursive: true })).sort();
+  const lines: string[] = [];
+  await runInLanes(names, FLOOR_IN_FLIGHT, async (name) => {
+    const status = await stat(path.join(dir, name));
+    lines.push(`${name} ${status.size} ${status.mtimeMs} ${status.ctimeMs}`);
+  });
+  return lines.sort().join('\n');
+}
+
+function filesPerSecond(label: string, files: number, ms: number): BenchRow {
+  return { label, value: (files / ms) * 1000, unit: 'files/s' };
+}
+
+const floorRow = (count: number, floorMs: number): BenchRow =>
+  filesPerSecond('floor: backup + rewrite, flushed, 16 in flight', count, floorMs);
+
+function sizeLabel(home: Home): string {
+  return `${home.files.length} files, ${(home.bytes / 2 ** 20).toFixed(0)} MB`;
+}
+
+interface Measured {
+  rows: BenchRow[];
+  jobMs: number;
+}
+
+async function measureUnify(count: number): Promise<Measured> {
   const root = await mkdtemp(path.join(os.tmpdir(), `bench-codex-${count}-`));
   try {
-    const home = await generateHome(root, count);
-    const copyDir = path.join(root, 'copy');
-    const copyMs = await timeCopy(home, copyDir);
-    // the copy goes before the job writes its ledger, so the two never share the disk at once
-    await rm(copyDir, { recursive: true, force: true });
-    const { ms, result } = await timeJob(root, home);
-    if (result.migrated !== Math.round(count * 0.8)) {
-      throw new Error(`unify job migrated ${result.migrated} of ${count} files`);
+    const home = await generateHome(root, count, 'openai');
+    const { ms, floorMs, result } = await timeBesideFloor(home, bucketJob(home, `${count}-unify`, UNIFY));
+    if (result.migrated !== count) throw new Error(`unify job migrated ${result.migrated} of ${count} files`);
+
+    const before = await listing(root);
+    // as the next start would, once the files written have been quiet long enough
+    const rescan = await timeJob(bucketJob(home, `${count}-rescan`, UNIFY, Date.now() + QUIET_MS));
+    if (rescan.result.unchanged !== count || rescan.result.manifestPath !== null) {
+      throw new Error(`the rescan of ${count} files found something to move`);
     }
-    const label = `${count} files, ${(home.bytes / 2 ** 20).toFixed(0)} MB`;
+    if ((await listing(root)) !== before) throw new Error('the rescan wrote files');
+
     return {
       jobMs: ms,
       rows: [
-        { label: `unify job, ${label}`, value: (count / ms) * 1000, unit: 'files/s' },
-        { label: `fs.copyFile of the same files`, value: (count / copyMs) * 1000, unit: 'files/s' },
-        { label: `unify job / copy, ${count} files (time ratio)`, value: ms / copyMs, unit: 'x' },
+        filesPerSecond(`unify job, ${sizeLabel(home)}`, count, ms),
+        floorRow(count, floorMs),
+        { label: `unify job / floor, ${count} files (time ratio)`, value: ms / floorMs, unit: 'x' },
+        filesPerSecond(`rescan with nothing to move, ${count} files`, count, rescan.ms),
+        { label: `rescan time, ${count} files`, value: rescan.ms, unit: 'ms' },
       ],
     };
   } finally {
@@ -118,10 +181,36 @@ async function measure(count: number): Promise<{ rows: BenchRow[]; jobMs: number
   }
 }
 
+async function measureLegacyHome(count: number): Promise<BenchRow[]> {
+  const root = await mkdtemp(path.join(os.tmpdir(), `bench-codex-legacy-${count}-`));
+  try {
+    const home = await generateHome(root, count, PROXY_PROVIDER);
+    const job = bucketJob(home, `${count}-proxy`, PROXY_REMNANT);
+    const { ms, floorMs, result } = await timeBesideFloor(home, job);
+    if (result.migrated !== count) throw new Error(`proxy-remnant job moved ${result.migrated} of ${count}`);
+    // the floor has aged the files again; the unify job of the same start sees them as the job left them
+    await runInLanes(home.files, FLOOR_IN_FLIGHT, async (file) => {
+      const now = new Date();
+      await utimes(file, now, now);
+    });
+    const unify = await timeJob(bucketJob(home, `${count}-unify`, UNIFY));
+    if (unify.result.skipped !== count)
+      throw new Error('the unify job moved files the proxy job had just written');
+    return [
+      filesPerSecond(`legacy home: proxy-remnant job, ${sizeLabel(home)}`, count, ms),
+      floorRow(count, floorMs),
+      { label: `proxy-remnant job / floor, ${count} files (time ratio)`, value: ms / floorMs, unit: 'x' },
+      { label: `unify job of the same start, every file too recent`, value: unify.ms, unit: 'ms' },
+    ];
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   await buildCodexWorker();
-  const small = await measure(1000);
-  const large = await measure(10000);
+  const small = await measureUnify(1000);
+  const large = await measureUnify(10000);
   return [
     ...small.rows,
     ...large.rows,
@@ -130,5 +219,6 @@ export async function run(): Promise<BenchRow[]> {
       value: large.jobMs / small.jobMs,
       unit: 'x',
     },
+    ...(await measureLegacyHome(10000)),
   ];
 }
