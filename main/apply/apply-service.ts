@@ -25,6 +25,7 @@ import {
   inspectLive,
   loadState,
   overrideAdapterOf,
+  prepareLiveEdits,
   realDirsOf,
   resolvedPathsOf,
   type SwitchState,
@@ -110,6 +111,12 @@ export function createApplyService(deps: ApplyDeps): OverrideApplyService {
     try {
       const snapshot = await adapter.readLive(resolved.current);
       const { inspection, category } = inspectLive(adapter, snapshot, file, record);
+      // While the page shows the view, a large file is made ready for the switch the user may ask for.
+      if (inspection.parseErrors.length === 0) {
+        void prepareLiveEdits(tool, snapshot).catch((error: unknown) =>
+          log.warn(`${tool}: the live files could not be made ready for an edit`, error),
+        );
+      }
       live = {
         dirExists: snapshot.dirExists,
         inspection,

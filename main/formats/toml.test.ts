@@ -744,6 +744,19 @@ describe('editSetAside', () => {
     expect(Object.isFrozen(result!.value)).toBe(true);
   });
 
+  it('makes a text ready once when a second caller asks while the first one is at it', async () => {
+    const text = big('\n') + '# asked twice\n';
+    parseTomlShared(text);
+    let first = 0;
+    let second = 0;
+    await Promise.all([
+      prepareTomlEdit(text, async () => void first++),
+      prepareTomlEdit(text, async () => void second++),
+    ]);
+    expect(first).toBeGreaterThan(2);
+    expect(second).toBe(0);
+  });
+
   it('lays a large text out ahead in turns, and edits it the same way after', async () => {
     const text = big('\n') + Array.from({ length: 40_000 }, (_, i) => `# note ${i}\n`).join('');
     const before = parsed(text);

@@ -1018,8 +1018,21 @@ function tomlLayout(text: string): TomlLayout {
  * between batches, so that the edit itself, which needs the layout, holds the loop for a short while
  * only. A text too small for the set-aside edit is left alone.
  */
-export async function prepareTomlEdit(text: string, nextTurn: () => Promise<void>): Promise<void> {
-  if (text.length < SET_ASIDE_FROM_UNITS) return;
+export function prepareTomlEdit(text: string, nextTurn: () => Promise<void>): Promise<void> {
+  if (text.length < SET_ASIDE_FROM_UNITS) return Promise.resolve();
+  // A text made ready in the background while a switch asks for it too is made ready once.
+  let ready = preparing.get(text);
+  if (ready === undefined) {
+    ready = prepareOnce(text, nextTurn).finally(() => preparing.delete(text));
+    preparing.set(text, ready);
+  }
+  return ready;
+}
+
+/** The preparations under way, by text. */
+const preparing = new Map<string, Promise<void>>();
+
+async function prepareOnce(text: string, nextTurn: () => Promise<void>): Promise<void> {
   let layout = layouts.get(text);
   if (layout === undefined) {
     const steps = layoutSteps(text);

@@ -18,7 +18,6 @@ import { NON_OWNER_BITS } from '../../core/file-modes';
 import { createLogger } from '../../core/logger';
 import type { EntriesFile } from '../../stores/entries-file';
 import { isPlainTable, valuesEqual } from '../../formats/plain-table';
-import { prepareTomlEdit } from '../../formats/toml';
 import type {
   ComposeInput,
   ComposeResult,
@@ -50,7 +49,7 @@ import { txnAttentionNotice } from '../txn/txn-attention-notice';
 import { emitChanged, type ApplyContext, type ApplyRuntime } from '../apply-context';
 import { captureFor, entryRoutingAsLive, newExternalEntry } from './live-capture';
 import { hasBRemnant, routingIdOf } from './live-rules';
-import { loadState, PROXY_PORT, realDir, type SwitchState } from './switch-state';
+import { loadState, nextTurn, prepareLiveEdits, PROXY_PORT, realDir, type SwitchState } from './switch-state';
 
 const log = createLogger('apply');
 
@@ -90,19 +89,6 @@ function composeSettings(ctx: Pick<ApplyContext, 'stores'>): ComposeSettings {
 interface PlannedOp {
   op: FileTxnOp;
   live: LiveFile;
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** A large TOML file is laid out for its edit in short turns, before the composition needs it. */
-async function prepareEdits(state: SwitchState): Promise<void> {
-  for (const [role, file] of Object.entries(state.live.files)) {
-    if (typeof file?.text !== 'string') continue;
-    if (semanticsOf(state.tool, role as ToolFileRole).format === 'toml')
-      await prepareTomlEdit(file.text, nextTurn);
-  }
 }
 
 class Warnings {
@@ -555,7 +541,7 @@ export async function performSwitchLocked(
   // Keeping the live setup edits the live text too (a capture without the unify block), so a large
   // one is laid out first, in turns; keeping and composing then each take a while, and the loop gets
   // its turn between them, so that the bridge answers in between.
-  await prepareEdits(state);
+  await prepareLiveEdits(state.tool, state.live);
   await nextTurn();
   if (state.inspection.parseErrors.length === 0) {
     savedEntryId = keepLive(ctx, rt, state, now, mutations, warnings);

@@ -16,6 +16,8 @@ import { realOrSelf } from '../../core/resolve-real-path';
 import { knownMirevoKeys } from '../entries/mirevo-keys';
 import { classifyLive, type LiveCategory } from '../entries/switch-decisions';
 import { routingIdOf } from './live-rules';
+import { prepareTomlEdit } from '../../formats/toml';
+import { semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
 
 /** The legacy proxy's port, whose loopback URLs mark a proxy takeover. */
 export const PROXY_PORT = LEGACY.proxyDefaultPort;
@@ -77,6 +79,22 @@ export async function loadState(
   const { inspection, current, category } = inspectLive(adapter, live, file, record);
   const realDirs = await realDirsOf(rt, record, resolved.current.dir);
   return { tool, adapter, resolved, live, inspection, file, current, category, realDirs };
+}
+
+/** The loop's next turn, which a long piece of work waits for between its parts. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A large live TOML file laid out for its edit and held to TOML 1.0 in short turns, before an edit
+ * needs it; a text made ready before (by the view the page showed before the switch) is ready at once.
+ */
+export async function prepareLiveEdits(tool: OverrideToolId, live: LiveSnapshot): Promise<void> {
+  for (const [role, file] of Object.entries(live.files)) {
+    if (typeof file?.text !== 'string') continue;
+    if (semanticsOf(tool, role as ToolFileRole).format === 'toml') await prepareTomlEdit(file.text, nextTurn);
+  }
 }
 
 /** What the live files hold, the stored current entry, and how the two compare. */
