@@ -104,7 +104,7 @@ describe('codes', () => {
 });
 
 describe('file errors', () => {
-  it('names only the last part of the path', () => {
+  it('names the file by the last part of its path, and a failed write also by its path', () => {
     expect(conflictError('/home/ana/.codex/config.toml').toShape()).toStrictEqual({
       code: 'E_CONFIG_CONFLICT',
       message: 'file changed on disk since it was read',
@@ -113,12 +113,16 @@ describe('file errors', () => {
     expect(writeError('C:\\Users\\ana\\.claude\\settings.json', { code: 'EACCES' }).toShape()).toStrictEqual({
       code: 'E_CONFIG_WRITE',
       message: 'file system error',
-      details: { file: 'settings.json', errno: 'EACCES' },
+      details: { file: 'settings.json', path: 'C:\\Users\\ana\\.claude\\settings.json', errno: 'EACCES' },
     });
   });
 
   it.each([new Error('boom'), { code: 13 }, null, 'EACCES'])('gives errno UNKNOWN for %j', (cause) => {
-    expect(writeError('/tmp/x.json', cause).details).toEqual({ file: 'x.json', errno: 'UNKNOWN' });
+    expect(writeError('/tmp/x.json', cause).details).toEqual({
+      file: 'x.json',
+      path: '/tmp/x.json',
+      errno: 'UNKNOWN',
+    });
   });
 });
 

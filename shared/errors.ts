@@ -91,12 +91,17 @@ export function conflictError(realPath: string): IpcError {
   });
 }
 
+/** Names the file, where it is, and the system's code for what went wrong. */
 export function writeError(realPath: string, cause: unknown): IpcError {
   const errno =
     typeof cause === 'object' && cause !== null && typeof (cause as { code?: unknown }).code === 'string'
       ? (cause as { code: string }).code
       : 'UNKNOWN';
-  return new IpcError('E_CONFIG_WRITE', 'file system error', { file: lastName(realPath), errno });
+  return new IpcError('E_CONFIG_WRITE', 'file system error', {
+    file: lastName(realPath),
+    path: realPath,
+    errno,
+  });
 }
 
 function cutServerMessage(message: string): string {

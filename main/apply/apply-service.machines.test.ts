@@ -5,7 +5,7 @@
 import { chmod, chown, lstat, mkdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isIpcError } from '../../shared/errors';
+import { isIpcError, type IpcError } from '../../shared/errors';
 import { officialEntryId, type ToolId } from '../../shared/records/tools';
 import type { ApplyDeps } from './apply-context';
 import { createApplyService } from './apply-service';
@@ -24,8 +24,13 @@ import {
   writeToolFile,
   type TestContext,
 } from '../../test/kits/apply-test-kit';
+import { formatLogLine } from '../core/file-logger';
+import { captureLogs } from '../../test/kits/shell-test-kit';
 import {
+  asAnotherUser,
+  fullFoldersSupported,
   isRoot,
+  makeFolderFull,
   makeSpecialFile,
   OTHER_USER,
   specialFilesSupported,
@@ -314,6 +319,74 @@ describe.runIf(specialFilesSupported)('a pipe, a device or a socket where a tool
       expect(await listDir(path.join(ctx.paths.backupsTools, tool))).toEqual([]);
       expect(await listDir(path.dirname(ctx.paths.backupsTools))).not.toContain('round-trip');
       expect(written).toEqual([]);
+    },
+  );
+});
+
+describe('errors that name the file and the cause', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  let releases: Release[] = [];
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(async () => {
+    logs.restore();
+    for (const release of releases) await release();
+    releases = [];
+  });
+  const logLines = () => logs.records.map((record) => formatLogLine(record));
+
+  it.runIf(process.platform !== 'win32')(
+    'a Claude settings file the app may not read: the view says unparseable, a switch refuses it naming it',
+    async () => {
+      const file = await writeToolFile(
+        ctx,
+        '.claude/settings.json',
+        claudeSettings('https://relay.example.net', 'sk-x-1'),
+      );
+      await chmod(file, 0o000);
+      for (const dir of [ctx.root, ctx.home, path.dirname(file)]) await chmod(dir, 0o755);
+      await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+      const apply = service();
+
+      const [view, error] = await asAnotherUser(async () => [
+        await apply.view(ctx, 'claude'),
+        await apply.activate(ctx, { tool: 'claude', entryId: 'mirevo' }).catch((caught: unknown) => caught),
+      ]);
+
+      expect((view as { liveState: string }).liveState).toBe('unparseable');
+      expect(error).toMatchObject({ code: 'E_CONFIG_PARSE', details: { path: file, errno: 'EACCES' } });
+      // the view's line and the switch's
+      const said = logLines().filter((line) => line.includes(`${file} cannot be read (EACCES)`));
+      expect(said.length).toBeGreaterThanOrEqual(2);
+    },
+  );
+
+  it.each([
+    ['the tool backups', () => path.join(ctx.paths.backupsTools, 'claude')],
+    ['the journals', () => ctx.paths.txn],
+    ['the stores', () => path.dirname(ctx.paths.txn)],
+  ])(
+    'a full folder of the app’s own, %s: the switch fails with E_CONFIG_WRITE naming the file there (as root with small file systems, skipped otherwise)',
+    async (_label, folderOf) => {
+      if (!(await fullFoldersSupported())) return;
+      const user = claudeSettings('https://relay.example.net', 'sk-relay-7788', {
+        notes: 'x'.repeat(40_000),
+      });
+      await writeToolFile(ctx, '.claude/settings.json', user);
+      await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+      const folder = folderOf();
+      releases.push(await makeFolderFull(folder));
+
+      const error = await service()
+        .activate(ctx, { tool: 'claude', entryId: 'mirevo' })
+        .catch((caught: unknown) => caught);
+
+      expect(error).toMatchObject({ code: 'E_CONFIG_WRITE', details: { errno: 'ENOSPC' } });
+      const named = String((error as IpcError).details?.['path']);
+      expect(named.startsWith(folder)).toBe(true);
+      expect(logLines().some((line) => line.includes(named) && line.includes('ENOSPC'))).toBe(true);
+      expect(await readToolFile(ctx, '.claude/settings.json')).toBe(user);
     },
   );
 });

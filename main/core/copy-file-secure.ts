@@ -1,4 +1,5 @@
 import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { naming } from './errno-of';
 import { SECRET_FILE_MODE } from './file-modes';
 import { openNotSpecial } from './special-file';
 
@@ -43,7 +44,7 @@ export async function copyFileSecure(
     } catch (error) {
       await to.close();
       await unlink(destination).catch(() => {});
-      throw error;
+      throw naming(error, destination);
     }
     await to.close();
   } finally {

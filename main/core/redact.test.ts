@@ -1,3 +1,4 @@
+import { IpcError } from '../../shared/errors';
 import { describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../shared/contract';
 import { REDACTION_SHAPES } from './fixtures/redaction-shapes';
@@ -191,6 +192,20 @@ describe('redactValue', () => {
       message: 'failed with Bearer <redacted>',
       stack: expect.stringContaining('Bearer <redacted>'),
       code: 'EACCES',
+    });
+  });
+
+  it('keeps the details of an IpcError, redacted, so that its line names the file and the cause', () => {
+    const error = new IpcError('E_CONFIG_WRITE', 'file system error', {
+      file: 'entries.json',
+      path: '/home/ana/.config/Mirevo AI/store/entries.json',
+      errno: 'ENOSPC',
+      key: 'sk-proj4f9Kd82LmQ1x',
+    });
+    expect(redactValue(error, empty(), null)).toMatchObject({
+      code: 'E_CONFIG_WRITE',
+      details:
+        '{"file":"entries.json","path":"/home/ana/.config/Mirevo AI/store/entries.json","errno":"ENOSPC","key":"sk-…mQ1x"}',
     });
   });
 

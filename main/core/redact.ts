@@ -1,3 +1,4 @@
+import { pathOf } from './errno-of';
 import { DEEPLINK_AUTH_HOST, DEEPLINK_SCHEME } from '../../shared/constants';
 import { replaceJwtShapes } from './jwt-shapes';
 import { redactPairs } from './redact-pairs';
@@ -138,6 +139,10 @@ export interface RedactedError {
   message: string;
   stack?: string;
   code?: string;
+  /** The file a system error names. */
+  path?: string;
+  /** An `IpcError`'s details (the file, its path, the system's code), as redacted JSON text. */
+  details?: string;
 }
 
 /** A value that is safe to hand to a log sink. */
@@ -158,12 +163,24 @@ export function redactValue(
     }
     const code = (value as { code?: unknown }).code;
     if (typeof code === 'string') record.code = code;
+    const path = pathOf(value);
+    if (path !== undefined) record.path = redactText(path, registry, logOnly);
+    const { details } = value as { details?: unknown };
+    if (typeof details === 'object' && details !== null) {
+      const json = safeJson(details);
+      if (json !== undefined) record.details = redactText(json, registry, logOnly);
+    }
     return record;
   }
+  const json = safeJson(value);
+  return json === undefined ? UNSERIALIZABLE : redactText(json, registry, logOnly);
+}
+
+function safeJson(value: object): string | undefined {
   try {
     const json = JSON.stringify(value);
-    return typeof json === 'string' ? redactText(json, registry, logOnly) : UNSERIALIZABLE;
+    return typeof json === 'string' ? json : undefined;
   } catch {
-    return UNSERIALIZABLE;
+    return undefined;
   }
 }

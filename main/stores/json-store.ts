@@ -276,7 +276,12 @@ export class JsonStore<T extends StoreDocument> {
     const result = make();
     if (!result.success) throw new IpcError('E_INTERNAL', `${name}: update produced an invalid document`);
     const next = result.data;
-    await this.writeNow(next, { snapshotOld: true });
+    try {
+      await this.writeNow(next, { snapshotOld: true });
+    } catch (error) {
+      this.logger.warn(`${name}: the change could not be written`, error);
+      throw error;
+    }
     const prev = this.value;
     this.value = next;
     for (const listener of [...this.listeners]) {

@@ -1,7 +1,7 @@
 import { chmod, link, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { RETENTION } from '../../shared/constants';
-import { errnoOf, isNotFound } from '../core/errno-of';
+import { errnoOf, isNotFound, naming } from '../core/errno-of';
 import { isOwnerOnly, SECRET_FILE_MODE } from '../core/file-modes';
 import { escapeRegExp } from '../core/text';
 
@@ -98,6 +98,8 @@ export async function writeHistorySnapshot(
     }
     try {
       await handle.writeFile(content);
+    } catch (error) {
+      throw naming(error, target);
     } finally {
       await handle.close();
     }

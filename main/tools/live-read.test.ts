@@ -16,6 +16,7 @@ import {
 } from './live-read';
 import type { PathInputsContext } from './path-inputs';
 import { toolConfigFile } from './tool-config-file';
+import { asAnotherUser } from '../../test/kits/unusual-files';
 import { resolveToolPaths, type PathInputs } from './tool-paths';
 
 let home: string;
@@ -88,12 +89,21 @@ describe('readLiveFile', () => {
     expect(live.realPath).toBe(path.join(await realpath(home), 'dotfiles', 'codex', 'auth.json'));
   });
 
-  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(
-    'passes a permission failure to the caller',
+  it.skipIf(process.platform === 'win32')(
+    'passes a permission failure to the caller as a file that cannot be parsed, naming it and the cause',
     async () => {
       const file = await put('.grok/config.toml', 'x = 1\n');
       await chmod(file, 0o000);
-      await expect(readLiveFile('config', file)).rejects.toMatchObject({ code: 'EACCES' });
+      for (let dir = path.dirname(file); dir !== path.dirname(home); dir = path.dirname(dir))
+        await chmod(dir, 0o755);
+      const error = await asAnotherUser(() =>
+        readLiveFile('config', file).catch((caught: unknown) => caught),
+      );
+      expect(error).toMatchObject({
+        code: 'E_CONFIG_PARSE',
+        message: `${file} cannot be read (EACCES)`,
+        details: { role: 'config', file: 'config.toml', path: file, errno: 'EACCES' },
+      });
     },
   );
 });

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { IpcError } from '../../shared/errors';
+import { IpcError, isIpcError } from '../../shared/errors';
 import type { ToolId } from '../../shared/records/tools';
 import { errnoOf } from '../core/errno-of';
 import { fileNameOf } from '../core/file-name-of';
@@ -107,14 +107,17 @@ function decodeLive(role: string, path: string, bytes: Buffer): string {
 }
 
 /**
- * A folder where the file should be, or a file where one of its folders should be: no read, write
- * or forced write can get past it, so it is reported as the file that cannot be parsed, naming it.
+ * A folder where the file should be, a file where one of its folders should be, or a file the process
+ * may not read: no read, write or forced write can get past it, so it is reported as the file that
+ * cannot be parsed, naming it and the system's code.
  */
-export function notAFileError(role: string, path: string, errno: 'EISDIR' | 'ENOTDIR'): IpcError {
+function unreadableFileError(role: string, path: string, errno: string): IpcError {
   const message =
     errno === 'EISDIR'
       ? `${path} is a folder, not a file`
-      : `a part of the path ${path} is a file, not a folder`;
+      : errno === 'ENOTDIR'
+        ? `a part of the path ${path} is a file, not a folder`
+        : `${path} cannot be read (${errno})`;
   return new IpcError('E_CONFIG_PARSE', message, { role, file: fileNameOf(path), path, errno });
 }
 
@@ -158,8 +161,9 @@ export async function readLiveFile(role: string, path: string): Promise<LiveFile
     read = await readWithFingerprint(path);
   } catch (error) {
     if (error instanceof SpecialFileError) throw specialFileError(role, path, error);
+    if (isIpcError(error)) throw error;
     const errno = errnoOf(error);
-    if (errno === 'EISDIR' || errno === 'ENOTDIR') throw notAFileError(role, path, errno);
+    if (errno !== undefined) throw unreadableFileError(role, path, errno);
     throw error;
   }
   return {

@@ -2,9 +2,10 @@
  * What a user's machine holds besides their own regular files: named pipes, devices and sockets where a
  * tool file belongs, and files of other owners, for the tests of every read and write of tool files.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
-import { mkdir, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -66,4 +67,53 @@ export async function makeSpecialFile(kind: SpecialKind, file: string): Promise<
       return () => new Promise<void>((resolve) => server.close(() => resolve()));
     }
   }
+}
+
+/**
+ * Runs `work` as a user who may not read the test's files of mode 0o600 or less. Root reads every file
+ * whatever its mode, so as root the process gives up its rights (to those of `OTHER_USER`) for the
+ * duration; the test's folders must let that user through (mode 0o755).
+ */
+export async function asAnotherUser<T>(work: () => Promise<T>): Promise<T> {
+  if (!isRoot) return work();
+  process.setegid!(OTHER_USER.gid);
+  process.seteuid!(OTHER_USER.uid);
+  try {
+    return await work();
+  } finally {
+    process.seteuid!(0);
+    process.setegid!(0);
+  }
+}
+
+function mountTmpfs(dir: string, kilobytes: number): boolean {
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${kilobytes}k,mode=0700`, 'tmpfs', dir]).status === 0;
+}
+
+let mountable: Promise<boolean> | undefined;
+
+/** Whether a folder can be made full for a test: a small file system of its own mounted there (root, Linux). */
+export function fullFoldersSupported(): Promise<boolean> {
+  mountable ??= (async () => {
+    if (!isRoot || process.platform !== 'linux') return false;
+    const probe = await mkdtemp(path.join(os.tmpdir(), 'mirevo-mount-'));
+    const mounted = mountTmpfs(probe, 16);
+    if (mounted) spawnSync('umount', [probe]);
+    await rm(probe, { recursive: true, force: true });
+    return mounted;
+  })();
+  return mountable;
+}
+
+/**
+ * Makes the folder `dir` (created when missing) full: a file system of a few kilobytes mounted on it and
+ * filled. Returns what unmounts it again, leaving the folder empty.
+ */
+export async function makeFolderFull(dir: string): Promise<Release> {
+  await mkdir(dir, { recursive: true });
+  if (!mountTmpfs(dir, 16)) throw new Error(`could not mount a small file system on ${dir}`);
+  await writeFile(path.join(dir, 'filler'), Buffer.alloc(16 * 1024)).catch(() => {});
+  return async () => {
+    spawnSync('umount', ['-l', dir]);
+  };
 }

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { chown, lstat, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EntryIdSchema } from '../../../shared/contract';
@@ -11,6 +12,7 @@ import type { AdditiveAdapter } from '../../tools/adapters/adapter-types';
 import { additiveAdapter } from '../../tools/adapters/registry';
 import { roundTripDir } from '../../tools/round-trip-record';
 import {
+  asAnotherUser,
   isRoot,
   makeSpecialFile,
   OTHER_USER,
@@ -518,6 +520,33 @@ describe('an unreadable file', () => {
         ),
     } as AdditiveAdapter;
   }
+
+  it.runIf(process.platform !== 'win32').each(TOOLS)(
+    '%s that the app may not read is refused naming the file and the cause',
+    async (tool) => {
+      await setup();
+      await h.writeTool(tool, USER_FILES[tool]);
+      await h.storeMirevo(tool);
+      await chmod(h.fileOf(tool), 0o000);
+      for (let dir = h.dirOf(tool); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+        if (dir.startsWith(os.tmpdir()) && dir !== os.tmpdir()) await chmod(dir, 0o755);
+      }
+
+      const [view, error] = await asAnotherUser(async () => [
+        await h.service.view(h.ctx, tool),
+        await failure(h.service.activate(h.ctx, { tool, entryId: 'mirevo' })),
+      ]);
+
+      expect((view as { liveState: string }).liveState).toBe('unparseable');
+      expect(error).toMatchObject({
+        code: 'E_CONFIG_PARSE',
+        message: `${h.fileOf(tool)} cannot be read (EACCES)`,
+        details: { path: h.fileOf(tool), errno: 'EACCES' },
+      });
+      await chmod(h.fileOf(tool), 0o600);
+      expect(await read(tool)).toBe(USER_FILES[tool]);
+    },
+  );
 
   it.each(TOOLS)('%s is shown unparseable, forgets its secrets and refuses every write', async (tool) => {
     let deny = false;

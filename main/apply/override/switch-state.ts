@@ -12,12 +12,15 @@ import { pathInputsFor } from '../../tools/path-inputs';
 import { resolveToolPaths, type ResolvedToolPaths } from '../../tools/tool-paths';
 import type { ApplyContext, ApplyRuntime } from '../apply-context';
 import { findEntry, type RealDirs } from '../entries/entry-lookup';
+import { createLogger } from '../../core/logger';
 import { realOrSelf } from '../../core/resolve-real-path';
 import { knownMirevoKeys } from '../entries/mirevo-keys';
 import { classifyLive, type LiveCategory } from '../entries/switch-decisions';
 import { routingIdOf } from './live-rules';
 import { prepareTomlEdit } from '../../formats/toml';
 import { semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
+
+const log = createLogger('apply');
 
 /** The legacy proxy's port, whose loopback URLs mark a proxy takeover. */
 export const PROXY_PORT = LEGACY.proxyDefaultPort;
@@ -73,7 +76,13 @@ export async function loadState(
   await ctx.gates.shellEnv.promise;
   const adapter = overrideAdapterOf(rt, tool);
   const resolved = resolvedPathsOf(rt, ctx, tool);
-  const live = await adapter.readLive(resolved.current);
+  let live: LiveSnapshot;
+  try {
+    live = await adapter.readLive(resolved.current);
+  } catch (error) {
+    log.warn(`${tool}: live files could not be read`, error);
+    throw error;
+  }
   const file = ctx.stores.entries.get();
   const record = file.tools[tool];
   const { inspection, current, category } = inspectLive(adapter, live, file, record);

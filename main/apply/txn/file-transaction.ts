@@ -147,13 +147,18 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
       }
     }
     await backupDirs.flush();
-    journal = await TxnJournal.begin(options.txnDir, {
-      tool: options.tool,
-      targetId: options.targetId,
-      files: records,
-      now,
-      fileOps,
-    });
+    try {
+      journal = await TxnJournal.begin(options.txnDir, {
+        tool: options.tool,
+        targetId: options.targetId,
+        files: records,
+        now,
+        fileOps,
+      });
+    } catch (error) {
+      log.warn(`${options.tool}: the journal could not be written`, error);
+      throw error;
+    }
   } catch (error) {
     await releaseBackups(backups);
     throw toIpcError(error);
@@ -178,6 +183,7 @@ export async function runFileTransaction(options: RunFileTransactionOptions): Pr
     const rollback = await rollBack(journal);
     log.warn(
       `transaction ${journal.id} rolled back (${failure.code}); attention=${rollback.attention.length}`,
+      failure,
     );
     throw new FileTxnError(failure.code, failure.message, failure.details, rollback);
   }

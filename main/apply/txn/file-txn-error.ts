@@ -1,5 +1,5 @@
-import { IpcError, isIpcError, type ErrorCode, type ErrorDetails } from '../../../shared/errors';
-import { errnoOf } from '../../core/errno-of';
+import { IpcError, isIpcError, writeError, type ErrorCode, type ErrorDetails } from '../../../shared/errors';
+import { errnoOf, pathOf } from '../../core/errno-of';
 
 export interface FileTxnRollbackFacts {
   attention: readonly string[];
@@ -28,7 +28,10 @@ export class FileTxnError extends IpcError {
   }
 }
 
+/** A system error that names its file (as those of file calls do) names it here too. */
 export function toIpcError(error: unknown): IpcError {
   if (isIpcError(error)) return error;
+  const named = pathOf(error);
+  if (named !== undefined) return writeError(named, error);
   return new IpcError('E_CONFIG_WRITE', 'file system error', { errno: errnoOf(error) ?? 'UNKNOWN' });
 }
