@@ -472,6 +472,69 @@ describe('replaceTopLevelBlocks, layout cases', () => {
   });
 });
 
+describe('replaceTopLevelBlocks over anchors, aliases and merge keys', () => {
+  const providers = [
+    'x-base: &base',
+    '  base_url: https://relay.example.net/v1',
+    '  api_key: sk-user-0011',
+    'custom_providers:',
+    '- <<: *base',
+    '  name: mine',
+    '- {name: x1}',
+    'model:',
+    '  provider: mine',
+    '',
+  ].join('\n');
+  const mine = { base_url: 'https://relay.example.net/v1', api_key: 'sk-user-0011', name: 'mine' };
+
+  it('keeps a list item with a merge key and a flow item as they stand while another item comes and goes', () => {
+    const added = replaceTopLevelBlocks(providers, {
+      custom_providers: [mine, { name: 'x1' }, { name: 'mirevo', base_url: 'https://m.example/v1' }],
+      model: { provider: 'mirevo' },
+    });
+    expect(added).toBe(
+      providers
+        .replace('- {name: x1}\n', '- {name: x1}\n- name: mirevo\n  base_url: https://m.example/v1\n')
+        .replace('provider: mine', 'provider: mirevo'),
+    );
+    const removed = replaceTopLevelBlocks(added, {
+      custom_providers: [mine, { name: 'x1' }],
+      model: { provider: 'mine' },
+    });
+    expect(removed).toBe(providers);
+  });
+
+  it('overrides a key a merge key gives with a key of its own, keeping the merge key', () => {
+    const text = 'defaults: &m\n  provider: box\n  default: llama\nmodel:\n  <<: *m\n  default: qwen\n';
+    expect(replaceTopLevelBlocks(text, { model: { provider: 'mirevo', default: 'qwen' } })).toBe(
+      `${text}  provider: mirevo\n`,
+    );
+  });
+
+  it.each([
+    [
+      'a key that a merge key gives away',
+      providers,
+      { custom_providers: [{ name: 'mine' }, { name: 'x1' }] },
+      'custom_providers.0.base_url',
+    ],
+    ['an alias', 'p: &p {name: box, url: x}\nlist:\n- *p\n', { list: [{ name: 'box', url: 'z' }] }, 'list.0'],
+    [
+      'a node another block names by its anchor',
+      'list:\n- &p {name: box, url: x}\nmodel: *p\n',
+      { list: [{ name: 'box', url: 'z' }], model: { name: 'box', url: 'z' } },
+      'list.0',
+    ],
+  ])('refuses an edit of %s, naming the node', (_label, text, blocks, path) => {
+    const error = ipcErrorOf(() => replaceTopLevelBlocks(text, blocks));
+    expect([error.code, error.message, error.details]).toEqual([
+      'E_CONFIG_INVALID',
+      'yaml block rewrite changed an unrelated top-level key',
+      { path },
+    ]);
+  });
+});
+
 describe('rawYamlBlock', () => {
   it.each([
     ['model: x\n', 'model', { text: 'model: x\n', value: 'x' }],

@@ -9,6 +9,7 @@ import {
   LineCounter,
   Parser,
   YAMLMap,
+  isAlias,
   isMap,
   isNode,
   isScalar,
@@ -21,6 +22,7 @@ import { IpcError } from '../../shared/errors';
 import type { ErrorDetails } from '../../shared/errors';
 import { isPlainTable, valuesEqual } from './plain-table';
 import type { ParseErrorInfo, ParseOutcome } from './parse-outcome';
+import { pathLabel, type Segment } from './path-edit';
 import { detectEol, lineStart, offsetToLineColumn, splitBom } from './text';
 
 export const YAML_VERSION = '1.1';
@@ -639,12 +641,24 @@ function blockValueOf(
 // ---------------------------------------------------------------------------------------------
 // Regeneration through the document model
 
+/**
+ * What the rest of the file holds for a block that uses anchors or aliases: the text before it, where
+ * the anchors its aliases name must stand, and the anchors that aliases anywhere in the file name.
+ */
+export interface BlockContext {
+  before: string;
+  referenced: () => ReadonlySet<string>;
+}
+
+const NO_ANCHORS: ReadonlySet<string> = new Set();
+
 /** Renders the block again with the new value, keeping what did not change with its comments. */
 export function regenerateBlock(
   blockText: string,
   key: string,
   value: unknown,
   fallbackIndentSeq: boolean,
+  context?: BlockContext,
 ): string {
   const lf = withEol(blockText, '\n');
   const options = toStringOptions(detectStyle(lf), fallbackIndentSeq);
@@ -653,9 +667,76 @@ export function regenerateBlock(
   if (doc.errors.length > 0 || !isMap(doc.contents) || doc.contents.items.length !== 1) {
     return freshBlock(key, value, options);
   }
+  if (context !== undefined && usesAnchors(doc)) return regenerateInContext(lf, key, value, options, context);
   const pair = doc.contents.items[0] as Pair<unknown, unknown>;
-  pair.value = reconcileNode(doc, pair.value, value);
+  pair.value = reconcileNode(doc, pair.value, value, [key], NO_ANCHORS);
   return doc.toString(options);
+}
+
+function usesAnchors(doc: Document): boolean {
+  let found = false;
+  visit(doc, {
+    Node(_key, node) {
+      if (isAlias(node) || (node as { anchor?: string }).anchor !== undefined) {
+        found = true;
+        return visit.BREAK;
+      }
+      return undefined;
+    },
+  });
+  return found;
+}
+
+/** The names of the anchors that aliases of a document name. */
+export function referencedAnchors(text: string): ReadonlySet<string> {
+  const names = new Set<string>();
+  visit(parseDocument(withEol(text, '\n'), PARSE_OPTIONS), {
+    Alias(_key, node) {
+      names.add(node.source);
+    },
+  });
+  return names;
+}
+
+/**
+ * A block whose aliases name anchors of earlier blocks is read and written after those blocks, so that
+ * its aliases and merge keys mean what they mean in the file; only its own text is kept of the result.
+ */
+function regenerateInContext(
+  lf: string,
+  key: string,
+  value: unknown,
+  options: ToStringOptions,
+  context: BlockContext,
+): string {
+  const doc = parseDocument(withEol(context.before, '\n') + lf, PARSE_OPTIONS);
+  const pairs = isMap(doc.contents) ? (doc.contents.items as Pair[]) : [];
+  const pair = pairs[pairs.length - 1];
+  if (doc.errors.length > 0 || pair === undefined || pairKey(pair) !== key) {
+    throw new IpcError('E_CONFIG_INVALID', 'yaml block rewrite produced an unparsable file');
+  }
+  pair.value = reconcileNode(doc, pair.value, value, [key], context.referenced());
+  const rendered = doc.toString(options);
+  const items = scanTopLevel(rendered).items;
+  const last = items[items.length - 1];
+  if (last === undefined || last.key !== key) {
+    throw new IpcError('E_CONFIG_INVALID', 'yaml block rewrite produced an unparsable file');
+  }
+  return rendered.slice(last.keyStart);
+}
+
+/**
+ * An edit that would change a node that other nodes refer to (an alias, a merge key's source, an
+ * anchored node an alias names) would change them too, or cut them loose: refused as an edit of an
+ * unrelated key is, naming the node.
+ */
+function aliasedNodeTouched(path: readonly Segment[]): IpcError {
+  return unrelatedChanged({ path: pathLabel(path) });
+}
+
+function isMergePair(pair: Pair): boolean {
+  const key = pair.key;
+  return isScalar(key) && typeof key.value === 'symbol' && key.value.description === '<<';
 }
 
 function newNode(doc: Document, value: unknown): Node {
@@ -711,12 +792,24 @@ function sameScalarType(a: unknown, b: unknown): boolean {
   return typeof a === typeof b && a !== null;
 }
 
-/** The node to use for `value`: the old node kept or updated where it can be, else a new one. */
-export function reconcileNode(doc: Document, node: unknown, value: unknown): unknown {
+/**
+ * The node to use for `value`: the old node kept or updated where it can be, else a new one. `path` names
+ * the node for a refusal; `referenced` holds the anchors that aliases of the file name.
+ */
+export function reconcileNode(
+  doc: Document,
+  node: unknown,
+  value: unknown,
+  path: readonly Segment[] = [],
+  referenced: ReadonlySet<string> = NO_ANCHORS,
+): unknown {
   if (sameValue(doc, node, value)) return node;
+  if (isAlias(node)) throw aliasedNodeTouched(path);
+  const anchor = isNode(node) ? (node as { anchor?: string }).anchor : undefined;
+  if (anchor !== undefined && referenced.has(anchor)) throw aliasedNodeTouched(path);
   if (isPlainTable(value)) {
     if (!isMap(node) || isEmptyFlow(node) || becomesEmpty(node, value)) return newNode(doc, value);
-    reconcileMap(doc, node, value);
+    reconcileMap(doc, node, value, path, referenced);
     return node;
   }
   if (Array.isArray(value)) {
@@ -728,7 +821,7 @@ export function reconcileNode(doc: Document, node: unknown, value: unknown): unk
     ) {
       return newNode(doc, value);
     }
-    reconcileSeq(doc, node, value);
+    reconcileSeq(doc, node, value, path, referenced);
     return node;
   }
   if (isScalar(node) && value !== null && value !== undefined && sameScalarType(node.value, value)) {
@@ -738,11 +831,44 @@ export function reconcileNode(doc: Document, node: unknown, value: unknown): unk
   return newNode(doc, value);
 }
 
-function reconcileMap(doc: Document, node: YAMLMap, value: Record<string, unknown>): void {
+/**
+ * The keys a mapping takes from its merge keys, with their values; none without merge keys. Such a
+ * key stays as it is as long as the new value holds it unchanged, and is overridden by a key of the
+ * mapping's own otherwise; it cannot be taken away without changing the mapping it comes from.
+ */
+function mergedKeysOf(
+  doc: Document,
+  node: YAMLMap,
+  path: readonly Segment[],
+): Record<string, unknown> | null {
+  if (!(node.items as Pair[]).some(isMergePair)) return null;
+  const resolved = nodeToJs(doc, node);
+  if (!resolved.ok || !isPlainTable(resolved.value)) throw aliasedNodeTouched(path);
+  const own = new Set((node.items as Pair[]).map(pairKey));
+  const merged: Record<string, unknown> = {};
+  for (const key of Object.keys(resolved.value)) if (!own.has(key)) merged[key] = resolved.value[key];
+  return merged;
+}
+
+function reconcileMap(
+  doc: Document,
+  node: YAMLMap,
+  value: Record<string, unknown>,
+  path: readonly Segment[],
+  referenced: ReadonlySet<string>,
+): void {
+  const merged = mergedKeysOf(doc, node, path);
+  if (merged !== null) {
+    for (const key of Object.keys(merged)) if (!hasOwn(value, key)) throw aliasedNodeTouched([...path, key]);
+  }
   const kept: Pair[] = [];
   const seen = new Set<string>();
   let carried: string | undefined;
   for (const pair of node.items as Pair[]) {
+    if (isMergePair(pair)) {
+      kept.push(pair);
+      continue;
+    }
     const key = pairKey(pair);
     if (key === null || !hasOwn(value, key) || seen.has(key)) {
       carried = joinComments(carried, isNode(pair.key) ? pair.key.commentBefore : undefined);
@@ -753,12 +879,14 @@ function reconcileMap(doc: Document, node: YAMLMap, value: Record<string, unknow
       carried = undefined;
     }
     seen.add(key);
-    pair.value = reconcileNode(doc, pair.value, value[key]);
+    pair.value = reconcileNode(doc, pair.value, value[key], [...path, key], referenced);
     kept.push(pair);
   }
   if (carried !== undefined) node.comment = joinComments(node.comment, carried);
   for (const key of Object.keys(value)) {
-    if (!seen.has(key)) kept.push(doc.createPair(key, value[key], CREATE));
+    if (seen.has(key)) continue;
+    if (merged !== null && hasOwn(merged, key) && valuesEqual(merged[key], value[key])) continue;
+    kept.push(doc.createPair(key, value[key], CREATE));
   }
   node.items = kept;
 }
@@ -828,7 +956,13 @@ class IndexQueues {
   }
 }
 
-function reconcileSeq(doc: Document, node: YAMLSeq, value: readonly unknown[]): void {
+function reconcileSeq(
+  doc: Document,
+  node: YAMLSeq,
+  value: readonly unknown[],
+  path: readonly Segment[],
+  referenced: ReadonlySet<string>,
+): void {
   const old = node.items;
   const used = new Uint8Array(old.length);
   const byValue = new IndexQueues();
@@ -840,11 +974,12 @@ function reconcileSeq(doc: Document, node: YAMLSeq, value: readonly unknown[]): 
     if (!js.ok) return;
     const key = equalityKey(js.value);
     if (key !== null) byValue.add(key, index);
-    if (isMap(item) && isPlainTable(js.value) && typeof js.value.name === 'string') {
+    // An alias of a named mapping is that mapping: an edit of it is an edit of what it names.
+    if ((isMap(item) || isAlias(item)) && isPlainTable(js.value) && typeof js.value.name === 'string') {
       byName.add(js.value.name, index);
     }
   });
-  node.items = value.map((v) => {
+  node.items = value.map((v, at) => {
     const key = equalityKey(v);
     if (key !== null) {
       const index = byValue.take(key, used);
@@ -853,7 +988,7 @@ function reconcileSeq(doc: Document, node: YAMLSeq, value: readonly unknown[]): 
     }
     if (isPlainTable(v) && typeof v.name === 'string') {
       const index = byName.take(v.name, used);
-      if (index >= 0) return reconcileNode(doc, old[index], v);
+      if (index >= 0) return reconcileNode(doc, old[index], v, [...path, at], referenced);
     }
     return newNode(doc, v);
   });
@@ -910,6 +1045,8 @@ function rewrite(text: string, blocks: TopLevelBlocks): string {
   const eol = detectEol(body);
   let fileIndentSeq: boolean | undefined;
   const seqIndent = (): boolean => (fileIndentSeq ??= detectStyle(body).indentSeq ?? false);
+  let anchors: ReadonlySet<string> | undefined;
+  const anchorsOfBody = (): ReadonlySet<string> => (anchors ??= referencedAnchors(body));
 
   const expected = new Map<string, unknown>();
   const replacements: Replacement[] = [];
@@ -941,11 +1078,12 @@ function rewrite(text: string, blocks: TopLevelBlocks): string {
       if (through !== end && endsWithComment(raw.text, body.slice(end, through).trim())) end = through;
     }
     const oldText = body.slice(item.keyStart, end);
+    const context: BlockContext = { before: body.slice(0, item.keyStart), referenced: anchorsOfBody };
     let next =
       raw !== null
         ? withEol(raw.text, eol)
         : (patchBlockMap(body, item, value, eol) ??
-          withEol(regenerateBlock(oldText, key, value, seqIndent()), eol));
+          withEol(regenerateBlock(oldText, key, value, seqIndent(), context), eol));
     if (!endsWithLineBreak(oldText)) next = dropFinalLineBreak(next);
     else if (!next.endsWith('\n')) next += eol;
     if (next !== oldText) replacements.push({ start: item.keyStart, end, text: next });
@@ -1021,6 +1159,6 @@ function checkValues(
   }
 }
 
-function unrelatedChanged(): IpcError {
-  return new IpcError('E_CONFIG_INVALID', 'yaml block rewrite changed an unrelated top-level key');
+function unrelatedChanged(details?: ErrorDetails): IpcError {
+  return new IpcError('E_CONFIG_INVALID', 'yaml block rewrite changed an unrelated top-level key', details);
 }

@@ -283,6 +283,36 @@ describe.runIf(isRoot)('as root (skipped unless run as root): a config of anothe
   });
 });
 
+describe('a Hermes provider of the user that takes its values from an anchor', () => {
+  const text = [
+    'x-base: &base',
+    '  base_url: https://relay.example.net/v1',
+    '  api_key: sk-user-0011223344',
+    'custom_providers:',
+    '- <<: *base',
+    '  name: mine',
+    '- {name: x1}',
+    'model:',
+    '  provider: mine',
+    '  default: llama',
+    '',
+  ].join('\n');
+  const userItems = '- <<: *base\n  name: mine\n- {name: x1}\n';
+
+  it('keeps its merge key and the flow item beside it while Mirevo is in the file, and the file comes back', async () => {
+    await setup();
+    await h.writeTool('hermes', text);
+    await h.storeMirevo('hermes');
+
+    await h.service.activate(h.ctx, { tool: 'hermes', entryId: 'mirevo' });
+    expect(await read('hermes')).toContain(`custom_providers:\n${userItems}- name: mirevo\n`);
+    await h.service.restoreDefault(h.ctx, { tool: 'hermes' });
+    expect(await read('hermes')).toContain(`custom_providers:\n${userItems}- name: mirevo\n`);
+    await h.service.removeFromLive(h.ctx, { tool: 'hermes', entryId: 'mirevo' });
+    expect(await read('hermes')).toBe(text);
+  });
+});
+
 describe('the shared fixtures of both tools', () => {
   const shared = (name: string) =>
     readFileSync(path.join(import.meta.dirname, '../../formats/fixtures', name), 'utf8');
