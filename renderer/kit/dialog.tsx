@@ -1,6 +1,7 @@
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { forwardRef, useRef, useState, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
 import { cx } from './cx';
+import { handOverOfOpeningDialog, keepDialogHandOver, resumeHandOver } from './focus-hand-over';
 
 export const DIALOG_FOCUS_ORDER = [
   '[data-autofocus]',
@@ -24,22 +25,26 @@ export type DialogContentProps = ComponentPropsWithoutRef<typeof DialogPrimitive
 /**
  * The panel of a modal dialog on a dimmed overlay; it focuses `firstFocusTarget` unless the caller does,
  * and on closing gives the focus back to the element that had it when the dialog opened (the page's
- * dialogs open from the store, without a trigger element to return to).
+ * dialogs open from the store, without a trigger element to return to). Opened by an action whose button
+ * was disabled meanwhile, it hands the focus over as that action does (`useFocusHandOver`).
  */
 export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(function DialogContent(
   { className, children, onOpenAutoFocus, onCloseAutoFocus, ...rest },
   ref,
 ) {
   const panel = useRef<HTMLDivElement | null>(null);
-  const [returnFocus] = useState(() =>
-    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
-  );
+  const [{ returnFocus, handOver }] = useState(() => {
+    if (typeof document === 'undefined') return { returnFocus: null, handOver: null };
+    const active = document.activeElement as HTMLElement | null;
+    return { returnFocus: active, handOver: handOverOfOpeningDialog(active) };
+  });
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="mv-dialog-overlay app-no-drag" />
       <DialogPrimitive.Content
         ref={(node) => {
           panel.current = node;
+          if (node !== null && handOver !== null) keepDialogHandOver(node, handOver);
           if (typeof ref === 'function') ref(node);
           else if (ref !== null) ref.current = node;
         }}
@@ -58,6 +63,7 @@ export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(func
           event.preventDefault();
           if (returnFocus?.isConnected === true && returnFocus !== document.body)
             returnFocus.focus({ preventScroll: true });
+          resumeHandOver(handOver);
         }}
         {...rest}
       >

@@ -1,27 +1,131 @@
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
+
+/** Where the focus goes once an action has ended; looked up then, on the page as it stands. */
+export type FocusPlace = () => HTMLElement | null | undefined;
+
+/** One press that started (or may start) an action, and where its focus goes when the action ends. */
+export interface HandOver {
+  owner: object;
+  /** The control that was pressed: it keeps the focus if it still stands, enabled, at the end. */
+  origin: HTMLElement;
+  place: FocusPlace;
+  started: boolean;
+  ended: boolean;
+  /** What the hand-over gave the focus to. */
+  given: HTMLElement | null;
+}
+
+/** The latest press in any hand-over area; only its owner hands the focus over. */
+let current: HandOver | null = null;
+/** The hand-over of an open dialog, for a dialog that opens from within it. */
+const dialogHandOvers = new WeakMap<Element, HandOver>();
+
+/** The first enabled button inside `scope`. */
+export function firstEnabledButton(scope: Element | null | undefined): HTMLElement | null {
+  return scope?.querySelector<HTMLElement>('button:not(:disabled)') ?? null;
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
+function handOverFocus(handOver: HandOver): void {
+  handOver.given = null;
+  if (!focusLost()) return;
+  const { origin } = handOver;
+  const next = origin.isConnected && !origin.matches(':disabled') ? origin : handOver.place();
+  next?.focus({ preventScroll: true });
+  handOver.given = next !== null && next !== undefined && document.activeElement === next ? next : null;
+}
 
 /**
- * Keeps the keyboard user's place in a row of actions whose button the action disables and then replaces
- * (a switch that turns "Use MIREVO" into "Restore original"). Give the row the returned handler as its
- * `onClickCapture`: a click or key press on a button in it arms the hand-over. When `busy` ends and the
- * focus fell to the page's body meanwhile, the first enabled button of the row takes it, else `fallback`
- * (the heading of the card the row belongs to, which must be focusable).
+ * Keeps the keyboard user's place when an action disables the pressed button and then replaces or
+ * removes it (a switch that turns "Use MIREVO" into "Restore original", a deleted card). Give an area
+ * the returned handler as its `onClickCapture`: a click or key press on a focused control in it arms
+ * the hand-over, and `placeFor` (given the area) notes what it needs to find the place later. When
+ * `busy` has come and gone and the focus fell to the page's body meanwhile, the pressed control takes
+ * it again if it still stands, enabled, else the place. The page may show the action's outcome only
+ * a render after `busy` ends: while the focus rests where it was given, a render that takes that away
+ * hands the focus over again. A dialog that the action opened hands it over when it closes instead.
  */
 export function useFocusHandOver(
   busy: boolean,
-  row: RefObject<HTMLElement | null>,
-  fallback: RefObject<HTMLElement | null>,
-): () => void {
-  const armed = useRef(false);
+  placeFor: (area: HTMLElement) => FocusPlace,
+): (event: SyntheticEvent<HTMLElement>) => void {
+  const [owner] = useState(() => ({}));
+  const placeForNow = useRef(placeFor);
+  placeForNow.current = placeFor;
   useEffect(() => {
-    if (busy || !armed.current) return;
-    armed.current = false;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body && active.isConnected) return;
-    const next = row.current?.querySelector<HTMLElement>('button:not(:disabled)') ?? fallback.current;
-    next?.focus({ preventScroll: true });
-  }, [busy, row, fallback]);
-  return useCallback(() => {
-    armed.current = row.current?.contains(document.activeElement) === true;
-  }, [row]);
+    const handOver = current;
+    if (handOver === null || handOver.owner !== owner) return;
+    if (busy) {
+      handOver.started = true;
+      return;
+    }
+    if (!handOver.started) return;
+    if (!handOver.ended) {
+      handOver.ended = true;
+      handOverFocus(handOver);
+    } else if (document.activeElement !== handOver.given) {
+      // Taken away with the focus on it, it passes the focus on; otherwise the user has moved on.
+      if (handOver.given?.isConnected === false) handOverFocus(handOver);
+      else handOver.given = null;
+    }
+    if (handOver.given === null) current = null;
+  });
+  useEffect(
+    () => () => {
+      if (current?.owner === owner) current = null;
+    },
+    [owner],
+  );
+  return useCallback(
+    (event: SyntheticEvent<HTMLElement>) => {
+      const area = event.currentTarget;
+      const active = document.activeElement;
+      const target = event.target instanceof Node ? event.target : null;
+      // An item of the area's own menu, shown elsewhere on the page, still belongs to the area.
+      const pressed =
+        active instanceof HTMLElement &&
+        active !== document.body &&
+        (area.contains(active) || (target !== null && active.contains(target)));
+      if (pressed)
+        current = {
+          owner,
+          origin: active,
+          place: placeForNow.current(area),
+          started: false,
+          ended: false,
+          given: null,
+        };
+      else if (current?.owner === owner) current = null;
+    },
+    [owner],
+  );
+}
+
+/**
+ * For a dialog opening now, with the focus on `active`: the hand-over of the action that runs (the
+ * dialog is its question or its outcome), else the one of the dialog that `active` sits in.
+ */
+export function handOverOfOpeningDialog(active: Element | null): HandOver | null {
+  if (current !== null && !current.ended) return current;
+  for (let node = active; node !== null; node = node.parentElement) {
+    const inherited = dialogHandOvers.get(node);
+    if (inherited !== undefined) return inherited;
+  }
+  return null;
+}
+
+export function keepDialogHandOver(panel: Element, handOver: HandOver): void {
+  dialogHandOvers.set(panel, handOver);
+}
+
+/**
+ * For a dialog that closed and could not give the focus back: hands it over as the action would have,
+ * once that action has ended (while it runs, its own end does so).
+ */
+export function resumeHandOver(handOver: HandOver | null): void {
+  if (handOver?.ended === true) handOverFocus(handOver);
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page, type WebSocketRoute } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildPage } from '../../build/build-page';
 import type { SeedInput } from '../../dev/mirevo-service/seed';
@@ -448,4 +448,24 @@ export async function setLook(page: Page, theme: LookTheme, language: LookLangua
     .toEqual([theme, language]);
   // The colours ease into the new theme.
   await page.waitForTimeout(250);
+}
+
+/**
+ * The element that holds the keyboard focus, as its tag, its label (else its text) and the entry card it
+ * sits in, such as `h3 "Mirevo AI" in mirevo`; "body" when the focus fell to the page.
+ */
+export function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return 'body';
+    const text = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    const card = element.closest<HTMLElement>('[data-entry-id]')?.dataset['entryId'];
+    return `${element.tagName.toLowerCase()} "${text}"${card === undefined ? '' : ` in ${card}`}`;
+  });
+}
+
+/** Presses a control as a keyboard user does: it takes the focus, then Enter. */
+export async function pressEnter(control: Locator): Promise<void> {
+  await control.focus();
+  await control.page().keyboard.press('Enter');
 }

@@ -1,10 +1,10 @@
 /**
  * The signed-in page against the real core and the local Mirevo service, after a real password sign-in
  * over a home with the sample files of every tool: a low balance, the avatars of groups, where the focus
- * goes after a switch from the keyboard, and the restart prompt while a relaunch runs.
+ * goes after a switch or another action from the keyboard, and the restart prompt while a relaunch runs.
  */
 import { cpSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,15 +13,17 @@ import { en, zhCN } from '../../shared/messages';
 import type { RelaunchResult } from '../../shared/contract';
 import type { RestartStatus } from '../../shared/records/restart';
 import type { ToolId } from '../../shared/records/tools';
-import type { ToolView } from '../../shared/records/views';
+import type { EntryView, ToolView } from '../../shared/records/views';
 import { PROJECT_ROOT } from './app-process';
 import {
+  focusedControl,
   hasChromium,
   invokeBridge,
   LOOKS,
   type LookLanguage,
   type LookTheme,
   type PageBench,
+  pressEnter,
   routeBridge,
   type SentRequest,
   setLook as setPageLook,
@@ -51,6 +53,7 @@ const sentTo = (channel: string) => sent.filter((request) => request.channel ===
 const shoot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const toast = (text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 const hero = () => page.getByTestId('tool-hero');
+const entry = (id: string) => page.locator(`[data-entry-id="${id}"]`);
 const card = (tool: ToolId) => page.locator(`[data-tool-card="${tool}"]`);
 const nav = () => page.getByRole('navigation', { name: en['nav.main'] });
 
@@ -79,6 +82,27 @@ async function openTool(tool: ToolId): Promise<void> {
   await page.locator(`[data-testid="tool-page"][data-tool="${tool}"]`).waitFor();
   await hero().waitFor();
 }
+
+/** Makes an entry the tool's current one through the core, unless it is already. */
+async function useEntry(tool: ToolId, entryId: string): Promise<void> {
+  const listed = (await invoke('entries:list', { tool })).data as ToolView;
+  if (listed.currentEntryId !== entryId)
+    expect((await invoke('entries:activate', { tool, entryId })).ok).toBe(true);
+}
+
+/** The restart status of Codex with these apps still running since the last write. */
+const pending = (apps: readonly RestartStatus['tools'][number]['instances'][number]['app'][]) => ({
+  tools: [
+    {
+      tool: 'codex',
+      policy: 'restart',
+      pending: true,
+      since: '2026-12-31T10:00:00.000Z',
+      instances: apps.map((app) => ({ app, count: app === 'codex-cli' ? 2 : 1 })),
+    },
+  ],
+  detection: true,
+});
 
 /** The letter and the colours of an avatar. */
 const avatarLook = (element: Locator) =>
@@ -252,18 +276,6 @@ describe.skipIf(!hasChromium)('the signed-in page over the sample home', () => {
 
   it('keeps a running relaunch on the prompt that the question swapped out, and takes the relaunched app off it', async () => {
     await openTool('codex');
-    const pending = (apps: readonly RestartStatus['tools'][number]['instances'][number]['app'][]) => ({
-      tools: [
-        {
-          tool: 'codex',
-          policy: 'restart',
-          pending: true,
-          since: '2026-12-31T10:00:00.000Z',
-          instances: apps.map((app) => ({ app, count: app === 'codex-cli' ? 2 : 1 })),
-        },
-      ],
-      detection: true,
-    });
     routing.answer['tools:restartStatus'] = pending(['codex-desktop', 'codex-cli']);
     let finish: (result: RelaunchResult) => void = () => undefined;
     routing.answer['tools:relaunchApp'] = () => new Promise<RelaunchResult>((resolve) => (finish = resolve));
@@ -319,6 +331,139 @@ describe.skipIf(!hasChromium)('the signed-in page over the sample home', () => {
     await shoot('restart-prompt-after-relaunch-dark-en');
     await prompt.getByRole('button', { name: en['restart.gotIt'] }).click();
     await prompt.waitFor({ state: 'detached' });
+    expect((await invoke('settings:set', { patch: { autoRestartApps: true } })).ok).toBe(true);
+  });
+
+  it('hands the focus on within an entry card whose button an action pressed with Enter replaced or removed', async () => {
+    const control = () => focusedControl(page);
+    const heading = (id: string, name: string) => `h3 "${name}" in ${id}`;
+
+    // Override: "Enable" leaves a current card with no button, "Restore" the same.
+    await useEntry('codex', 'default');
+    await openTool('codex');
+    await entry('default').getByTestId('in-use').waitFor(SLOW);
+    await pressEnter(entry('mirevo').getByRole('button', { name: en['card.enable'], exact: true }));
+    await toast(en['switch.okCodex']).waitFor();
+    await expect.poll(control, SLOW).toBe(heading('mirevo', 'Mirevo AI'));
+    await pressEnter(entry('default').getByRole('button', { name: en['card.restore'] }));
+    await entry('default').getByTestId('in-use').waitFor(SLOW);
+    await expect.poll(control, SLOW).toBe(heading('default', en['entry.name.original']));
+    await closeToasts();
+
+    // Additive: the split button's "Enable" and a plain one; "Remove from config" leaves "Enable" in its place.
+    await useEntry('openclaw', 'live:openai');
+    await openTool('openclaw');
+    const mirevo = entry('mirevo');
+    await entry('live:openai').getByTestId('in-use').waitFor(SLOW);
+    await pressEnter(mirevo.getByRole('button', { name: en['card.enable'], exact: true }));
+    await mirevo.getByTestId('in-use').waitFor(SLOW);
+    await expect.poll(control, SLOW).toBe(heading('mirevo', 'Mirevo AI'));
+    await pressEnter(entry('live:openai').getByRole('button', { name: en['card.enable'], exact: true }));
+    await entry('live:openai').getByTestId('in-use').waitFor(SLOW);
+    await expect.poll(control, SLOW).toBe(heading('live:openai', 'openai'));
+    await pressEnter(mirevo.getByRole('button', { name: en['card.removeFromLive'] }));
+    await toast(en['card.removedFromLive'].replace('{tool}', 'OpenClaw')).waitFor();
+    await expect.poll(control, SLOW).toBe(`button "${en['card.enable']}" in mirevo`);
+    await closeToasts();
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      await shoot(`openclaw-focus-after-remove-${theme}-${lang}`);
+    }
+    await setLook('dark', 'en');
+
+    // A model chosen in the split button's menu.
+    const activations = sentTo('entries:activate').length;
+    await pressEnter(mirevo.getByRole('button', { name: en['card.modelPicker'] }));
+    const item = page.getByRole('menuitem', { name: 'gpt-5.6-sol' });
+    await item.waitFor();
+    await pressEnter(item);
+    await mirevo.getByTestId('in-use').waitFor(SLOW);
+    await expect.poll(control, SLOW).toBe(heading('mirevo', 'Mirevo AI'));
+    expect(
+      sentTo('entries:activate')
+        .slice(activations)
+        .map((request) => request.input),
+    ).toEqual([{ tool: 'openclaw', entryId: 'mirevo', modelId: 'gpt-5.6-sol' }]);
+    await closeToasts();
+
+    // Two setups of another relay, each saved aside by a switch to Mirevo.
+    const codexFile = path.join(bench.home, '.codex', 'config.toml');
+    for (const relay of ['one', 'two']) {
+      await writeFile(
+        codexFile,
+        `model = "m-${relay}"\nmodel_provider = "${relay}"\n\n[model_providers.${relay}]\nname = "Relay ${relay}"\n` +
+          `base_url = "https://${relay}.example.net/v1"\nenv_key = "RELAY_KEY"\nwire_api = "responses"\n`,
+      );
+      expect((await invoke('entries:refreshFromLive', { tool: 'codex' })).ok).toBe(true);
+      expect((await invoke('entries:activate', { tool: 'codex', entryId: 'mirevo' })).ok).toBe(true);
+    }
+    const listed = (await invoke('entries:list', { tool: 'codex' })).data as ToolView;
+    const saved = listed.entries.filter((one) => one.actions.delete && one.section === 'others');
+    expect(saved).toHaveLength(2);
+    const [first, second] = saved as [EntryView, EntryView];
+    await openTool('codex');
+    await page.getByRole('button', { name: new RegExp(`^${en['section.others']}`) }).click();
+    const dialog = page.getByTestId('confirm-dialog');
+    const trash = (one: EntryView) =>
+      entry(one.id).getByRole('button', { name: `${en['card.delete']} ${one.name}` });
+
+    // Declined, the delete button that asked keeps the focus.
+    await pressEnter(trash(first));
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(control, SLOW).toBe(`button "${en['card.delete']} ${first.name}" in ${first.id}`);
+
+    // Deleted: the card that takes its place has the focus on its heading; after the last, the list's heading.
+    const deleteWithKeys = async (one: EntryView) => {
+      await pressEnter(trash(one));
+      await pressEnter(dialog.getByRole('button', { name: en['card.delete'] }));
+      await toast(en['delete.undo'].replace('{name}', one.name).split(' · ')[0]!).waitFor();
+      await entry(one.id).waitFor({ state: 'detached' });
+    };
+    await deleteWithKeys(first);
+    await expect.poll(control, SLOW).toBe(heading(second.id, second.name));
+    await deleteWithKeys(second);
+    await expect.poll(control, SLOW).toBe(`h2 "${en['tool.configs.title']}"`);
+    await closeToasts();
+    for (const [theme, lang] of LOOKS) {
+      await setLook(theme, lang);
+      await shoot(`codex-focus-after-delete-${theme}-${lang}`);
+    }
+    await setLook('dark', 'en');
+  });
+
+  it('gives the focus, when the restart prompt that a keyboard switch opened closes, to where the switch hands it', async () => {
+    const control = () => focusedControl(page);
+    await useEntry('codex', 'default');
+    await openTool('codex');
+    await entry('default').getByTestId('in-use').waitFor(SLOW);
+    routing.answer['tools:restartStatus'] = pending(['codex-desktop', 'codex-cli']);
+    routing.answer['tools:relaunchApp'] = { relaunched: true, outcome: 'relaunched' };
+    expect((await invoke('settings:set', { patch: { autoRestartApps: false } })).ok).toBe(true);
+    const prompt = page.getByTestId('restart-prompt');
+    const gotIt = prompt.getByRole('button', { name: en['restart.gotIt'] });
+
+    // The header's switch: "Got it" gives the focus to the button that replaced "Use MIREVO".
+    await pressEnter(hero().getByRole('button', { name: en['tool.action.enableMirevo'] }));
+    await prompt.waitFor(SLOW);
+    await expect.poll(control, SLOW).toBe(`button "${en['restart.gotIt']}"`);
+    await page.keyboard.press('Enter');
+    await prompt.waitFor({ state: 'detached' });
+    await expect.poll(control, SLOW).toBe(`button "${en['tool.action.restoreOriginal']}"`);
+
+    // A card's restore, with a relaunch asked and answered in between: the card's heading.
+    await pressEnter(entry('default').getByRole('button', { name: en['card.restore'] }));
+    await prompt.waitFor(SLOW);
+    await pressEnter(prompt.getByRole('button', { name: 'Restart the Codex desktop app' }));
+    await pressEnter(
+      page.getByTestId('confirm-dialog').getByRole('button', { name: 'Restart the Codex desktop app' }),
+    );
+    await toast('Reopened the Codex desktop app').waitFor();
+    await prompt.locator('[data-restart-app="codex-desktop"]').waitFor({ state: 'detached' });
+    await pressEnter(gotIt);
+    await prompt.waitFor({ state: 'detached' });
+    await expect.poll(control, SLOW).toBe(`h3 "${en['entry.name.original']}" in default`);
     expect((await invoke('settings:set', { patch: { autoRestartApps: true } })).ok).toBe(true);
   });
 });

@@ -36,7 +36,7 @@ import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { Card } from '../../kit/card';
 import { cx } from '../../kit/cx';
-import { useFocusHandOver } from '../../kit/focus-hand-over';
+import { firstEnabledButton, useFocusHandOver } from '../../kit/focus-hand-over';
 import { CheckCircleIcon } from '../../kit/icons';
 import { ManageLink } from '../../kit/manage-link';
 import { BusyLabel, Spinner } from '../../kit/spinner';
@@ -252,9 +252,8 @@ function ToolCard({ view }: { view: ToolView }) {
   const phase = useSessionStore((state) => state.phase);
   const migrating = view.migrating || phase === 'migrating';
   const blocked = actions.pending !== null || view.busy || migrating;
-  const actionSlot = useRef<HTMLSpanElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
-  const armHandOver = useFocusHandOver(blocked, actionSlot, heading);
+  const armHandOver = useFocusHandOver(blocked, (slot) => () => firstEnabledButton(slot) ?? heading.current);
   return (
     <Card
       className="mv-tool-card"
@@ -309,7 +308,7 @@ function ToolCard({ view }: { view: ToolView }) {
         </dd>
       </dl>
       <div className="mv-tool-card-foot">
-        <span className="mv-tool-card-action" ref={actionSlot} onClickCapture={armHandOver}>
+        <span className="mv-tool-card-action" onClickCapture={armHandOver}>
           <PrimaryButton view={view} actions={actions} migrating={migrating} blocked={blocked} />
         </span>
         <span className="mv-flex-space" />

@@ -1,3 +1,4 @@
+import type { SyntheticEvent } from 'react';
 import type { ToolId } from '../../../shared/records/tools';
 import type { EntryView, ToolView } from '../../../shared/records/views';
 import { useI18n } from '../../app/i18n';
@@ -107,11 +108,14 @@ export function EntryCard({
   view,
   actions,
   migrating,
+  onClickCapture,
 }: {
   entry: EntryView;
   view: ToolView;
   actions: EntryActionsApi;
   migrating: boolean;
+  /** Sees every press in the card, its model menu included. */
+  onClickCapture?: (event: SyntheticEvent<HTMLElement>) => void;
 }) {
   const { t } = useI18n();
   const { pending } = actions;
@@ -171,13 +175,16 @@ export function EntryCard({
       aria-label={name}
       data-entry-id={entry.id}
       data-current={entry.isCurrent ? '' : undefined}
+      onClickCapture={onClickCapture}
     >
       {entry.isCurrent ? <span className="mv-entry-bar" aria-hidden="true" /> : null}
       <div className="mv-entry-head">
         <EntryIcon entry={entry} tool={view.tool} />
         <div className="mv-entry-title">
           <div className="mv-entry-name-row">
-            <h3 className="mv-entry-name">{name}</h3>
+            <h3 className="mv-entry-name" tabIndex={-1}>
+              {name}
+            </h3>
             {entry.isCurrent ? <InUseBadge mirevo={isMirevo} /> : null}
             {entry.kind === 'live' ? <span className="mv-entry-tag">{t('card.tag.external')}</span> : null}
           </div>

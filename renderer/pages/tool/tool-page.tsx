@@ -23,7 +23,7 @@ import { Alert } from '../../kit/alert';
 import { Badge } from '../../kit/badge';
 import { Button } from '../../kit/button';
 import { Card } from '../../kit/card';
-import { useFocusHandOver } from '../../kit/focus-hand-over';
+import { firstEnabledButton, useFocusHandOver, type FocusPlace } from '../../kit/focus-hand-over';
 import { FileIcon, RestoreIcon } from '../../kit/icons';
 import { BusyLabel, Spinner } from '../../kit/spinner';
 import { Tooltip } from '../../kit/tooltip';
@@ -73,9 +73,8 @@ function ToolHero({
   const additive = view.additive;
   const blockedDefault = additive?.restoreBlockedReason !== undefined;
   const defaultDisabled = blocked || blockedDefault;
-  const actionRow = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
-  const armHandOver = useFocusHandOver(blocked, actionRow, heading);
+  const armHandOver = useFocusHandOver(blocked, (row) => () => firstEnabledButton(row) ?? heading.current);
 
   const stats = [
     { id: 'available', value: main.length, label: t('banner.stat.available') },
@@ -161,7 +160,7 @@ function ToolHero({
           </li>
         ))}
       </ul>
-      <div className="mv-tool-hero-actions" ref={actionRow} onClickCapture={armHandOver}>
+      <div className="mv-tool-hero-actions" onClickCapture={armHandOver}>
         {primary?.kind === 'enable' ? (
           <Button size="lg" disabled={blocked} onClick={() => void actions.activate(primary.entry)}>
             {pending?.op === 'activate' && pending.entryId === primary.entry.id ? (
@@ -229,17 +228,57 @@ function BannerAction({ banner }: { banner: ToolBanner }) {
   }
 }
 
+/**
+ * After an action on an entry card: a button that stands in the card's action row, else the card's
+ * heading. A card that went away leaves it to the heading of the card that took its place (the next
+ * one of its list, else the one before), else to the list's heading.
+ */
+function entryCardPlace(card: HTMLElement, listHeading: HTMLElement | null): FocusPlace {
+  const entries = card.closest('.mv-tool-entries');
+  const entryId = (element: Element) => (element as HTMLElement).dataset['entryId'];
+  const siblings = [...(card.parentElement?.children ?? [])].filter(
+    (element) => entryId(element) !== undefined,
+  );
+  const at = siblings.indexOf(card);
+  const neighbours = [...siblings.slice(at + 1), ...siblings.slice(0, at).reverse()].map(entryId);
+  const own = entryId(card);
+  const find = (id: string | undefined) =>
+    id === undefined
+      ? null
+      : (entries?.querySelector<HTMLElement>(`[data-entry-id="${CSS.escape(id)}"]`) ?? null);
+  const heading = (found: HTMLElement) => found.querySelector<HTMLElement>('.mv-entry-name');
+  return () => {
+    const now = find(own);
+    if (now !== null) return firstEnabledButton(now.querySelector('.mv-entry-actions')) ?? heading(now);
+    for (const id of neighbours) {
+      const other = find(id);
+      if (other !== null) return heading(other);
+    }
+    return listHeading;
+  };
+}
+
 export function ToolPageBody({ view }: { view: ToolView }) {
   const { t, i18n } = useI18n();
   const migrating = usePageMigrating(view);
   const actions = useEntryActions(view);
+  const blocked = actions.pending !== null || view.busy || migrating;
+  const listHeading = useRef<HTMLHeadingElement>(null);
+  const armEntryHandOver = useFocusHandOver(blocked, (card) => entryCardPlace(card, listHeading.current));
   const name = toolName(i18n, view.tool);
   const banners = toolBanners(t, name, view, migrating);
   const { main, others } = entrySections(view);
   const missing = view.notices.includes('mirevo-missing');
   const cards = main.length + (missing ? 1 : 0);
   const card = (entry: (typeof main)[number]) => (
-    <EntryCard key={entry.id} entry={entry} view={view} actions={actions} migrating={migrating} />
+    <EntryCard
+      key={entry.id}
+      entry={entry}
+      view={view}
+      actions={actions}
+      migrating={migrating}
+      onClickCapture={armEntryHandOver}
+    />
   );
   return (
     <div className="mv-tool-page" data-testid="tool-page" data-tool={view.tool} data-mode={view.mode}>
@@ -261,7 +300,7 @@ export function ToolPageBody({ view }: { view: ToolView }) {
             <span className="mv-section-kicker">
               <b>01</b> / {t('tool.configs')}
             </span>
-            <h2 id="tool-configs-title" className="mv-section-title">
+            <h2 id="tool-configs-title" className="mv-section-title" ref={listHeading} tabIndex={-1}>
               {t('tool.configs.title')}
             </h2>
           </div>
