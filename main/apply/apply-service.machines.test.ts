@@ -39,6 +39,9 @@ import {
 
 const CODEX_CONFIG = '.codex/config.toml';
 
+/** Small file systems of their own, to fill up, can be mounted (as root, on Linux). */
+const canFillFolders = await fullFoldersSupported();
+
 /** A ChatGPT sign-in as Codex writes it. */
 const SIGN_IN = `${JSON.stringify(
   {
@@ -362,14 +365,13 @@ describe('errors that name the file and the cause', () => {
     },
   );
 
-  it.each([
+  it.runIf(canFillFolders).each([
     ['the tool backups', () => path.join(ctx.paths.backupsTools, 'claude')],
     ['the journals', () => ctx.paths.txn],
     ['the stores', () => path.dirname(ctx.paths.txn)],
   ])(
     'a full folder of the app’s own, %s: the switch fails with E_CONFIG_WRITE naming the file there (as root with small file systems, skipped otherwise)',
     async (_label, folderOf) => {
-      if (!(await fullFoldersSupported())) return;
       const user = claudeSettings('https://relay.example.net', 'sk-relay-7788', {
         notes: 'x'.repeat(40_000),
       });
