@@ -54,7 +54,7 @@ export class GroupCommit<T> {
   }
 
   private kick(): void {
-    if (!this.running && this.reserved === 0 && this.waiting.length > 0) void this.run();
+    if (!this.running) void this.run();
   }
 
   private async run(): Promise<void> {

@@ -1,4 +1,15 @@
-import { appendFile, mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -614,6 +625,61 @@ describe('a run killed with files in flight', () => {
 
     expect(await revertManifest(manifestPath, 'at')).toMatchObject({ restored: changed, skipped: 0 });
     for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
+  });
+});
+
+describe('RunJournal', () => {
+  const header = {
+    schemaVersion: 1 as const,
+    runId: 'run',
+    purpose: 'unify' as const,
+    codexDir: '/codex',
+    from: ['openai'],
+    to: 'custom',
+    createdAt: 'at',
+    ledgerDir: '',
+  };
+  const line = (n: number): ManifestFile => ({
+    path: `/codex/sessions/${n}.jsonl`,
+    rel: `sessions/${n}.jsonl`,
+    mode: 'inplace',
+    backup: path.join(root, 'ledger', `${n}.jsonl`),
+    preSha256: 'a'.repeat(64),
+    postSha256: 'b'.repeat(64),
+    offset: 10,
+    oldValue: 'openai',
+    newValue: 'custom',
+  });
+
+  it('writes the lines of the places taken once each is filled or given up, after its header', async () => {
+    const file = path.join(root, 'run.journal');
+    const journal = new RunJournal(file, header);
+    const places = [journal.reserveFile(), journal.reserveFile(), journal.reserveFile()];
+    const added = [places[0]!.addFile(line(0)), places[2]!.addFile(line(2))];
+    places[1]!.release();
+    await Promise.all(added);
+    await journal.close();
+    const lines = (await readFile(file, 'utf8'))
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text));
+    expect(lines).toEqual([
+      { t: 'run', header },
+      { t: 'file', file: line(0) },
+      { t: 'file', file: line(2) },
+    ]);
+  });
+
+  it.runIf(process.platform === 'linux')('takes no more lines after a write that failed', async () => {
+    // a journal on a device that is always full
+    const file = path.join(root, 'run.journal');
+    await symlink('/dev/full', file);
+    const journal = new RunJournal(file, header);
+    const first = await journal.addFile(line(0)).catch((error: unknown) => error);
+    expect(first).toMatchObject({ code: 'ENOSPC' });
+    // the same failure again, not a second write after the torn one
+    expect(await journal.addFile(line(1)).catch((error: unknown) => error)).toBe(first);
+    await journal.close();
   });
 });
 
