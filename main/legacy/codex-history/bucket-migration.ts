@@ -537,10 +537,12 @@ async function backUpAndChange(
     await ledger.removeCopy(backup);
     return null;
   }
-  // Once written the file counts as migrated whatever follows: a failed re-read keeps the planned hash.
-  const reread = async (read: () => Promise<Buffer>): Promise<void> => {
+  // Once written the file counts as migrated whatever follows: a failed re-read keeps the planned hash,
+  // and so does one that finds just the bytes planned.
+  const reread = async (read: () => Promise<Buffer>, planned?: (after: Buffer) => boolean): Promise<void> => {
     try {
-      record.postSha256 = sha256Hex(await read());
+      const after = await read();
+      if (planned?.(after) !== true) record.postSha256 = sha256Hex(after);
     } catch {
       // the planned hash stands
     }
@@ -550,7 +552,15 @@ async function backUpAndChange(
     const value = Buffer.from(edit.newValue, 'utf8');
     await session.handle.write(value, 0, value.length, edit.offset);
     await session.handle.sync();
-    await reread(async () => current.subarray(0, await fill(session.handle, current, 0)));
+    const end = edit.offset + value.length;
+    await reread(
+      async () => current.subarray(0, await fill(session.handle, current, 0)),
+      (after) =>
+        after.length === bytes.length &&
+        after.subarray(edit.offset, end).equals(value) &&
+        after.subarray(0, edit.offset).equals(bytes.subarray(0, edit.offset)) &&
+        after.subarray(end).equals(bytes.subarray(end)),
+    );
   } else {
     await session.close();
     await atomicWrite(file, edit.content, {
