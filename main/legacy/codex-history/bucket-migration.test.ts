@@ -353,6 +353,8 @@ describe('migrateBuckets and revertManifest', () => {
     expect(outcome).toBe('skipped');
     expect(await readFile(file, 'utf8')).toContain('"model_provider":"openai"');
     expect(await readdir(path.join(ledger.path!, 'jsonl', path.dirname(sessionRel(1))))).toEqual([]);
+    // The run this file belonged to would close its journal; so does the test.
+    await journal.close();
   });
 
   it('copies two databases of one name under that name and the name with "_1"', async () => {
