@@ -1,24 +1,11 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+import { DEBIAN_CHROMIUM, findChromium } from '../../main/platform/browser/find-chromium';
 
-/**
- * The Chromium the browser tests drive: the one `CHROMIUM` names, else the first `chromium` on the
- * PATH, else Debian's. Without one the browser tests are skipped, and the run says so.
- */
-export function findChromium(env: Readonly<Record<string, string | undefined>>): string | undefined {
-  const named = env['CHROMIUM']?.trim();
-  if (named) return existsSync(named) ? named : undefined;
-  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
-    const file = path.join(dir, 'chromium');
-    if (dir !== '' && existsSync(file)) return file;
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
-}
+export { findChromium };
 
 const found = findChromium(process.env);
 /** Whether this machine has the Chromium the browser tests drive; without it they are skipped. */
 export const hasChromium = found !== undefined;
-export const CHROMIUM = found ?? '/usr/bin/chromium';
+export const CHROMIUM = found ?? DEBIAN_CHROMIUM;
 
 /** The line a run prints when it skips the browser tests. */
 export function chromiumSkipNotice(env: Readonly<Record<string, string | undefined>>): string | null {

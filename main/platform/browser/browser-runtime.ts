@@ -42,13 +42,13 @@ import { createNodeNetSession } from './node-net-session';
 import { takeInstanceLock } from './instance-lock';
 import type { InstanceLock } from './instance-lock';
 import { dottedOsVersion } from '../../core/os-version';
+import { DEBIAN_CHROMIUM, findChromium } from './find-chromium';
 
 const log = createLogger('browser-runtime');
 
 export const RUNNING_AT_PREFIX = 'Mirevo AI is running at ';
 /** How a second start's last line begins: it started nothing, another run already serves the app. */
 export const ALREADY_RUNNING = 'Mirevo AI is already running';
-const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
 export interface BrowserRuntimeOptions {
   /** The folder served when no page-scheme handler is installed (the page's build folder). */
@@ -226,7 +226,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
     protocolClient: [],
   };
   const loginWindows = createBrowserLoginWindows({
-    executablePath: options.loginBrowser?.executablePath ?? DEFAULT_CHROMIUM,
+    executablePath: options.loginBrowser?.executablePath ?? findChromium(env) ?? DEBIAN_CHROMIUM,
     headless: options.loginBrowser?.headless ?? !nonBlank(env['DISPLAY']),
     // Chromium refuses its own sandbox to the superuser.
     args: options.loginBrowser?.args ?? (process.getuid?.() === 0 ? ['--no-sandbox'] : []),
