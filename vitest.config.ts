@@ -17,6 +17,6 @@ export default defineConfig({
     pool: 'forks',
     // The app's own log lines show only for a test that failed.
     silent: 'passed-only',
-    globalSetup: ['test/browser/chromium.ts'],
+    globalSetup: ['test/browser/chromium.ts', 'test/kits/codex-worker-setup.ts'],
   },
 });

@@ -7,7 +7,6 @@ import type { WorkerThreadLike, WorkerThreadsRuntime } from '../../../platform/w
 import { readThreads, sessionRel, writeSession, writeStateDb } from '../../../../test/kits/codex-home';
 import type { BucketJob } from '../bucket-migration';
 import { readManifest } from '../manifests';
-import { buildCodexWorker } from './build-worker';
 import { BucketJobError, codexWorkerThreads, runBucketJobInWorker } from './run-bucket-job-in-worker';
 import { WORKER_KIND } from './worker-file';
 
@@ -84,11 +83,11 @@ describe('runBucketJobInWorker with a fake thread', () => {
   });
 });
 
+// The test run's global setup builds the worker beside its sources.
 describe('runBucketJobInWorker with the built worker', () => {
   let root: string;
 
   beforeAll(async () => {
-    await buildCodexWorker();
     root = await mkdtemp(path.join(os.tmpdir(), 'bucket-worker-'));
   });
 
