@@ -56,7 +56,7 @@ export interface PhaseRunners {
 
 const skipped: PhaseRunner = () => Promise.resolve({ status: 'skipped' });
 
-/** Until their work is built, these phases record "skipped". */
+/** Repair phases that record "skipped" and do nothing: the runners of a pipeline given no others. */
 export const SKIPPED_RUNNERS: PhaseRunners = Object.freeze({
   P0: skipped,
   P4: skipped,
