@@ -518,7 +518,7 @@ async function backUpAndChange(
   shared: InFlight,
 ): Promise<ManifestFile | null> {
   const preSha256 = sha256Hex(bytes);
-  const backup = await ledger.backupFile(rel, bytes);
+  const backup = await ledger.copyPath(rel);
   const record: ManifestFile = {
     path: file,
     rel,
@@ -530,7 +530,14 @@ async function backUpAndChange(
     oldValue: edit.oldValue,
     newValue: edit.newValue,
   };
-  await journal.addFile(record);
+  // The line goes out while the copy is written: the file changes only once both are on disk, and a
+  // line whose copy never got there names a file that was never changed.
+  const [announced, copied] = await Promise.allSettled([
+    journal.addFile(record),
+    ledger.backupFile(rel, bytes),
+  ]);
+  if (announced.status === 'rejected') throw announced.reason;
+  if (copied.status === 'rejected') throw copied.reason;
   // A file announced and then found changed is left alone; the journal's line then names nothing done.
   const current = await unchangedSince(session.handle, before, bytes);
   if (current === null) {

@@ -1,14 +1,16 @@
 /**
  * The ledger folder of one history run: a copy of everything the run changes, taken before the change.
  * The folder is made on the first backup, never before, so a run that changes nothing leaves none.
- * Backups are taken by several files in flight at once; each is flushed before `backupFile` answers, and
- * its folder before the run's journal names it.
+ * Backups are taken by several files in flight at once; each, and its folder, is flushed before
+ * `backupFile` answers, the folder flushes shared among the copies that wait for them.
  */
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWrite } from '../../core/atomic-write';
 import { errnoOf } from '../../core/errno-of';
 import { DIR_MODE, SECRET_FILE_MODE } from '../../core/file-modes';
+import { fsyncDirs } from '../../core/fsync-dir';
+import { GroupCommit } from '../../core/group-commit';
 import { chmodSafe, exists, ledgerStamp } from './history-utils';
 
 export interface LedgerOptions {
@@ -23,6 +25,7 @@ export class Ledger {
   private making: Promise<string> | null = null;
   /** Folders made for copies so far, each made once however many copies land in it. */
   private readonly folders = new Map<string, Promise<void>>();
+  private readonly flushFolder = new GroupCommit<string>(fsyncDirs);
 
   constructor(private readonly options: LedgerOptions) {}
 
@@ -76,13 +79,20 @@ export class Ledger {
     return made;
   }
 
+  /** Where `backupFile` puts the copy of the session file at `rel`. */
+  async copyPath(rel: string): Promise<string> {
+    return path.join(await this.ensure(), 'jsonl', rel);
+  }
+
   /**
    * Writes the bytes read of a session file to "jsonl/<rel>" (owner-only), replacing an older copy at
-   * that place; flushed when it answers. The copy is exactly the bytes whose hash the manifest records.
+   * that place; on disk with its folder entry when it answers. The copy is exactly the bytes whose hash
+   * the manifest records.
    */
   async backupFile(rel: string, bytes: Uint8Array): Promise<string> {
-    const destination = path.join(await this.ensure(), 'jsonl', rel);
-    await this.makeFolder(path.dirname(destination));
+    const destination = await this.copyPath(rel);
+    const folder = path.dirname(destination);
+    await this.makeFolder(folder);
     let handle: FileHandle;
     try {
       handle = await open(destination, 'wx', SECRET_FILE_MODE);
@@ -97,6 +107,7 @@ export class Ledger {
     } finally {
       await handle.close();
     }
+    await this.flushFolder.add(folder);
     return destination;
   }
 

@@ -12,7 +12,6 @@ import path from 'node:path';
 import { z } from 'zod';
 import { atomicWrite } from '../../core/atomic-write';
 import { ensureDir } from '../../core/ensure-dir';
-import { fsyncDirs } from '../../core/fsync-dir';
 import { GroupCommit } from '../../core/group-commit';
 import { sha256File } from './history-utils';
 
@@ -97,11 +96,9 @@ type JournalLine =
   { t: 'run'; header: RunHeader } | { t: 'file'; file: ManifestFile } | { t: 'state'; state: ManifestState };
 
 /**
- * The append-only record of a running job; each line is on disk before the change it announces, and so
- * is the folder entry of each backup a line names (the backup's own bytes are flushed before it is
- * announced). Lines of files in flight together share one write and one flush. After a failed write the
- * journal takes no more lines: what follows a torn line could not be read back, so nothing more may
- * change on its word.
+ * The append-only record of a running job; each line is on disk before the change it announces. Lines
+ * of files in flight together share one write and one flush. After a failed write the journal takes no
+ * more lines: what follows a torn line could not be read back, so nothing more may change on its word.
  */
 export class RunJournal {
   private handle: FileHandle | null = null;
@@ -149,12 +146,8 @@ export class RunJournal {
       this.handle = await open(this.file, 'a', 0o600);
       lines = [{ t: 'run', header: this.header }, ...lines];
     }
-    const folders = lines.flatMap((line) => (line.t === 'file' ? [path.dirname(line.file.backup)] : []));
     try {
-      await Promise.all([
-        this.handle.write(lines.map((line) => `${JSON.stringify(line)}\n`).join('')),
-        fsyncDirs(folders),
-      ]);
+      await this.handle.write(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
       await this.handle.datasync();
     } catch (error) {
       this.failure = error;
