@@ -21,7 +21,7 @@ import { createRealBucketProbes } from './codex-history/bucket-probes';
 import { realpathOrResolve } from '../core/resolve-real-path';
 import { expandTilde, isDirectory, sameRealPath } from './codex-history/history-utils';
 import { foldOrphanJournals, historyCodexDirs, revertableManifests } from './codex-history/manifests';
-import { removeStaleSessionTemps } from './codex-history/session-temp';
+import { removeStaleSessionTemps } from './codex-history/stale-session-temps';
 import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
 import type { BucketJobSpec } from './pipeline-state';
 import { readCodexLive, readRaw } from './probes/live-readers';

@@ -9,7 +9,8 @@
  */
 import { readdir, readFile, rm, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
+// as a namespace, so that the history worker's bundle keeps only the parts of the library used here
+import * as z from 'zod';
 import { atomicWrite } from '../../core/atomic-write';
 import { ensureDir } from '../../core/ensure-dir';
 import { GroupCommit } from '../../core/group-commit';

@@ -1,11 +1,10 @@
 /**
  * The temporary files of rewritten Codex session files: their one name, which the writer gives them
- * and by which a later start finds those whose writer died, among the sessions.
+ * and by which a later start finds those whose writer died, among the sessions (stale-session-temps.ts;
+ * a module of its own, so that the history worker, which only names them, loads none of the clean-up).
  */
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTempFiles, type StaleTempDeps } from '../../core/stale-temp-files';
 
 /** `.<session file>.<pid>.<12 hex>.tmp`, beside the session file. */
 const SESSION_TEMP_RE = /^\..+\.jsonl\.(\d+)\.[0-9a-f]{12}\.tmp$/;
@@ -19,40 +18,4 @@ export function sessionTempPath(file: string): string {
 export function sessionTempWriter(name: string): number | null {
   const match = SESSION_TEMP_RE.exec(name);
   return match ? Number(match[1]) : null;
-}
-
-/** A folder of sessions and how deep its walk goes, the folder itself being depth 1. */
-export interface SessionRoot {
-  dir: string;
-  depth: number;
-}
-
-/** The folders under the roots that hold a session temp file; links are neither followed nor listed. */
-async function foldersWithTemps(root: SessionRoot): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string, depth: number): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    if (entries.some((entry) => entry.isFile() && sessionTempWriter(entry.name) !== null)) found.push(dir);
-    if (depth >= root.depth) return;
-    for (const entry of entries) {
-      if (entry.isDirectory()) await walk(path.join(dir, entry.name), depth + 1);
-    }
-  };
-  await walk(root.dir, 1);
-  return found;
-}
-
-/** Removes the session temp files whose writer is gone; answers the files removed, never throws. */
-export async function removeStaleSessionTemps(
-  roots: readonly SessionRoot[],
-  deps: Pick<StaleTempDeps, 'isAlive' | 'ownPid'>,
-): Promise<string[]> {
-  const folders: string[] = [];
-  for (const root of roots) folders.push(...(await foldersWithTemps(root)));
-  return removeStaleTempFiles(folders, { ...deps, writerOf: sessionTempWriter });
 }
