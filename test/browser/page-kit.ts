@@ -97,6 +97,7 @@ export async function startCore(options: {
   const ctx = await started.booted;
   if (ctx === null) throw new Error('the core did not boot');
   const url = await announcedUrl;
+  await startupNoticesPushed(ctx);
   return {
     ctx: withTestEvents(ctx),
     url,
@@ -109,6 +110,23 @@ export async function startCore(options: {
       await runtime.host()?.close();
     },
   };
+}
+
+/**
+ * Waits until the core has pushed the welcome of a first start, which follows the migration's first
+ * phases: pushed after a page connected, it would open its dialog over whatever the test is doing.
+ * Pushed before, it is in the boot state, which the test owns.
+ */
+async function startupNoticesPushed(ctx: AppContext): Promise<void> {
+  await ctx.gates.migrationCore.promise.catch(() => undefined);
+  const settled = () => {
+    const state = ctx.stores.state;
+    return state.readOnly || state.get().notices.welcomeShown === true || state.get().legacy.found;
+  };
+  for (const end = Date.now() + 20_000; !settled() && Date.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /**
