@@ -12,7 +12,7 @@ import { atomicWrite } from './atomic-write';
 import { copyFileSecure } from './copy-file-secure';
 import { currentSha256 } from './current-sha256';
 import { readWithFingerprint } from './read-with-fingerprint';
-import { SpecialFileError } from './special-file';
+import { readNotSpecial, SpecialFileError } from './special-file';
 
 let dir: string;
 let releases: Release[];
@@ -77,4 +77,32 @@ describe.runIf(specialFilesSupported)('a pipe, a device or a socket where a file
     await expect(lstat(backup)).rejects.toMatchObject({ code: 'ENOENT' });
     expect((await readdir(path.join(dir, 'tool'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
+});
+
+describe('a regular file is read whole', () => {
+  it.each([
+    ['empty', 0],
+    ['a few bytes', 5],
+    ['one byte under a power of two', 65_535],
+    ['several megabytes', 3 * 1024 * 1024 + 7],
+  ])('%s: the same bytes as the file holds', async (_name, size) => {
+    const file = path.join(dir, 'tool', 'config.toml');
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) % 251;
+    await writeFile(file, bytes);
+    const { content, status } = await readNotSpecial(file);
+    expect(status.size).toBe(size);
+    expect(content.equals(bytes)).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'reads on past the size its status gave (a file that grew)',
+    async () => {
+      // The kernel's own files say 0 bytes and hold more: the read may not stop at the size it was told.
+      const { content, status } = await readNotSpecial('/proc/self/mountinfo');
+      expect(status.size).toBe(0);
+      expect(content.length).toBeGreaterThan(0);
+      expect(content.toString('utf8')).toContain(' / ');
+    },
+  );
 });

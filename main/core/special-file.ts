@@ -57,11 +57,29 @@ export async function openNotSpecial(file: string): Promise<{ handle: FileHandle
   }
 }
 
-/** The bytes of `file` and its status, read as `openNotSpecial` opens it. */
+/**
+ * The bytes of `file` and its status, read as `openNotSpecial` opens it. Read into a buffer of the size the
+ * handle's status gave, one byte more: a short read is the end, so a file read whole costs a single read,
+ * and the handle is not asked for its status a second time as `readFile` would. A file that grew meanwhile
+ * is read on to its end.
+ */
 export async function readNotSpecial(file: string): Promise<{ content: Buffer; status: Stats }> {
   const { handle, status } = await openNotSpecial(file);
   try {
-    return { content: await handle.readFile(), status };
+    let buffer = Buffer.allocUnsafeSlow(status.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
+      const wanted = buffer.length - length;
+      const { bytesRead } = await handle.read(buffer, length, wanted, length);
+      length += bytesRead;
+      if (bytesRead < wanted) break;
+    }
+    return { content: buffer.subarray(0, length), status };
   } finally {
     await handle.close();
   }
