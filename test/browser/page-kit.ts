@@ -123,7 +123,7 @@ async function startupNoticesPushed(ctx: AppContext): Promise<void> {
     const state = ctx.stores.state;
     return state.readOnly || state.get().notices.welcomeShown === true || state.get().legacy.found;
   };
-  for (const end = Date.now() + 20_000; !settled() && Date.now() < end; ) {
+  for (const end = Date.now() + 20_000; !settled() && Date.now() < end;) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await new Promise((resolve) => setImmediate(resolve));
