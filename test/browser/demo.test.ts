@@ -35,7 +35,12 @@ function startDemo(home: string): {
   );
   let output = '';
   const announced = new Promise<Announced>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the demo did not announce itself:\n${output}`)), 15_000);
+    // The demo builds the history worker and starts the app from its sources: on a loaded machine that
+    // takes well over ten seconds.
+    const timer = setTimeout(
+      () => reject(new Error(`the demo did not announce itself:\n${output}`)),
+      120_000,
+    );
     const take = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
       const field = (name: string) => new RegExp(`^  ${name}:\\s+(\\S+)$`, 'm').exec(output)?.[1];
@@ -98,5 +103,5 @@ describe('npm run demo', () => {
     expect(await exited).toBe(0);
     await expect(fetch(service)).rejects.toThrow();
     await expect(fetch(open)).rejects.toThrow();
-  }, 30_000);
+  }, 180_000);
 });
