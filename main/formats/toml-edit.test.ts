@@ -169,14 +169,18 @@ describe('editTomlMinimal', () => {
     const large = input(40_000);
     const best = [Infinity, Infinity];
     const parseBest = [Infinity, Infinity];
-    // Alternating runs, so that a busy machine slows both sizes alike; the fastest of each counts.
+    // Alternating runs, so that a busy machine slows both sizes alike; the fastest of each counts. The edit,
+    // far shorter than the parse, runs three times a turn: one collection of the large tree in each of a
+    // few edits would otherwise be all its timings.
     for (let run = 0; run < 7; run++) {
       [small, large].forEach((size, i) => {
-        let started = performance.now();
-        const out = editTomlMinimal(size.text, size.before, size.target, size.tree);
-        best[i] = Math.min(best[i]!, performance.now() - started);
-        expect(out).toBe(size.text.replace('model = "a"', 'model = "b"'));
-        started = performance.now();
+        for (let edit = 0; edit < 3; edit++) {
+          const began = performance.now();
+          const out = editTomlMinimal(size.text, size.before, size.target, size.tree);
+          best[i] = Math.min(best[i]!, performance.now() - began);
+          expect(out).toBe(size.text.replace('model = "a"', 'model = "b"'));
+        }
+        const started = performance.now();
         parseTomlTree(size.text);
         parseBest[i] = Math.min(parseBest[i]!, performance.now() - started);
       });
