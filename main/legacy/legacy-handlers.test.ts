@@ -318,7 +318,9 @@ describe('duplicate-copy notices', () => {
     for (let i = 0; i < 2; i += 1) {
       bench.notices.push(notice(target));
       await bench.notices.runAction(notice(target).id, 'ignore');
-      await vi.waitFor(() => expect(env.internal.get().macDuplicatesIgnored).toContain(target));
+      // The ignore queues its write at once; a write queued behind it ends after it.
+      await env.internal.update(() => undefined);
+      expect(env.internal.get().macDuplicatesIgnored).toContain(target);
     }
     expect(env.internal.get().macDuplicatesIgnored).toEqual([target]);
     expect(pipeline.pendingMacDuplicates()).toEqual([]);
