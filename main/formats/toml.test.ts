@@ -551,6 +551,15 @@ describe('patchToml', () => {
     expect(patchToml(input, { y: { c: 3 } })).toBe('# about y\n[y]\nc = 3\n');
   });
 
+  it('keeps a free-standing comment when nothing after it stands once in both texts', () => {
+    // The tables after the note go, and the one key left under them has a twin above, so no line tells
+    // where the note stood: it goes to the end of the file instead of out of it.
+    const input = '[b.model]\n"x y" = ""\n\n[b.name]\n\n# note\n\n[["é"]]\n"x y" = ""\n';
+    const out = patchToml(input, { b: { model: { 'x y': '' } }, é: {} });
+    expect(parsed(out)).toEqual({ b: { model: { 'x y': '' } }, é: {} });
+    expect(out.split('\n')).toContain('# note');
+  });
+
   describe('when a switch removes routing keys and tables', () => {
     const USER = '# ---- everything below is mine ----\n\n[mcp_servers.docs]\ncommand = "x"\n';
     const AZURE = '[model_providers.azure]\nname = "azure"\nbase_url = "https://azure.example/v1"\n';

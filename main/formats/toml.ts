@@ -461,17 +461,14 @@ export function restoreDetachedComments(patched: string, input: string): string 
   const isContent = (i: number): boolean => !isBlank(inLines[i]!) && !isComment(i);
   const inCounts = countTrimmed(inLines);
   const outIndex = firstIndexOfTrimmed(outLines);
-  // For every input line: the next content line from there on that also stands once in the
-  // output, and whether any content line from there on survives at all.
+  // For every input line: the next content line from there on that also stands once in the output.
   const nextAnchor = new Array<number>(n + 1).fill(-1);
-  const survivorFrom = new Array<boolean>(n + 1).fill(false);
   const nextContent = new Array<number>(n + 1).fill(-1);
   for (let i = n - 1; i >= 0; i--) {
     const trimmed = inLines[i]!.trim();
     const content = isContent(i);
     const unique = content && inCounts.get(trimmed) === 1 && outCounts.get(trimmed) === 1;
     nextAnchor[i] = unique ? i : nextAnchor[i + 1]!;
-    survivorFrom[i] = (content && (outCounts.get(trimmed) ?? 0) > 0) || survivorFrom[i + 1]!;
     nextContent[i] = content ? i : nextContent[i + 1]!;
   }
   let firstFilled = 0;
@@ -528,10 +525,10 @@ export function restoreDetachedComments(patched: string, input: string): string 
       if (anchor !== -1) {
         at = outIndex.get(inLines[anchor]!.trim())!;
         while (at > 0 && COMMENT_RE.test(outLines[at - 1]!)) at--;
-      } else if (!survivorFrom[end]) {
-        at = outLines.length;
       } else {
-        continue;
+        // Nothing after the block survives once, so nothing tells where it stood: it goes to the end
+        // rather than out of the file.
+        at = outLines.length;
       }
       if (standsAbove(block, at)) continue;
       const above = lineAbove(at);
