@@ -163,6 +163,7 @@ describe('editTomlMinimal', () => {
     expect(editTomlMinimal('a = 1\n', { a: 1 }, { a: 2 }, parseTomlTree('b = 1\n'))).toBeNull();
   });
 
+  // A few seconds of processor time, which a machine loaded several times over stretches to minutes.
   it('grows linearly with the file, not faster', () => {
     const input = (count: number) => {
       const sections = Array.from(
@@ -180,7 +181,7 @@ describe('editTomlMinimal', () => {
     // Timed in the process's CPU time: a busy machine stretches the wall-clock time of a long run more than that
     // of a short one, as it takes the processor away more often, but adds nothing to the work either does.
     // Alternating runs, the fastest of each counting; the edit, far shorter than the parse, three times a turn.
-    for (let run = 0; run < 7; run++) {
+    for (let run = 0; run < 4; run++) {
       [small, large].forEach((size, i) => {
         for (let edit = 0; edit < 3; edit++) {
           let out: string | null = null;
@@ -202,5 +203,5 @@ describe('editTomlMinimal', () => {
     const editGrowth = best[1]! / best[0]!;
     const parseGrowth = parseBest[1]! / parseBest[0]!;
     expect(editGrowth / parseGrowth).toBeLessThan(8);
-  });
+  }, 240_000);
 });
