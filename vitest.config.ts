@@ -14,6 +14,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A poll passes as soon as what it waits for holds; its second by default is too short for a step of the
+    // app (a switch, say) on a loaded machine.
+    expect: { poll: { timeout: 15000 } },
     pool: 'forks',
     // The app's own log lines show only for a test that failed.
     silent: 'passed-only',
