@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumSkipNotice, findChromium } from './chromium';
+import { findChromium } from '../../main/platform/browser/find-chromium';
+import { chromiumSkipNotice } from './chromium';
 
 let dir: string;
 let onPath: string;

@@ -1,7 +1,5 @@
 import { DEBIAN_CHROMIUM, findChromium } from '../../main/platform/browser/find-chromium';
 
-export { findChromium };
-
 const found = findChromium(process.env);
 /** Whether this machine has the Chromium the browser tests drive; without it they are skipped. */
 export const hasChromium = found !== undefined;

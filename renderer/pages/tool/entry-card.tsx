@@ -16,7 +16,7 @@ import { ChevronDownIcon, HistoryFileIcon, KeyIcon, RestoreIcon, TrashIcon } fro
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../kit/menu';
 import { BusyLabel, Spinner } from '../../kit/spinner';
 import { Tooltip } from '../../kit/tooltip';
-import { entryActionState } from './tool-page-rules';
+import { actionsBlocked, entryActionState } from './tool-page-rules';
 
 export type EntryActionsApi = ReturnType<typeof useEntryActions>;
 
@@ -119,7 +119,7 @@ export function EntryCard({
 }) {
   const { t } = useI18n();
   const { pending } = actions;
-  const blocked = pending !== null || view.busy || migrating;
+  const blocked = actionsBlocked(pending, view, migrating);
   const mine = pending !== null && pending.entryId === entry.id;
   const state = entryActionState(entry, {
     migrating,

@@ -102,6 +102,11 @@ export interface EntryActionContext {
   anyPending: boolean;
 }
 
+/** Whether the tool's actions wait: one of them runs, the core is busy with the tool, or a migration runs. */
+export function actionsBlocked(pending: unknown, view: Pick<ToolView, 'busy'>, migrating: boolean): boolean {
+  return pending !== null || view.busy || migrating;
+}
+
 /** The main button of an entry card: the first rule that applies. */
 export function entryActionState(
   entry: Pick<EntryView, 'isCurrent' | 'unsupported' | 'actions'>,

@@ -40,7 +40,7 @@ import {
   ToolInfoCard,
   ToolModelsCard,
 } from './side-cards';
-import { toolBanners, type ToolBanner } from './tool-page-rules';
+import { actionsBlocked, toolBanners, type ToolBanner } from './tool-page-rules';
 
 /** The slot hint shows while the main list holds at most this many cards. */
 const SLOT_HINT_MAX_CARDS = 2;
@@ -62,7 +62,7 @@ function ToolHero({
   const { t, i18n } = useI18n();
   const name = toolName(i18n, view.tool);
   const { pending } = actions;
-  const blocked = pending !== null || view.busy || migrating;
+  const blocked = actionsBlocked(pending, view, migrating);
   const current = currentEntry(view);
   const mirevo = mirevoEntry(view);
   const usingMirevo = current !== undefined && current.kind === 'mirevo';
@@ -262,7 +262,7 @@ export function ToolPageBody({ view }: { view: ToolView }) {
   const { t, i18n } = useI18n();
   const migrating = usePageMigrating(view);
   const actions = useEntryActions(view);
-  const blocked = actions.pending !== null || view.busy || migrating;
+  const blocked = actionsBlocked(actions.pending, view, migrating);
   const listHeading = useRef<HTMLHeadingElement>(null);
   const armEntryHandOver = useFocusHandOver(blocked, (card) => entryCardPlace(card, listHeading.current));
   const name = toolName(i18n, view.tool);
