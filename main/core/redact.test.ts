@@ -5,6 +5,7 @@ import { REDACTION_SHAPES } from './fixtures/redaction-shapes';
 import { mask } from './mask';
 import { normalizeHostAndPath, redactText, redactUrl, redactValue } from './redact';
 import { SecretRegistry } from './secret-registry';
+import { cpuMs } from '../../test/kits/cpu-time';
 
 const empty = () => new SecretRegistry();
 
@@ -136,10 +137,10 @@ describe('redactText', () => {
   });
 
   it('stays fast on a long run of channel names', () => {
-    const started = performance.now();
     const text = 'auth:logout:'.repeat(20_000);
-    expect(redactText(text, empty(), null)).toBe(text);
-    expect(performance.now() - started).toBeLessThan(500);
+    let redacted = '';
+    expect(cpuMs(() => (redacted = redactText(text, empty(), null)))).toBeLessThan(500);
+    expect(redacted).toBe(text);
   });
 
   it('keeps long runs that do not look random', () => {
@@ -163,24 +164,23 @@ describe('redactText', () => {
   });
 
   // Quadratic work on these takes seconds at 100 KB and minutes at 1 MB; linear work takes milliseconds. The
-  // bound leaves room for a busy machine (the benchmark holds the tight figures).
+  // bound is on processor time, which a busy machine hardly stretches (the benchmark holds the tight figures).
   it.each(REDACTION_SHAPES.map((shape) => [shape.name, shape.build] as const))(
     'redacts and scans 1 MB of %s in linear time',
     (_name, build) => {
       const text = build(1_000_000);
       const registry = new SecretRegistry();
       registry.add('entry-keys', 'sk-relay-0123456789abcdef');
-      const started = performance.now();
-      redactText(text, registry, null);
-      registry.scan(text);
-      expect(performance.now() - started).toBeLessThan(1_000);
+      const spent = cpuMs(() => {
+        redactText(text, registry, null);
+        registry.scan(text);
+      });
+      expect(spent).toBeLessThan(1_000);
     },
   );
 
   it('stays fast on a long run of name characters', () => {
-    const started = performance.now();
-    redactText(`${'a'.repeat(50_000)}=x`, empty(), null);
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(cpuMs(() => redactText(`${'a'.repeat(50_000)}=x`, empty(), null))).toBeLessThan(500);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseToml, patchToml, validateToml10 } from './toml';
 import { editTomlMinimal, parseTomlTree } from './toml-edit';
 import type { PlainTable } from './plain-table';
+import { cpuMs } from '../../test/kits/cpu-time';
 
 function parsed(text: string): PlainTable {
   const outcome = parseToml(text);
@@ -43,14 +44,6 @@ const CODEX = [
   'command = "npx"',
   '',
 ].join('\n');
-
-/** The milliseconds of processor time the process spends on `work`. */
-function cpuMs(work: () => void): number {
-  const start = process.cpuUsage();
-  work();
-  const spent = process.cpuUsage(start);
-  return (spent.user + spent.system) / 1000;
-}
 
 describe('editTomlMinimal', () => {
   it.each<[string, (value: PlainTable) => void, string]>([

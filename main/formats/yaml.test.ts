@@ -13,6 +13,7 @@ import {
   topLevelBlockText,
 } from './yaml';
 import { BOM } from './text';
+import { cpuMs } from '../../test/kits/cpu-time';
 
 /** Characters that must never stand raw in a written YAML file. */
 const RAW_UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff\u2028\u2029]/;
@@ -84,9 +85,8 @@ describe('parseYaml11', () => {
     ['nested sequences', billionLaughs(30, 10)],
     ['merge keys', mergeBomb(30, 10)],
   ])('turns an alias bomb of %s into a failed outcome, fast', (_label, text) => {
-    const started = performance.now();
-    const outcome = parseYaml11(text);
-    expect(performance.now() - started).toBeLessThan(2000);
+    let outcome: ReturnType<typeof parseYaml11> | undefined;
+    expect(cpuMs(() => (outcome = parseYaml11(text)))).toBeLessThan(2000);
     expect(outcome).toEqual({ ok: false, error: { code: 'E_CONFIG_PARSE', line: null, column: null } });
     expect(() => replaceTopLevelBlocks(text, { a: 1 })).toThrow(IpcError);
   });
