@@ -127,6 +127,24 @@ async function fillAndClose(handle: FileHandle, bytes: Uint8Array, ops: DurableF
   }
 }
 
+/**
+ * The fingerprint of bytes just written, whose hash is taken when first asked for: most writers never look
+ * at it, and hashing every store and tool file written (megabytes for a large config and the entries that
+ * hold it) cost a switch several milliseconds for nothing. Bytes handed to `atomicWrite` are its own from
+ * then on.
+ */
+function writtenFingerprint(mtimeMs: number, size: number, bytes: Uint8Array): Fingerprint {
+  let sha256: string | undefined;
+  return {
+    mtimeMs,
+    size,
+    get sha256() {
+      sha256 ??= sha256Hex(bytes);
+      return sha256;
+    },
+  };
+}
+
 export function atomicWrite(
   target: string,
   data: string | Uint8Array,
@@ -166,7 +184,7 @@ export function atomicWrite(
     const status = await stat(realPath);
     return {
       realPath,
-      fingerprint: { mtimeMs: status.mtimeMs, size: status.size, sha256: sha256Hex(bytes) },
+      fingerprint: writtenFingerprint(status.mtimeMs, status.size, bytes),
     };
   });
 }
