@@ -85,7 +85,9 @@ describe.skipIf(!hasChromium)('the app in browser mode, end to end', () => {
     const code = await app?.stop();
     await built?.remove();
     await rm(root, { recursive: true, force: true });
-    expect(code).toBe(0);
+    // A quit that did not end by itself is killed: its signal and last lines say where it stood.
+    const last = app?.output().split('\n').slice(-40).join('\n');
+    expect(code, `signal ${String(app?.child.signalCode)}\n${last}`).toBe(0);
   });
 
   it('serves the page, lists the tools and switches Codex for real', async () => {

@@ -38,7 +38,8 @@ export function startAppProcess(options: {
   const stop = async (): Promise<number | null> => {
     if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
     child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    // A quit takes milliseconds; the grace is for a machine loaded many times over.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     try {
       return await exited;
     } finally {
