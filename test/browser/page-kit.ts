@@ -119,13 +119,18 @@ export async function startCore(options: {
  */
 async function startupNoticesPushed(ctx: AppContext): Promise<void> {
   await ctx.gates.migrationCore.promise.catch(() => undefined);
-  const settled = () => {
-    const state = ctx.stores.state;
-    return state.readOnly || state.get().notices.welcomeShown === true || state.get().legacy.found;
-  };
-  for (const end = Date.now() + 20_000; !settled() && Date.now() < end;) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const state = ctx.stores.state;
+  const settled = () =>
+    state.readOnly || state.get().notices.welcomeShown === true || state.get().legacy.found;
+  await new Promise<void>((resolve) => {
+    if (settled()) return resolve();
+    const stop = state.store.onChange(() => {
+      if (!settled()) return;
+      stop();
+      resolve();
+    });
+  });
+  // The welcome is pushed right after its mark is written.
   await new Promise((resolve) => setImmediate(resolve));
 }
 
