@@ -2,7 +2,18 @@
  * Switches over what real users' machines hold: very long strings, linked files, byte-order
  * marks, folders where files belong, files that did not exist.
  */
-import { chmod, chown, lstat, mkdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  readFile,
+  readlink,
+  realpath,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isIpcError, type IpcError } from '../../shared/errors';
@@ -246,6 +257,68 @@ describe.runIf(process.platform !== 'win32')('a tool file that is a symbolic lin
 
     expect(await readlink(link)).toBe('../dotfiles/codex-auth.json');
     expect(await readFile(real, 'utf8')).toBe(SIGN_IN);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('a tool file that is a link pointing nowhere yet', () => {
+  async function linkCodexFiles(config: string, auth: string): Promise<void> {
+    await mkdir(path.join(ctx.home, '.codex'));
+    await mkdir(path.join(ctx.home, 'dotfiles', 'codex'), { recursive: true });
+    await symlink(config, path.join(ctx.home, CODEX_CONFIG));
+    await symlink(auth, path.join(ctx.home, '.codex', 'auth.json'));
+    await seedEntries(ctx, (draft) => draft.tools.codex.entries.push(structuredClone(WORK)));
+  }
+  const WORK_CONFIG =
+    'model = "gpt-5"\nmodel_provider = "work"\n\n[model_providers.work]\nname = "Work"\nbase_url = "https://relay.example.net/v1"\n';
+  const WORK = entry('work', 'imported', {
+    tool: 'codex',
+    kind: 'snapshot',
+    configToml: WORK_CONFIG,
+    auth: { OPENAI_API_KEY: 'sk-work-00112233' },
+  });
+
+  it('is written where the link points, and stays a link', async () => {
+    await linkCodexFiles('../dotfiles/codex/config.toml', '../dotfiles/codex/auth.json');
+
+    await service().activate(ctx, { tool: 'codex', entryId: 'work' });
+
+    expect(await readlink(path.join(ctx.home, CODEX_CONFIG))).toBe('../dotfiles/codex/config.toml');
+    expect(await readlink(path.join(ctx.home, '.codex', 'auth.json'))).toBe('../dotfiles/codex/auth.json');
+    const dotfiles = path.join(ctx.home, 'dotfiles', 'codex');
+    expect(await readFile(path.join(dotfiles, 'config.toml'), 'utf8')).toBe(WORK_CONFIG);
+    expect(await readFile(path.join(dotfiles, 'auth.json'), 'utf8')).toContain('sk-work-00112233');
+    expect(written).toEqual(['codex']);
+  });
+
+  it.each([
+    ['config.toml names a missing folder', '../nowhere/config.toml', 'config.toml'],
+    [
+      'auth.json does, after config.toml was written through its link',
+      '../dotfiles/codex/config.toml',
+      'auth.json',
+    ],
+  ])('is refused naming the path when %s, and nothing is written', async (_label, config, name) => {
+    await linkCodexFiles(config, '../nowhere/auth.json');
+    const home = await realpath(ctx.home);
+
+    const error = await service()
+      .activate(ctx, { tool: 'codex', entryId: 'work' })
+      .catch((e: unknown) => e);
+
+    expect(error).toMatchObject({
+      code: 'E_CONFIG_WRITE',
+      details: {
+        file: name,
+        path: path.join(home, '.codex', name),
+        target: path.join(home, 'nowhere', name),
+      },
+    });
+    expect(await readlink(path.join(ctx.home, CODEX_CONFIG))).toBe(config);
+    expect(await readlink(path.join(ctx.home, '.codex', 'auth.json'))).toBe('../nowhere/auth.json');
+    expect(await listDir(path.join(ctx.home, 'dotfiles', 'codex'))).toEqual([]);
+    expect(await listDir(path.join(ctx.home, 'nowhere'))).toEqual([]);
+    expect(await listDir(ctx.paths.txn)).toEqual([]);
+    expect(written).toEqual([]);
   });
 });
 

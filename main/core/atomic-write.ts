@@ -4,7 +4,6 @@ import path from 'node:path';
 import { isIpcError, writeError } from '../../shared/errors';
 import { errnoOf, isNotFound } from './errno-of';
 import { durableFileOps, type DurableFileOps } from './durable-file-ops';
-import { inCallOrder } from './in-call-order';
 import { OWNER_BITS, PERMISSION_BITS, PLAIN_FILE_MODE, SECRET_FILE_MODE } from './file-modes';
 import type { Fingerprint } from './read-with-fingerprint';
 import {
@@ -19,6 +18,7 @@ import {
 import { sha256Hex } from './sha256-hex';
 import { SpecialFileError, statNotSpecial } from './special-file';
 import { verifyExpected, type ExpectedHash } from './verify-expected';
+import { inWriteOrder } from './write-target';
 
 /**
  * Files that hold secrets (sessions, entries, round-trip records) pass both `secret`
@@ -150,7 +150,7 @@ export function atomicWrite(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<AtomicWriteResult> {
-  return inCallOrder(target, async (realPath) => {
+  return inWriteOrder(target, async (realPath) => {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     const ops = durableFileOps(options.fileOps);
     const existing = await existingFileAt(realPath);

@@ -13,11 +13,15 @@ export function lockKey(target: string, platform: NodeJS.Platform = process.plat
 
 /**
  * The order lock is held while waiting for the file lock, never the other way
- * round, so the two maps cannot deadlock.
+ * round, so the two maps cannot deadlock. `resolve` names the file the call acts on.
  */
-export function inCallOrder<T>(target: string, fn: (realPath: string) => Promise<T>): Promise<T> {
+export function inCallOrder<T>(
+  target: string,
+  fn: (realPath: string) => Promise<T>,
+  resolve: (target: string) => Promise<string> = resolveRealPath,
+): Promise<T> {
   return runLocked(orderLocks, lockKey(path.resolve(target)), async () => {
-    const realPath = await resolveRealPath(target);
+    const realPath = await resolve(target);
     return runLocked(fileLocks, lockKey(realPath), () => fn(realPath));
   });
 }

@@ -313,7 +313,8 @@ export class TxnJournal {
       }
       const live = await readWithFingerprint(record.path);
       if (record.preSha256 === null || record.backupPath === null) {
-        await atomicDelete(record.path, live.fingerprint);
+        // The file this transaction created goes; a link that pointed at it before it existed stays.
+        await atomicDelete(live.realPath, live.fingerprint);
       } else {
         const bytes = (await readNotSpecial(record.backupPath)).content;
         // A damaged backup must not replace a good file; the journal stays for another try.
