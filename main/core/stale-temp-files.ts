@@ -6,21 +6,29 @@ import { createLogger } from './logger';
 const log = createLogger('temp-files');
 
 /** The names `atomicWrite` gives its temporary files: `.<name>.<pid>.<12 hex>.tmp`. */
-const TEMP_NAME_RE = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+const TEMP_NAME_RE = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 export interface StaleTempDeps {
   isAlive(pid: number): boolean;
   ownPid: number;
-  /** The writer's pid a name shows, or null for a name of no temporary file; `atomicWrite`'s names by default. */
-  writerOf?: (name: string) => number | null;
+  /**
+   * The writer's pid a name in `dir` shows, or null for a name of no temporary file to remove;
+   * `atomicWrite`'s names by default.
+   */
+  writerOf?: (name: string, dir: string) => number | null;
   readdir?: (dir: string) => Promise<string[]>;
   unlink?: (file: string) => Promise<void>;
 }
 
+/** The name of the file a temporary file was to replace and the pid of its writer; null for any other name. */
+export function tempFileParts(name: string): { file: string; pid: number } | null {
+  const match = TEMP_NAME_RE.exec(name);
+  return match ? { file: match[1]!, pid: Number(match[2]) } : null;
+}
+
 /** The pid of the writer that named a temporary file, or null for any other name. */
 export function tempFileWriter(name: string): number | null {
-  const match = TEMP_NAME_RE.exec(name);
-  return match ? Number(match[1]) : null;
+  return tempFileParts(name)?.pid ?? null;
 }
 
 /**
@@ -41,7 +49,7 @@ export async function removeStaleTempFiles(dirs: readonly string[], deps: StaleT
       continue;
     }
     for (const name of names) {
-      const pid = (deps.writerOf ?? tempFileWriter)(name);
+      const pid = deps.writerOf ? deps.writerOf(name, dir) : tempFileWriter(name);
       if (pid === null || pid === deps.ownPid || deps.isAlive(pid)) continue;
       const file = path.join(dir, name);
       try {

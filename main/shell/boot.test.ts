@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { lstat, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -522,6 +522,33 @@ describe('temporary files of interrupted writes', () => {
     expect(existsSync(path.join(roundTrip, staleRecord))).toBe(false);
     expect(existsSync(path.join(store, 'notes.tmp'))).toBe(true);
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'are gone beside the tools’ files and their links’ targets, and nothing else there',
+    async () => {
+      const grok = path.join(home, '.grok');
+      const dotfiles = path.join(home, 'dotfiles');
+      for (const dir of [grok, dotfiles, path.join(home, '.codex')]) await mkdir(dir);
+      await symlink('../dotfiles/codex.toml', path.join(home, '.codex', 'config.toml'));
+      const stale = [
+        path.join(grok, '.config.toml.999999999.0123456789ab.tmp'),
+        path.join(dotfiles, '.codex.toml.999999999.0123456789ab.tmp'),
+      ];
+      const others = [
+        path.join(grok, 'config.toml'),
+        path.join(grok, 'notes.tmp'),
+        path.join(dotfiles, 'notes.tmp'),
+      ];
+      for (const file of [...stale, ...others]) await writeFile(file, 'api_key = "sk-deleted-by-the-user"\n');
+
+      await start();
+
+      await vi.waitFor(() => expect(stale.filter((file) => existsSync(file))).toEqual([]), {
+        timeout: 15_000,
+      });
+      expect(others.filter((file) => existsSync(file))).toEqual(others);
+    },
+  );
 });
 
 describe('showing the window', () => {

@@ -43,6 +43,7 @@ import { openSettingsStore } from '../stores/settings-store';
 import { openStateStore } from '../stores/state-store';
 import { TokenVault } from '../stores/token-vault';
 import { pathInputsFor } from '../tools/path-inputs';
+import { removeStaleToolTemps } from '../tools/stale-tool-temps';
 import { createShellEnv, type ShellEnvService } from '../tools/shell-env';
 import { RestartTracker } from '../restart/restart-tracker';
 import { roundTripDir } from '../tools/round-trip-record';
@@ -668,6 +669,16 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
 
   hooks.settingsHook.applyTheme(ctx);
   hooks.shellEnvHook.start(ctx);
+  // Temporary files that killed writes left beside the tools' files: their folders are known once the
+  // login shell has said where the tools live.
+  void gates.shellEnv.promise
+    .then(() =>
+      removeStaleToolTemps(pathInputsFor(ctx, env), {
+        isAlive: (pid) => proc.isAlive(pid),
+        ownPid: proc.pid,
+      }),
+    )
+    .catch((error: unknown) => log.warn('removing temporary files beside the tool files failed', error));
   await hooks.authHook.init(ctx);
   hooks.installAppMenu(ctx);
 
