@@ -22,8 +22,15 @@ import type { AppContext } from '../context/app-context';
 import { NOT_AVAILABLE_MESSAGE, unavailableLegacyHook, type AppHooks } from './app-hooks';
 import { startApp, type ProcessPort } from './boot';
 import { createFakeRuntime, type FakeRuntime } from '../../test/kits/fake-desktop-runtime';
-import { makeSpecialFile, specialFilesSupported, type Release } from '../../test/kits/unusual-files';
+import {
+  fullFoldersSupported,
+  makeFolderFull,
+  makeSpecialFile,
+  specialFilesSupported,
+  type Release,
+} from '../../test/kits/unusual-files';
 
+const canFillFolders = await fullFoldersSupported();
 let root: string;
 let home: string;
 
@@ -74,6 +81,8 @@ interface Started {
   ctx: AppContext | null;
   delivered: string[];
   stderr: string[];
+  /** The message of each error box shown. */
+  boxMessages: string[];
 }
 
 async function start(
@@ -102,6 +111,7 @@ async function start(
   const delivered: string[] = [];
   const stderr: string[] = [];
   const errorBoxes: string[] = [];
+  const boxMessages: string[] = [];
   const started = startApp({
     runtime,
     files: {
@@ -111,7 +121,10 @@ async function start(
     },
     process: processPort(stderr, options.env, options.homedir),
     ...(options.build !== undefined ? { build: options.build } : {}),
-    showErrorBox: (title) => errorBoxes.push(title),
+    showErrorBox: (title, message) => {
+      errorBoxes.push(title);
+      boxMessages.push(message);
+    },
     hooks: {
       deliverDeepLink: async (_ctx, url) => {
         delivered.push(url);
@@ -127,7 +140,7 @@ async function start(
   await new Promise((resolve) => setImmediate(resolve));
   await new Promise((resolve) => setImmediate(resolve));
   if (errorBoxes.length > 0) stderr.push(`[box] ${errorBoxes.join()}`);
-  return { runtime, ctx, delivered, stderr };
+  return { runtime, ctx, delivered, stderr, boxMessages };
 }
 
 function invoke(runtime: FakeRuntime, channel: string, ...args: unknown[]) {
@@ -804,6 +817,28 @@ describe('fatal start-up errors', () => {
     expect(stderr.join('')).toContain('fatal startup error');
     expect(stderr.at(-1)).toBe('[box] Mirevo AI could not start');
   });
+
+  it.runIf(canFillFolders)(
+    'in a full data folder, says so in one line naming the folder (as root with small file systems, skipped otherwise)',
+    async () => {
+      const release = await makeFolderFull(userData());
+      try {
+        const { ctx, runtime, boxMessages } = await start();
+        expect(ctx).toBeNull();
+        expect(runtime.fake.exitCode).toBe(1);
+        expect(boxMessages).toEqual([`No space left in ${storeDir()}.`]);
+        const printed = vi
+          .mocked(console.error)
+          .mock.calls.map((args) => args.map(String).join(' '))
+          .filter((line) => line.includes('fatal startup error'));
+        expect(printed).toHaveLength(1);
+        expect(printed[0]).toContain(`fatal startup error: no space left in ${storeDir()} (ENOSPC)`);
+        expect(printed[0]).not.toMatch(/stack|\n/);
+      } finally {
+        await release();
+      }
+    },
+  );
 });
 
 describe('test overrides in a packaged build', () => {

@@ -16,6 +16,7 @@ import type { Notice } from '../../shared/records/notices';
 import { isToolId, TOOL_IDS, type ToolId } from '../../shared/records/tools';
 import { APP_DIR_KEYS, computeAppPaths, resolveUserDataDir, type AppPaths } from '../core/app-paths';
 import { ensureAppDirs } from '../core/ensure-app-dirs';
+import { errnoOf, pathOf } from '../core/errno-of';
 import { processIsAlive } from '../core/process-is-alive';
 import { removeStaleTempFiles } from '../core/stale-temp-files';
 import { formatLogLine, initFileLogger } from '../core/file-logger';
@@ -296,15 +297,34 @@ export interface StartedApp {
   booted: Promise<AppContext | null>;
 }
 
+const FULL_DISK_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A full disk or quota is the user's to mend, not a fault of the app: the folder it hit, without a stack. */
+function fullFolderOf(error: unknown, dataDir: string | undefined): { folder: string; code: string } | null {
+  // A failed write of the app's own files arrives as the error the page would see, naming the system's.
+  const details = error instanceof IpcError ? error.details : undefined;
+  const code = details !== undefined ? textOf(details['errno']) : errnoOf(error);
+  if (code === undefined || !FULL_DISK_CODES.has(code)) return null;
+  const file = details !== undefined ? textOf(details['path']) : pathOf(error);
+  const folder = file !== undefined ? path.dirname(file) : (dataDir ?? 'the app data folder');
+  return { folder, code };
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 /**
  * A start-up failure before the file log exists would leave its lines in memory only: they go to the
  * standard error stream instead, so that a user or a test runner sees why the app did not start.
  */
 export function reportFatal(
   error: unknown,
-  deps: Pick<StartAppDeps, 'showErrorBox'> & { process: ProcessPort },
+  deps: Pick<StartAppDeps, 'showErrorBox'> & { process: ProcessPort; dataDir?: string },
 ): void {
-  log.error('fatal startup error', error);
+  const full = fullFolderOf(error, deps.dataDir);
+  if (full === null) log.error('fatal startup error', error);
+  else log.error(`fatal startup error: no space left in ${full.folder} (${full.code})`);
   const sink = getLogSink();
   if (sink instanceof MemoryLogSink) {
     for (const record of sink.drain()) deps.process.writeStderr(formatLogLine(record));
@@ -312,7 +332,11 @@ export function reportFatal(
   try {
     deps.showErrorBox?.(
       `${PRODUCT_NAME} could not start`,
-      error instanceof Error ? error.message : String(error),
+      full !== null
+        ? `No space left in ${full.folder}.`
+        : error instanceof Error
+          ? error.message
+          : String(error),
     );
   } catch {
     // The box is a courtesy; the exit below is what matters.
@@ -325,8 +349,9 @@ export function startApp(deps: StartAppDeps): StartedApp {
   const proc = deps.process ?? nodeProcessPort;
   const build = deps.build ?? BUILD;
   const { app } = runtime;
+  let dataDir: string | undefined;
   const fatal = (error: unknown): null => {
-    reportFatal(error, { process: proc, showErrorBox: deps.showErrorBox });
+    reportFatal(error, { process: proc, showErrorBox: deps.showErrorBox, dataDir });
     app.exit(1);
     return null;
   };
@@ -342,6 +367,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
       home,
       resolveUserDataDir({ platform: hostPlatform(runtime.platform), home, env: proc.env }),
     );
+    dataDir = paths.userData;
     if (overrides.testHome !== undefined) app.setPath('home', overrides.testHome);
     app.setPath('userData', paths.userData);
     app.setPath('sessionData', paths.session);

@@ -7,8 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecondInstanceArgs } from '../runtime';
 import { INSTANCE_LOCK_FILE, takeInstanceLock } from './instance-lock';
 import type { InstanceLock, InstanceLockResult } from './instance-lock';
+import { fullFoldersSupported, makeFolderFull } from '../../../test/kits/unusual-files';
 
 let dir: string;
+const canFillFolders = await fullFoldersSupported();
 const held: InstanceLock[] = [];
 
 beforeEach(async () => {
@@ -159,4 +161,26 @@ describe('takeInstanceLock', () => {
     const result = await take();
     expect(result.primary).toBe(true);
   });
+
+  it.runIf(canFillFolders)(
+    'in a full folder fails naming the file it could not write and leaves nothing behind (as root with small file systems, skipped otherwise)',
+    async () => {
+      const full = path.join(dir, 'full data');
+      const release = await makeFolderFull(full);
+      try {
+        const before = await fsp.readdir(full);
+        const error = await takeInstanceLock({
+          dir: full,
+          argv: [],
+          workingDirectory: '/',
+          additionalData: {},
+        }).catch((caught: unknown) => caught);
+        expect(error).toMatchObject({ code: 'ENOSPC' });
+        expect(path.dirname(String((error as { path?: unknown }).path))).toBe(full);
+        expect(await fsp.readdir(full)).toEqual(before);
+      } finally {
+        await release();
+      }
+    },
+  );
 });

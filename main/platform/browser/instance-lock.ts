@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp, unlinkSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { errnoOf, naming } from '../../core/errno-of';
 import { processIsAlive } from '../../core/process-is-alive';
 import type { SecondInstanceArgs } from '../runtime';
 import { tokenMatches } from './token-matches';
@@ -170,13 +171,14 @@ async function readLockText(file: string): Promise<string | null> {
 /** Creates the lock file with its whole content in one step: a link of a finished temporary file. */
 async function createLockFile(file: string, text: string): Promise<boolean> {
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await fsp.writeFile(temp, text, { mode: 0o600 });
   try {
+    // A full folder fails the write after the file exists: it goes too, and the error names it.
+    await fsp.writeFile(temp, text, { mode: 0o600 });
     await fsp.link(temp, file);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
+    if (errnoOf(error) === 'EEXIST') return false;
+    throw naming(error, temp);
   } finally {
     await fsp.unlink(temp).catch(() => undefined);
   }
