@@ -64,6 +64,7 @@ import {
   type WebLoginOutcome,
 } from './web-login-types';
 import type { DeepLinkOutcome } from './contracts';
+import { initialRunFailedNotice } from './initial-run-notice';
 
 const log = createLogger('auth');
 const linkLog = createLogger('deeplink');
@@ -98,7 +99,10 @@ export interface AuthContext {
   readonly runtime: { readonly apiBase: string };
   readonly secrets: SecretRegistry;
   readonly vault: Pick<TokenVault, 'get' | 'session' | 'save' | 'setSession' | 'setCodeVerifier' | 'clear'>;
-  readonly events: { emit<E extends EventChannel>(event: E, payload: EventPayload<E>): unknown };
+  readonly events: {
+    emit<E extends EventChannel>(event: E, payload: EventPayload<E>): unknown;
+    onLocal?<E extends EventChannel>(event: E, listener: (payload: EventPayload<E>) => void): () => void;
+  };
   readonly notices: {
     push(notice: Notice): void;
     dismiss(id: string): void;
@@ -129,6 +133,7 @@ export interface AuthDeps<Ctx> {
   openWebLogin?: WebLoginLauncher;
   /** An expiry cancels with its code, and the promise of its announcement; a sign-out without either. */
   provisioning: {
+    /** Resolves with the run's report, whose `outcome` tells whether the run did its work. */
     run(ctx: Ctx, mode: 'initial'): Promise<unknown>;
     cancel(code?: 'E_AUTH_EXPIRED', announced?: Promise<void>): void;
   };
@@ -152,6 +157,14 @@ interface Tokens {
 function codeOf(error: unknown): string {
   if (isIpcError(error)) return error.code;
   return error instanceof Error ? error.name : 'error';
+}
+
+/** Outcomes of a first provisioning run that did not do its work, so that a later start runs it again. */
+const INITIAL_RUN_UNDONE: ReadonlySet<string> = new Set(['failed', 'cancelled']);
+function outcomeOf(report: unknown): string | undefined {
+  if (typeof report !== 'object' || report === null) return undefined;
+  const outcome = (report as { outcome?: unknown }).outcome;
+  return typeof outcome === 'string' ? outcome : undefined;
 }
 
 function finiteNumber(value: unknown): number | undefined {
@@ -222,6 +235,12 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
   private memoryVerifier: string | undefined;
   /** An expiry under way, until it is announced. */
   private expiring: Promise<void> | undefined;
+  /**
+   * A restored session whose first provisioning run did not do its work: the end of start-up runs it again,
+   * in the background of a signed-in app as a resync would be.
+   */
+  private resumeInitialRun = false;
+  private stopListening: (() => void) | undefined;
   readonly tokenSource: AccessTokenSource;
 
   constructor(
@@ -345,6 +364,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     const session = this.ctx.vault.session;
     if (session !== undefined) {
       this.generation += 1;
+      this.resumeInitialRun = session.initialRunPending === true;
       this.status = 'signedIn';
       this.user = session.user ? this.toUserView(session.user) : undefined;
       this.account = { balance: session.user?.balance, frozen: 0, fetchedAt: undefined };
@@ -358,6 +378,11 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     } else if (storedPending) {
       await this.abandonOAuth();
     }
+    // A resync that did its work did what the first run was for.
+    this.stopListening = this.ctx.events.onLocal?.('provision:finished', (report) => {
+      if (report.mode === 'resync' && !INITIAL_RUN_UNDONE.has(report.outcome))
+        void this.clearInitialRunPending();
+    });
     this.ctx.notices.registerAction('relogin', (notice) => {
       this.ctx.notices.dismiss(notice.id);
       this.ctx.showMainWindow();
@@ -430,6 +455,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     };
     if (input.tokens.refreshToken !== undefined) session.refreshToken = input.tokens.refreshToken;
     if (input.identity) session.user = cachedUserOf(input.identity);
+    session.initialRunPending = true;
     try {
       // The whole content: nothing of an earlier session or attempt survives a sign-in.
       await this.ctx.vault.save({ session });
@@ -466,16 +492,25 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     return this.user;
   }
 
-  async runInitialProvisioning(generation: number, reason: Reason): Promise<void> {
+  /**
+   * `resumed`: the run of an earlier start's sign-in, which that start did not see to its end; when this one
+   * fails too, a notice says so and offers "Resync".
+   */
+  async runInitialProvisioning(generation: number, reason: Reason, resumed = false): Promise<void> {
+    let outcome: string | undefined;
     try {
-      await this.deps.provisioning.run(this.ctx, 'initial');
+      outcome = outcomeOf(await this.deps.provisioning.run(this.ctx, 'initial'));
     } catch (error) {
       log.warn(`initial provisioning did not complete: ${codeOf(error)}`);
+      outcome = 'failed';
     }
-    if (this.generation === generation && this.status === 'provisioning') {
+    if (this.generation !== generation) return;
+    if (this.status === 'provisioning') {
       this.status = 'signedIn';
       this.emitChanged(reason);
     }
+    if (outcome === undefined || !INITIAL_RUN_UNDONE.has(outcome)) await this.clearInitialRunPending();
+    else if (resumed && outcome === 'failed') this.ctx.notices.push(initialRunFailedNotice());
   }
 
   async getLoginOptions(): Promise<LoginOptions> {
@@ -1054,7 +1089,20 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
   }
 
   startBackgroundValidation(): void {
-    if (this.status === 'signedIn') this.refreshAccountInBackground();
+    if (this.status !== 'signedIn') return;
+    this.refreshAccountInBackground();
+    if (this.resumeInitialRun) {
+      this.resumeInitialRun = false;
+      log.info('the first provisioning of this session did not finish; running it again');
+      void this.runInitialProvisioning(this.generation, 'login', true);
+    }
+  }
+
+  private async clearInitialRunPending(): Promise<void> {
+    const session = this.ctx.vault.session;
+    if (session?.initialRunPending !== true) return;
+    const { initialRunPending: _done, ...rest } = session;
+    await this.saveSession(rest);
   }
 
   checkConnectivity(): Promise<Connectivity> {
@@ -1065,6 +1113,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     this.web?.handle.cancel();
     this.deps.portable?.releaseSync();
     this.clearPendingTimer();
+    this.stopListening?.();
     this.background.abort();
     this.background = new AbortController();
   }

@@ -31,6 +31,7 @@ import {
 } from '../../shared/records';
 import type { ApiGroup, ApiKey } from '../account/service-records';
 import type { ProgressStepKey } from '../account/contracts';
+import { INITIAL_RUN_FAILED_NOTICE_ID } from '../account/initial-run-notice';
 import {
   diffMirevoEntry,
   droppedExtraGroups,
@@ -814,6 +815,7 @@ class ProvisionRun<Ctx extends ProvisionContext> {
       if (report.staleKeyTools.length === 0) this.ctx.notices.dismiss(STALE_KEYS_NOTICE_ID);
       else if (!autoSync) pushStaleKeysNotice(this.ctx, report.staleKeyTools);
     } else if (report.outcome === 'ok' || report.outcome === 'partial') {
+      this.ctx.notices.dismiss(INITIAL_RUN_FAILED_NOTICE_ID);
       this.ctx.notices.dismiss(STALE_KEYS_NOTICE_ID);
     }
   }

@@ -17,6 +17,11 @@ export const StoredSessionSchema = z.object({
   obtainedAt: z.string(),
   /** Lives with the tokens, so a change of account replaces both at once. */
   user: CachedUserSchema.optional(),
+  /**
+   * Set by the sign-in, in the same write as the tokens, and cleared once its first provisioning run has
+   * done its work: a start that still finds it runs that run again.
+   */
+  initialRunPending: z.literal(true).optional(),
 });
 export type StoredSession = z.infer<typeof StoredSessionSchema>;
 

@@ -101,6 +101,8 @@ export const en = {
   'prov.noPlan':
     'Signed in, but your account has no active plan yet. After subscribing, open the balance menu → "Resync".',
   'prov.failed': 'Setup failed: {reason}. Retry later via the balance menu → "Resync".',
+  'prov.initialFailed':
+    'Setting up Mirevo AI in your tools did not finish after you signed in. Click "Resync" to try again.',
   'prov.resyncing': 'Syncing…',
   'prov.resyncDone':
     'Refreshed Mirevo AI keys and models for {tools}. Nothing was switched; tools already using MIREVO take effect now.',

@@ -95,6 +95,7 @@ export const zhCN: MessageTable = {
   'prov.staleKeys': '{tools} 仍在使用之前的 MIREVO 密钥。点击「重新同步」即可换用当前账号的密钥。',
   'prov.noPlan': '已登录，但账号还没有生效中的套餐。订阅后，请在余额菜单中点击「重新同步」。',
   'prov.failed': '配置失败：{reason}。请稍后在余额菜单中点击「重新同步」重试。',
+  'prov.initialFailed': '登录后为各工具配置 Mirevo AI 的过程没有完成。点击「重新同步」再试一次。',
   'prov.resyncing': '正在同步…',
   'prov.resyncDone':
     '已为 {tools} 刷新 Mirevo AI 的密钥和模型。没有切换任何配置；已在使用 MIREVO 的工具现在即可生效。',

@@ -2,9 +2,9 @@
  * The auth service and the app's provisioning together, over real stores and tool files, against the local
  * service: sign-ins, expiries and resyncs as a user meets them.
  */
-import { cp } from 'node:fs/promises';
+import { cp, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMirevoService, type MirevoService } from '../../dev/mirevo-service/server';
 import type { SeedInput } from '../../dev/mirevo-service/seed';
 import type { AuthService } from '../../main/account/auth-service';
@@ -222,5 +222,105 @@ describe("a session that expires during the user's own resync", () => {
     expect(auth.snapshot().status).toBe('signedOut');
     const finished = p.emitted.filter((e) => e.event === 'provision:finished').at(-1)?.payload;
     expect(finished).toMatchObject({ mode: 'resync', outcome: 'cancelled', reasonCode: 'E_AUTH_EXPIRED' });
+  });
+});
+
+describe('a first setup that a start did not see to its end', () => {
+  /**
+   * One install whose starts each make an auth service over what the disk holds, with a provisioner of their
+   * own; a start given `stuck` never ends its runs, as when the app is killed during the first setup.
+   */
+  async function install() {
+    const a = await authHarness(service.url);
+    const p = await provisionHarness({ groups: [], keys: [], models: {} });
+    cleanups.push(a.cleanup, p.cleanup);
+    p.deps.autoSyncEnabled = () => false;
+    Object.assign(a.ctx.events, { onLocal: p.ctx.events.onLocal });
+    const runs = { started: 0 };
+    const start = async (stuck = false) => {
+      const held = {} as { auth: AuthService };
+      const provisioner: Provisioner<ProvisionContext> = createProvisioner(() => ({
+        ...p.deps,
+        api: held.auth.client,
+        auth: { snapshot: () => held.auth.snapshot() },
+      }));
+      held.auth = await a.make({
+        provisioning: {
+          run: () => {
+            runs.started += 1;
+            return stuck ? new Promise<never>(() => {}) : provisioner.run(p.ctx, 'initial');
+          },
+          cancel: (code, announced) => provisioner.cancel(code, announced),
+        },
+      });
+      return { auth: held.auth, provisioner };
+    };
+    /** Boot's last steps, and the first run they start again, to its end. */
+    const endOfStart = async (auth: AuthService) => {
+      const before = p.emitted.length;
+      auth.startBackgroundValidation();
+      await until(() =>
+        p.emitted
+          .slice(before)
+          .some(
+            (e) => e.event === 'provision:finished' && (e.payload as { mode: string }).mode === 'initial',
+          ),
+      );
+      // The notice, if any, follows the run's report.
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const entries = () => PROVISIONED.filter((tool) => findMirevoEntry(p.ctx.stores.entries.tool(tool)));
+    /** What the next start reads. */
+    const pendingOnDisk = async (): Promise<unknown> =>
+      JSON.parse(await readFile(path.join(a.root, 'userData', 'auth.json'), 'utf8')).session
+        .initialRunPending;
+    const failedNotices = () => a.notices.filter((notice) => notice.id === 'prov-initial-failed');
+    return { a, p, runs, start, endOfStart, entries, failedNotices, pendingOnDisk };
+  }
+
+  it('runs it again at the next start, which then starts as any other', async () => {
+    const { runs, start, endOfStart, entries, failedNotices, pendingOnDisk } = await install();
+    const killed = await start(true);
+    await killed.auth.loginPassword(ADA.email, ADA.password);
+    expect(await pendingOnDisk()).toBe(true);
+
+    const next = await start();
+    expect(next.auth.snapshot().status).toBe('signedIn');
+    expect(entries()).toEqual([]);
+    await endOfStart(next.auth);
+    expect(entries()).toEqual(PROVISIONED);
+    await vi.waitFor(async () => expect(await pendingOnDisk()).toBeUndefined());
+    expect(failedNotices()).toEqual([]);
+
+    const started = runs.started;
+    const third = await start();
+    expect(third.auth.snapshot().status).toBe('signedIn');
+    third.auth.startBackgroundValidation();
+    expect(runs.started).toBe(started);
+  });
+
+  it('says so with "Resync" when it fails again, and a resync that works ends it', async () => {
+    const { p, start, endOfStart, entries, failedNotices, pendingOnDisk } = await install();
+    const killed = await start(true);
+    await killed.auth.loginPassword(ADA.email, ADA.password);
+
+    service.faults.set('GET /api/v1/groups/available', { kind: 'status', status: 503 }, 10);
+    const next = await start();
+    await endOfStart(next.auth);
+    expect(failedNotices()).toEqual([
+      expect.objectContaining({
+        sticky: true,
+        actions: [{ id: 'resync', labelKey: 'notice.action.resync' }],
+      }),
+    ]);
+    expect(entries()).toEqual([]);
+    expect(await pendingOnDisk()).toBe(true);
+
+    service.faults.clear();
+    expect((await runResyncFromUi(p.ctx, next.provisioner)).outcome).toBe('ok');
+    expect(entries()).toEqual(PROVISIONED);
+    expect(p.dismissed).toContain('prov-initial-failed');
+    await vi.waitFor(async () => expect(await pendingOnDisk()).toBeUndefined());
+    expect((await start()).auth.snapshot().status).toBe('signedIn');
   });
 });
