@@ -28,6 +28,7 @@ import {
   LoginResponseSchema,
   MeResponseSchema,
   TokenResponseSchema,
+  hasControlCharacter,
   nonBlankText,
   parseLoginUser,
   type ApiGroup,
@@ -139,6 +140,13 @@ function codeOf(error: unknown): string {
   return error instanceof Error ? error.name : 'error';
 }
 
+/** Refused as a sign-in answer without a token: nothing of it is stored or sent on. */
+function refuseUnusableTokens(kind: string, ...tokens: (string | undefined)[]): void {
+  if (!tokens.some((token) => token !== undefined && hasControlCharacter(token))) return;
+  log.warn(`the service sent an unusable token (${kind}): it holds a control character`);
+  throw new IpcError('E_AUTH_NO_TOKEN', 'the service sent an unusable token', { reason: 'unusable' });
+}
+
 function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
@@ -189,6 +197,7 @@ export function createMirevoClient(options: MirevoClientOptions): MirevoClient {
     if (accessToken === undefined) throw unexpectedResponse(response.status, kind);
     const refreshToken = nonBlankText(parsed.data?.refresh_token);
     registry.replaceSource(SECRET_SOURCES.apiTokens(kind), [accessToken, refreshToken]);
+    refuseUnusableTokens(kind, accessToken, refreshToken);
     return refreshToken === undefined ? { accessToken } : { accessToken, refreshToken };
   }
 
@@ -234,6 +243,7 @@ export function createMirevoClient(options: MirevoClientOptions): MirevoClient {
         throw new IpcError('E_AUTH_NO_TOKEN', 'login response has no access token');
       const refreshToken = nonBlankText(answer.refresh_token);
       registry.replaceSource(SECRET_SOURCES.apiTokens('login'), [accessToken, refreshToken]);
+      refuseUnusableTokens('login', accessToken, refreshToken);
       const result: LoginResult = { accessToken };
       if (refreshToken !== undefined) result.refreshToken = refreshToken;
       const user = parseLoginUser(answer.user);

@@ -304,10 +304,16 @@ export function createGroupService<Ctx extends ProvisionContext>(
       const picked = await selector.selectInGroup(group, selection?.keyIds.get(id));
       if (!picked.ok) {
         log.warn(
-          `no key for group ${id} (${picked.reason === 'create-failed' ? picked.errorCode : 'create-skipped'})`,
+          `no key for group ${id} (${picked.reason === 'create-skipped' ? picked.reason : picked.errorCode})`,
         );
         if (createdKeys > 0) catalog = null;
-        throw new IpcError('E_PROVISION_UPSTREAM', 'cannot create a key for the group', { groupId: id });
+        throw new IpcError(
+          'E_PROVISION_UPSTREAM',
+          picked.reason === 'unusable'
+            ? 'the service sent an unusable key for the group'
+            : 'cannot create a key for the group',
+          { groupId: id },
+        );
       }
       ctx.secrets.add(SECRET_SOURCES.sessionKeys, picked.key.apiKey);
       if (picked.key.created) createdKeys += 1;

@@ -8,7 +8,7 @@ import { isAuthError, isIpcError, IpcError, type ErrorCode } from '../../shared/
 import { desktopKeyName, preferredKeyIn, type GroupFields } from '../../shared/groups';
 import type { ServiceId } from '../../shared/records';
 import type { CreateKeyInput } from '../account/service-client';
-import type { ApiKey } from '../account/service-records';
+import { hasControlCharacter, type ApiKey } from '../account/service-records';
 
 export type KeyRule = 'shared-reuse' | 'shared-create' | 'group-key' | 'group-create';
 
@@ -24,7 +24,9 @@ export interface SelectedKey {
 export type KeySelection =
   | { ok: true; key: SelectedKey }
   | { ok: false; reason: 'create-skipped' }
-  | { ok: false; reason: 'create-failed'; errorCode: ErrorCode };
+  | { ok: false; reason: 'create-failed'; errorCode: ErrorCode }
+  /** The service sent the key with a control character in it: no tool gets it, and its group fails. */
+  | { ok: false; reason: 'unusable'; errorCode: ErrorCode };
 
 export type CreateKey = (input: CreateKeyInput) => Promise<ApiKey>;
 /** An absent group id stands for the shared key of an account without groups. */
@@ -76,7 +78,7 @@ export class KeySelector {
 
   async selectShared(): Promise<KeySelection> {
     const reusable = this.keys.find(isReusableKey);
-    if (reusable) return { ok: true, key: selected(reusable, 'shared-reuse', false) };
+    if (reusable) return usable(reusable, 'shared-reuse', false);
     return this.create(PROVISION_KEY_NAMES.shared, undefined, 'shared-create');
   }
 
@@ -86,7 +88,7 @@ export class KeySelector {
   ): Promise<KeySelection> {
     // Both tests apply: the shared rules' status test and the stricter as-stored one.
     const found = preferredKeyIn(this.keys.filter(isReusableKey), group.id, preferKeyId);
-    if (found) return { ok: true, key: selected(found, 'group-key', false) };
+    if (found) return usable(found, 'group-key', false);
     return this.create(desktopKeyName(group.name), group.id, 'group-create');
   }
 
@@ -119,8 +121,15 @@ export class KeySelector {
       local.group_id = groupId;
     }
     this.keys.push(local);
-    return { ok: true, key: selected(local, rule, true) };
+    return usable(local, rule, true);
   }
+}
+
+function usable(key: ApiKey, rule: KeyRule, created: boolean): KeySelection {
+  if (hasControlCharacter(keyString(key) ?? '')) {
+    return { ok: false, reason: 'unusable', errorCode: 'E_PROVISION_UPSTREAM' };
+  }
+  return { ok: true, key: selected(key, rule, created) };
 }
 
 function selected(key: ApiKey, rule: KeyRule, created: boolean): SelectedKey {

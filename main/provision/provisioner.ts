@@ -525,6 +525,10 @@ class ProvisionRun<Ctx extends ProvisionContext> {
         log.warn(
           `key creation failed for ${slot.key === SHARED ? 'the shared key' : `group ${slot.key}`} (${selection.errorCode})`,
         );
+      } else if (selection.reason === 'unusable') {
+        log.warn(
+          `the service sent an unusable key for ${slot.key === SHARED ? 'the shared key' : `group ${slot.key}`}: it holds a control character`,
+        );
       } else {
         log.info(
           `not creating a key in the background for ${slot.key === SHARED ? 'the shared key' : `group ${slot.key}`}`,

@@ -254,6 +254,21 @@ describe('OAuth through the browser', () => {
     expect(await auth.handleDeepLink(await callbackFor(url.toString()))).toEqual({ kind: 'accepted' });
   });
 
+  it('refuses tokens in a callback that hold a control character, before any request or write', async () => {
+    h = await authHarness(service.url);
+    // A build and a policy that still take tokens from the link itself.
+    Object.assign(h.ctx.build, { rejectFragmentTokens: false });
+    const auth = await h.make();
+    const { nonce } = await started(auth);
+    const { accessToken } = await auth.client.login('ada@mirevo.example', 'correct-horse-1');
+    service.requests.length = 0;
+    const link = `mirevo://auth#access_token=${accessToken}&refresh_token=${encodeURIComponent('rt\n1')}&state=${nonce}`;
+    expect(await auth.handleDeepLink(link)).toEqual({ kind: 'rejected', reason: 'exchange-failed' });
+    expect(service.requests).toEqual([]);
+    expect(h.vault.session).toBeUndefined();
+    expect(auth.snapshot().status).toBe('signedOut');
+  });
+
   it('asks to confirm another account than the last one', async () => {
     h = await authHarness(service.url);
     const auth = await h.make();

@@ -299,6 +299,44 @@ describe('sign-in refusals', () => {
   });
 });
 
+describe('tokens the service sends that no request can carry', () => {
+  const client = () =>
+    createMirevoClient({ http: httpFor(service.url), apiBase: service.url, registry: new SecretRegistry() });
+  const answerWith = (route: string, data: Record<string, unknown>) =>
+    service.faults.set(route, { kind: 'body', body: { code: 0, data } });
+
+  it.each([
+    ['a line break in the access token', { access_token: 'eyJhbGciOi.part\nmore', refresh_token: 'rt-1' }],
+    ['a NUL in the access token', { access_token: 'eyJhbGciOi.part\u0000' }],
+    ['a DEL in the refresh token', { access_token: 'eyJhbGciOi.part', refresh_token: 'rt\u007f1' }],
+    ['a carriage return in the refresh token', { access_token: 'eyJhbGciOi.part', refresh_token: 'rt\r1' }],
+  ])('a sign-in answer with %s is refused as one without a usable token', async (_label, tokens) => {
+    answerWith('POST /api/v1/auth/login', { ...tokens, user: { id: 1 } });
+    await expect(client().login('ada@mirevo.example', 'correct-horse-1')).rejects.toMatchObject({
+      code: 'E_AUTH_NO_TOKEN',
+      message: 'the service sent an unusable token',
+    });
+  });
+
+  it('a refresh or an exchange answered with such a token is refused the same way', async () => {
+    answerWith('POST /api/v1/auth/refresh', { access_token: 'eyJhbGciOi.part\nmore' });
+    await expect(client().refresh('rt-1')).rejects.toMatchObject({ code: 'E_AUTH_NO_TOKEN' });
+    answerWith('POST /api/v1/auth/desktop/exchange', { access_token: 'ok', refresh_token: 'rt\n1' });
+    await expect(client().exchangeCode('code-1', 'verifier-1')).rejects.toMatchObject({
+      code: 'E_AUTH_NO_TOKEN',
+    });
+  });
+
+  it('keeps tokens with other unusual characters exactly as sent', async () => {
+    const tokens = { access_token: 'eyJ"a\\b\u0085c\u2028d', refresh_token: 'rt-\u2029-é' };
+    answerWith('POST /api/v1/auth/login', { ...tokens, user: { id: 1 } });
+    expect(await client().login('ada@mirevo.example', 'correct-horse-1')).toMatchObject({
+      accessToken: tokens.access_token,
+      refreshToken: tokens.refresh_token,
+    });
+  });
+});
+
 describe('signed-in calls', () => {
   it('renews the token once after a 401 and sends the call once more with the new token', async () => {
     const { client, session } = await signedInClient();

@@ -149,3 +149,49 @@ describe('provisioning against the local service', () => {
     ]);
   });
 });
+
+describe('keys the service sends that no tool can hold', () => {
+  /** The account's keys as the service lists them: one, for the GPT pool, with the given text. */
+  const listPoolKey = (key: string) =>
+    service.faults.set('GET /api/v1/keys', {
+      kind: 'body',
+      body: {
+        code: 0,
+        data: {
+          items: [{ id: 1, key, name: 'MIREVO Desktop · GPT 号池', status: 'active', group_id: 10 }],
+          total: 1,
+          pages: 1,
+        },
+      },
+    });
+  const poolTools = ['codex', 'openclaw', 'hermes'];
+
+  it.each([
+    ['a line break', 'sk-seeded-pool-0001\nabcdef'],
+    ['a NUL', 'sk-seeded-pool-0001\u0000'],
+    ['a DEL', 'sk-seeded-\u007fpool-0001'],
+    ['a tab', 'sk-seeded-pool\t0001'],
+  ])('a key holding %s fails only the tools of its group', async (_label, key) => {
+    h.deps.api = await signIn('ada@mirevo.example', 'correct-horse-1');
+    h.auth.snapshot = { status: 'signedIn', user: { id: '1', displayName: 'ada' } };
+    listPoolKey(key);
+    const report = await createProvisioner(() => h.deps).run(h.ctx, 'initial');
+    expect(report.outcome).toBe('partial');
+    const failed = report.tools.filter((tool) => tool.result === 'failed');
+    expect(failed.map((tool) => tool.tool).sort()).toEqual([...poolTools].sort());
+    for (const tool of failed) expect(tool.errorCode).toBe('E_PROVISION_UPSTREAM');
+    expect(report.tools.find((tool) => tool.tool === 'claude')?.result).toBe('added');
+    expect(await readFile(h.entriesFile, 'utf8')).not.toContain(JSON.stringify(key).slice(1, -1));
+  });
+
+  it('a key with other unusual characters lands exactly as given', async () => {
+    h.deps.api = await signIn('ada@mirevo.example', 'correct-horse-1');
+    h.auth.snapshot = { status: 'signedIn', user: { id: '1', displayName: 'ada' } };
+    const key = 'sk-"pool"\\0001\u0085\u2028\u2029é';
+    listPoolKey(key);
+    const report = await createProvisioner(() => h.deps).run(h.ctx, 'initial');
+    expect(report.outcome).toBe('ok');
+    const codex = findMirevoEntry(h.ctx.stores.entries.tool('codex'))?.payload;
+    expect(codex?.kind === 'mirevo' ? codex.apiKey : null).toBe(key);
+  });
+});
