@@ -52,6 +52,8 @@ export interface PhaseRunners {
   readonly pendingBucketJobs: (env: LegacyEnv) => Promise<void>;
   /** The notice action "revert-retired" on the retired-tool question it answers. */
   readonly revertRetired: (env: LegacyEnv, notice: Notice) => Promise<void>;
+  /** Not a phase: what every start puts right before its first run, such as the modes of old backups. */
+  readonly atStart: (ctx: AppContext) => Promise<void>;
 }
 
 const skipped: PhaseRunner = () => Promise.resolve({ status: 'skipped' });
@@ -67,6 +69,7 @@ export const SKIPPED_RUNNERS: PhaseRunners = Object.freeze({
   P9: skipped,
   pendingBucketJobs: () => Promise.resolve(),
   revertRetired: () => Promise.resolve(),
+  atStart: () => Promise.resolve(),
 });
 
 export const CORE_AFTER_LOCATE: readonly PhaseId[] = ['P2', 'P3', 'P4', 'P5', 'P6'];
@@ -135,6 +138,11 @@ export class LegacyPipeline {
       const leftovers = await removeSnapshotLeftovers(ctx.paths.legacy);
       if (leftovers.length > 0)
         legacyLog.info(`removed ${leftovers.length} database snapshot(s) of an earlier run`);
+      try {
+        await this.runners.atStart(ctx);
+      } catch (error) {
+        legacyLog.warn('start-up tidying failed', error);
+      }
       const internal = new InternalStateStore(InternalStateStore.fileIn(ctx.paths.legacy), legacyLog);
       await internal.load();
       this.internal = internal;

@@ -3,11 +3,12 @@
  * from the pipeline's environment.
  */
 import type { Notice } from '../../shared/records/notices';
+import type { AppContext } from '../context/app-context';
 import { withDbSnapshot } from './codex-history/db-snapshot';
 import { runCodexUnifyPhase, runPendingBucketJobs } from './codex-unify';
 import { runInstallCleanupPhase, runKillPhase } from './install-phases';
 import { readProviders, readSettingsTable } from './legacy-db-reader';
-import { dismissNotice, displayName, pushNotice, type LegacyEnv } from './legacy-env';
+import { dismissNotice, displayName, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
 import { SKIPPED_RUNNERS, type PhaseRunners } from './legacy-pipeline';
 import { forgetRepairs, noteRepair, pendingRepair, repairLanded, repairsOf } from './pending-repairs';
 import { addToReportDraft, type PendingRepair } from './pipeline-state';
@@ -21,7 +22,7 @@ import {
   type RetiredRows,
 } from './revert-retired';
 import { geminiDirFor } from './tool-dirs';
-import { runProxyRemnantsPhase } from './proxy-remnants';
+import { runProxyRemnantsPhase, tightenProxyRowCopies } from './proxy-remnants';
 import { runReconcilePhase } from './reconcile';
 import { runRecoverDefaultPhase } from './recover-default';
 
@@ -118,4 +119,8 @@ export const PHASE_RUNNERS: PhaseRunners = Object.freeze({
   P8: runCodexUnifyPhase,
   P9: runInstallCleanupPhase,
   pendingBucketJobs: runPendingBucketJobs,
+  atStart: async (ctx: AppContext) => {
+    const tightened = await tightenProxyRowCopies(ctx.paths.backupsMigration);
+    if (tightened > 0) legacyLog.info(`made ${tightened} earlier copies of the legacy database owner-only`);
+  },
 });

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -394,4 +394,52 @@ describe('a repair killed half-way', () => {
     expect(await text(config)).toBe('');
     expect(await text(auth)).toBeNull();
   }, 30_000);
+});
+
+describe('the copy of the legacy database made before its proxy rows are cleared', () => {
+  const filesIn = async (dir: string) =>
+    (await readdir(dir, { withFileTypes: true })).filter((e) => !e.isDirectory()).map((e) => e.name);
+  const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+
+  it.runIf(process.platform !== 'win32').each(['rollback', 'wal'] as const)(
+    'is owner-only from its creation, with nothing beside it (%s database)',
+    async (layout) => {
+      await writeLegacySettings(bench.home, {});
+      await writeLegacyDb(bench.home, { layout, proxyConfig: PROXY_CONFIG, proxyBackups: CLAUDE_ROWS });
+      await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+      await startCore(bench);
+
+      const folder = path.join(bench.ctx.paths.backupsMigration, RUN, 'P4');
+      const copy = `zu-zedavo-before-P4-${bench.clock.now.getTime()}.db`;
+      expect(await filesIn(folder)).toEqual([copy]);
+      expect(await modeOf(path.join(folder, copy))).toBe(0o600);
+      expect(legacyDbRows(bench, 'SELECT app_type FROM proxy_live_backup')).toEqual([]);
+    },
+  );
+
+  it.runIf(process.platform !== 'win32')(
+    'left readable by an earlier version, is made owner-only at the next start, and nothing else is',
+    async () => {
+      const old = path.join(bench.ctx.paths.backupsMigration, '20250101000000000', 'P4');
+      const elsewhere = path.join(bench.ctx.paths.backupsMigration, '20250101000000000', 'P5');
+      await mkdir(old, { recursive: true });
+      await mkdir(elsewhere, { recursive: true });
+      const loose = ['zu-zedavo-before-P4-1735689600000.db', 'zu-zedavo-before-P4-1735689600000.db-journal'];
+      for (const name of loose) await writeFile(path.join(old, name), 'keys', { mode: 0o644 });
+      const outside = path.join(bench.ctx.paths.backupsMigration, 'shared.db');
+      await writeFile(outside, 'not ours', { mode: 0o644 });
+      await symlink(outside, path.join(old, 'zu-zedavo-before-P4-1735689600001.db'));
+      const others = [
+        path.join(old, 'notes.db'),
+        path.join(elsewhere, 'zu-zedavo-before-P4-1735689600000.db'),
+      ];
+      for (const file of others) await writeFile(file, 'x', { mode: 0o644 });
+      await chmod(path.join(old, loose[1]!), 0o640);
+
+      await startCore(bench);
+
+      for (const name of loose) expect(await modeOf(path.join(old, name)), name).toBe(0o600);
+      for (const file of [outside, ...others]) expect(await modeOf(file), file).toBe(0o644);
+    },
+  );
 });

@@ -5,11 +5,11 @@
  * still be running. Afterwards the proxy's rows of the restored apps are cleared in the legacy
  * database, unless CC Switch, which shares that database, is installed.
  */
-import { mkdir } from 'node:fs/promises';
+import { constants, lstat, mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { LEGACY, TIMINGS } from '../../shared/constants';
 import { isToolId, type ToolId } from '../../shared/records/tools';
-import { DIR_MODE } from '../core/file-modes';
+import { DIR_MODE, SECRET_FILE_MODE, isOwnerOnly } from '../core/file-modes';
 import {
   SQLITE_OPEN_TIMEOUT_MS,
   dbMtimeMs,
@@ -164,6 +164,14 @@ export async function clearProxyRows(
     if (!backups && !config) return false;
     await mkdir(backupDir, { recursive: true, mode: DIR_MODE });
     const copy = path.join(backupDir, `zu-zedavo-before-P4-${now.getTime()}.db`);
+    // The copy holds the proxy's backups and every provider's key in plain text: it is owner-only from
+    // its creation, as an empty file that VACUUM INTO fills and whose mode it keeps.
+    const handle = await open(copy, 'wx', SECRET_FILE_MODE);
+    try {
+      if (process.platform !== 'win32') await handle.chmod(SECRET_FILE_MODE);
+    } finally {
+      await handle.close();
+    }
     db.exec(`VACUUM INTO ${sqlString(copy)}`);
     const marks = apps.map(() => '?').join(', ');
     db.exec('BEGIN IMMEDIATE');
@@ -180,6 +188,58 @@ export async function clearProxyRows(
   } finally {
     db.close();
   }
+}
+
+/** The copies `clearProxyRows` makes, and any file SQLite could have left beside one. */
+const PROXY_ROWS_COPY_RE = /^zu-zedavo-before-P4-[0-9]+\.db(?:-journal|-wal|-shm)?$/;
+const COPY_OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/**
+ * Earlier versions made the copies above under the creation mask, readable by others: each run's "P4"
+ * backup folder is looked through and such a copy made owner-only. Answers how many; never throws.
+ */
+export async function tightenProxyRowCopies(
+  backupsRoot: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<number> {
+  if (platform === 'win32') return 0;
+  let runs;
+  try {
+    runs = await readdir(backupsRoot, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let tightened = 0;
+  for (const run of runs) {
+    if (!run.isDirectory()) continue;
+    const folder = path.join(backupsRoot, run.name, 'P4');
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names.filter((candidate) => PROXY_ROWS_COPY_RE.test(candidate))) {
+      const file = path.join(folder, name);
+      try {
+        if (!(await lstat(file)).isFile()) continue;
+        // through a handle of the file itself, so that nothing put in its place meanwhile is changed
+        const handle = await open(file, COPY_OPEN_FLAGS);
+        try {
+          const info = await handle.stat();
+          if (info.isFile() && !isOwnerOnly(info.mode, platform)) {
+            await handle.chmod(SECRET_FILE_MODE);
+            tightened += 1;
+          }
+        } finally {
+          await handle.close();
+        }
+      } catch {
+        // tried again at the next start
+      }
+    }
+  }
+  return tightened;
 }
 
 async function proxyAnswers(env: LegacyEnv, url: string): Promise<boolean> {
