@@ -37,3 +37,22 @@ export function isBusy(error: unknown): boolean {
   const lower = message.toLowerCase();
   return lower.includes('database is locked') || lower.includes('busy');
 }
+
+/** SQLite's result codes for a file it cannot read as a database: not one at all, or damaged. */
+const UNREADABLE_CODES: readonly string[] = ['SQLITE_NOTADB', 'SQLITE_CORRUPT'];
+const UNREADABLE_NUMBERS: ReadonlySet<number> = new Set([11, 26]);
+
+/**
+ * Whether a failure means the file holds no database SQLite can read. Waiting does not change that,
+ * unlike a database someone holds or one this process may not open.
+ */
+export function isUnreadable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, errno, message } = error as { code?: unknown; errno?: unknown; message?: unknown };
+  if (typeof code === 'string') return UNREADABLE_CODES.some((c) => code.startsWith(c));
+  if (typeof code === 'number') return UNREADABLE_NUMBERS.has(code & 0xff);
+  if (typeof errno === 'number') return UNREADABLE_NUMBERS.has(errno & 0xff);
+  if (typeof message !== 'string') return false;
+  const lower = message.toLowerCase();
+  return lower.includes('file is not a database') || lower.includes('database disk image is malformed');
+}

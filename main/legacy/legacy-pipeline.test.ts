@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEGACY } from '../../shared/constants';
@@ -380,12 +380,13 @@ describe('a missing override folder', () => {
 });
 
 describe('the import phases', () => {
-  it('a damaged database fails P2, skips P3, runs P4 to P6; a retry of P2 also runs P3', async () => {
+  it('a database that cannot be opened fails P2, skips P3, runs P4 to P6; a retry of P2 also runs P3', async () => {
     await legacyFixture();
     const good = await readFile(bench.dbPath);
     const wal = await readFile(`${bench.dbPath}-wal`);
-    await writeFile(bench.dbPath, 'this is no database at all, only text '.repeat(200));
-    await writeFile(`${bench.dbPath}-wal`, '');
+    // SQLite cannot open a folder, as it cannot open a file it may not read: a later start may succeed
+    await rm(bench.dbPath);
+    await mkdir(bench.dbPath);
     const ran: string[] = [];
     const note = (id: string) => async () => {
       ran.push(id);
@@ -399,6 +400,7 @@ describe('the import phases', () => {
     expect(bench.pushed.map((n) => n.id)).toContain('legacy-failed-P2');
     expect(bench.ctx.stores.state.get().legacy.flags.importV1).toBeUndefined();
 
+    await rm(bench.dbPath, { recursive: true });
     await writeFile(bench.dbPath, good);
     await writeFile(`${bench.dbPath}-wal`, wal);
     await pipeline.retry(bench.ctx, 'P2');

@@ -19,7 +19,7 @@ import { evaluateCodexUnify, removeSessionLeftovers, revertCodexUnify } from './
 import { removeSnapshotLeftovers, type SnapshotInfo } from './codex-history/db-snapshot';
 import type { LegacyHook } from './contracts';
 import { importFromSnapshot, importLegacySettings } from './import-providers';
-import { takeImportSnapshot } from './import-snapshots';
+import { snapshotForImport, takeImportSnapshot } from './import-snapshots';
 import { dismissNotice, legacyLog, pushNotice, type LegacyDeps, type LegacyEnv } from './legacy-env';
 import {
   locateLegacy,
@@ -420,19 +420,22 @@ export class LegacyPipeline {
         await this.mark(ctx, 'P2', 'skipped');
         await this.runPhase(env, 'P3', () => this.importSettingsOnly(env), forced.has('P3'));
       } else {
-        let snapshot: SnapshotInfo | undefined;
+        let snapshot: SnapshotInfo | null | undefined;
         const p2 = await this.runPhase(
           env,
           'P2',
           async () => {
-            snapshot = await takeImportSnapshot(env);
-            return { status: 'done' };
+            snapshot = await snapshotForImport(env);
+            return { status: snapshot === null ? 'skipped' : 'done' };
           },
           forceImport,
         );
-        if (p2?.status === 'done' && snapshot !== undefined) {
+        if (p2?.status === 'done' && snapshot) {
           const taken = snapshot;
           await this.runPhase(env, 'P3', () => importFromSnapshot(env, taken, 'import'), forceImport);
+        } else if (p2?.status === 'skipped' && snapshot === null) {
+          // a database SQLite cannot read has nothing to import, but the legacy settings file still counts
+          await this.runPhase(env, 'P3', () => this.importSettingsOnly(env), forceImport);
         }
       }
     }

@@ -25,14 +25,18 @@ import { geminiDirFor } from './tool-dirs';
 import { runProxyRemnantsPhase, tightenProxyRowCopies } from './proxy-remnants';
 import { runReconcilePhase } from './reconcile';
 import { runRecoverDefaultPhase } from './recover-default';
+import { unlessUnreadable } from './unreadable-db';
 
 async function readRetiredRows(env: LegacyEnv): Promise<RetiredRows> {
   const { dbPath, dbExists } = env.location;
   if (dbPath === null || !dbExists) return { rows: [], settings: {} };
-  return withDbSnapshot(dbPath, env.ctx.paths.legacy, (db) => ({
-    rows: readProviders(db),
-    settings: readSettingsTable(db),
-  }));
+  const read = await unlessUnreadable(env, 'P5', () =>
+    withDbSnapshot(dbPath, env.ctx.paths.legacy, (db) => ({
+      rows: readProviders(db),
+      settings: readSettingsTable(db),
+    })),
+  );
+  return read ?? { rows: [], settings: {} };
 }
 
 export function retiredDepsOf(env: LegacyEnv): RetiredDeps {

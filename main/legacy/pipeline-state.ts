@@ -61,6 +61,8 @@ export const InternalStateSchema = z.object({
   macDuplicatesIgnored: z.array(z.string()),
   macLegacyLoginItemChecked: z.boolean().optional(),
   reportNoticeSent: z.boolean().optional(),
+  /** The user was told that the legacy database cannot be read. */
+  unreadableDbNotified: z.boolean().optional(),
   pendingRepairs: z.array(PendingRepairSchema).default([]),
 });
 export type InternalState = z.infer<typeof InternalStateSchema>;

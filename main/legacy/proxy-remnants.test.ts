@@ -1,13 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   type LegacyBench,
   legacyBenchPerTest,
   legacyDbRows,
+  startApp,
   startCore,
   writeLegacyDb,
   writeLegacySettings,
@@ -15,6 +16,11 @@ import {
 import { writeToolFile } from '../../test/kits/apply-test-kit';
 import { runUntilKilled } from '../../test/kits/kill-writer';
 import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
+import { SITE_ORIGIN } from '../../shared/constants';
+import { createMainI18n } from '../../shared/i18n';
+import { officialEntryId } from '../../shared/records/tools';
+import type { ApplyContext } from '../apply/apply-context';
+import { createApplyService } from '../apply/apply-service';
 import { recoverJournals } from '../apply/txn/recover-journals';
 import { sha256Hex } from '../core/sha256-hex';
 import { probeLegacyHealth } from './proxy-health';
@@ -357,8 +363,9 @@ describe('Gemini CLI and later runs', () => {
     const state = JSON.parse((await text(path.join(bench.ctx.paths.legacy, 'pipeline-state.json')))!);
     expect(state.report.fixedProxy).toEqual([]);
 
-    // a database that can no longer be read fails only a phase that reads it
-    await writeFile(bench.dbPath, 'not a database');
+    // a database that can no longer be opened fails only a phase that reads it
+    await rm(bench.dbPath);
+    await mkdir(bench.dbPath);
     const next = await bench.restart();
     await startCore(next);
     expect(next.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
@@ -440,6 +447,146 @@ describe('the copy of the legacy database made before its proxy rows are cleared
 
       for (const name of loose) expect(await modeOf(path.join(old, name)), name).toBe(0o600);
       for (const file of [outside, ...others]) expect(await modeOf(file), file).toBe(0o644);
+    },
+  );
+});
+
+/** A file in the legacy database's place that SQLite opens and then cannot read. */
+const UNREADABLE: [string, (file: string) => Promise<void>][] = [
+  [
+    'bytes that are no database',
+    (file) => writeFile(file, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 131 + 7) % 256))),
+  ],
+  [
+    'a database cut off after its first page',
+    async (file) => writeFile(file, (await readFile(file)).subarray(0, 4096)),
+  ],
+  [
+    'a database with a damaged page',
+    async (file) => {
+      const bytes = await readFile(file);
+      bytes.fill(0xff, 4096, 8192);
+      await writeFile(file, bytes);
+    },
+  ],
+];
+
+const CODEX_TAKEN_OVER =
+  'model_provider = "zu-zedavo-official"\n\n[model_providers.zu-zedavo-official]\nbase_url = "http://127.0.0.1:15721/v1"\n';
+const GROK_TAKEN_OVER =
+  '[models]\ndefault = "grok-4"\n\n[model.grok-4]\nbase_url = "http://127.0.0.1:15721/grokbuild/v1"\napi_key = "PROXY_MANAGED"\n';
+
+/** A switch of the tool to its official entry as the window asks for it, forced. */
+async function forcedSwitch(b: LegacyBench, tool: 'codex' | 'grokbuild'): Promise<unknown> {
+  b.ctx.gates.markReady();
+  const apply = createApplyService({ env: { HOME: b.home }, now: () => b.clock.now, noteWritten: () => {} });
+  const ctx = Object.assign(Object.create(b.ctx) as ApplyContext, { i18n: createMainI18n('en') });
+  return apply.activate(ctx, { tool, entryId: officialEntryId(tool), force: true }).catch((e: unknown) => e);
+}
+
+describe('a legacy database SQLite cannot read', () => {
+  it.each(UNREADABLE)(
+    '%s: nothing is imported, the tools are cleaned from their own files, and the user is told once',
+    async (_name, spoil) => {
+      await writeLegacySettings(bench.home, {});
+      await writeLegacyDb(bench.home, {
+        layout: 'rollback',
+        providers: Array.from({ length: 40 }, (_, i) => ({
+          id: `relay-${i}`,
+          app_type: 'claude',
+          settings_config: { env: { ANTHROPIC_AUTH_TOKEN: `sk-relay-${i}-0123456789`.repeat(8) } },
+        })),
+        proxyConfig: PROXY_CONFIG,
+        proxyBackups: CLAUDE_ROWS,
+      });
+      await spoil(bench.dbPath);
+      const claude = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+      const codex = await put(bench, '.codex/config.toml', CODEX_TAKEN_OVER);
+      const auth = await put(bench, '.codex/auth.json', '{"OPENAI_API_KEY":"PROXY_MANAGED"}\n');
+      const grok = await put(bench, '.grok/config.toml', GROK_TAKEN_OVER);
+      await put(
+        bench,
+        '.gemini/.env',
+        `GOOGLE_GEMINI_BASE_URL=${SITE_ORIGIN}/gemini\nGEMINI_API_KEY=sk-m-0123456789\n`,
+      );
+
+      await startApp(bench);
+
+      const phases = bench.ctx.stores.state.get().legacy.phases;
+      expect(phases).toMatchObject({
+        P2: { status: 'skipped' },
+        P3: { status: 'done' },
+        P4: { status: 'done' },
+        P5: { status: 'done' },
+        P7: { status: 'done' },
+      });
+      expect(bench.ctx.stores.state.get().legacy.flags.importV1).toBeDefined();
+      const entries = bench.ctx.stores.entries.get().tools;
+      expect(
+        Object.values(entries).flatMap((tool) => tool.entries.filter((e) => e.kind === 'imported')),
+      ).toEqual([]);
+      // no half-made import snapshot is left of it
+      expect((await readdir(bench.ctx.paths.legacy)).filter((name) => name.endsWith('.db'))).toEqual([]);
+      expect(await text(claude)).toBe(
+        CLAUDE_TAKEN_OVER.replace('\n    "ANTHROPIC_AUTH_TOKEN": "PROXY_MANAGED",', '').replace(
+          '\n    "ANTHROPIC_BASE_URL": "http://127.0.0.1:15721",',
+          '',
+        ),
+      );
+      expect(await text(codex)).toBe('');
+      expect(await text(auth)).toBeNull();
+      expect(await text(grok)).toBe(GROK_TAKEN_OVER.replace('"PROXY_MANAGED"', '""'));
+      expect(bench.pushed.map((n) => n.id).filter((id) => id.startsWith('legacy-failed-'))).toEqual([]);
+
+      const next = await bench.restart();
+      await startApp(next);
+      const told = [...bench.pushed, ...next.pushed].filter((n) => n.id === 'legacy-unreadable-db');
+      expect(told).toEqual([
+        {
+          id: 'legacy-unreadable-db',
+          level: 'warning',
+          textKey: 'migration.unreadableDb',
+          params: {},
+          sticky: true,
+        },
+      ]);
+      expect(next.pushed.map((n) => n.id).filter((id) => id.startsWith('legacy-failed-'))).toEqual([]);
+      for (const tool of ['codex', 'grokbuild'] as const) {
+        expect(await forcedSwitch(next, tool), tool).not.toMatchObject({ code: 'E_PROXY_REMNANT' });
+      }
+    },
+  );
+
+  it('one that SQLite may not open stays a failure that later starts try again', async () => {
+    await writeLegacySettings(bench.home, {});
+    // a folder cannot be opened, as a file of another owner cannot
+    await mkdir(bench.dbPath, { recursive: true });
+    const claude = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+    await startCore(bench);
+    const next = await bench.restart();
+    await startCore(next);
+
+    expect(next.ctx.stores.state.get().legacy.phases).toMatchObject({
+      P2: { status: 'failed', attempts: 2 },
+      P4: { status: 'failed', attempts: 2 },
+    });
+    expect(await text(claude)).toBe(CLAUDE_TAKEN_OVER);
+    expect([...bench.pushed, ...next.pushed].map((n) => n.id)).not.toContain('legacy-unreadable-db');
+  });
+
+  it.runIf(typeof process.getuid === 'function' && process.getuid() !== 0)(
+    'nor does one its mode keeps from being read',
+    async () => {
+      await legacyData(bench, { proxyBackups: CLAUDE_ROWS });
+      await chmod(bench.dbPath, 0o000);
+      const claude = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+      await startCore(bench);
+      expect(bench.ctx.stores.state.get().legacy.phases).toMatchObject({
+        P2: { status: 'failed' },
+        P4: { status: 'failed' },
+      });
+      expect(await text(claude)).toBe(CLAUDE_TAKEN_OVER);
+      expect(bench.pushed.map((n) => n.id)).not.toContain('legacy-unreadable-db');
     },
   );
 });

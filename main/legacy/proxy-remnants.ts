@@ -73,11 +73,14 @@ import {
   type RepairSource,
 } from './proxy-repair';
 import { codexPlan, grokPlan } from './proxy-repair-toml';
+import { unlessUnreadable } from './unreadable-db';
 
 export interface ProxyDbView {
   proxyConfig: Record<string, ProxyConfigRow>;
   backups: Record<string, ProxyBackupRow[]>;
   providers: ProxyProviderRow[];
+  /** The database is there, but SQLite cannot read it: nothing in it to restore from or to clear. */
+  unreadable?: true;
 }
 
 export const EMPTY_DB: ProxyDbView = Object.freeze({ proxyConfig: {}, backups: {}, providers: [] });
@@ -115,11 +118,14 @@ export function appDir(env: LegacyEnv, app: ProxyApp): string {
 export async function readDbView(env: LegacyEnv): Promise<ProxyDbView> {
   const { dbPath } = env.location;
   if (dbPath === null || !(await exists(dbPath))) return EMPTY_DB;
-  return withDbSnapshot(dbPath, env.ctx.paths.legacy, (db) => ({
-    proxyConfig: readProxyConfig(db),
-    backups: readProxyBackups(db),
-    providers: readProviders(db),
-  }));
+  const view = await unlessUnreadable(env, 'P4', () =>
+    withDbSnapshot(dbPath, env.ctx.paths.legacy, (db) => ({
+      proxyConfig: readProxyConfig(db),
+      backups: readProxyBackups(db),
+      providers: readProviders(db),
+    })),
+  );
+  return view ?? { ...EMPTY_DB, unreadable: true };
 }
 
 export function planRestore(
@@ -384,7 +390,7 @@ export async function runProxyRemnantsPhase(env: LegacyEnv): Promise<ProxyOutcom
     });
   }
   const inOrder = PROXY_APPS.filter((app) => restored.includes(app));
-  await bookRestored(env, inOrder, settled, jobs);
+  await bookRestored(env, inOrder, settled, jobs, view.unreadable === true);
   return { status: 'done', restored: inOrder };
 }
 
@@ -424,10 +430,12 @@ async function bookRestored(
   restored: readonly ProxyApp[],
   settled: readonly PendingRepair[],
   jobs: readonly BucketJobSpec[],
+  unreadable: boolean,
 ): Promise<void> {
   const { dbPath } = env.location;
   if (
     restored.length > 0 &&
+    !unreadable &&
     dbPath !== null &&
     (await exists(dbPath)) &&
     !(await env.deps.upstreamInstalled())

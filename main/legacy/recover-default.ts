@@ -44,6 +44,7 @@ import {
   codexIsOfficialEquivalent,
   grokIsOfficialEquivalent,
 } from './probes/tool-accessors';
+import { unlessUnreadable } from './unreadable-db';
 
 const BACKUP_DEPTH = 6;
 const DEFAULT_ROW = 'default';
@@ -203,11 +204,15 @@ export async function runRecoverDefaultPhase(env: LegacyEnv): Promise<RecoverOut
   if (dbPath === null || dataDir === null || !(await exists(dbPath)))
     return { status: 'skipped', recovered: [], notRecovered: [] };
   const scratch = env.ctx.paths.legacy;
-  const live = await withDbSnapshot(dbPath, scratch, (db) => ({
-    rows: readProviders(db),
-    settings: readSettingsTable(db),
-    proxy: readProxyConfig(db),
-  }));
+  const live = await unlessUnreadable(env, 'P7', () =>
+    withDbSnapshot(dbPath, scratch, (db) => ({
+      rows: readProviders(db),
+      settings: readSettingsTable(db),
+      proxy: readProxyConfig(db),
+    })),
+  );
+  // nothing can be read of a tool's original row
+  if (live === null) return { status: 'done', recovered: [], notRecovered: [] };
   const candidates = recoveryCandidates(live.rows, live.settings).filter(
     (tool) => !alreadyRecovered(env, tool),
   );

@@ -610,6 +610,8 @@ export const en = {
     "Some data from the previous version wasn't migrated ({phase}). Retry in Settings → Tools & Data.",
   'migration.codexUnified': 'Official and MIREVO Codex conversations now share one history',
   'migration.contaminated': 'Your original {tool} config is incomplete; Restore will use official sign-in',
+  'migration.unreadableDb':
+    "The previous version's database couldn't be read (the file may be damaged); its configs can't be migrated.",
   'migration.phase.pending': 'Pending',
   'migration.phase.running': 'Running',
   'migration.phase.done': 'Done',

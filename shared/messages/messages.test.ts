@@ -58,7 +58,7 @@ const FAMILIES: [string, number][] = [
   ['menu', 19],
   ['settings', 66],
   ['about', 8],
-  ['migration', 20],
+  ['migration', 21],
   ['store', 2],
   ['txn', 1],
   ['win', 1],

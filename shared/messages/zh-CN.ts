@@ -570,6 +570,7 @@ export const zhCN: MessageTable = {
   'migration.failed': '部分旧版数据未能迁移（{phase}）。请在「设置 → 工具与数据」中重试。',
   'migration.codexUnified': '官方和 MIREVO 的 Codex 对话现在共用同一份历史',
   'migration.contaminated': '你原来的 {tool} 配置不完整；恢复时将使用官方登录',
+  'migration.unreadableDb': '无法读取旧版的数据库（文件可能已损坏），其中的配置无法迁移。',
   'migration.phase.pending': '等待中',
   'migration.phase.running': '进行中',
   'migration.phase.done': '已完成',
