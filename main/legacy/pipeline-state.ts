@@ -64,6 +64,8 @@ export const InternalStateSchema = z.object({
   /** The user was told that the legacy database cannot be read. */
   unreadableDbNotified: z.boolean().optional(),
   pendingRepairs: z.array(PendingRepairSchema).default([]),
+  /** Apps restored from the proxy whose rows in the legacy database an earlier run could not clear. */
+  proxyRowsToClear: z.array(z.string().min(1)).optional(),
 });
 export type InternalState = z.infer<typeof InternalStateSchema>;
 

@@ -23,6 +23,7 @@ import type { ApplyContext } from '../apply/apply-context';
 import { createApplyService } from '../apply/apply-service';
 import { recoverJournals } from '../apply/txn/recover-journals';
 import { sha256Hex } from '../core/sha256-hex';
+import { openDb } from './legacy-db';
 import { probeLegacyHealth } from './proxy-health';
 
 const bench = legacyBenchPerTest();
@@ -589,4 +590,38 @@ describe('a legacy database SQLite cannot read', () => {
       expect(bench.pushed.map((n) => n.id)).not.toContain('legacy-unreadable-db');
     },
   );
+});
+
+describe('a legacy database another program holds locked', () => {
+  it('keeps its proxy rows at this start, and has them cleared at the next one once the lock is gone', async () => {
+    await writeLegacySettings(bench.home, {});
+    await writeLegacyDb(bench.home, { layout: 'wal', proxyConfig: PROXY_CONFIG, proxyBackups: CLAUDE_ROWS });
+    const settings = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+    const holder = openDb(bench.dbPath, { readonly: false, busyTimeoutMs: 0 });
+    try {
+      holder.exec('BEGIN EXCLUSIVE');
+      await startCore(bench);
+      holder.exec('COMMIT');
+    } finally {
+      holder.close();
+    }
+    expect(await text(settings)).toBe(CLAUDE_RESTORED);
+    expect(bench.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
+    expect(legacyDbRows(bench, 'SELECT app_type FROM proxy_live_backup')).toHaveLength(2);
+
+    bench.clock.now = new Date(bench.clock.now.getTime() + 60_000);
+    const next = await bench.restart();
+    await startCore(next);
+    expect(legacyDbRows(next, 'SELECT app_type FROM proxy_live_backup')).toEqual([]);
+    expect(legacyDbRows(next, "SELECT enabled FROM proxy_config WHERE app_type = 'claude'")).toEqual([
+      { enabled: 0 },
+    ]);
+    const pipelineState = JSON.parse((await text(path.join(next.ctx.paths.legacy, 'pipeline-state.json')))!);
+    expect(pipelineState.proxyRowsToClear).toBeUndefined();
+
+    // cleared once: a later start leaves the database alone
+    const mtime = (await stat(next.dbPath)).mtimeMs;
+    await startCore(await next.restart());
+    expect((await stat(next.dbPath)).mtimeMs).toBe(mtime);
+  });
 });

@@ -20,7 +20,7 @@ import {
 import { withDbSnapshot } from './codex-history/db-snapshot';
 import { sameQueuedJob } from './codex-unify';
 import { commitFiles, type FileOp } from './commit-files';
-import { openDb } from './legacy-db';
+import { isUnreadable, openDb } from './legacy-db';
 import {
   readProviders,
   readProxyBackups,
@@ -422,6 +422,31 @@ async function followSource(env: LegacyEnv, dbPath: string): Promise<void> {
 }
 
 /**
+ * Clears the proxy's rows of the apps restored now and of those whose rows an earlier run could not
+ * clear (another program held the database locked, say). Answers the apps whose rows are still owed.
+ */
+async function clearRowsOwed(
+  env: LegacyEnv,
+  restored: readonly ProxyApp[],
+  owedBefore: readonly string[],
+  unreadable: boolean,
+): Promise<string[]> {
+  const apps = PROXY_APPS.filter((app) => restored.includes(app) || owedBefore.includes(app));
+  const { dbPath } = env.location;
+  if (apps.length === 0 || unreadable || dbPath === null || !(await exists(dbPath))) return [];
+  // CC Switch may still use the rows: those of this run's repairs stay, earlier debts wait for it to go
+  if (await env.deps.upstreamInstalled()) return PROXY_APPS.filter((app) => owedBefore.includes(app));
+  const folder = path.join(env.ctx.paths.backupsMigration, env.runId, 'P4');
+  try {
+    if (await clearProxyRows(dbPath, folder, apps, env.deps.now())) await followSource(env, dbPath);
+    return [];
+  } catch (error) {
+    legacyLog.warn('P4: could not clear proxy rows in the legacy db', error);
+    return isUnreadable(error) ? [] : apps;
+  }
+}
+
+/**
  * The bookkeeping of the repairs: the legacy database's proxy rows, then in one write of the pipeline
  * state the report, the history jobs and the end of the repairs' records, then the notice.
  */
@@ -432,25 +457,15 @@ async function bookRestored(
   jobs: readonly BucketJobSpec[],
   unreadable: boolean,
 ): Promise<void> {
-  const { dbPath } = env.location;
-  if (
-    restored.length > 0 &&
-    !unreadable &&
-    dbPath !== null &&
-    (await exists(dbPath)) &&
-    !(await env.deps.upstreamInstalled())
-  ) {
-    const folder = path.join(env.ctx.paths.backupsMigration, env.runId, 'P4');
-    try {
-      if (await clearProxyRows(dbPath, folder, restored, env.deps.now())) await followSource(env, dbPath);
-    } catch (error) {
-      legacyLog.warn('P4: could not clear proxy rows in the legacy db', error);
-    }
-  }
+  const owedBefore = env.internal.get().proxyRowsToClear ?? [];
+  const owed = await clearRowsOwed(env, restored, owedBefore, unreadable);
+  const owedChanged = owed.length !== owedBefore.length || owed.some((app) => !owedBefore.includes(app));
   const tools = restored.filter((app): app is ProxyApp & ToolId => isToolId(app));
-  if (tools.length > 0 || jobs.length > 0 || settled.length > 0) {
+  if (tools.length > 0 || jobs.length > 0 || settled.length > 0 || owedChanged) {
     await env.internal.update((draft) => {
       addToReportDraft(draft, 'fixedProxy', tools);
+      if (owed.length > 0) draft.proxyRowsToClear = owed;
+      else delete draft.proxyRowsToClear;
       for (const job of jobs) {
         if (!draft.pendingBucketJobs.some((queued) => sameQueuedJob(queued, job)))
           draft.pendingBucketJobs.push(job);
