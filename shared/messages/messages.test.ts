@@ -147,14 +147,14 @@ const SAME_IN_BOTH = [
 ];
 
 describe('table shape', () => {
-  it('both tables hold the same 564 keys in the same order', () => {
-    expect(keys).toHaveLength(564);
+  it('both tables hold the same 565 keys in the same order', () => {
+    expect(keys).toHaveLength(565);
     expect(Object.keys(zhCN)).toEqual(keys);
   });
 
   it('keys have two to four segments in the stated numbers', () => {
     const bySegments = (n: number) => keys.filter((k) => k.split('.').length === n).length;
-    expect([bySegments(2), bySegments(3), bySegments(4)]).toEqual([345, 201, 18]);
+    expect([bySegments(2), bySegments(3), bySegments(4)]).toEqual([346, 201, 18]);
   });
 
   it('families come in the stated order, each in one run, with the stated sizes', () => {
