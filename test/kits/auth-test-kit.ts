@@ -131,6 +131,8 @@ export async function authHarness(
         (s) => s.mode & 0o777,
         () => null,
       ),
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    // A session write that a run's end started without waiting (the first provisioning's mark cleared) may
+    // still be landing.
+    cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
   };
 }
