@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,6 +196,35 @@ describe('a first boot in a test home', () => {
     // The first run of an install takes the focus; the window was shown once ready.
     expect(runtime.fake.windows[0]?.visible).toBe(true);
     expect(runtime.fake.calls).toContain(`setPath:userData:${userData()}`);
+  });
+
+  it.each([
+    ['a link to a folder of the user', true],
+    ['a link to nowhere', false],
+  ])('makes "updates" a folder of its own where %s stood, never following it', async (_name, target) => {
+    const aside = path.join(root, 'aside');
+    if (target) {
+      await mkdir(aside, { mode: 0o755 });
+      await chmod(aside, 0o755);
+      await writeFile(path.join(aside, 'photo.jpg'), 'x');
+    }
+    await mkdir(userData(), { recursive: true });
+    await symlink(aside, path.join(userData(), 'updates'));
+    const { ctx } = await start();
+    expect(ctx).not.toBeNull();
+    expect((await lstat(path.join(userData(), 'updates'))).isDirectory()).toBe(true);
+    if (target) {
+      expect(await readFile(path.join(aside, 'photo.jpg'), 'utf8')).toBe('x');
+      if (process.platform !== 'win32') expect((await stat(aside)).mode & 0o777).toBe(0o755);
+    }
+  });
+
+  it('starts with a file where the folder of updates belongs, and leaves the file as it is', async () => {
+    await mkdir(userData(), { recursive: true });
+    await writeFile(path.join(userData(), 'updates'), 'not ours');
+    const { ctx } = await start();
+    expect(ctx).not.toBeNull();
+    expect(await readFile(path.join(userData(), 'updates'), 'utf8')).toBe('not ours');
   });
 
   it('registers every invoke channel, each answered by its real service', async () => {

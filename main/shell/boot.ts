@@ -16,6 +16,7 @@ import type { Notice } from '../../shared/records/notices';
 import { isToolId, TOOL_IDS, type ToolId } from '../../shared/records/tools';
 import { APP_DIR_KEYS, computeAppPaths, resolveUserDataDir, type AppPaths } from '../core/app-paths';
 import { ensureAppDirs } from '../core/ensure-app-dirs';
+import { ensureDir } from '../core/ensure-dir';
 import { errnoOf, pathOf } from '../core/errno-of';
 import { processIsAlive } from '../core/process-is-alive';
 import { removeStaleTempFiles } from '../core/stale-temp-files';
@@ -36,7 +37,7 @@ import { createNoticeCenter } from '../notices/notice-center';
 import type { DesktopRuntime, WindowLike } from '../platform/runtime';
 import type { LegacyRuntimeSlice, TraySlice } from '../platform/runtime';
 import { createTrayHook, platformTrayDeps } from '../desktop/tray/tray-controller';
-import { createUpdaterArea } from '../desktop/updater/updater-wiring';
+import { createUpdaterArea, ensureUpdatesFolder } from '../desktop/updater/updater-wiring';
 import { runFile, spawnDetached } from '../core/run-file';
 import { openEntriesStore } from '../stores/entries-store';
 import type { RecoveryInfo } from '../stores/json-store';
@@ -517,7 +518,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     proc.pid,
   );
 
-  await ensureAppDirs(paths);
+  await ensureAppDirs(paths, (dir) => (dir === paths.updates ? ensureUpdatesFolder(dir) : ensureDir(dir)));
   await initFileLogger(
     {
       logFile: paths.files.mainLog,

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeSpecialFile, specialFilesSupported } from '../../../test/kits/unusual-files';
 import { DownloadError, downloadFile, parseContentRange, type UpdateFetch } from './download';
 
 const FILE = new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 7) % 251));
@@ -187,6 +188,25 @@ describe('downloadFile', () => {
       message: 'invalid expected size',
     });
     expect(server.requests).toHaveLength(0);
+  });
+
+  const unusual: [string, boolean][] = [['a link to a file of the user', true]];
+  if (specialFilesSupported) unusual.push(['a fifo', false]);
+  it.each(unusual)('writes nothing through %s where its file belongs', async (_name, link) => {
+    const theirs = join(dir, 'theirs.txt');
+    if (link) {
+      await writeFile(theirs, 'keep me');
+      await symlink(theirs, dest);
+    } else {
+      await makeSpecialFile('fifo', dest);
+    }
+    const server = scripted([{ status: 200, chunks: [FILE] }]);
+    expect(await failure(downloadFile({ ...base(), fetch: server.fetch, maxAttempts: 1 }))).toMatchObject({
+      reason: 'network',
+    });
+    expect(server.requests[0]?.Range).toBeUndefined();
+    if (link) expect(await readFile(theirs, 'utf8')).toBe('keep me');
+    expect((await lstat(dest)).isFile()).toBe(false);
   });
 
   it('sends at most one progress report per interval, plus the final one', async () => {

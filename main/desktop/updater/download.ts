@@ -4,7 +4,7 @@
  * limited rate, and the file's digests at the end.
  */
 import { createHash } from 'node:crypto';
-import { open, stat, truncate } from 'node:fs/promises';
+import { constants, lstat, open, type FileHandle } from 'node:fs/promises';
 import { bodyChunks } from '../../core/read-body';
 import type { NetFetch } from '../../platform/net-session';
 import { createBlake2b512 } from './blake2b';
@@ -63,9 +63,36 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 export async function existingSize(path: string): Promise<number> {
   try {
-    return (await stat(path)).size;
+    const status = await lstat(path);
+    return status.isFile() ? status.size : 0;
   } catch {
     return 0;
+  }
+}
+
+// Windows has neither flag, nor links or pipes that a file of the staging folder could be swapped for.
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The download's own file, opened for writing without following a link put in its place and without
+ * waiting on a pipe; anything but a regular file there is refused before a byte goes to it.
+ */
+async function openForWriting(path: string, fromStart: boolean): Promise<FileHandle> {
+  const flags = fromStart ? constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC : constants.O_WRONLY;
+  const handle = await open(path, flags | NO_FOLLOW, 0o600);
+  if (!(await handle.stat().catch(() => null))?.isFile()) {
+    await handle.close().catch(() => undefined);
+    throw new Error(`${path} is not a regular file`);
+  }
+  return handle;
+}
+
+async function truncateToEmpty(path: string): Promise<void> {
+  const handle = await openForWriting(path, false);
+  try {
+    await handle.truncate(0);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
@@ -122,7 +149,7 @@ export async function downloadFile(options: DownloadOptions): Promise<FileDigest
       if (error.reason === 'size' || error.reason === 'aborted') throw error;
       if (error.reason === 'http' && !isRetriedHttp(error.status)) throw error;
       lastError = error;
-      if (error.reason === 'range') await truncate(options.destFile, 0).catch(() => undefined);
+      if (error.reason === 'range') await truncateToEmpty(options.destFile).catch(() => undefined);
       offset = await existingSize(options.destFile);
       if (offset > expectedSize) throw new DownloadError('size', 'downloaded more bytes than expected');
     }
@@ -154,7 +181,7 @@ export async function downloadOnce(
   const onOuterAbort = (): void => controller.abort();
   options.signal?.addEventListener('abort', onOuterAbort);
   if (options.signal?.aborted) controller.abort();
-  let file: Awaited<ReturnType<typeof open>> | null = null;
+  let file: FileHandle | null = null;
   try {
     arm();
     const headers: Record<string, string> = { ...options.headers, 'Accept-Encoding': 'identity' };
@@ -191,7 +218,7 @@ export async function downloadOnce(
       throw new DownloadError('size', 'Content-Length exceeds the expected size');
     }
     if (!response.body) throw new DownloadError('network', 'empty response body');
-    file = start === 0 ? await open(options.destFile, 'w', 0o600) : await open(options.destFile, 'r+');
+    file = await openForWriting(options.destFile, start === 0);
     let position = start;
     try {
       // The idle timer ends the body read through the reader too, not only through the fetch.

@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../shared/records/update';
 import { createTestSigner } from '../../../test/kits/minisign-signer';
+import { makeSpecialFile, specialFilesSupported } from '../../../test/kits/unusual-files';
 import {
   manifestJson,
   memoryUpdaterState,
@@ -372,6 +373,65 @@ describe('UpdaterService lifecycle', () => {
     expect(await readdir(stagingRoot)).toEqual([]);
     expect(await readdir(join(stagingRoot, '..'))).toContain('outside');
     expect(h.state().update).toEqual({});
+  });
+
+  describe('a staging root that is not a folder of its own', () => {
+    const aside = () => join(stagingRoot, '..', 'aside');
+    const arrange: Record<string, () => Promise<void>> = {
+      'a link to a folder': async () => {
+        await mkdir(join(aside(), 'old'), { recursive: true });
+        await writeFile(join(aside(), 'old', 'keep.txt'), 'mine');
+        await symlink(aside(), stagingRoot);
+      },
+      'a link to nowhere': () => symlink(join(stagingRoot, '..', 'gone'), stagingRoot),
+    };
+
+    it.each(Object.keys(arrange))('replaces %s by a folder, leaving what it names alone', async (name) => {
+      await arrange[name]!();
+      const h = harness();
+      h.setState({ ...h.state(), update: { leftovers: [join(stagingRoot, 'old')] } });
+      await h.service.cleanupLeftovers();
+      expect((await lstat(stagingRoot)).isDirectory()).toBe(true);
+      expect(await readdir(stagingRoot)).toEqual([]);
+      if (name === 'a link to a folder') {
+        expect(await readFile(join(aside(), 'old', 'keep.txt'), 'utf8')).toBe('mine');
+      }
+      expect(h.state().update).toEqual({});
+      await h.service.check({ manual: false });
+      await h.service.downloadAndInstall();
+      expect(h.service.getState().status).toBe('ready');
+      expect((await lstat(stagingRoot)).isDirectory()).toBe(true);
+    });
+
+    it('stages a download in a folder of its own when the link comes after the start', async () => {
+      await mkdir(aside());
+      const h = harness();
+      await h.service.check({ manual: false });
+      await symlink(aside(), stagingRoot);
+      await h.service.downloadAndInstall();
+      expect(await readdir(aside())).toEqual([]);
+      expect(await readdir(stagingRoot)).toHaveLength(1);
+    });
+
+    const others: [string, (root: string) => Promise<unknown>][] = [
+      ['a file', (root) => writeFile(root, 'not ours')],
+    ];
+    if (specialFilesSupported) others.push(['a fifo', (root) => makeSpecialFile('fifo', root)]);
+    it.each(others)('leaves %s alone and stages nothing while it is there', async (kind, make) => {
+      await make(stagingRoot);
+      const h = harness();
+      h.setState({ ...h.state(), update: { leftovers: [join(stagingRoot, 'old')] } });
+      await h.service.cleanupLeftovers();
+      expect(h.state().update).toEqual({});
+      const offered = await h.service.check({ manual: false });
+      await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ code: 'ENOTDIR' });
+      expect(h.service.getState()).toEqual(offered);
+      expect((await lstat(stagingRoot)).isDirectory()).toBe(false);
+      if (kind === 'a file') expect(await readFile(stagingRoot, 'utf8')).toBe('not ours');
+      expect(h.log.warn).toHaveBeenCalledWith(
+        `the update staging folder is a ${kind.slice(2)}; no update is staged while it is there`,
+      );
+    });
   });
 
   it('checks 3 s after start and then every 6 hours, and not after dispose', async () => {

@@ -3,7 +3,7 @@
  * picks the release for this install, downloads and verifies it into a private staging directory, and
  * hands it to the platform installer. Its whole visible state is one `UpdateState` snapshot.
  */
-import { chmod, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { TIMINGS } from '../../../shared/constants';
 import { IpcError, isIpcError, type ErrorCode } from '../../../shared/errors';
@@ -27,6 +27,7 @@ import {
 } from './manifest';
 import { MinisignError, type MinisignPublicKey } from './minisign';
 import { platformKeyFor, releaseNotes, selectRelease } from './release-select';
+import { ensureStagingRoot } from './staging-root';
 
 export const MANIFEST_MAX_BYTES = 1_048_576;
 export const SIGNATURE_MAX_BYTES = 16_384;
@@ -189,12 +190,17 @@ export class UpdaterService {
 
   async cleanupLeftovers(): Promise<void> {
     const root = this.deps.stagingRoot;
-    const entries = await readdir(root).catch(() => [] as string[]);
+    // Emptied only as a folder of ours: never the folder a link there names, nor a file in its place.
+    const ours = await ensureStagingRoot(root, this.deps.log).then(
+      () => true,
+      () => false,
+    );
+    const entries = ours ? await readdir(root).catch(() => [] as string[]) : [];
     await Promise.all(
       entries.map((name) => rm(join(root, name), { recursive: true, force: true }).catch(() => undefined)),
     );
     const { leftovers, staged } = this.deps.state.get().update;
-    for (const path of leftovers ?? []) {
+    for (const path of ours ? (leftovers ?? []) : []) {
       if (isInside(root, path)) await rm(path, { recursive: true, force: true }).catch(() => undefined);
     }
     if (leftovers !== undefined || staged !== undefined) {
@@ -464,7 +470,7 @@ export class UpdaterService {
     const root = this.deps.stagingRoot;
     let dir: string;
     try {
-      await mkdir(root, { recursive: true, mode: 0o700 });
+      await ensureStagingRoot(root, this.deps.log);
       dir = await mkdtemp(join(root, `${safeName(release.version, 'update')}-`));
     } catch (error) {
       this.setState(before);

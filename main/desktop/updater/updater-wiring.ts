@@ -22,6 +22,7 @@ import {
 import { installWindowsUpdate, withLeftover } from './install-win';
 import { loadTrustedKeys as loadKeys, UPDATE_TRUSTED_KEYS, type TrustedKeyRow } from './trusted-keys';
 import type { MinisignPublicKey } from './minisign';
+import { ensureStagingRoot } from './staging-root';
 import { UpdaterService, type StagedUpdate } from './updater-service';
 
 const log = createLogger('updater');
@@ -89,6 +90,14 @@ export function resolveArtifactUrl(url: string, apiBase: string): string | null 
     if (target.origin === base.origin) return rewritten;
   }
   return isAllowedExternalUrl(url) ? url : null;
+}
+
+/**
+ * Start-up's folder of updates: made like the other app folders, except that what is no folder of ours
+ * there is never followed or written through, and does not stop the app; updates alone wait for it.
+ */
+export async function ensureUpdatesFolder(dir: string, logger: Pick<Logger, 'warn'> = log): Promise<void> {
+  await ensureStagingRoot(dir, logger).catch(() => undefined);
 }
 
 /** The facts of the running macOS bundle, taken once when the service is made. */
