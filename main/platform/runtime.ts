@@ -72,6 +72,7 @@ export interface AppLifecycle {
    * Takes the single-instance lock, handing `additionalData` to the holder when another process has it.
    * A promise because a host that has to ask the holder over a socket cannot answer synchronously; the
    * Electron record resolves at once, so no event can slip between the request and the next line of boot.
+   * Asked again after `releaseSingleInstanceLock`, it takes the lock back unless another process has it.
    */
   requestSingleInstanceLock(additionalData: Record<string, unknown>): Promise<boolean>;
   /** Gives the lock up while the process still runs, so that a program it starts may take it (an installer). */

@@ -84,6 +84,7 @@ function fakeContext(options: CtxOptions = {}) {
       userAgent: 'MIREVO-Desktop/1.0.0 (windows 10.0.22631; x64)',
     },
     language: 'en',
+    requestQuit: vi.fn(),
   };
   return { ctx: ctx as unknown as AppContext, raw: ctx, state, actions };
 }
@@ -99,7 +100,9 @@ function fakePlatform(overrides: Partial<UpdaterPlatform> = {}) {
     ),
     exit: vi.fn((code: number) => void order.push(`exit ${code}`)),
     releaseSingleInstanceLock: vi.fn(async () => void order.push('lock released')),
+    requestSingleInstanceLock: vi.fn(async () => (order.push('lock taken'), true)),
     disposeTray: vi.fn(() => void order.push('tray disposed')),
+    initTray: vi.fn(() => void order.push('tray made')),
     execPath: '/Applications/Mirevo AI.app/Contents/MacOS/Mirevo AI',
     pid: 4242,
     env: {},
@@ -287,32 +290,50 @@ describe('installStaged on Windows', () => {
     return { version: '2.0.0', dir, file, sha256: '0'.repeat(64), artifact: {} as StagedUpdate['artifact'] };
   }
 
-  it('records the folder, starts the installer, then gives up tray and lock, waits and exits, in that order', async () => {
-    const { ctx, state } = fakeContext();
+  it('records the folder, gives up tray and lock, waits, starts the installer and exits, in that order', async () => {
+    const { ctx, state, raw } = fakeContext();
     const { platform, order } = fakePlatform();
     const update = await staged('Mirevo-AI-Setup-2.0.0.EXE');
     state.set({ ...state.get(), update: { ...state.get().update, leftovers: [update.dir] } });
     await installStaged(ctx, platform, update);
     expect(order).toEqual([
-      `spawn ${update.file} /S --updated --force-run`,
       'tray disposed',
       'lock released',
       'sleep 200',
+      `spawn ${update.file} /S --updated --force-run`,
       'exit 0',
     ]);
+    expect(raw.requestQuit).not.toHaveBeenCalled();
     expect(state.get().update.leftovers).toEqual([update.dir]);
     expect(platform.log?.info).toHaveBeenCalledWith('launching installer for 2.0.0');
   });
 
-  it('stays, with its tray and lock, when the OS refuses to start the installer', async () => {
-    const { ctx, state } = fakeContext();
+  it('takes its lock and tray back and stays when the OS refuses to start the installer', async () => {
+    const { ctx, state, raw } = fakeContext();
     const refused = Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
     const { platform, order } = fakePlatform({ spawnDetached: vi.fn(async () => Promise.reject(refused)) });
     const update = await staged('setup.exe');
     await expect(installStaged(ctx, platform, update)).rejects.toBe(refused);
-    expect(order).toEqual([]);
+    expect(order).toEqual(['tray disposed', 'lock released', 'sleep 200', 'lock taken', 'tray made']);
     expect(platform.exit).not.toHaveBeenCalled();
+    expect(raw.requestQuit).not.toHaveBeenCalled();
     expect(state.get().update.leftovers).toEqual([update.dir]);
+  });
+
+  it('quits, making no tray, when another start took the lock before the installer failed to start', async () => {
+    const { ctx, raw } = fakeContext();
+    const refused = new Error('spawn EACCES');
+    const { platform, order } = fakePlatform({
+      spawnDetached: vi.fn(async () => Promise.reject(refused)),
+      requestSingleInstanceLock: vi.fn(async () => (order.push('lock refused'), false)),
+    });
+    await expect(installStaged(ctx, platform, await staged('setup.exe'))).rejects.toBe(refused);
+    expect(order).toEqual(['tray disposed', 'lock released', 'sleep 200', 'lock refused']);
+    expect(raw.requestQuit).toHaveBeenCalledTimes(1);
+    expect(platform.exit).not.toHaveBeenCalled();
+    expect(platform.log?.error).toHaveBeenCalledWith(
+      "the single-instance lock is no longer this instance's; quitting so that one instance runs",
+    );
   });
 
   it('reports an installer that cannot start as a failed install, and the app stays to say so', async () => {
@@ -348,7 +369,7 @@ describe('installStaged on Windows', () => {
       error: { code: 'E_UPDATE_INSTALL', stage: 'install' },
     });
     expect(raw.notices.push).toHaveBeenCalledWith(expect.objectContaining({ id: 'update-failed' }));
-    expect(order).toEqual([]);
+    expect(order).toEqual(['tray disposed', 'lock released', 'sleep 200', 'lock taken', 'tray made']);
   });
 
   it.each(['setup.msi', 'setup'])('refuses %s before the tray or the lock is touched', async (name) => {

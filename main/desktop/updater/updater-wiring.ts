@@ -34,7 +34,11 @@ export interface UpdaterPlatform {
   spawnDetached(file: string, args: readonly string[]): Promise<void>;
   exit(code: number): void;
   releaseSingleInstanceLock(): Promise<void>;
+  /** Takes the lock again once released; false when another start of the app took it meanwhile. */
+  requestSingleInstanceLock(): Promise<boolean>;
   disposeTray(): void;
+  /** Makes the tray again once disposed. */
+  initTray(ctx: AppContext): void;
   readonly execPath: string;
   readonly pid: number;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -106,6 +110,31 @@ function macBundle(ctx: AppContext, platform: UpdaterPlatform): string | null | 
   return bundlePathFromExecPath(platform.execPath);
 }
 
+/**
+ * The installer did not start: the app takes its lock and its tray back and runs on. Should another start
+ * of the app hold the lock by then, that one is the app now (it was handed this one's arguments and shows
+ * its window), and this one quits rather than run beside it on the same files.
+ */
+async function takeBackFromInstaller(
+  ctx: AppContext,
+  platform: UpdaterPlatform,
+  logger: Logger,
+): Promise<void> {
+  let held = false;
+  try {
+    held = await platform.requestSingleInstanceLock();
+  } catch (error) {
+    logger.error('cannot take the single-instance lock back', error);
+  }
+  if (!held) {
+    logger.error("the single-instance lock is no longer this instance's; quitting so that one instance runs");
+    ctx.requestQuit();
+    return;
+  }
+  platform.initTray(ctx);
+  logger.warn('the installer did not start; the app keeps its tray and single-instance lock');
+}
+
 export async function installStaged(
   ctx: AppContext,
   platform: UpdaterPlatform,
@@ -147,6 +176,7 @@ export async function installStaged(
         await platform.releaseSingleInstanceLock();
         logger.info(`launching installer for ${staged.version}`);
         await sleep(200);
+        return () => takeBackFromInstaller(ctx, platform, logger);
       },
       spawnDetached: platform.spawnDetached,
     });

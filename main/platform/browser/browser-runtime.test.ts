@@ -67,6 +67,20 @@ describe('the browser runtime', () => {
     });
   });
 
+  it('takes its lock back once released, unless another start took it meanwhile', async () => {
+    const first = runtimeFor(['node', 'main.ts']);
+    expect(await first.app.requestSingleInstanceLock({})).toBe(true);
+    await first.app.releaseSingleInstanceLock();
+    expect(await first.app.requestSingleInstanceLock({})).toBe(true);
+    const second = runtimeFor(['node', 'main.ts']);
+    expect(await second.app.requestSingleInstanceLock({})).toBe(false);
+    await first.app.releaseSingleInstanceLock();
+    const third = runtimeFor(['node', 'main.ts']);
+    expect(await third.app.requestSingleInstanceLock({})).toBe(true);
+    expect(await first.app.requestSingleInstanceLock({})).toBe(false);
+    await third.app.releaseSingleInstanceLock();
+  });
+
   it('prints the address with its token when the window loads, and not a second form when it shows', async () => {
     const printed: string[] = [];
     const logged: string[] = [];

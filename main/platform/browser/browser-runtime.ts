@@ -242,6 +242,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
   let quitting = false;
   let lock: InstanceLock | null = null;
   let lockAnswer: Promise<boolean> | null = null;
+  let releaseOnExit = false;
   const pendingSecond: SecondInstanceArgs[] = [];
   let themeSource: ThemeSource = 'system';
 
@@ -389,7 +390,10 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
       }
       lock = result.lock;
       lock.onSecondInstance(deliverSecond);
-      if (options.releaseLockOnExit !== false) process.once('exit', () => lock?.releaseSync());
+      if (options.releaseLockOnExit !== false && !releaseOnExit) {
+        releaseOnExit = true;
+        process.once('exit', () => lock?.releaseSync());
+      }
       return true;
     })();
     return lockAnswer;
@@ -467,6 +471,8 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
       releaseSingleInstanceLock: async () => {
         const held = lock;
         lock = null;
+        // A later request asks again: the lock may be taken back (an installer that did not start).
+        lockAnswer = null;
         await held?.release();
       },
       onSecondInstance: (listener) => {
