@@ -153,6 +153,57 @@ describe('downloadFile', () => {
     expect(await failure(run)).toEqual({ reason: 'timeout', message: 'download stalled', status: undefined });
   });
 
+  describe('a connection that trickles', () => {
+    /** Answers with `from`.. of the file, `bytes` at a time, the clock moving `everyMs` before each. */
+    function trickle(clock: { ms: number }, bytes: number, everyMs: number) {
+      const requests: Array<Record<string, string>> = [];
+      const fetch: UpdateFetch = async (_url, init) => {
+        requests.push({ ...init.headers });
+        const from = Number(/^bytes=(\d+)-$/.exec(init.headers.Range ?? '')?.[1] ?? 0);
+        let at = from;
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (at >= FILE.length) return controller.close();
+            clock.ms += everyMs;
+            controller.enqueue(FILE.slice(at, at + bytes));
+            at += bytes;
+          },
+        });
+        const headers = from > 0 ? { 'content-range': `bytes ${from}-999/1000` } : undefined;
+        return new Response(body, { status: from > 0 ? 206 : 200, headers });
+      };
+      return { fetch, requests };
+    }
+
+    it('ends an attempt that brings under 1 KiB/s for 60 s as a stall, and resumes from its bytes', async () => {
+      const clock = { ms: 0 };
+      const server = trickle(clock, 1, 1000);
+      const run = downloadFile({ ...base(), fetch: server.fetch, now: () => clock.ms, maxAttempts: 2 });
+      expect(await failure(run)).toEqual({
+        reason: 'timeout',
+        message: 'download stalled',
+        status: undefined,
+      });
+      expect(server.requests.map((headers) => headers.Range)).toEqual([undefined, 'bytes=60-']);
+      expect(await readFile(dest)).toEqual(Buffer.from(FILE.subarray(0, 120)));
+    });
+
+    it('lets a connection that keeps to the rate run to the end, however long it takes', async () => {
+      const clock = { ms: 0 };
+      const server = trickle(clock, 10, 1000);
+      const digests = await downloadFile({
+        ...base(),
+        fetch: server.fetch,
+        now: () => clock.ms,
+        minBytesPerSecond: 10,
+        stallWindowMs: 5000,
+        maxAttempts: 1,
+      });
+      expect(digests.sha256).toBe(sha(FILE));
+      expect(clock.ms).toBe(100_000);
+    });
+  });
+
   it('never writes the chunk that would pass the expected size, not even the part that fits', async () => {
     const server = scripted([{ status: 200, chunks: [FILE.subarray(0, 900), new Uint8Array(200)] }]);
     expect(await failure(downloadFile({ ...base(), fetch: server.fetch }))).toMatchObject({

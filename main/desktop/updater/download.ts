@@ -13,6 +13,9 @@ import { createBlake2b512 } from './blake2b';
 export type UpdateFetch = NetFetch;
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 1_073_741_824;
+/** Below this rate over a whole stall window a connection counts as stalled, though bytes still come. */
+export const MIN_BYTES_PER_SECOND = 1024;
+export const STALL_WINDOW_MS = 60_000;
 const HASH_CHUNK = 1_048_576;
 
 export type DownloadReason = 'size' | 'aborted' | 'http' | 'range' | 'timeout' | 'network';
@@ -50,6 +53,9 @@ export interface DownloadOptions {
   maxBytes?: number;
   maxAttempts?: number;
   idleTimeoutMs?: number;
+  /** A connection that brings fewer bytes than this rate over `stallWindowMs` is stalled. */
+  minBytesPerSecond?: number;
+  stallWindowMs?: number;
   progressIntervalMs?: number;
   retryDelayMs?: number;
   now?: () => number;
@@ -57,7 +63,8 @@ export interface DownloadOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-type Reporter = (transferred: number, force?: boolean) => void;
+/** `at` is the time already read for this chunk, so that the clock is read once per chunk. */
+type Reporter = (transferred: number, force?: boolean, at?: number) => void;
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -124,8 +131,7 @@ export async function downloadFile(options: DownloadOptions): Promise<FileDigest
   const now = options.now ?? Date.now;
   const interval = options.progressIntervalMs ?? 250;
   let lastReport: number | null = null;
-  const report: Reporter = (transferred, force = false) => {
-    const t = now();
+  const report: Reporter = (transferred, force = false, t = now()) => {
     if (!force && lastReport !== null && t - lastReport < interval) return;
     lastReport = t;
     options.onProgress?.({ transferred, total: expectedSize });
@@ -162,7 +168,10 @@ export async function downloadFile(options: DownloadOptions): Promise<FileDigest
 
 /** One request from `offset`; gives the position reached. */
 export async function downloadOnce(
-  options: Pick<DownloadOptions, 'url' | 'destFile' | 'fetch' | 'signal' | 'headers'>,
+  options: Pick<
+    DownloadOptions,
+    'url' | 'destFile' | 'fetch' | 'signal' | 'headers' | 'now' | 'minBytesPerSecond' | 'stallWindowMs'
+  >,
   offset: number,
   expectedSize: number,
   idleTimeoutMs: number,
@@ -178,6 +187,9 @@ export async function downloadOnce(
       controller.abort();
     }, idleTimeoutMs);
   };
+  const now = options.now ?? Date.now;
+  const minRate = options.minBytesPerSecond ?? MIN_BYTES_PER_SECOND;
+  const windowMs = options.stallWindowMs ?? STALL_WINDOW_MS;
   const onOuterAbort = (): void => controller.abort();
   options.signal?.addEventListener('abort', onOuterAbort);
   if (options.signal?.aborted) controller.abort();
@@ -220,6 +232,10 @@ export async function downloadOnce(
     if (!response.body) throw new DownloadError('network', 'empty response body');
     file = await openForWriting(options.destFile, start === 0);
     let position = start;
+    // The idle timer catches silence; a trickle of a byte now and then resets it for ever, so the bytes of
+    // each window of time are counted too.
+    let windowStart = now();
+    let windowFrom = position;
     try {
       // The idle timer ends the body read through the reader too, not only through the fetch.
       for await (const bytes of bodyChunks(response.body, controller.signal)) {
@@ -230,7 +246,18 @@ export async function downloadOnce(
         }
         await file.write(bytes, 0, bytes.length, position);
         position += bytes.length;
-        report(position);
+        const at = now();
+        report(position, false, at);
+        const elapsed = at - windowStart;
+        if (elapsed >= windowMs && position < expectedSize) {
+          if ((position - windowFrom) * 1000 < minRate * elapsed) {
+            timedOut = true;
+            controller.abort();
+            throw new DownloadError('timeout', 'download stalled');
+          }
+          windowStart = at;
+          windowFrom = position;
+        }
       }
     } catch (error) {
       if (error instanceof DownloadError) throw error;

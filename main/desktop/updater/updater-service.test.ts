@@ -333,6 +333,52 @@ describe('UpdaterService download and restart', () => {
     expect(progress).toEqual([0, 10, 40, 70, 100, 100]); // the last one is the final forced report
   });
 
+  it('ends a download that brings under 1 KiB/s for 60 s with the notice, and the next one resumes', async () => {
+    const clock = { ms: 0 };
+    const big = new Uint8Array(1000).map((_, i) => i % 251);
+    const bigRelease = release({ artifacts: { 'darwin-universal': { url: ARTIFACT_URL, bytes: big } } });
+    const h = harness({
+      releases: [bigRelease],
+      deps: { downloadOptions: { now: () => clock.ms, sleep: async () => undefined } },
+    });
+    const ranges: (string | undefined)[] = [];
+    const serve =
+      (everyMs: number): Route =>
+      ({ headers }) => {
+        ranges.push(headers?.Range);
+        let at = Number(/^bytes=(\d+)-$/.exec(headers?.Range ?? '')?.[1] ?? 0);
+        const from = at;
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (at >= big.length) return controller.close();
+            clock.ms += everyMs;
+            controller.enqueue(big.slice(at, at + 1));
+            at += 1;
+          },
+        });
+        if (from === 0) return new Response(body);
+        return new Response(body, { status: 206, headers: { 'content-range': `bytes ${from}-999/1000` } });
+      };
+    await h.service.check({ manual: false });
+    h.routes.set(ARTIFACT_URL, serve(1000));
+    await expect(h.service.downloadAndInstall()).rejects.toMatchObject({
+      code: 'E_UPDATE_DOWNLOAD',
+      message: 'timeout',
+    });
+    expect(h.service.getState().error).toEqual({ code: 'E_UPDATE_DOWNLOAD', stage: 'download' });
+    expect(h.failedNotices).toEqual(['E_UPDATE_DOWNLOAD']);
+    expect(ranges).toEqual([undefined, 'bytes=60-', 'bytes=120-', 'bytes=180-']);
+    const [dir] = await readdir(stagingRoot);
+    expect((await readFile(join(stagingRoot, dir!, 'Mirevo_AI-1.2.0.dmg'))).length).toBe(240);
+
+    h.routes.set(ARTIFACT_URL, serve(0));
+    expect((await h.service.check({ manual: true })).status).toBe('available');
+    await h.service.downloadAndInstall();
+    expect(h.service.getState().status).toBe('ready');
+    expect(ranges.at(-1)).toBe('bytes=240-');
+    expect(await readdir(stagingRoot)).toEqual([dir]);
+  });
+
   it('refuses a staged file modified before restart, removes its folder and raises "update-failed"', async () => {
     const h = harness();
     await h.service.check({ manual: false });

@@ -3,7 +3,7 @@
  * picks the release for this install, downloads and verifies it into a private staging directory, and
  * hands it to the platform installer. Its whole visible state is one `UpdateState` snapshot.
  */
-import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { TIMINGS } from '../../../shared/constants';
 import { IpcError, isIpcError, type ErrorCode } from '../../../shared/errors';
@@ -119,6 +119,8 @@ export class UpdaterService {
   private downloading: Promise<void> | null = null;
   private downloadAbort: AbortController | null = null;
   private staged: StagedUpdate | null = null;
+  /** The folder of a download that stalled, kept so that the next download of that artifact resumes. */
+  private partial: { version: string; artifact: ManifestArtifact; dir: string } | null = null;
   private firstTimer: ReturnType<typeof setTimeout> | null = null;
   private interval: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
@@ -471,13 +473,16 @@ export class UpdaterService {
     let dir: string;
     try {
       await ensureStagingRoot(root, this.deps.log);
-      dir = await mkdtemp(join(root, `${safeName(release.version, 'update')}-`));
+      dir =
+        (await this.resumableDir(release.version, artifact)) ??
+        (await mkdtemp(join(root, `${safeName(release.version, 'update')}-`)));
     } catch (error) {
       this.setState(before);
       throw error;
     }
     await chmod(dir, 0o700).catch(() => undefined);
     const file = join(dir, safeName(urlFileName(artifact.url), 'update.bin'));
+    let stalled = false;
     try {
       let digests;
       try {
@@ -496,6 +501,7 @@ export class UpdaterService {
           ...this.deps.downloadOptions,
         });
       } catch (error) {
+        stalled = error instanceof DownloadError && error.reason === 'timeout';
         throw new IpcError(
           'E_UPDATE_DOWNLOAD',
           error instanceof DownloadError ? error.reason : 'download failed',
@@ -520,13 +526,33 @@ export class UpdaterService {
         progress: { percent: 100, transferred: digests.size, total: digests.size },
       });
     } catch (error) {
-      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      if (stalled) this.partial = { version: release.version, artifact, dir };
+      else await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       const code: ErrorCode = isIpcError(error) ? error.code : 'E_UPDATE_DOWNLOAD';
       this.deps.log.warn(`update download failed: ${code}`);
       this.setState({ ...kept(), status: 'error', error: { code, stage: 'download' } });
-      if (code === 'E_UPDATE_SIGNATURE') this.deps.onInstallFailed(code);
+      // The user hears of a forgery and of a stall the retries did not cure; the rest shows in the state.
+      if (code === 'E_UPDATE_SIGNATURE' || stalled) this.deps.onInstallFailed(code);
       throw isIpcError(error) ? error : new IpcError(code, 'download failed');
     }
+  }
+
+  /**
+   * The folder a stalled download of this very artifact left, still a folder of ours; any other is
+   * removed, as every failed download's folder is.
+   */
+  private async resumableDir(version: string, artifact: ManifestArtifact): Promise<string | null> {
+    const partial = this.partial;
+    this.partial = null;
+    if (partial === null) return null;
+    const same =
+      partial.version === version &&
+      partial.artifact.url === artifact.url &&
+      partial.artifact.sha256 === artifact.sha256 &&
+      partial.artifact.size === artifact.size;
+    if (same && (await lstat(partial.dir).catch(() => null))?.isDirectory() === true) return partial.dir;
+    await rm(partial.dir, { recursive: true, force: true }).catch(() => undefined);
+    return null;
   }
 
   /** The artifact's own signature over the file's digest; any refusal is "E_UPDATE_SIGNATURE". */
