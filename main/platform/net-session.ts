@@ -6,8 +6,11 @@
  * mode and the tests send through Node's `fetch`, which keeps no cookies at all.
  */
 
-/** How a request meets a redirect: refused ("error"), or followed to its end ("follow"). */
-export type NetRedirectMode = 'error' | 'follow';
+/**
+ * How a request meets a redirect: refused ("error"), followed to its end ("follow"), or answered with the
+ * redirect itself, its status and Location, for the caller to judge and follow ("manual").
+ */
+export type NetRedirectMode = 'error' | 'follow' | 'manual';
 
 /** One request as the session sends it; the caller's headers go out as given ("Range" included). */
 export interface NetRequestInit {

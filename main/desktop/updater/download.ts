@@ -8,6 +8,7 @@ import { constants, lstat, open, type FileHandle } from 'node:fs/promises';
 import { bodyChunks } from '../../core/read-body';
 import type { NetFetch } from '../../platform/net-session';
 import { createBlake2b512 } from './blake2b';
+import { RedirectRefused } from './redirects';
 
 /** The update fetch: the isolated network session's, redirects followed and no credentials. */
 export type UpdateFetch = NetFetch;
@@ -151,6 +152,8 @@ export async function downloadFile(options: DownloadOptions): Promise<FileDigest
       if (offset === expectedSize) break;
       lastError = new DownloadError('network', 'connection closed before the download completed');
     } catch (caught) {
+      // A redirect the fetch refused is refused again by any later attempt.
+      if (caught instanceof RedirectRefused) throw caught;
       const error = caught instanceof DownloadError ? caught : new DownloadError('network', 'network error');
       if (error.reason === 'size' || error.reason === 'aborted') throw error;
       if (error.reason === 'http' && !isRetriedHttp(error.status)) throw error;
@@ -206,7 +209,8 @@ export async function downloadOnce(
         signal: controller.signal,
         redirect: 'follow',
       });
-    } catch {
+    } catch (error) {
+      if (error instanceof RedirectRefused) throw error;
       throw abortReason(options.signal, timedOut);
     }
     let start: number;

@@ -93,6 +93,15 @@ describe('updater against the local service', () => {
     expect(artifactRanges()).toEqual([undefined, `bytes=${artifact.length / 2}-`, undefined, undefined]);
   });
 
+  it('judges and follows a redirect of the artifact itself over the real fetch', async () => {
+    const updaterService = updater();
+    await updaterService.check({ manual: false });
+    service.faults.set(ROUTE, { kind: 'redirect', location: ARTIFACT_PATH, status: 307 });
+    await updaterService.downloadAndInstall();
+    expect(updaterService.getState().status).toBe('ready');
+    expect(artifactRanges()).toEqual([undefined, undefined]);
+  });
+
   it('ends the download at once on 416 and removes its folder', async () => {
     const updaterService = updater();
     await updaterService.check({ manual: false });

@@ -12,7 +12,9 @@ import {
   type FixtureRelease,
 } from '../../../test/kits/update-fixtures';
 import type { UpdateFetch } from './download';
+import { SITE_ORIGIN } from '../../../shared/constants';
 import { isInside, safeName, UpdaterService, type UpdaterDeps } from './updater-service';
+import { resolveArtifactUrl } from './updater-wiring';
 
 const signer = createTestSigner();
 const MANIFEST_URL = 'https://mirevo.example/updates/desktop/stable.json';
@@ -59,7 +61,14 @@ function harness(
   const fetch: UpdateFetch = async (url, init) => {
     calls.push(url);
     const route = routes.get(url);
-    return route ? route(init) : new Response(null, { status: 404 });
+    const response = route ? await route(init) : new Response(null, { status: 404 });
+    const location = response.headers.get('location');
+    // As a real fetch: a redirect is followed unless the caller asked to see it.
+    if (location === null || init.redirect === 'manual' || ![301, 302, 307, 308].includes(response.status)) {
+      return response;
+    }
+    if (init.redirect === 'error') throw new TypeError('unexpected redirect');
+    return fetch(new URL(location, url).href, init);
   };
   const memory = memoryUpdaterState();
   const emitted: UpdateState[] = [];
@@ -399,6 +408,64 @@ describe('UpdaterService download and restart', () => {
 
   it('refuses restart in any state but "ready"', async () => {
     await expect(harness().service.restart()).rejects.toMatchObject({ code: 'E_UPDATE_INSTALL' });
+  });
+});
+
+describe('UpdaterService redirects', () => {
+  const moved =
+    (location: string): Route =>
+    () =>
+      new Response(null, { status: 302, headers: { location } });
+  // The allowlist of the running app, as the wiring gives it without a test API base.
+  const production = { resolveArtifactUrl: (url: string) => resolveArtifactUrl(url, SITE_ORIGIN) };
+
+  it.each([
+    ['https to http', ['http://mirevo.example/dl/a.dmg'], 'E_URL_NOT_ALLOWED'],
+    ['https to another host', ['https://elsewhere.test/a.dmg'], 'E_URL_NOT_ALLOWED'],
+    ['https to port 8443', ['https://mirevo.example:8443/a.dmg'], 'E_URL_NOT_ALLOWED'],
+    ['https to https on the same domain', ['https://cdn.mirevo.example/a.dmg'], null],
+    [
+      'a second hop to http',
+      ['https://cdn.mirevo.example/a.dmg', 'http://cdn.mirevo.example/a.dmg'],
+      'E_URL_NOT_ALLOWED',
+    ],
+  ])('holds an artifact redirect %s to the rule of its first URL', async (_name, hops, code) => {
+    const h = harness({ deps: production });
+    await h.service.check({ manual: false });
+    const chain = [ARTIFACT_URL, ...hops];
+    hops.forEach((hop, i) => h.routes.set(chain[i]!, moved(hop)));
+    h.routes.set(chain.at(-1)!, () => new Response(artifactBytes));
+    if (code === null) {
+      await h.service.downloadAndInstall();
+      expect(h.service.getState().status).toBe('ready');
+      expect(h.calls.slice(2)).toEqual(chain);
+      return;
+    }
+    await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ code });
+    expect(h.service.getState().error).toEqual({ code, stage: 'download' });
+    expect(h.calls).not.toContain(chain.at(-1));
+    expect(h.calls.filter((url) => url === ARTIFACT_URL)).toHaveLength(1);
+    expect(await readdir(stagingRoot)).toEqual([]);
+  });
+
+  it.each([MANIFEST_URL, `${MANIFEST_URL}.sig`])('never follows %s from https to http', async (url) => {
+    const h = harness();
+    const clear = url.replace('https:', 'http:');
+    h.routes.set(clear, h.routes.get(url)!);
+    h.routes.set(url, moved(clear));
+    expect((await h.service.check({ manual: false })).error).toEqual({
+      code: 'E_URL_NOT_ALLOWED',
+      stage: 'check',
+    });
+    expect(h.calls).not.toContain(clear);
+  });
+
+  it('follows a manifest moved to another https address', async () => {
+    const h = harness();
+    const elsewhere = 'https://cdn.elsewhere.test/stable.json';
+    h.routes.set(elsewhere, h.routes.get(MANIFEST_URL)!);
+    h.routes.set(MANIFEST_URL, moved(elsewhere));
+    expect((await h.service.check({ manual: false })).status).toBe('available');
   });
 });
 

@@ -27,6 +27,7 @@ import {
 } from './manifest';
 import { MinisignError, type MinisignPublicKey } from './minisign';
 import { platformKeyFor, releaseNotes, selectRelease } from './release-select';
+import { followRedirects, noDowngrade, RedirectRefused } from './redirects';
 import { ensureStagingRoot } from './staging-root';
 
 export const MANIFEST_MAX_BYTES = 1_048_576;
@@ -342,6 +343,7 @@ export class UpdaterService {
     if (isIpcError(error)) return error.code;
     if (error instanceof ManifestError || error instanceof MinisignError) return 'E_UPDATE_SIGNATURE';
     if (error instanceof HttpStatusError) return 'E_HTTP';
+    if (error instanceof RedirectRefused) return 'E_URL_NOT_ALLOWED';
     if (error instanceof FetchFailure) return error.timedOut ? 'E_TIMEOUT' : 'E_NETWORK';
     return 'E_INTERNAL';
   }
@@ -354,8 +356,16 @@ export class UpdaterService {
   ): Promise<Uint8Array> {
     let response: Response;
     try {
-      response = await this.deps.fetch(url, { method: 'GET', headers: {}, signal, redirect: 'follow' });
-    } catch {
+      // Signed as they are, the manifest and its signature may come from anywhere, but never in clear text
+      // once asked for over https.
+      response = await followRedirects(this.deps.fetch, noDowngrade)(url, {
+        method: 'GET',
+        headers: {},
+        signal,
+        redirect: 'follow',
+      });
+    } catch (error) {
+      if (error instanceof RedirectRefused) throw error;
       throw new FetchFailure(isTimedOut());
     }
     if (response.status !== 200) {
@@ -490,7 +500,8 @@ export class UpdaterService {
           url: selection.url,
           destFile: file,
           expectedSize: artifact.size,
-          fetch: this.deps.fetch,
+          // Every address on the way is one the artifact could have been downloaded from in the first place.
+          fetch: followRedirects(this.deps.fetch, (to) => this.deps.resolveArtifactUrl(to.href) === to.href),
           signal: abort.signal,
           progressIntervalMs: this.timings.progressIntervalMs,
           onProgress: ({ transferred, total }) => {
@@ -501,6 +512,7 @@ export class UpdaterService {
           ...this.deps.downloadOptions,
         });
       } catch (error) {
+        if (error instanceof RedirectRefused) throw new IpcError('E_URL_NOT_ALLOWED', error.message);
         stalled = error instanceof DownloadError && error.reason === 'timeout';
         throw new IpcError(
           'E_UPDATE_DOWNLOAD',
