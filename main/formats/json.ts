@@ -3,6 +3,7 @@ import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
 import { IpcError } from '../../shared/errors';
 import type { ParseOutcome, PathEdit } from './parse-outcome';
 import { buildTree, type TreeMembers } from '../core/build-tree';
+import { jsonText } from '../core/json-text';
 import { setOwn, valuesEqual } from './plain-table';
 import { BOM, detectEol, isBlank, lineStart, offsetToLineColumn, splitBom, withoutBom } from './text';
 import { isIndex, nestValue, pathEditRefused, pathLabel, type Segment } from './path-edit';
@@ -86,12 +87,12 @@ export function formattingFor(text: string): JsonFormatting {
 }
 
 export function stringifyAt(value: unknown, unit: string, baseIndent: string, eol: string): string {
-  const json = JSON.stringify(value, null, unit) ?? 'null';
+  const json = jsonText(value, unit) ?? 'null';
   return json.replace(/\n/g, eol + baseIndent);
 }
 
 export function newJsonDocument(value: unknown): string {
-  return `${JSON.stringify(value, null, 2) ?? 'null'}\n`;
+  return `${jsonText(value, '  ') ?? 'null'}\n`;
 }
 
 // ---------------------------------------------------------------------------
@@ -496,7 +497,7 @@ function normalised(edit: PathEdit): JsonValue | undefined {
   if (edit.value === undefined) return undefined;
   let json: string | undefined;
   try {
-    json = JSON.stringify(edit.value);
+    json = jsonText(edit.value);
   } catch {
     throw new IpcError('E_CONFIG_INVALID', 'json edit: unsupported value type', {
       path: pathLabel(edit.path),

@@ -5,7 +5,8 @@ import { SecretRegistry } from '../core/secret-registry';
 import { defaultEntriesFile, type EntriesFile } from './entries-file';
 import { sampleEntriesFile } from '../../test/kits/entries-fixture';
 import { openEntriesStore, type EntriesStoreOptions } from './entries-store';
-import type { RecoveryInfo } from './json-store';
+import { documentText, type RecoveryInfo } from './json-store';
+import type { ConfigEntry } from '../../shared/records';
 import {
   looseCopy,
   makeStoreDirs,
@@ -267,6 +268,36 @@ describe('EntriesStore writes', () => {
     }
     await entries.update((draft) => void draft.tools.hermes.entries.push(first));
     expect(await readFile(file, 'utf8')).toBe(text(entries.get()));
+  });
+
+  it('writes entries nested far deeper than a layout goes as the whole document lays them out, and reads them back', async () => {
+    const nested = (depth: number): unknown => {
+      let value: unknown = [1, 'two'];
+      for (let i = 1; i < depth; i++) value = { a: value };
+      return value;
+    };
+    const at = '2025-06-10T12:00:00.000Z';
+    const deepEntry = (id: string, depth: number): ConfigEntry => ({
+      id,
+      kind: 'external',
+      name: id,
+      sortIndex: 5,
+      createdAt: at,
+      updatedAt: at,
+      payload: { tool: 'claude', kind: 'snapshot', settings: { permissions: nested(depth) } },
+      origin: { source: 'live-capture', at },
+    });
+    const entries = await open();
+    // One nested 20,000 levels deep, and one whose layout stops inside it.
+    await entries.update((draft) => {
+      draft.tools.claude.entries.push(deepEntry('external-1', 20_000), deepEntry('external-2', 95));
+    });
+
+    const written = await readFile(file, 'utf8');
+    expect(written).toBe(documentText(entries.get()));
+    const reopened = await open();
+    expect(reopened.store.loadOutcome).toBe('loaded');
+    expect(documentText(reopened.get())).toBe(written);
   });
 
   it('keeps every secret that some entry still holds when entries change', async () => {

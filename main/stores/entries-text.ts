@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { jsonText } from '../core/json-text';
 import type { EntriesFile } from './entries-file';
 import { documentText } from './json-store';
 
@@ -16,12 +17,13 @@ interface Formatted {
 
 const formatted = new WeakMap<object, Formatted>();
 
-/** One element of a list, as `JSON.stringify(…, null, 2)` lays it out at that depth. */
+/** One element of a list, as `documentText` lays it out at that depth. */
 function itemBytes(item: object, indent: string): Buffer {
   const kept = formatted.get(item);
   if (kept !== undefined && kept.indent === indent) return kept.bytes;
-  // Strings in JSON text hold no raw line break, so every one is a line of the layout.
-  const text = JSON.stringify(item, null, 2).replaceAll('\n', `\n${indent}`);
+  // Strings in JSON text hold no raw line break, so every one is a line of the layout; the layout
+  // indents two blanks a level.
+  const text = jsonText(item, '  ', indent.length / 2)!.replaceAll('\n', `\n${indent}`);
   const bytes = Buffer.from(`${indent}${text}`, 'utf8');
   formatted.set(item, { indent, bytes });
   return bytes;

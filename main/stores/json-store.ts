@@ -4,6 +4,7 @@ import { IpcError } from '../../shared/errors';
 import { atomicWrite } from '../core/atomic-write';
 import { isNotFound } from '../core/errno-of';
 import { SECRET_FILE_MODE } from '../core/file-modes';
+import { jsonText } from '../core/json-text';
 import { createLogger, type Logger } from '../core/logger';
 import { cloneValue } from '../formats/plain-table';
 import { historyStamp, listHistory, StoreHistory } from './store-history';
@@ -70,7 +71,7 @@ function isVersion(value: unknown): value is number {
 }
 
 export function documentText(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
+  return `${jsonText(value, '  ')}\n`;
 }
 
 /**
