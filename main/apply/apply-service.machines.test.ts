@@ -21,6 +21,11 @@ import { officialEntryId, type ToolId } from '../../shared/records/tools';
 import type { ApplyDeps } from './apply-context';
 import { createApplyService } from './apply-service';
 import { ORIGINAL_ENTRY_ID } from './entries/entry-ids';
+import { findEntry } from './entries/entry-lookup';
+import { JSON_DEPTH_LIMIT } from '../formats/json';
+import { valuesEqual } from '../formats/plain-table';
+import { SecretRegistry } from '../core/secret-registry';
+import { openEntriesStore } from '../stores/entries-store';
 import {
   CLAUDE_MIREVO,
   CODEX_MIREVO,
@@ -143,6 +148,81 @@ describe('a Claude settings file nested 3,000 levels deep', () => {
     await apply.activate(ctx, { tool: 'claude', entryId: ORIGINAL_ENTRY_ID });
 
     expect(await readToolFile(ctx, '.claude/settings.json')).toBe(user);
+  });
+});
+
+describe('a Claude settings file nested as deep as a JSON file may be', () => {
+  /** The root, the tables under "permissions" and the list at the bottom: `depth` levels in all. */
+  const settingsNested = (depth: number): string =>
+    `{\n  "env": { "ANTHROPIC_BASE_URL": "https://relay.example.net", "ANTHROPIC_AUTH_TOKEN": "sk-relay-0011223344" },\n  "permissions": ${'{"a":'.repeat(depth - 2)}[1, "two"]${'}'.repeat(depth - 2)}\n}\n`;
+  const user = settingsNested(JSON_DEPTH_LIMIT);
+  const SETTINGS = '.claude/settings.json';
+  const storeFiles = () => ({
+    file: path.join(ctx.root, 'userData', 'entries.json'),
+    historyDir: path.join(ctx.root, 'userData', 'history'),
+    registry: new SecretRegistry(),
+    now: () => NOW,
+  });
+
+  it('switches away and back, and comes back byte for byte', async () => {
+    await writeToolFile(ctx, SETTINGS, user);
+    await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+    const apply = service();
+
+    const { savedEntryId } = await apply.activate(ctx, { tool: 'claude', entryId: 'mirevo' });
+    expect(await readToolFile(ctx, SETTINGS)).toContain('sk-mirevo-claude-4f8a2c91');
+    await apply.activate(ctx, { tool: 'claude', entryId: savedEntryId! });
+
+    expect(await readToolFile(ctx, SETTINGS)).toBe(user);
+    expect((await apply.view(ctx, 'claude')).liveState).toBe('matches');
+  });
+
+  it('is restored byte for byte, and its stored entry outlives a restart and a lost entries file', async () => {
+    await writeToolFile(ctx, SETTINGS, user);
+    await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+    const apply = service();
+    expect(await apply.captureOriginalIfUnset(ctx, 'claude')).toBe('captured');
+    await apply.activate(ctx, { tool: 'claude', entryId: 'mirevo' });
+    await apply.restore(ctx, { tool: 'claude' });
+    expect(await readToolFile(ctx, SETTINGS)).toBe(user);
+
+    const captured = findEntry(ctx.stores.entries.tool('claude'), ORIGINAL_ENTRY_ID)!.payload;
+    const reopened = await openEntriesStore(storeFiles());
+    expect(reopened.store.loadOutcome).toBe('loaded');
+    expect(valuesEqual(findEntry(reopened.tool('claude'), ORIGINAL_ENTRY_ID)!.payload, captured)).toBe(true);
+
+    // The history keeps the file as it was before its latest change, which held the entry already.
+    await writeFile(storeFiles().file, '{ lost');
+    const recovered = await openEntriesStore(storeFiles());
+    expect(recovered.store.loadOutcome).toBe('recovered-from-history');
+    expect(valuesEqual(findEntry(recovered.tool('claude'), ORIGINAL_ENTRY_ID)!.payload, captured)).toBe(true);
+  });
+
+  it.each<[string, (apply: ReturnType<typeof service>) => Promise<unknown>]>([
+    ['a switch to the service', (apply) => apply.activate(ctx, { tool: 'claude', entryId: 'mirevo' })],
+    [
+      'a switch to another entry',
+      (apply) => apply.activate(ctx, { tool: 'claude', entryId: 'claude-official' }),
+    ],
+    ['a restore', (apply) => apply.restore(ctx, { tool: 'claude' })],
+  ])('one level deeper is refused by %s, naming the file and its depth', async (_label, run) => {
+    const deeper = settingsNested(JSON_DEPTH_LIMIT + 1);
+    await writeToolFile(ctx, SETTINGS, deeper);
+    await seedEntries(ctx, (draft) => draft.tools.claude.entries.push(structuredClone(CLAUDE_MIREVO)));
+    const apply = service();
+
+    const error = await run(apply).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(isIpcError(error)).toBe(true);
+    expect(error).toMatchObject({
+      code: 'E_CONFIG_INVALID',
+      message: `settings.json is nested ${JSON_DEPTH_LIMIT + 1} levels deep; at most ${JSON_DEPTH_LIMIT} can be read`,
+      details: { file: 'settings.json', depth: JSON_DEPTH_LIMIT + 1, limit: JSON_DEPTH_LIMIT },
+    });
+    expect(await readToolFile(ctx, SETTINGS)).toBe(deeper);
+    expect((await apply.view(ctx, 'claude')).liveState).toBe('unparseable');
   });
 });
 

@@ -8,6 +8,7 @@ import {
   applyJsonEditsMinimal,
   applyOne,
   detectIndent,
+  JSON_DEPTH_LIMIT,
   newJsonDocument,
   parseJsonObject,
   parseJsonStrict,
@@ -254,6 +255,71 @@ describe.each([
     ],
   ])('%s', (_label, text, pathEdit, expected) => {
     expect(edit(text, [pathEdit])).toBe(expected);
+  });
+});
+
+describe('parseJsonStrict on a text nested deeper than a file may be', () => {
+  /** A text `depth` levels deep in all, its innermost list on the second line. */
+  const nestedText = (depth: number): string => `{"a":\n${'['.repeat(depth - 1)}1${']'.repeat(depth - 1)}}`;
+
+  it('reads the deepest text a file may have, and refuses one level more at its bracket', () => {
+    expect(parseJsonStrict(nestedText(JSON_DEPTH_LIMIT)).ok).toBe(true);
+    expect(parseJsonStrict(`\uFEFF${nestedText(JSON_DEPTH_LIMIT + 1)}`)).toEqual({
+      ok: false,
+      error: {
+        line: 2,
+        column: JSON_DEPTH_LIMIT,
+        code: 'NestingTooDeep',
+        nesting: { depth: JSON_DEPTH_LIMIT + 1, limit: JSON_DEPTH_LIMIT },
+      },
+    });
+  });
+
+  it('counts no bracket inside a string', () => {
+    const text = `{"a": "${'[{'.repeat(JSON_DEPTH_LIMIT)}\\"[", "b": [[1]]}`;
+    expect(parseJsonObject(text)).toMatchObject({ ok: true, value: { b: [[1]] } });
+  });
+});
+
+describe('edits of a text nested far deeper than a layout goes', () => {
+  const DEPTH = JSON_DEPTH_LIMIT - 2;
+  const deep = `${'{"d":'.repeat(DEPTH)}0${'}'.repeat(DEPTH)}`;
+  const file = `{"deep": ${deep}, "a": 1, "b": {}, "l": [1, 2]}`;
+
+  it.each<[string, string, PathEdit, string]>([
+    [
+      'insert into a one-line object',
+      file,
+      { path: ['c'], value: { x: [1] } },
+      '"l": [1, 2], "c": {"x":[1]}}',
+    ],
+    ['insert into an empty object', file, { path: ['b', 'y'], value: 2 }, '"b": {"y": 2}, "l"'],
+    ['insert through a missing object', file, { path: ['x', 'y'], value: true }, '2], "x": {"y":true}}'],
+    ['delete a member that shares its line', file, { path: ['a'] }, `${deep}, "b": {}`],
+    ['replace an array element', file, { path: ['l', 1], value: 3 }, '"l": [1, 3]}'],
+    ['append to an array', file, { path: ['l', 2], value: 4 }, '"l": [1, 2, 4]}'],
+    ['delete an array element', file, { path: ['l', 0] }, '"l": [2]}'],
+    [
+      'set a value deep inside',
+      file,
+      { path: ['deep', 'd', 'd'], value: 'x' },
+      '{"deep": {"d":{"d":"x"}}, "a"',
+    ],
+    ['delete a key written twice', `{"deep": ${deep}, "a": 1, "a": 2}`, { path: ['a'] }, `${deep}}`],
+  ])('%s, as a plain splice', (_label, text, edit, expected) => {
+    const out = applyJsonEditsMinimal(text, [edit]);
+    expect(out).toContain(expected);
+    expect(out.length - text.length).toBeLessThan(40);
+    expect(parseJsonObject(out).ok).toBe(true);
+  });
+
+  it('writes a value nested 20,000 levels deep into a laid-out file', () => {
+    const value = JSON.parse(deep) as unknown;
+    const out = applyJsonEditsMinimal('{\n  "a": 1\n}\n', [{ path: ['b'], value }]);
+    expect(out.startsWith('{\n  "a": 1,\n  "b": {\n    "d": {\n')).toBe(true);
+    expect(out.endsWith('\n    }\n  }\n}\n')).toBe(true);
+    expect(out.replace(/\s/g, '')).toBe(`{"a":1,"b":${deep}}`);
+    expect(newJsonDocument(value).replace(/\s/g, '')).toBe(deep);
   });
 });
 

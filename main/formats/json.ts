@@ -1,9 +1,10 @@
-import { applyEdits, createScanner, modify, parseTree, printParseErrorCode } from 'jsonc-parser';
+import { applyEdits, createScanner, modify, printParseErrorCode } from 'jsonc-parser';
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
 import { IpcError } from '../../shared/errors';
-import type { ParseOutcome, PathEdit } from './parse-outcome';
+import type { ParseErrorInfo, ParseOutcome, PathEdit } from './parse-outcome';
 import { buildTree, type TreeMembers } from '../core/build-tree';
-import { jsonText } from '../core/json-text';
+import { jsonText, LAID_OUT_DEPTH } from '../core/json-text';
+import { parseJsonTree } from './json-tree';
 import { setOwn, valuesEqual } from './plain-table';
 import { BOM, detectEol, isBlank, lineStart, offsetToLineColumn, splitBom, withoutBom } from './text';
 import { isIndex, nestValue, pathEditRefused, pathLabel, type Segment } from './path-edit';
@@ -39,21 +40,74 @@ const INDENTED_LINE = /([ \t]+)[^ \t\r\n]/y;
 // ---------------------------------------------------------------------------
 // Parsing
 
+/**
+ * The deepest nesting of objects and arrays that a JSON file may have. The walks of a document keep
+ * stacks of their own, up to `MAX_TREE_DEPTH` levels, and a stored entry holds a file's value some
+ * levels below its own root; each level also costs time at every switch. Real files nest a handful.
+ */
+export const JSON_DEPTH_LIMIT = 20_000;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+
+/** How deep a strict JSON text nests its objects and arrays, and where it first goes past `limit`. */
+function nestingOf(text: string, limit: number): { depth: number; past: number | null } {
+  let depth = 0;
+  let deepest = 0;
+  let past: number | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      for (i++; i < text.length && text.charCodeAt(i) !== QUOTE; i++) {
+        if (text.charCodeAt(i) === BACKSLASH) i++;
+      }
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > deepest) deepest = depth;
+      if (depth > limit && past === null) past = i;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+  return { depth: deepest, past };
+}
+
+/** The failure for a valid text nested deeper than `JSON_DEPTH_LIMIT`; null for any other. */
+function refuseDeepNesting(body: string): ParseErrorInfo | null {
+  // Each level takes two characters at least, its opening and its closing bracket.
+  if (body.length <= 2 * JSON_DEPTH_LIMIT) return null;
+  const { depth, past } = nestingOf(body, JSON_DEPTH_LIMIT);
+  if (past === null) return null;
+  return {
+    ...offsetToLineColumn(body, past),
+    code: 'NestingTooDeep',
+    nesting: { depth, limit: JSON_DEPTH_LIMIT },
+  };
+}
+
+/** A strict JSON text; one nested deeper than `JSON_DEPTH_LIMIT` fails at the bracket past the limit. */
 export function parseJsonStrict(text: string): ParseOutcome<unknown> {
   const body = withoutBom(text);
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(body) as unknown };
+    value = JSON.parse(body);
   } catch {
     // The platform parser names no position; the tolerant parser below finds it.
+    return { ok: false, error: firstParseError(body) };
   }
+  const refused = refuseDeepNesting(body);
+  return refused === null ? { ok: true, value } : { ok: false, error: refused };
+}
+
+function firstParseError(body: string): ParseErrorInfo {
   const errors: ParseError[] = [];
-  parseTree(body, errors, STRICT_OPTIONS);
+  parseJsonTree(body, errors, STRICT_OPTIONS);
   const first = errors[0];
   const { line, column } = offsetToLineColumn(body, first ? first.offset : 0);
-  return {
-    ok: false,
-    error: { line, column, code: first ? printParseErrorCode(first.error) : 'InvalidJson' },
-  };
+  return { line, column, code: first ? printParseErrorCode(first.error) : 'InvalidJson' };
 }
 
 export function parseJsonObject(text: string): ParseOutcome<Record<string, unknown>> {
@@ -167,7 +221,7 @@ export function applyOne(text: string, edit: PathEdit, formatting?: JsonFormatti
     const out = applyOne(text.slice(1), edit, formatting);
     return out === null ? null : BOM + out;
   }
-  const root = parseTree(text, [], TOLERANT_OPTIONS);
+  const root = parseJsonTree(text, [], TOLERANT_OPTIONS);
   if (!root || root.type !== 'object') return null;
   const layout = formatting ?? formattingFor(text);
   const eol = layout.eol;
@@ -318,9 +372,16 @@ function engineEdit(
   value: JsonValue | undefined,
   formatting: JsonFormatting,
 ): string {
+  const root = parseJsonTree(text, [], TOLERANT_OPTIONS);
   if (value === undefined) {
-    const element = nodeAtPath(parseTree(text, [], TOLERANT_OPTIONS) ?? undefined, path);
+    const element = nodeAtPath(root, path);
     if (element?.parent?.type === 'array') return deleteElement(text, element);
+  }
+  // The parser's own edit parses the whole text with a call per level, and lays out every line the
+  // edit touches: in a compact file, the whole file down to its last level. A text nested deeper
+  // than a layout goes takes its edits as plain splices instead.
+  if (root !== undefined && nestsDeeperThan(root, LAID_OUT_DEPTH)) {
+    return value === undefined ? deleteDeep(text, root, path, formatting) : setDeep(text, root, path, value);
   }
   const edits = modify(text, [...path], value, { formattingOptions: formatting });
   // The parser's edit moves or drops a comment that stands on the line it touches; where the
@@ -336,8 +397,50 @@ function touchesComment(text: string, offset: number, length: number): boolean {
   return hasComment(text.slice(offset, offset + length)) || restOfLine(text, offset + length).comment;
 }
 
+function nestsDeeperThan(root: JsonNode, levels: number): boolean {
+  const pending: Array<{ node: JsonNode; depth: number }> = [{ node: root, depth: 0 }];
+  for (let at = pending.pop(); at !== undefined; at = pending.pop()) {
+    const { node } = at;
+    const depth = node.type === 'object' || node.type === 'array' ? at.depth + 1 : at.depth;
+    if (depth > levels) return true;
+    for (const child of node.children ?? []) pending.push({ node: child, depth });
+  }
+  return false;
+}
+
+/** A member removed with what separates it from its neighbour, every copy of a key written twice too. */
+function deleteDeep(
+  text: string,
+  root: JsonNode,
+  path: readonly Segment[],
+  formatting: JsonFormatting,
+): string {
+  const member = nodeAtPath(root, path)?.parent;
+  if (member?.type !== 'property') return text;
+  const out = deleteElement(text, member);
+  return hasOtherCopy(member) ? engineEdit(out, path, undefined, formatting) : out;
+}
+
+/** A value set in place, or added after the last member of the nearest container the path has, compactly. */
+function setDeep(text: string, root: JsonNode, path: readonly Segment[], value: JsonValue): string {
+  const existing = nodeAtPath(root, path);
+  if (existing !== undefined)
+    return splice(text, existing.offset, existing.offset + existing.length, jsonText(value)!);
+  let depth = path.length - 1;
+  while (depth > 0 && nodeAtPath(root, path.slice(0, depth)) === undefined) depth--;
+  const parent = nodeAtPath(root, path.slice(0, depth))!;
+  const key = path[depth]!;
+  const written = jsonText(nestValue('json', path.slice(depth + 1), value, path))!;
+  const item = parent.type === 'object' ? `${JSON.stringify(key)}: ${written}` : written;
+  const last = parent.children?.at(-1);
+  if (last === undefined) return splice(text, parent.offset + 1, parent.offset + 1, item);
+  const end = last.offset + last.length;
+  return splice(text, end, end, `, ${item}`);
+}
+
 // The parser's own removal of a last array element cuts into the element before it when the
-// closing bracket follows directly ("[1,2,3]" becomes "[1,23]"), so elements are removed here.
+// closing bracket follows directly ("[1,2,3]" becomes "[1,23]"), so elements are removed here; an
+// object's member the same way, where the minimal splice cannot take it with its lines.
 function deleteElement(text: string, element: JsonNode): string {
   const array = element.parent!;
   const elements = array.children ?? [];
@@ -399,7 +502,7 @@ function readForEdit(body: string): EditDocument {
     // Not strict JSON; a file with comments or trailing commas is still edited in its own dialect.
   }
   const errors: ParseError[] = [];
-  const root = parseTree(body, errors, TOLERANT_OPTIONS);
+  const root = parseJsonTree(body, errors, TOLERANT_OPTIONS);
   if (root && errors.length === 0) return { value: jsonValueOfNode(root), dialect: 'tolerant' };
   const { line, column } = offsetToLineColumn(body, errors[0]?.offset ?? 0);
   throw new IpcError('E_CONFIG_PARSE', 'json parse failed', { line, column });
@@ -415,7 +518,7 @@ function crossCheck(out: string, doc: EditDocument): void {
     }
   } else {
     const errors: ParseError[] = [];
-    const root = parseTree(out, errors, TOLERANT_OPTIONS);
+    const root = parseJsonTree(out, errors, TOLERANT_OPTIONS);
     reparsed = root && errors.length === 0 ? jsonValueOfNode(root) : undefined;
   }
   if (reparsed === undefined || !valuesEqual(reparsed, doc.value)) {

@@ -1,8 +1,15 @@
+export interface Nesting {
+  depth: number;
+  limit: number;
+}
+
 /** Where a parse failed: 1-based line and column where the parser knows them. */
 export interface ParseErrorInfo {
   line: number | null;
   column: number | null;
   code: string;
+  /** Set when the text was refused for nesting deeper than its reader takes: how deep, and the most it takes. */
+  nesting?: Nesting;
 }
 
 /** The result of every parse function of the format editors. */

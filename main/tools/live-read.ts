@@ -6,6 +6,7 @@ import { fileNameOf } from '../core/file-name-of';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
 import type { Fingerprint } from '../core/read-with-fingerprint';
 import { SpecialFileError } from '../core/special-file';
+import type { Nesting } from '../formats/parse-outcome';
 import { CONFIG_ROLE } from './tool-paths';
 import type { ToolPaths } from './tool-paths';
 
@@ -271,9 +272,26 @@ export interface ParseFailure {
   file: string;
   line: number | null;
   column: number | null;
+  /** Set when the file is refused for nesting deeper than its reader takes. */
+  nesting?: Nesting;
 }
 
 export function configParseError(failure: ParseFailure): IpcError {
+  if (failure.nesting !== undefined) {
+    const file = fileNameOf(failure.file);
+    const { depth, limit } = failure.nesting;
+    return new IpcError(
+      'E_CONFIG_INVALID',
+      `${file} is nested ${depth} levels deep; at most ${limit} can be read`,
+      {
+        file,
+        depth,
+        limit,
+        line: failure.line,
+        column: failure.column,
+      },
+    );
+  }
   return new IpcError('E_CONFIG_PARSE', 'tool config cannot be parsed', {
     file: fileNameOf(failure.file),
     line: failure.line,

@@ -1,7 +1,7 @@
-import { parseTree } from 'jsonc-parser';
 import type { ParseError } from 'jsonc-parser';
 import type { ToolId } from '../../shared/records/tools';
 import { jsonValueOfNode } from '../formats/json';
+import { parseJsonTree } from '../formats/json-tree';
 import { parseJson5 } from '../formats/json5';
 import { isPlainTable } from '../formats/plain-table';
 import { parseTomlShared } from '../formats/toml';
@@ -53,7 +53,7 @@ export function parseAs(format: RoundTripFormat, text: string): { ok: true; valu
   switch (format) {
     case 'json': {
       const errors: ParseError[] = [];
-      const root = parseTree(plain, errors, JSONC_OPTIONS);
+      const root = parseJsonTree(plain, errors, JSONC_OPTIONS);
       return errors.length === 0 && root !== undefined
         ? { ok: true, value: jsonValueOfNode(root) }
         : { ok: false };

@@ -156,8 +156,8 @@ export function parseLiveFile<T>(
   if (file === undefined || !file.exists || file.text === null) return { state: 'missing' };
   const outcome = parse(file.text);
   if (outcome.ok) return { state: 'ok', value: outcome.value };
-  return {
-    state: 'error',
-    failure: { role, file: file.path, line: outcome.error.line, column: outcome.error.column },
-  };
+  const { line, column, nesting } = outcome.error;
+  const failure: ParseFailure = { role, file: file.path, line, column };
+  if (nesting !== undefined) failure.nesting = nesting;
+  return { state: 'error', failure };
 }
