@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ANY_HEADER_RE, COMMENT_RE, cloneValue, deepMerge, headerKey, isPlainTable } from './plain-table';
+import {
+  ANY_HEADER_RE,
+  COMMENT_RE,
+  cloneValue,
+  deepMerge,
+  headerKey,
+  isPlainTable,
+  valuesEqual,
+} from './plain-table';
+import { parseYaml11 } from './yaml';
 
 describe('isPlainTable', () => {
   it.each([
@@ -72,6 +81,31 @@ describe('deepMerge', () => {
 
   it('replaces a table by a scalar and a scalar by a table', () => {
     expect(deepMerge({ a: { b: 1 }, c: 1 }, { a: 2, c: { d: 3 } })).toEqual({ a: 2, c: { d: 3 } });
+  });
+});
+
+describe('valuesEqual of the values YAML 1.1 tags give', () => {
+  const parsed = (text: string): unknown => {
+    const outcome = parseYaml11(`v: ${text}\n`);
+    if (!outcome.ok) throw new Error(`does not parse: ${text}`);
+    return outcome.value['v'];
+  };
+
+  it.each([
+    ['!!binary aGVsbG8=', '!!binary aGVsbG8=', true],
+    ['!!binary aGVsbG8=', '!!binary aGVsbG4=', false],
+    ['!!binary aGVsbG8=', 'hello', false],
+    ['!!set {x, y}', '!!set {x, y}', true],
+    ['!!set {x, y}', '!!set {x}', false],
+    ['!!set {x, y}', '[x, y]', false],
+    ['!!set {a}', '{a: null}', false],
+    ['!!omap [{k: 1}, {j: [2]}]', '!!omap [{k: 1}, {j: [2]}]', true],
+    ['!!omap [{k: 1}, {j: [2]}]', '!!omap [{k: 1}, {j: [3]}]', false],
+    ['!!omap [{k: 1}]', '!!set {k}', false],
+    ['[{a: !!binary aGk=, b: !!set {c}}]', '[{a: !!binary aGk=, b: !!set {c}}]', true],
+  ])('%s against %s: %s', (left, right, expected) => {
+    expect(valuesEqual(parsed(left), parsed(right))).toBe(expected);
+    expect(valuesEqual(parsed(right), parsed(left))).toBe(expected);
   });
 });
 

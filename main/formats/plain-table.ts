@@ -110,10 +110,17 @@ function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * Deep equality of parsed configuration values: big integers meet whole numbers (TOML keeps large
- * ones as big integers), dates compare by ISO text, tables by their own keys in any order. Walked
- * without recursion (see `MAX_TREE_DEPTH`).
+ * ones as big integers), dates compare by ISO text, tables by their own keys in any order. YAML's
+ * tagged values compare too: binary data by its bytes, sets and ordered maps by their members in the
+ * order the text gives them. Walked without recursion (see `MAX_TREE_DEPTH`).
  */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   // Side by side: the two values of each comparison still to make, and their depth.
@@ -137,7 +144,23 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
       if (left instanceof Date && right instanceof Date && isoText(left) === isoText(right)) continue;
       return false;
     }
+    if (left instanceof Uint8Array || right instanceof Uint8Array) {
+      if (left instanceof Uint8Array && right instanceof Uint8Array && bytesEqual(left, right)) continue;
+      return false;
+    }
     if (depth >= MAX_TREE_DEPTH) throw tooDeep('valuesEqual');
+    if (left instanceof Set || right instanceof Set || left instanceof Map || right instanceof Map) {
+      const sameKind =
+        (left instanceof Set && right instanceof Set) || (left instanceof Map && right instanceof Map);
+      if (!sameKind || left.size !== right.size) return false;
+      const [membersA, membersB] = [[...left], [...right]] as unknown[][];
+      for (let i = membersA.length - 1; i >= 0; i--) {
+        lefts.push(membersA[i]);
+        rights.push(membersB[i]);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
     const listA = Array.isArray(left);
     if (listA || Array.isArray(right)) {
       if (!listA || !Array.isArray(right) || left.length !== right.length) return false;

@@ -313,6 +313,41 @@ describe('a Hermes provider of the user that takes its values from an anchor', (
   });
 });
 
+describe('a Hermes file holding values of YAML 1.1 tags', () => {
+  const text = [
+    'model:',
+    '  provider: openrouter',
+    '  default: llama-4',
+    '  icon: !!binary aGVsbG8=',
+    'custom_providers:',
+    '- name: mine',
+    '  base_url: https://relay.example.net/v1',
+    '  seen: !!set {a, b}',
+    'blob: !!binary |',
+    '  R0lGODlhDAAMAIQAAP',
+    'tags: !!set {x, z}',
+    'ordered: !!omap [{k: 1}, {j: 2}]',
+    '',
+  ].join('\n');
+
+  it('takes Mirevo in and out, and the file comes back', async () => {
+    await setup();
+    await h.writeTool('hermes', text);
+    await h.storeMirevo('hermes');
+
+    await h.service.activate(h.ctx, { tool: 'hermes', entryId: 'mirevo' });
+    const active = await read('hermes');
+    expect(active).toContain(MIREVO_KEY);
+    expect(active).toContain('  icon: !!binary aGVsbG8=\n');
+    expect(active).toContain(
+      'blob: !!binary |\n  R0lGODlhDAAMAIQAAP\ntags: !!set {x, z}\nordered: !!omap [{k: 1}, {j: 2}]\n',
+    );
+    await h.service.restoreDefault(h.ctx, { tool: 'hermes' });
+    await h.service.removeFromLive(h.ctx, { tool: 'hermes', entryId: 'mirevo' });
+    expect(await read('hermes')).toBe(text);
+  });
+});
+
 describe('the shared fixtures of both tools', () => {
   const shared = (name: string) =>
     readFileSync(path.join(import.meta.dirname, '../../formats/fixtures', name), 'utf8');
