@@ -16,6 +16,7 @@ import {
 } from './json';
 import type { PathEdit } from './parse-outcome';
 import { detectEol, offsetToLineColumn } from './text';
+import { HOSTILE_KEYS } from '../../test/kits/hostile-keys';
 
 const settings = readFileSync(
   fileURLToPath(new URL('./fixtures/claude-settings.json', import.meta.url)),
@@ -320,6 +321,51 @@ describe('edits of a text nested far deeper than a layout goes', () => {
     expect(out.endsWith('\n    }\n  }\n}\n')).toBe(true);
     expect(out.replace(/\s/g, '')).toBe(`{"a":1,"b":${deep}}`);
     expect(newJsonDocument(value).replace(/\s/g, '')).toBe(deep);
+  });
+});
+
+describe('keys the editor writes, whatever a reader could take them for', () => {
+  const deep = `${'{"d":'.repeat(200)}0${'}'.repeat(200)}`;
+  it.each<[string, (key: string) => string]>([
+    [
+      'spliced into a laid-out file',
+      (key) =>
+        applyJsonEditsMinimal('{\n  "a": 1\n}\n', [
+          { path: [key], value: key },
+          { path: ['inner', key], value: key },
+        ]),
+    ],
+    [
+      'by the full engine',
+      (key) =>
+        applyJsonEdits('{"a": 1}', [
+          { path: [key], value: key },
+          { path: ['inner', key], value: key },
+        ]),
+    ],
+    [
+      'into a file nested deeper than a layout goes',
+      (key) =>
+        applyJsonEditsMinimal(`{"a": ${deep}}`, [
+          { path: [key], value: key },
+          { path: ['inner', key], value: key },
+        ]),
+    ],
+    [
+      'in a new document',
+      (key) =>
+        newJsonDocument(
+          JSON.parse(
+            `{${JSON.stringify(key)}: ${JSON.stringify(key)}, "inner": {${JSON.stringify(key)}: ${JSON.stringify(key)}}}`,
+          ),
+        ),
+    ],
+  ])('land exactly when %s', (_label, write) => {
+    for (const key of HOSTILE_KEYS) {
+      const file = JSON.parse(write(key)) as Record<string, Record<string, unknown>>;
+      expect(Object.hasOwn(file, key) && file[key], JSON.stringify(key)).toBe(key);
+      expect(Object.hasOwn(file['inner']!, key) && file['inner']![key], JSON.stringify(key)).toBe(key);
+    }
   });
 });
 

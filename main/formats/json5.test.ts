@@ -17,6 +17,7 @@ import {
 import type { Json5Style } from './json5';
 import { valuesEqual } from './plain-table';
 import type { PathEdit } from './parse-outcome';
+import { HOSTILE_KEYS } from '../../test/kits/hostile-keys';
 
 const openclaw = readFileSync(fileURLToPath(new URL('./fixtures/openclaw.json', import.meta.url)), 'utf8');
 
@@ -625,5 +626,33 @@ describe('editJson5 over generated files', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('keys the editor writes, whatever a reader could take them for', () => {
+  it.each([
+    ['unquoted keys', '{\n  a: 1,\n}\n'],
+    ['single-quoted keys', "{\n  'a': 1\n}\n"],
+    ['double-quoted keys', '{\n  "a": 1\n}\n'],
+    ['keys on one line', '{a: 1}'],
+  ])('land exactly in a file of %s', (_label, text) => {
+    for (const key of HOSTILE_KEYS) {
+      const out = editJson5(text, [
+        { path: [key], value: key },
+        { path: ['inner', key], value: { [key]: key } },
+      ]);
+      const own = parseJson5(out);
+      const readings: Array<[string, Record<string, unknown>]> = [
+        ['JSON5', JSON5.parse<Record<string, unknown>>(out)],
+        ['own', own.ok ? own.value : {}],
+      ];
+      for (const [reader, file] of readings) {
+        const nested = file['inner'] as Record<string, Record<string, unknown>>;
+        expect(Object.hasOwn(file, key) && file[key], `${reader}: ${JSON.stringify(key)}`).toBe(key);
+        expect(Object.hasOwn(nested, key) && nested[key]![key], `${reader}: ${JSON.stringify(key)}`).toBe(
+          key,
+        );
+      }
+    }
   });
 });

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { parse as parseValue } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
-import { cloneValue, isPlainTable, valuesEqual } from './plain-table';
+import { cloneValue, isPlainTable, setOwn, valuesEqual } from './plain-table';
+import { HOSTILE_KEYS } from '../../test/kits/hostile-keys';
 import { editTomlMinimal } from './toml-edit';
 import type { PlainTable } from './plain-table';
 import {
@@ -831,5 +832,43 @@ describe('tablesStandAlone', () => {
     ['a placeholder not on a line of its own', `[a]\nx = 1 ${mark(0)}\n`, 1, false],
   ])('%s', (_label, text, count, expected) => {
     expect(tablesStandAlone(text, count)).toBe(expected);
+  });
+});
+
+describe('keys the patcher writes, whatever a reader could take them for', () => {
+  /** `base` with `key` set to the key itself, to a table holding it, and inside a table of its own name. */
+  const target = (key: string, base: PlainTable): PlainTable => {
+    const out = cloneValue(base);
+    const inner: PlainTable = {};
+    setOwn(inner, key, key);
+    setOwn(out, key, key);
+    out['inner'] = inner;
+    const named: PlainTable = {};
+    setOwn(named, key, { v: 1 });
+    out['tables'] = named;
+    return out;
+  };
+  it.each<[string, (key: string) => string]>([
+    ['a new file', (key) => stringifyToml(target(key, {}))],
+    [
+      'a patched file',
+      (key) => patchToml('a = 1\n\n[tables.x]\nv = 2\n', target(key, { a: 1, tables: { x: { v: 2 } } })),
+    ],
+    ['a minimal edit', (key) => editTomlMinimal('a = 1\n', { a: 1 }, target(key, { a: 1 })) ?? ''],
+  ])('land exactly in %s', (_label, write) => {
+    for (const key of HOSTILE_KEYS) {
+      const out = write(key);
+      for (const [reader, file] of [
+        ['smol-toml', parseValue(out) as PlainTable],
+        ['own', parsed(out)],
+      ] as const) {
+        const label = `${reader}: ${JSON.stringify(key)}`;
+        const inner = file['inner'] as PlainTable;
+        const named = file['tables'] as PlainTable;
+        expect(Object.hasOwn(file, key) && file[key], label).toBe(key);
+        expect(Object.hasOwn(inner, key) && inner[key], label).toBe(key);
+        expect(Object.hasOwn(named, key) && named[key], label).toEqual({ v: 1 });
+      }
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { parse as parseYaml } from 'yaml';
 import { IpcError } from '../../shared/errors';
 import {
   detectStyle,
@@ -11,9 +12,11 @@ import {
   replaceTopLevelBlocks,
   scanTopLevel,
   topLevelBlockText,
+  type TopLevelBlocks,
 } from './yaml';
 import { BOM } from './text';
 import { cpuMs } from '../../test/kits/cpu-time';
+import { HOSTILE_KEYS } from '../../test/kits/hostile-keys';
 
 /** Characters that must never stand raw in a written YAML file. */
 const RAW_UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff\u2028\u2029]/;
@@ -532,6 +535,62 @@ describe('replaceTopLevelBlocks over anchors, aliases and merge keys', () => {
       'yaml block rewrite changed an unrelated top-level key',
       { path },
     ]);
+  });
+});
+
+describe('keys and values the editor writes, whatever a reader could take them for', () => {
+  /** A table holding `key` with the key itself as its value; "__proto__" stays a member. */
+  const holding = (key: string, base: Record<string, unknown> = {}): Record<string, unknown> => {
+    const table = { ...base };
+    Object.defineProperty(table, key, { value: key, enumerable: true, writable: true, configurable: true });
+    return table;
+  };
+  const readings = (text: string): Array<[string, Record<string, unknown>]> => {
+    const own = parseYaml11(text);
+    if (!own.ok) throw new Error(`does not parse: ${JSON.stringify(text)}`);
+    return [
+      ['YAML 1.1', own.value],
+      ['YAML 1.2', parseYaml(text, { version: '1.2' }) as Record<string, unknown>],
+    ];
+  };
+
+  it.each<[string, string, (key: string) => TopLevelBlocks, (file: Record<string, unknown>) => unknown]>([
+    ['a new block', 'other: 1\n', (key) => ({ prov: holding(key) }), (file) => file['prov']],
+    [
+      'a block patched in place',
+      'model:\n  provider: x\n',
+      (key) => ({ model: holding(key, { provider: 'x' }) }),
+      (file) => file['model'],
+    ],
+    [
+      'a regenerated block',
+      'model:\n  provider: x\n  list: [1]\n',
+      (key) => ({ model: holding(key, { provider: 'x', list: [2] }) }),
+      (file) => file['model'],
+    ],
+    ['a new top-level key', 'model: 1\n', (key) => new Map([[key, key]]), (file) => file],
+  ])('land exactly in %s', (_label, text, blocks, tableOf) => {
+    for (const key of HOSTILE_KEYS) {
+      const out = replaceTopLevelBlocks(text, blocks(key));
+      for (const [reader, file] of readings(out)) {
+        const table = tableOf(file) as Record<string, unknown>;
+        expect(Object.hasOwn(table, key) && table[key], `${reader}: ${JSON.stringify(key)}`).toBe(key);
+      }
+    }
+  });
+
+  it('quotes the merge key, the value key and YAML 1.2 numbers, in place and in regenerated blocks', () => {
+    expect(replaceTopLevelBlocks('other: 1\n', { prov: { '<<': '=', '=': '<<' } })).toBe(
+      'other: 1\nprov:\n  "<<": "="\n  "=": "<<"\n',
+    );
+    expect(replaceTopLevelBlocks('model:\n  provider: x\n', { model: { provider: '=', '<<': 'x' } })).toBe(
+      'model:\n  provider: "="\n  "<<": x\n',
+    );
+    expect(
+      replaceTopLevelBlocks('model:\n  provider: x\n  list: [1]\n', {
+        model: { provider: '=', list: ['<<', '0o17'] },
+      }),
+    ).toBe('model:\n  provider: "="\n  list: ["<<", "0o17"]\n');
   });
 });
 

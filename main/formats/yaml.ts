@@ -12,12 +12,23 @@ import {
   isAlias,
   isMap,
   isNode,
+  isPair,
   isScalar,
   isSeq,
   parseDocument,
   visit,
 } from 'yaml';
-import type { DocumentOptions, Node, Pair, ParseOptions, ToStringOptions, YAMLSeq } from 'yaml';
+import type {
+  DocumentOptions,
+  Node,
+  Pair,
+  ParseOptions,
+  Scalar,
+  SchemaOptions,
+  Tags,
+  ToStringOptions,
+  YAMLSeq,
+} from 'yaml';
 import { IpcError } from '../../shared/errors';
 import type { ErrorDetails } from '../../shared/errors';
 import { isPlainTable, valuesEqual } from './plain-table';
@@ -65,12 +76,30 @@ export interface YamlStyle {
 
 export type ScalarStyle = 'plain' | 'single' | 'double';
 
+const MERGE_TAG = 'tag:yaml.org,2002:merge';
+
+/**
+ * YAML 1.1 with its merge key, except that the library does not take a string "<<" for one when it
+ * writes it: it would write the string plain, and every reader would merge there. Read, a plain "<<"
+ * still merges. (The merge key comes from the tags given here, so the library adds none of its own.)
+ */
+const SCHEMA_OPTIONS: DocumentOptions & SchemaOptions = {
+  version: YAML_VERSION,
+  merge: false,
+  customTags: (tags: Tags): Tags =>
+    tags.map((tag) =>
+      typeof tag === 'object' && tag.tag === MERGE_TAG
+        ? { ...tag, identify: (value: unknown) => typeof value === 'symbol' && value.description === '<<' }
+        : tag,
+    ),
+};
+
 /**
  * The library's own duplicate-key check compares each key with every earlier key of its mapping,
  * which is quadratic in a long mapping; `firstDuplicateKey` does the same check in linear time.
  */
-const PARSE_OPTIONS: ParseOptions & DocumentOptions = {
-  version: YAML_VERSION,
+const PARSE_OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
+  ...SCHEMA_OPTIONS,
   uniqueKeys: false,
   prettyErrors: false,
 };
@@ -475,14 +504,45 @@ function doubleQuoted(value: string): string {
   return JSON.stringify(value).replace(EVERY_NEEDS_ESCAPE, escapeChar);
 }
 
+/**
+ * Strings that the library writes plain although a reader takes them for something else. In YAML 1.1,
+ * which Hermes reads, "<<" is the merge key and "=" the value key: Python's reader merges at the one
+ * and refuses either where a string stands. A YAML 1.2 reader takes the forms of its core schema for
+ * nulls, booleans and numbers, the octal "0o17" among them, which YAML 1.1 reads as a string.
+ */
+const YAML11_MERGE_AND_VALUE_KEYS: ReadonlySet<string> = new Set(['<<', '=']);
+const YAML12_CORE_NOT_STRING =
+  /^(?:|~|null|Null|NULL|true|True|TRUE|false|False|FALSE|0o[0-7]+|0x[0-9a-fA-F]+|[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?|[-+]?\.(?:inf|Inf|INF)|\.(?:nan|NaN|NAN))$/;
+
+function readsOtherwise(text: string): boolean {
+  return YAML11_MERGE_AND_VALUE_KEYS.has(text) || YAML12_CORE_NOT_STRING.test(text);
+}
+
+/** A string scalar the editor writes goes in double quotes where, written plain, it would read otherwise. */
+function quoteIfReadOtherwise(node: Scalar): void {
+  if (typeof node.value !== 'string' || !readsOtherwise(node.value)) return;
+  if (node.type === undefined || node.type === 'PLAIN') node.type = 'QUOTE_DOUBLE';
+}
+
+/** `quoteIfReadOtherwise` over every scalar of a node the editor made, keys included. */
+function quoteNewScalars(node: unknown): void {
+  if (isPair(node)) {
+    if (isScalar(node.key)) quoteIfReadOtherwise(node.key);
+    quoteNewScalars(node.value);
+  } else if (isNode(node)) {
+    visit(node, { Scalar: (_key, scalar) => quoteIfReadOtherwise(scalar) });
+  }
+}
+
 export function renderScalar(value: unknown, style: ScalarStyle | null): string | null {
   if (typeof value === 'string') {
     if (style === 'double' || /[\r\n]/.test(value) || NEEDS_ESCAPE.test(value)) return doubleQuoted(value);
     if (style === 'single') return `'${value.replace(/'/g, "''")}'`;
+    if (readsOtherwise(value)) return doubleQuoted(value);
   } else if (!(typeof value === 'number' || typeof value === 'boolean' || value === null)) {
     return null;
   }
-  const text = dropFinalLineBreak(new Document(value, { version: YAML_VERSION }).toString({ lineWidth: 0 }));
+  const text = dropFinalLineBreak(new Document(value, SCHEMA_OPTIONS).toString({ lineWidth: 0 }));
   if (/[\r\n]/.test(text) || text.startsWith('---') || text.startsWith('...')) {
     return typeof value === 'string' ? doubleQuoted(value) : null;
   }
@@ -490,7 +550,7 @@ export function renderScalar(value: unknown, style: ScalarStyle | null): string 
 }
 
 export function freshBlock(key: string, value: unknown, options: ToStringOptions): string {
-  const doc = new Document(null, { version: YAML_VERSION });
+  const doc = new Document(null, SCHEMA_OPTIONS);
   const map = new YAMLMap();
   map.items.push(doc.createPair(key, value, CREATE));
   doc.contents = map;
@@ -498,7 +558,10 @@ export function freshBlock(key: string, value: unknown, options: ToStringOptions
   let escape = false;
   visit(doc, {
     Scalar(_key, node) {
-      if (typeof node.value !== 'string' || !NEEDS_ESCAPE.test(node.value)) return;
+      if (typeof node.value !== 'string' || !NEEDS_ESCAPE.test(node.value)) {
+        quoteIfReadOtherwise(node);
+        return;
+      }
       node.type = 'QUOTE_DOUBLE';
       escape = true;
     },
@@ -740,7 +803,9 @@ function isMergePair(pair: Pair): boolean {
 }
 
 function newNode(doc: Document, value: unknown): Node {
-  return doc.createNode(value, CREATE);
+  const node = doc.createNode(value, CREATE);
+  quoteNewScalars(node);
+  return node;
 }
 
 function nodeToJs(doc: Document, node: unknown): { ok: true; value: unknown } | { ok: false } {
@@ -826,6 +891,7 @@ export function reconcileNode(
   }
   if (isScalar(node) && value !== null && value !== undefined && sameScalarType(node.value, value)) {
     node.value = value;
+    quoteIfReadOtherwise(node);
     return node;
   }
   return newNode(doc, value);
@@ -886,7 +952,9 @@ function reconcileMap(
   for (const key of Object.keys(value)) {
     if (seen.has(key)) continue;
     if (merged !== null && hasOwn(merged, key) && valuesEqual(merged[key], value[key])) continue;
-    kept.push(doc.createPair(key, value[key], CREATE));
+    const pair = doc.createPair(key, value[key], CREATE);
+    quoteNewScalars(pair);
+    kept.push(pair);
   }
   node.items = kept;
 }

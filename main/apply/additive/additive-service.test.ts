@@ -3,11 +3,13 @@ import { chmod, chown, lstat, mkdir, readFile, stat, writeFile } from 'node:fs/p
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parse as parseYaml } from 'yaml';
 import { EntryIdSchema } from '../../../shared/contract';
 import { IpcError } from '../../../shared/errors';
 import type { AdditiveRestorePoint } from '../../../shared/records/entries';
 import type { AdditiveToolId } from '../../../shared/records/tools';
 import { SECRET_SOURCES, scanOutbound } from '../../core/secret-registry';
+import { parseYaml11 } from '../../formats/yaml';
 import type { AdditiveAdapter } from '../../tools/adapters/adapter-types';
 import { additiveAdapter } from '../../tools/adapters/registry';
 import { roundTripDir } from '../../tools/round-trip-record';
@@ -345,6 +347,40 @@ describe('a Hermes file holding values of YAML 1.1 tags', () => {
     await h.service.restoreDefault(h.ctx, { tool: 'hermes' });
     await h.service.removeFromLive(h.ctx, { tool: 'hermes', entryId: 'mirevo' });
     expect(await read('hermes')).toBe(text);
+  });
+});
+
+describe('Hermes models whose names a YAML reader could take for something else', () => {
+  const models = ['<<', '=', 'yes', 'n', '~', '0o17', '1e3', '__proto__', 'a: b', '#c'];
+  const readings = (text: string): Array<[string, unknown]> => {
+    const own = parseYaml11(text);
+    if (!own.ok) throw new Error('the file does not parse');
+    return [
+      ['YAML 1.1', own.value],
+      ['YAML 1.2', parseYaml(text, { version: '1.2' }) as unknown],
+    ];
+  };
+
+  it('are written as keys and values that read back exactly, and the file comes back', async () => {
+    await setup();
+    await h.writeTool('hermes', USER_FILES.hermes);
+    await h.storeMirevo('hermes', {
+      payload: { tool: 'hermes', kind: 'mirevo', apiKey: MIREVO_KEY, models },
+    });
+
+    await h.service.activate(h.ctx, { tool: 'hermes', entryId: 'mirevo', modelId: '<<' });
+    for (const [reader, value] of readings(await read('hermes'))) {
+      const { custom_providers: list } = value as { custom_providers: Array<Record<string, unknown>> };
+      const item = list.find((provider) => provider['name'] === 'mirevo')!;
+      expect(Object.keys(item['models'] as object), reader).toEqual(models);
+      expect(Object.getPrototypeOf(item['models']), reader).toBe(Object.prototype);
+      for (const model of models)
+        expect((item['models'] as Record<string, unknown>)[model], reader).toEqual({ name: model });
+      expect(item['model'], reader).toBe('<<');
+    }
+    await h.service.restoreDefault(h.ctx, { tool: 'hermes' });
+    await h.service.removeFromLive(h.ctx, { tool: 'hermes', entryId: 'mirevo' });
+    expect(await read('hermes')).toBe(USER_FILES.hermes);
   });
 });
 

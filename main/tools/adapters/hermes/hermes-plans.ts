@@ -6,7 +6,7 @@
 import { IpcError } from '../../../../shared/errors';
 import { MIREVO_PROVIDER_ID, isFamilyProviderId } from '../../../../shared/groups';
 import type { HermesRestorePoint } from '../../../../shared/records/entries';
-import { cloneValue, isPlainTable, valuesEqual } from '../../../formats/plain-table';
+import { cloneValue, isPlainTable, setOwn, valuesEqual } from '../../../formats/plain-table';
 import type { PlainTable } from '../../../formats/plain-table';
 import { rawYamlBlock, replaceTopLevelBlocks, topLevelBlockText } from '../../../formats/yaml';
 import type { RawBlock } from '../../../formats/yaml';
@@ -73,7 +73,7 @@ export function sanitizeProviderKeys(item: PlainTable): PlainTable {
     if (DROPPED_KEYS.includes(key)) continue;
     const snake = hasOwn(CAMEL_TO_SNAKE, key) ? CAMEL_TO_SNAKE[key] : undefined;
     if (snake === undefined) {
-      out[key] = cloneValue(value);
+      setOwn(out, key, cloneValue(value));
     } else if (!hasOwn(item, snake)) {
       out[snake] = cloneValue(value);
     }
@@ -83,7 +83,7 @@ export function sanitizeProviderKeys(item: PlainTable): PlainTable {
 
 function modelsMapping(models: readonly string[]): PlainTable {
   const out: PlainTable = {};
-  for (const model of models) out[model] = { name: model };
+  for (const model of models) setOwn(out, model, { name: model });
   return out;
 }
 
