@@ -13,6 +13,7 @@ import { TxnJournal } from '../apply/txn/txn-journal';
 import { MemoryLogSink, setLogSink } from '../core/logger';
 import { mask } from '../core/mask';
 import { sha256Hex } from '../core/sha256-hex';
+import { load as loadRoundTrip } from '../tools/round-trip-record';
 import { defaultEntriesFile } from '../stores/entries-file';
 import { sampleEntriesFile } from '../../test/kits/entries-fixture';
 import { defaultAppState } from '../stores/app-state-file';
@@ -745,6 +746,20 @@ describe('recovery notices', () => {
     );
     const second = await start();
     expect((second.ctx?.notices.list() ?? []).some((notice) => notice.id.startsWith('txn-'))).toBe(false);
+  });
+
+  it('a switch stopped after its writes gets them in the round-trip record, as the switch would have', async () => {
+    await leaveJournal(NEW, 'codex-official');
+    const { ctx } = await start();
+
+    const record = await loadRoundTrip(path.join(userData(), 'backups', 'round-trip'), 'codex');
+    expect(record.files[path.join(root, 'tool', 'config.toml')]).toEqual({
+      base: OLD,
+      baseSha256: sha256Hex(OLD),
+      lastPostSha256: sha256Hex(NEW),
+      lastPost: NEW,
+    });
+    expect(ctx?.stores.entries.tool('codex').currentId).toBe('codex-official');
   });
 
   it('a committed journal whose current entry cannot be recorded raises its notice and start-up goes on', async () => {

@@ -31,6 +31,7 @@ import { createServiceSession } from '../account/service-session';
 import { createAdditiveService } from '../apply/additive/additive-service';
 import { createApplyService } from '../apply/apply-service';
 import { recoverJournals } from '../apply/txn/recover-journals';
+import { recordRecoveredSwitch } from '../apply/override/recorded-switch';
 import { IpcEmitter } from '../ipc/ipc-emitter';
 import { IpcRouter } from '../ipc/ipc-router';
 import { createNoticeCenter } from '../notices/notice-center';
@@ -574,6 +575,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
       await entries.setCurrentId(tool, entryId);
     },
     notify: (notice) => notices.push(notice),
+    recordCompleted: (txn) => recordRecoveredSwitch(paths.backupsTools, txn),
   });
   for (const outcome of outcomes) log.info(`txn recovery: ${outcome.kind}`);
 

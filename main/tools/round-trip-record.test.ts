@@ -7,7 +7,16 @@ import { atomicWrite } from '../core/atomic-write';
 import { MemoryLogSink, setLogSink } from '../core/logger';
 import { readWithFingerprint } from '../core/read-with-fingerprint';
 import { sha256Hex } from '../core/sha256-hex';
-import { baselineFor, fileFor, load, recordWrite, roundTripDir, save } from './round-trip-record';
+import {
+  baselineFor,
+  fileFor,
+  load,
+  recordJournalWrites,
+  recordWrite,
+  recordWrites,
+  roundTripDir,
+  save,
+} from './round-trip-record';
 import { semanticsOf, type SemanticsOptions } from './round-trip-semantics';
 
 const posix = process.platform !== 'win32';
@@ -269,6 +278,55 @@ describe('switching away and back', () => {
     await writeFile(file, 'model:\n  default: x\n');
     await writeLikeApp('hermes', file, 'model:\n  default: x\n', semanticsOf('hermes', 'config'));
     await expect(stat(fileFor(dir, 'hermes'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('a switch stopped between its steps', () => {
+  const auth = semanticsOf('codex', 'auth');
+  const USER_AUTH = '{ "OPENAI_API_KEY": "sk-user-0001" }\n';
+  const COMPOSED_AUTH = '{\n  "OPENAI_API_KEY": "sk-user-0001"\n}\n';
+
+  it.each([
+    ['made before the process died', true],
+    ['never made', false],
+  ])('counts a delete noted ahead of it only once it is made: %s', async (_label, made) => {
+    const file = path.join(tmp, 'auth.json');
+    await writeFile(file, USER_AUTH);
+    const live = await readWithFingerprint(file);
+    await recordWrites(dir, 'codex', [], {
+      deleting: [
+        {
+          path: live.realPath,
+          removes: file,
+          preText: USER_AUTH,
+          preSha256: live.fingerprint!.sha256,
+          postText: null,
+        },
+      ],
+    });
+    if (made) await unlink(file);
+    // The way back writes the file anew, and the record is settled as that write found the file.
+    const back = await writeLikeApp('codex', file, COMPOSED_AUTH, auth);
+    expect(back.usedBase).toBe(made);
+    expect(await readFile(file, 'utf8')).toBe(made ? USER_AUTH : COMPOSED_AUTH);
+    expect((await load(dir, 'codex')).files[live.realPath]?.base).toBe(made ? undefined : USER_AUTH);
+  });
+
+  it('notes the writes of a transaction completed at the next start once, and none of an earlier one', async () => {
+    const write = (pre: string, post: string) => ({
+      path: '/codex/config.toml',
+      preText: pre,
+      preSha256: sha256Hex(pre),
+      postText: post,
+    });
+    await recordJournalWrites(dir, 'codex', '1767225600000-b', [write('x = 1\n', 'x = 2\n')]);
+    const once = await load(dir, 'codex');
+
+    await recordJournalWrites(dir, 'codex', '1767225600000-b', [write('x = 1\n', 'x = 2\n')]);
+    await recordJournalWrites(dir, 'codex', '1767225599999-a', [write('x = 0\n', 'x = 1\n')]);
+
+    expect(once.files['/codex/config.toml']).toMatchObject({ base: 'x = 1\n', lastPost: 'x = 2\n' });
+    expect(await load(dir, 'codex')).toEqual(once);
   });
 });
 

@@ -1,3 +1,4 @@
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ToolId } from '../../shared/records/tools';
@@ -27,9 +28,20 @@ export const RecordSchema = z.object({
   lastPost: z.string().nullable().optional(),
 });
 
+/**
+ * A delete about to be made: `record` is the file's record once the name `removes` is gone. It is settled
+ * by the file's state as the next writer read it, before it wrote anything: a file the way back writes
+ * anew must not read as a delete never made.
+ */
+const PendingDeleteSchema = z.object({ removes: z.string(), record: RecordSchema.nullable() });
+
 export const FileSchema = z.object({
   schemaVersion: z.literal(ROUND_TRIP_SCHEMA_VERSION),
   files: z.record(z.string(), RecordSchema),
+  /** The latest switch transaction whose writes the record holds; recovery notes them only once. */
+  journalId: z.string().optional(),
+  /** Deletes noted before they are made, each settled by whether its name is gone when next read. */
+  deleting: z.record(z.string(), PendingDeleteSchema).optional(),
 });
 
 export type RoundTripFileRecord = z.infer<typeof RecordSchema>;
@@ -75,19 +87,39 @@ function fileRecordOf(record: RoundTripRecord, filePath: string): RoundTripFileR
   return Object.hasOwn(record.files, filePath) ? record.files[filePath] : undefined;
 }
 
-/** Never fails: a damaged record only means starting over. */
-export async function load(dir: string, tool: ToolId): Promise<RoundTripRecord> {
+/** A name that cannot be looked at counts as there: the record the file had stands. */
+async function isGone(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return false;
+  } catch (error) {
+    return isNotFound(error);
+  }
+}
+
+/** What a caller found at real paths as it read them: the hash of the bytes, or null when missing. */
+type Observed = ReadonlyMap<string, string | null>;
+
+/**
+ * The record as read, its pending deletes settled by what the caller observed at their paths, or by what
+ * the paths hold now; `settled` tells whether there were any.
+ */
+async function loadSettled(
+  dir: string,
+  tool: ToolId,
+  observed: Observed = new Map(),
+): Promise<{ record: RoundTripRecord; settled: boolean }> {
   let raw: unknown;
   try {
     raw = JSON.parse((await readNotSpecial(fileFor(dir, tool))).content.toString('utf8'));
   } catch (error) {
     if (!isNotFound(error)) log.warn(`${tool}: round-trip record could not be read, starting over`, error);
-    return emptyRecord();
+    return { record: emptyRecord(), settled: false };
   }
   const parsed = FileSchema.safeParse(raw);
   if (!parsed.success) {
     log.warn(`${tool}: round-trip record is invalid, starting over`);
-    return emptyRecord();
+    return { record: emptyRecord(), settled: false };
   }
   // A null-prototype map keeps a path such as "constructor" from meeting an inherited member.
   const files: Record<string, RoundTripFileRecord> = Object.create(null) as Record<
@@ -95,7 +127,22 @@ export async function load(dir: string, tool: ToolId): Promise<RoundTripRecord> 
     RoundTripFileRecord
   >;
   for (const [key, value] of Object.entries(parsed.data.files)) files[key] = value;
-  return { schemaVersion: ROUND_TRIP_SCHEMA_VERSION, files };
+  const { journalId, deleting = {} } = parsed.data;
+  // A delete the process was killed before making leaves the file and its record as they were.
+  for (const [key, pending] of Object.entries(deleting)) {
+    const seen = observed.get(key);
+    if (!(seen === undefined ? await isGone(pending.removes) : seen === null)) continue;
+    if (pending.record === null) delete files[key];
+    else files[key] = pending.record;
+  }
+  const record: RoundTripRecord = { schemaVersion: ROUND_TRIP_SCHEMA_VERSION, files };
+  if (journalId !== undefined) record.journalId = journalId;
+  return { record, settled: Object.keys(deleting).length > 0 };
+}
+
+/** Never fails: a damaged record only means starting over. */
+export async function load(dir: string, tool: ToolId): Promise<RoundTripRecord> {
+  return (await loadSettled(dir, tool)).record;
 }
 
 /*
@@ -139,7 +186,8 @@ function withEdits(
  */
 export async function baselineFor(query: BaselineQuery): Promise<string | null> {
   try {
-    const record = fileRecordOf(await load(query.dir, query.tool), query.path);
+    const seen = new Map([[query.path, query.liveSha256]]);
+    const record = fileRecordOf((await loadSettled(query.dir, query.tool, seen)).record, query.path);
     if (!record || record.base === null || record.baseSha256 === null) return null;
     // A base decoded from bytes that were not UTF-8 no longer hashes to them: writing it would not restore them.
     if (sha256Hex(record.base) !== record.baseSha256) return null;
@@ -167,8 +215,7 @@ function noteWrite(record: RoundTripRecord, write: FileWrite): boolean {
     if (existing.baseSha256 === postSha) {
       delete record.files[write.path];
     } else {
-      existing.lastPostSha256 = postSha;
-      existing.lastPost = write.postText;
+      record.files[write.path] = { ...existing, lastPostSha256: postSha, lastPost: write.postText };
     }
     return true;
   }
@@ -193,13 +240,70 @@ function noteWrite(record: RoundTripRecord, write: FileWrite): boolean {
   return true;
 }
 
-/** Called after the writes of one switch have succeeded: one read and one write of the record for all. */
-export async function recordWrites(dir: string, tool: ToolId, writes: readonly FileWrite[]): Promise<void> {
+/** A delete not made yet: the file's record once `removes`, the file's own name, is gone. */
+export type PendingDelete = FileWrite & { postText: null; removes: string };
+
+export interface RecordWritesOptions {
+  /** The switch transaction that made the writes. */
+  journalId?: string;
+  /** Deletes the caller makes next; each counts once its file is gone. */
+  deleting?: readonly PendingDelete[];
+}
+
+/**
+ * Called after the writes of one switch have succeeded: one read and one write of the record for all. A
+ * delete named in `deleting` is noted now, before it is made, so that a process killed right after it
+ * still leaves its record; until the file is gone the record the file had stands.
+ */
+export async function recordWrites(
+  dir: string,
+  tool: ToolId,
+  writes: readonly FileWrite[],
+  options: RecordWritesOptions = {},
+): Promise<void> {
   try {
-    const record = await load(dir, tool);
-    let changed = false;
+    const seen = new Map<string, string | null>();
+    for (const write of [...writes, ...(options.deleting ?? [])]) seen.set(write.path, write.preSha256);
+    const { record, settled } = await loadSettled(dir, tool, seen);
+    let changed = settled;
     for (const write of writes) changed = noteWrite(record, write) || changed;
-    if (changed) await save(dir, tool, record);
+    const deleting: NonNullable<RoundTripRecord['deleting']> = {};
+    for (const { removes, ...write } of options.deleting ?? []) {
+      const probe = emptyRecord();
+      const existing = fileRecordOf(record, write.path);
+      if (existing !== undefined) probe.files[write.path] = existing;
+      if (!noteWrite(probe, write)) continue;
+      deleting[write.path] = { removes, record: fileRecordOf(probe, write.path) ?? null };
+      changed = true;
+    }
+    if (!changed) return;
+    if (options.journalId !== undefined) record.journalId = options.journalId;
+    await save(dir, tool, Object.keys(deleting).length > 0 ? { ...record, deleting } : record);
+  } catch (error) {
+    log.warn(`${tool}: could not update the round-trip record`, error);
+  }
+}
+
+/**
+ * The writes of a switch transaction that recovery found complete: noted as the switch notes them, unless
+ * the record holds them, or a later transaction's, already. Journal ids sort by the time they were made.
+ */
+export async function recordJournalWrites(
+  dir: string,
+  tool: ToolId,
+  journalId: string,
+  writes: readonly FileWrite[],
+): Promise<void> {
+  const held = (await load(dir, tool)).journalId;
+  if (held !== undefined && held >= journalId) return;
+  await recordWrites(dir, tool, writes, { journalId });
+}
+
+/** Settles the deletes `recordWrites` noted ahead, once they are made or given up. */
+export async function settleDeletes(dir: string, tool: ToolId): Promise<void> {
+  try {
+    const { record, settled } = await loadSettled(dir, tool);
+    if (settled) await save(dir, tool, record);
   } catch (error) {
     log.warn(`${tool}: could not update the round-trip record`, error);
   }

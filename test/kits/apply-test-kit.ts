@@ -35,10 +35,12 @@ export interface TestContextOptions {
   entriesFile?: unknown;
   /** The entries store's clock; the fixed `NOW` unless given. */
   now?: () => Date;
+  /** A folder to work in, whose `home` and `userData` are kept; a new temporary one unless given. */
+  root?: string;
 }
 
 export async function makeTestContext(options: TestContextOptions = {}): Promise<TestContext> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'mirevo-apply-'));
+  const root = options.root ?? (await mkdtemp(path.join(os.tmpdir(), 'mirevo-apply-')));
   const home = path.join(root, 'home');
   const userData = path.join(root, 'userData');
   const history = path.join(userData, 'history');

@@ -33,7 +33,7 @@ import {
   rememberRemovedLink,
   removedLinksFile,
 } from '../../tools/removed-links';
-import { baselineFor, recordWrite, recordWrites, roundTripDir } from '../../tools/round-trip-record';
+import { baselineFor, recordWrites, roundTripDir, settleDeletes } from '../../tools/round-trip-record';
 import { canonical, parseAs, semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
 import { backupToolFile } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
@@ -60,12 +60,20 @@ export interface SwitchOptions {
   force?: boolean;
   /** Test hook handed to the file transaction. */
   beforeFileOp?: (index: number, op: FileTxnOp) => void | Promise<void>;
-  /** Test hook: awaited at every durable step of the file transaction, and once its journal is gone. */
+  /** Test hook: awaited at every durable step of the file transaction, and at each step after it. */
   onTxnStep?: (step: SwitchStep) => void | Promise<void>;
 }
 
-/** The steps of the file transaction, then the removal of its journal after the commit. */
-export type SwitchStep = TxnStep | { step: 'committed'; journalId: string };
+/**
+ * The steps of the file transaction, then those after it: the round-trip record, the removal of the journal,
+ * the links noted, and the deferred delete (its backup, the delete and its record).
+ */
+export type SwitchStep =
+  | TxnStep
+  | { step: 'recorded' }
+  | { step: 'committed'; journalId: string }
+  | { step: 'links-noted' }
+  | { step: 'deferred-backed-up' | 'deferred-deleted' | 'deferred-recorded' };
 
 export interface SwitchOutcome {
   /** Without repeats, in the order first met. */
@@ -375,7 +383,35 @@ async function verifyWritten(state: SwitchState): Promise<boolean> {
   return inspection.parseErrors.length === 0;
 }
 
-async function recordOps(ctx: ApplyContext, tool: OverrideToolId, ops: readonly PlannedOp[]): Promise<void> {
+/** The sign-in file a switch deletes once its transaction is done. */
+interface DeferredDelete {
+  live: LiveFile;
+}
+
+/**
+ * The round-trip record of the switch's writes, and of the deferred delete ahead of it, tagged with the
+ * transaction: a process stopped after it leaves a record that matches the files, and one stopped before
+ * it leaves the journal, from which the next start records the same.
+ */
+async function recordOps(
+  ctx: ApplyContext,
+  tool: OverrideToolId,
+  ops: readonly PlannedOp[],
+  journalId: string | undefined,
+  deferred: DeferredDelete | null,
+): Promise<void> {
+  const deleting =
+    deferred === null
+      ? []
+      : [
+          {
+            path: deferred.live.realPath,
+            removes: deferred.live.path,
+            preText: deferred.live.text,
+            preSha256: deferred.live.fingerprint?.sha256 ?? null,
+            postText: null,
+          },
+        ];
   await recordWrites(
     roundTripDir(ctx.paths.backupsTools),
     tool,
@@ -385,6 +421,7 @@ async function recordOps(ctx: ApplyContext, tool: OverrideToolId, ops: readonly 
       preSha256: live.exists ? (live.fingerprint?.sha256 ?? null) : null,
       postText: op.op === 'write' ? op.content : null,
     })),
+    { ...(journalId === undefined ? {} : { journalId }), deleting },
   );
 }
 
@@ -429,14 +466,19 @@ async function commitAfterWrite(tool: OverrideToolId, handle: FileTxnHandle): Pr
   }
 }
 
-/** The sign-in file goes only once the switch has committed, backed up first. */
+/**
+ * The sign-in file goes only once the switch has committed, backed up first. Its round-trip record was
+ * written ahead, to count once the file is gone; it is settled here, whether the delete was made or not.
+ */
 async function deleteDeferred(
   ctx: ApplyContext,
   tool: OverrideToolId,
   live: LiveFile,
   pinned: boolean,
   now: Date,
+  atStep: (step: SwitchStep) => Promise<void>,
 ): Promise<boolean> {
+  let deleted = false;
   try {
     await backupToolFile({
       root: ctx.paths.backupsTools,
@@ -446,21 +488,17 @@ async function deleteDeferred(
       pinned,
       now,
     });
+    await atStep({ step: 'deferred-backed-up' });
     // The tool's own path: a symbolic link there goes, the file it names stays.
     await atomicDelete(live.path, live.fingerprint);
+    deleted = true;
   } catch (error) {
     log.warn(`${tool}: ${fileNameOf(live.realPath)} could not be deleted`, error);
-    return false;
   }
-  await recordWrite({
-    dir: roundTripDir(ctx.paths.backupsTools),
-    tool,
-    path: live.realPath,
-    preText: live.text,
-    preSha256: live.fingerprint?.sha256 ?? null,
-    postText: null,
-  });
-  return true;
+  if (deleted) await atStep({ step: 'deferred-deleted' });
+  await settleDeletes(roundTripDir(ctx.paths.backupsTools), tool);
+  await atStep({ step: 'deferred-recorded' });
+  return deleted;
 }
 
 function postCommitKit(
@@ -624,6 +662,10 @@ export async function performSwitchLocked(
 
   let filesWritten = 0;
   const txnOps = ops.map((planned) => planned.op);
+  const deferred: DeferredDelete | null = deferredAuthDelete === null ? null : { live: deferredAuthDelete };
+  const atStep = async (next: SwitchStep): Promise<void> => {
+    await options.onTxnStep?.(next);
+  };
   if (txnOps.length > 0) {
     let handle;
     try {
@@ -645,21 +687,29 @@ export async function performSwitchLocked(
       for (const { undo } of links.putBack) await undo();
       throw error;
     }
+    // The record goes before the current entry and the commit: while the journal stands, the next start
+    // completes the switch and records what it wrote; once the journal is gone, the record is on disk.
+    await recordOps(ctx, tool, ops, handle.journalId, deferred);
+    await atStep({ step: 'recorded' });
     if (await setCurrentAfterWrite(ctx, tool, targetId)) {
       await commitAfterWrite(tool, handle);
-      await options.onTxnStep?.({ step: 'committed', journalId: handle.journalId });
+      await atStep({ step: 'committed', journalId: handle.journalId });
     }
     filesWritten += txnOps.length;
-    await recordOps(ctx, tool, ops);
     pruneBackups(rt, ctx, tool, handle.backups, now);
   } else {
     await ctx.stores.entries.setCurrentId(tool, targetId);
+    if (deferred !== null) {
+      await recordOps(ctx, tool, [], undefined, deferred);
+      await atStep({ step: 'recorded' });
+    }
   }
 
   await noteLinks(ctx, tool, links, deferredAuthDelete?.path ?? null);
+  await atStep({ step: 'links-noted' });
   if (deferredAuthDelete !== null) {
     const pinned = adapter.loginMaterial?.has(liveAuth) === true;
-    if (await deleteDeferred(ctx, tool, deferredAuthDelete, pinned, now)) {
+    if (await deleteDeferred(ctx, tool, deferredAuthDelete, pinned, now, atStep)) {
       filesWritten += 1;
       const removed = links.removed.find((link) => link.linkPath === deferredAuthDelete.path);
       if (removed !== undefined) {

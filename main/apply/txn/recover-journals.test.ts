@@ -183,6 +183,42 @@ describe('recoverJournals: a complete journal', () => {
     expect(await readdir(txnDir)).toEqual([]);
   });
 
+  it.each([
+    ['noted', async () => {}],
+    [
+      'that fails',
+      async () => {
+        throw new Error('EACCES');
+      },
+    ],
+  ])(
+    'hands what a complete journal wrote to its record first, one %s, and never an undone one',
+    async (_label, note) => {
+      const complete = await journal([await tracked('config.toml', NEW, true)]);
+      await journal([await tracked('settings.json', OLD, false)], 'claude', 'claude-official', 2);
+      const store = fakeStore(['mirevo', 'claude-official']);
+      const steps: string[] = [];
+
+      const outcomes = await recoverJournals(txnDir, {
+        recordCompleted: async (txn) => {
+          steps.push(`record ${txn.id} ${txn.files.map((file) => path.basename(file.path)).join()}`);
+          await note();
+        },
+        setCurrent: async (tool, id) => {
+          steps.push(`current ${tool}:${id}`);
+          await store.setCurrent(tool, id);
+        },
+      });
+
+      expect(steps).toEqual([`record ${complete.id} config.toml`, 'current codex:mirevo']);
+      expect(outcomes).toMatchObject([
+        { kind: 'committed', id: complete.id, currentSet: true },
+        { kind: 'rolled-back', tool: 'claude' },
+      ]);
+      expect(await readdir(txnDir)).toEqual([]);
+    },
+  );
+
   it('counts a journal without files as complete', async () => {
     await journal([]);
     const store = fakeStore();

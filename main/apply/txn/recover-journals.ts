@@ -6,7 +6,13 @@ import { isToolId, type ToolId } from '../../../shared/records/tools';
 import { isNotFound } from '../../core/errno-of';
 import { createLogger } from '../../core/logger';
 import { txnAttentionNotice } from './txn-attention-notice';
-import { doneMarkerDir, doneMarkerOwner, JOURNAL_SUFFIX, TxnJournal } from './txn-journal';
+import {
+  doneMarkerDir,
+  doneMarkerOwner,
+  JOURNAL_SUFFIX,
+  TxnJournal,
+  type TxnFileRecord,
+} from './txn-journal';
 
 const log = createLogger('txn-recovery');
 
@@ -39,6 +45,20 @@ export interface RecoveryHooks {
   setCurrent?: (tool: ToolId, entryId: string) => Promise<void>;
   /** Receives every notice recovery raises; a caller passing it must not raise them again. */
   notify?: (notice: Notice) => void;
+  /**
+   * Notes what a completed transaction wrote where its caller keeps that (a switch's round-trip record),
+   * before the current entry and the journal's removal, as the caller does; it must cope with having
+   * noted it already, as the caller may have before it was stopped.
+   */
+  recordCompleted?: (txn: CompletedTxn) => Promise<void>;
+}
+
+/** What recovery knows of a transaction it found complete. */
+export interface CompletedTxn {
+  id: string;
+  tool: string;
+  targetId: string | null;
+  files: readonly TxnFileRecord[];
 }
 
 export function isJournalName(name: string): boolean {
@@ -89,6 +109,14 @@ async function complete(
   notify: (files: readonly string[]) => void,
 ): Promise<RecoveryOutcome> {
   const { id, tool, targetId } = journal;
+  if (hooks.recordCompleted) {
+    try {
+      await hooks.recordCompleted({ id, tool, targetId, files: journal.files });
+    } catch (error) {
+      // Bookkeeping only: the files and the current entry are settled all the same.
+      log.warn(`txn ${id}: what it wrote could not be recorded`, error);
+    }
+  }
   let currentSet = false;
   if (targetId !== null && isToolId(tool) && hooks.setCurrent) {
     try {

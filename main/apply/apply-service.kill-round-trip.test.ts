@@ -1,0 +1,328 @@
+/**
+ * A Codex switch killed with SIGKILL at every step it takes, and at moments spread over it, then started
+ * again: the user's config.toml and auth.json are their own bytes or the other entry's, the round-trip
+ * record is what a completed switch leaves, and the way back gives the user's bytes exactly.
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcError } from '../../shared/errors';
+import type { ToolId } from '../../shared/records/tools';
+import { CODEX_MIREVO, entry, makeTestContext, seedEntries } from '../../test/kits/apply-test-kit';
+import { load, roundTripDir } from '../tools/round-trip-record';
+import { createApplyService } from './apply-service';
+import { findEntry } from './entries/entry-lookup';
+import { recordRecoveredSwitch } from './override/recorded-switch';
+import type { SwitchChildInput } from './fixtures/switch-child';
+import { recoverJournals } from './txn/recover-journals';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../..');
+const childScript = path.join(here, 'fixtures', 'switch-child.ts');
+
+/** Comments after values and keys in several tables: a text composed from the entry drops or moves them. */
+const USER_CONFIG = [
+  '# my own setup',
+  'model = "gpt-5-codex"   # the one I like',
+  'model_provider = "work" # the relay at work',
+  'approval_policy = "on-request"',
+  '',
+  '[model_providers.work]',
+  'name = "Work relay"  # from IT',
+  'base_url = "https://relay.example.net/v1"  # EU region',
+  'env_key = "WORK_API_KEY"',
+  '',
+  '[profiles.fast]',
+  'model = "gpt-5-mini"  # cheap',
+  'approval_policy = "never"',
+  '',
+  '[mcp_servers.docs]',
+  'command = "npx"   # through npm',
+  'args = ["-y", "docs-mcp"]',
+  '',
+].join('\n');
+const SIGN_IN = {
+  OPENAI_API_KEY: null,
+  tokens: {
+    id_token: 'eyJ-acct-a',
+    access_token: 'at-aaaa-0001',
+    refresh_token: 'rt-a',
+    account_id: 'acct-a',
+  },
+  last_refresh: '2026-02-01T00:00:00.000Z',
+};
+/** Spaced as no serialiser writes it, so that only the user's own bytes match. */
+const USER_AUTH = `{ "OPENAI_API_KEY": null,\n  "tokens": ${JSON.stringify(SIGN_IN.tokens)},\n  "last_refresh": "${SIGN_IN.last_refresh}" }\n`;
+
+const CONFIG = '.codex/config.toml';
+const AUTH = '.codex/auth.json';
+const USER_ENTRY = 'imported-1';
+
+type Direction = 'away' | 'back';
+const TARGET: Record<Direction, string> = { away: 'mirevo', back: USER_ENTRY };
+
+interface Rig {
+  root: string;
+  home: string;
+  userData: string;
+}
+
+let base: string;
+let rigs = 0;
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), 'mirevo-switch-kill-'));
+});
+
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+/** The user's Codex setup, described by the current imported entry; the Mirevo entry beside it. */
+async function makeRig(): Promise<Rig> {
+  const root = path.join(base, `rig-${rigs++}`);
+  const rig = { root, home: path.join(root, 'home'), userData: path.join(root, 'userData') };
+  await mkdir(path.join(rig.home, '.codex'), { recursive: true });
+  await writeFile(path.join(rig.home, CONFIG), USER_CONFIG);
+  await writeFile(path.join(rig.home, AUTH), USER_AUTH);
+  const ctx = await makeTestContext({ root });
+  await seedEntries(ctx, (draft) => {
+    const codex = draft.tools.codex;
+    codex.entries.push(
+      entry(USER_ENTRY, 'imported', {
+        tool: 'codex',
+        kind: 'snapshot',
+        configToml: USER_CONFIG,
+        auth: SIGN_IN,
+      }),
+      structuredClone(CODEX_MIREVO),
+    );
+    codex.currentId = USER_ENTRY;
+  });
+  return rig;
+}
+
+interface ChildRun {
+  /** Every step the switch passed, in order. */
+  steps: string[];
+  /** From the switch's start to its answer, or to the kill. */
+  ms: number;
+}
+
+/**
+ * Runs one switch in a child process and kills it with SIGKILL once it stands at `stopAt`, or `killAfterMs`
+ * after the switch started; without either it runs to its end.
+ */
+function runChild(
+  rig: Rig,
+  direction: Direction,
+  stop: { stopAt?: string; killAfterMs?: number } = {},
+): Promise<ChildRun> {
+  const input: SwitchChildInput = {
+    home: rig.home,
+    userData: rig.userData,
+    tool: 'codex',
+    entryId: TARGET[direction],
+    stopAt: stop.stopAt ?? 'none',
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, JSON.stringify(input)], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    let started = 0;
+    let ended = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (started === 0 && out.includes('READY\n')) {
+        started = performance.now();
+        if (stop.killAfterMs !== undefined) setTimeout(() => child.kill('SIGKILL'), stop.killAfterMs);
+      }
+      if (stop.stopAt !== undefined && out.includes(`AT ${stop.stopAt}\n`)) {
+        ended = performance.now();
+        child.kill('SIGKILL');
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      const done = code === 0 && out.includes('DONE');
+      if (done && ended === 0) ended = performance.now();
+      if (signal !== 'SIGKILL' && !done) {
+        reject(new Error(`the switch ${direction} failed: ${out}${err}`));
+        return;
+      }
+      const steps = [...out.matchAll(/^STEP (.+)$/gm)].map((match) => match[1]!);
+      resolve({ steps, ms: (ended || performance.now()) - started });
+    });
+  });
+}
+
+/** Boot's journal recovery, over the rig's stores and files. */
+async function startAgain(rig: Rig): Promise<void> {
+  const ctx = await makeTestContext({ root: rig.root });
+  const entries = ctx.stores.entries;
+  await recoverJournals(path.join(rig.userData, 'txn'), {
+    setCurrent: async (tool: ToolId, id: string) => {
+      if (findEntry(entries.tool(tool), id) === null)
+        throw new IpcError('E_ENTRY_NOT_FOUND', 'entry not found');
+      await entries.setCurrentId(tool, id);
+    },
+    notify: () => {},
+    recordCompleted: (txn) => recordRecoveredSwitch(path.join(rig.userData, 'backups', 'tools'), txn),
+  });
+}
+
+async function switchTo(rig: Rig, direction: Direction): Promise<void> {
+  const ctx = await makeTestContext({ root: rig.root });
+  await createApplyService({ env: {}, noteWritten: () => {} }).activate(ctx, {
+    tool: 'codex',
+    entryId: TARGET[direction],
+  });
+}
+
+interface Files {
+  config: string | null;
+  auth: string | null;
+}
+
+async function filesOf(rig: Rig): Promise<Files> {
+  const read = (name: string) => readFile(path.join(rig.home, name), 'utf8').catch(() => null);
+  return { config: await read(CONFIG), auth: await read(AUTH) };
+}
+
+/** The round-trip record with the rig's folder named alike in every rig. */
+async function recordOf(rig: Rig): Promise<string> {
+  const { files } = await load(roundTripDir(path.join(rig.userData, 'backups', 'tools')), 'codex');
+  return JSON.stringify(files, null, 1).replaceAll(rig.root, '<rig>');
+}
+
+interface Reference {
+  steps: Record<Direction, string[]>;
+  ms: Record<Direction, number>;
+  /** The files and the record after each completed switch. */
+  after: Record<Direction, { files: Files; record: string }>;
+}
+
+async function reference(): Promise<Reference> {
+  const rig = await makeRig();
+  const away = await runChild(rig, 'away');
+  const afterAway = { files: await filesOf(rig), record: await recordOf(rig) };
+  const back = await runChild(rig, 'back');
+  const afterBack = { files: await filesOf(rig), record: await recordOf(rig) };
+  return {
+    steps: { away: away.steps, back: back.steps },
+    ms: { away: away.ms, back: back.ms },
+    after: { away: afterAway, back: afterBack },
+  };
+}
+
+async function inPool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
+  const queue = [...items];
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      for (let item = queue.shift(); item !== undefined; item = queue.shift()) await fn(item);
+    }),
+  );
+}
+
+const sameFiles = (a: Files, b: Files) => a.config === b.config && a.auth === b.auth;
+
+/**
+ * After the switch `direction` was killed and the app started again: each file is what the switch found or
+ * what it makes; where the switch is complete, the record is a completed switch's; and a switch back to the
+ * user's entry, and another away and back after it, give the user's bytes.
+ */
+async function checkAfterKill(
+  rig: Rig,
+  ref: Reference,
+  direction: Direction,
+  label: string,
+): Promise<string[]> {
+  const failures: string[] = [];
+  await startAgain(rig);
+  const user: Files = { config: USER_CONFIG, auth: USER_AUTH };
+  const before = direction === 'away' ? user : ref.after.away.files;
+  const after = ref.after[direction].files;
+  const files = await filesOf(rig);
+  if (![before.config, after.config].includes(files.config)) failures.push(`${label}: config.toml mangled`);
+  if (![before.auth, after.auth].includes(files.auth)) failures.push(`${label}: auth.json mangled`);
+  if (sameFiles(files, after) && (await recordOf(rig)) !== ref.after[direction].record)
+    failures.push(`${label}: the round-trip record is not a completed switch's`);
+  for (const [step, next] of [
+    ['back', 'back'],
+    ['away and back', 'away'],
+    ['away and back', 'back'],
+  ] as const) {
+    await switchTo(rig, next);
+    if (next !== 'back') continue;
+    if (!sameFiles(await filesOf(rig), user))
+      failures.push(`${label}: the user's bytes lost on the way ${step}`);
+  }
+  return [...new Set(failures)];
+}
+
+/** A rig whose switch `direction` is the next one: the way back starts on the completed way away. */
+async function rigFor(direction: Direction): Promise<Rig> {
+  const rig = await makeRig();
+  if (direction === 'back') await runChild(rig, 'away');
+  return rig;
+}
+
+describe('a Codex switch killed and started again', () => {
+  let ref: Reference;
+
+  beforeAll(async () => {
+    ref = await reference();
+  }, 60_000);
+
+  it('keeps the user’s text whichever step of the switch, or of the way back, the kill comes after', async () => {
+    expect(ref.after.back.files).toEqual({ config: USER_CONFIG, auth: USER_AUTH });
+    expect(ref.after.away.files.auth).toBeNull();
+    const cases = (['away', 'back'] as const).flatMap((direction) =>
+      ref.steps[direction].map((step) => ({ direction, step })),
+    );
+    // Every step after the transaction as well: the current entry, the record, the commit, the deferred delete.
+    expect(ref.steps.away.slice(ref.steps.away.indexOf('verified'))).toEqual([
+      'verified',
+      'recorded',
+      'before-current',
+      'after-current',
+      'committed',
+      'links-noted',
+      'deferred-backed-up',
+      'deferred-deleted',
+      'deferred-recorded',
+    ]);
+
+    const failures: string[] = [];
+    await inPool(cases, 5, async ({ direction, step }) => {
+      const rig = await rigFor(direction);
+      await runChild(rig, direction, { stopAt: step });
+      failures.push(...(await checkAfterKill(rig, ref, direction, `${direction} @ ${step}`)));
+    });
+    expect(failures).toEqual([]);
+  }, 300_000);
+
+  it('keeps the user’s text for 40 kills spread over one and a half times a switch, as a user meets them', async () => {
+    const KILLS = 40;
+    const cases = Array.from({ length: KILLS }, (_, index) => {
+      const direction: Direction = index % 2 === 0 ? 'away' : 'back';
+      return { direction, killAfterMs: ((index + 1) / KILLS) * 1.5 * ref.ms[direction] };
+    });
+
+    const failures: string[] = [];
+    await inPool(cases, 5, async ({ direction, killAfterMs }) => {
+      const rig = await rigFor(direction);
+      await runChild(rig, direction, { killAfterMs });
+      const label = `${direction} after ${killAfterMs.toFixed(1)} ms`;
+      failures.push(...(await checkAfterKill(rig, ref, direction, label)));
+    });
+    expect(failures).toEqual([]);
+  }, 300_000);
+});
