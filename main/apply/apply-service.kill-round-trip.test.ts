@@ -4,7 +4,7 @@
  * record is what a completed switch leaves, and the way back gives the user's bytes exactly.
  */
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
 import type { ToolId } from '../../shared/records/tools';
 import { CODEX_MIREVO, entry, makeTestContext, seedEntries } from '../../test/kits/apply-test-kit';
+import { isRoot } from '../../test/kits/unusual-files';
 import { load, roundTripDir } from '../tools/round-trip-record';
 import { createApplyService } from './apply-service';
 import { findEntry } from './entries/entry-lookup';
@@ -60,6 +61,8 @@ const USER_AUTH = `{ "OPENAI_API_KEY": null,\n  "tokens": ${JSON.stringify(SIGN_
 const CONFIG = '.codex/config.toml';
 const AUTH = '.codex/auth.json';
 const USER_ENTRY = 'imported-1';
+/** As root, the user's auth.json belongs to nobody:nogroup, in a folder of root's. */
+const NOBODY = { uid: 65534, gid: 65534 };
 
 type Direction = 'away' | 'back';
 const TARGET: Record<Direction, string> = { away: 'mirevo', back: USER_ENTRY };
@@ -88,6 +91,7 @@ async function makeRig(): Promise<Rig> {
   await mkdir(path.join(rig.home, '.codex'), { recursive: true });
   await writeFile(path.join(rig.home, CONFIG), USER_CONFIG);
   await writeFile(path.join(rig.home, AUTH), USER_AUTH);
+  if (isRoot) await chown(path.join(rig.home, AUTH), NOBODY.uid, NOBODY.gid);
   const ctx = await makeTestContext({ root });
   await seedEntries(ctx, (draft) => {
     const codex = draft.tools.codex;
@@ -263,6 +267,9 @@ async function checkAfterKill(
     if (next !== 'back') continue;
     if (!sameFiles(await filesOf(rig), user))
       failures.push(`${label}: the user's bytes lost on the way ${step}`);
+    const { uid, gid } = await stat(path.join(rig.home, AUTH));
+    if (isRoot && (uid !== NOBODY.uid || gid !== NOBODY.gid))
+      failures.push(`${label}: auth.json now belongs to ${uid}:${gid} after the way ${step}`);
   }
   return [...new Set(failures)];
 }

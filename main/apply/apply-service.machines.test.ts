@@ -292,6 +292,23 @@ describe.runIf(isRoot)('as root (skipped unless run as root): tool files of anot
     }
     expect(await owners()).toEqual(expected);
   });
+
+  it('give an auth.json a switch deleted its owner and group back where the way back makes it again, in a folder of root’s', async () => {
+    const nobody = { uid: 65534, gid: 65534 };
+    await writeToolFile(ctx, CODEX_CONFIG, 'model = "gpt-5"\n');
+    const auth = await writeToolFile(ctx, '.codex/auth.json', SIGN_IN);
+    await chown(auth, nobody.uid, nobody.gid);
+    await seedEntries(ctx, (draft) => draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO)));
+    const apply = service();
+
+    const { savedEntryId } = await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' });
+    await expect(lstat(auth)).rejects.toMatchObject({ code: 'ENOENT' });
+    await apply.activate(ctx, { tool: 'codex', entryId: savedEntryId! });
+
+    expect(await readFile(auth, 'utf8')).toBe(SIGN_IN);
+    expect((({ uid, gid }) => ({ uid, gid }))(await stat(auth))).toEqual(nobody);
+    expect((await stat(path.dirname(auth))).uid).toBe(0);
+  });
 });
 
 describe('a file that starts with a byte-order mark', () => {

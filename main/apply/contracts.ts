@@ -31,6 +31,8 @@ export interface FileTxnOp {
   secret: boolean;
   tightenPermissions: boolean;
   pinnedBackup: boolean;
+  /** Owner and group for a file written anew (one a switch deleted); its folder's when absent. */
+  owner?: { uid: number; gid: number };
 }
 
 export interface FileTxnOptions {

@@ -30,6 +30,11 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** A new file is owner-only (0600) unless `mode` says otherwise. */
   secret?: boolean;
+  /**
+   * The owner and group a file that does not exist yet is given where the process may give it away
+   * (one it deleted earlier, coming back); its folder's otherwise.
+   */
+  owner?: { uid: number; gid: number };
   /** An existing file loses its group and other bits; with `secret` also its owner execute bit. */
   tighten?: boolean;
   expected?: ExpectedHash;
@@ -162,7 +167,7 @@ export function atomicWrite(
       const handle = await open(tempPath, 'wx', mode);
       tempCreated = true;
       await fillAndClose(handle, bytes, ops);
-      await keepOwner(tempPath, existing ?? (await folderOwner(realPath)));
+      await keepOwner(tempPath, existing ?? options.owner ?? (await folderOwner(realPath)));
       // the creation mask may have narrowed the bits chosen; a change of owner may have cleared some
       if (process.platform !== 'win32') await chmod(tempPath, mode);
       if (options.beforeCommit) await options.beforeCommit();

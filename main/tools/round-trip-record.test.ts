@@ -9,6 +9,7 @@ import { readWithFingerprint } from '../core/read-with-fingerprint';
 import { sha256Hex } from '../core/sha256-hex';
 import {
   baselineFor,
+  deletedFileOwner,
   fileFor,
   load,
   recordJournalWrites,
@@ -285,6 +286,7 @@ describe('a switch stopped between its steps', () => {
   const auth = semanticsOf('codex', 'auth');
   const USER_AUTH = '{ "OPENAI_API_KEY": "sk-user-0001" }\n';
   const COMPOSED_AUTH = '{\n  "OPENAI_API_KEY": "sk-user-0001"\n}\n';
+  const owner = { uid: 4321, gid: 8765 };
 
   it.each([
     ['made before the process died', true],
@@ -301,10 +303,14 @@ describe('a switch stopped between its steps', () => {
           preText: USER_AUTH,
           preSha256: live.fingerprint!.sha256,
           postText: null,
+          owner,
         },
       ],
     });
-    if (made) await unlink(file);
+    if (made) {
+      await unlink(file);
+      expect(await deletedFileOwner(dir, 'codex', live.realPath)).toEqual(owner);
+    }
     // The way back writes the file anew, and the record is settled as that write found the file.
     const back = await writeLikeApp('codex', file, COMPOSED_AUTH, auth);
     expect(back.usedBase).toBe(made);

@@ -26,6 +26,12 @@ export const RecordSchema = z.object({
    * can be carried onto `base`. Records written before it was kept have none.
    */
   lastPost: z.string().nullable().optional(),
+  /**
+   * The owner and group of a file the system deleted last, which the file gets again when the system
+   * writes it anew: a file created by a process that may give it away (root) would otherwise be the
+   * folder's owner's.
+   */
+  owner: z.object({ uid: z.number().int().nonnegative(), gid: z.number().int().nonnegative() }).optional(),
 });
 
 /**
@@ -46,6 +52,7 @@ export const FileSchema = z.object({
 
 export type RoundTripFileRecord = z.infer<typeof RecordSchema>;
 export type RoundTripRecord = z.infer<typeof FileSchema>;
+export type FileOwner = NonNullable<RoundTripFileRecord['owner']>;
 
 export interface BaselineQuery {
   dir: string;
@@ -68,6 +75,8 @@ export interface WriteRecord {
   preSha256: string | null;
   /** null for a delete. */
   postText: string | null;
+  /** For a delete: the deleted file's owner and group, where the platform has them. */
+  owner?: FileOwner;
 }
 
 /** The sibling "round-trip" folder of the tool-backup root. */
@@ -207,6 +216,12 @@ export async function baselineFor(query: BaselineQuery): Promise<string | null> 
 /** One file's write, for `recordWrites`. */
 export type FileWrite = Omit<WriteRecord, 'dir' | 'tool'>;
 
+/** A deleted file's owner goes with the record of its delete; a file written again has its own. */
+function withOwner(record: RoundTripFileRecord, write: FileWrite): RoundTripFileRecord {
+  const { owner: _dropped, ...rest } = record;
+  return write.postText === null && write.owner !== undefined ? { ...rest, owner: write.owner } : rest;
+}
+
 /** Notes one write in the record; false when the record stays as it was. */
 function noteWrite(record: RoundTripRecord, write: FileWrite): boolean {
   const postSha = write.postText === null ? null : sha256Hex(write.postText);
@@ -215,7 +230,10 @@ function noteWrite(record: RoundTripRecord, write: FileWrite): boolean {
     if (existing.baseSha256 === postSha) {
       delete record.files[write.path];
     } else {
-      record.files[write.path] = { ...existing, lastPostSha256: postSha, lastPost: write.postText };
+      record.files[write.path] = withOwner(
+        { ...existing, lastPostSha256: postSha, lastPost: write.postText },
+        write,
+      );
     }
     return true;
   }
@@ -231,12 +249,15 @@ function noteWrite(record: RoundTripRecord, write: FileWrite): boolean {
     return true;
   }
   if (write.preSha256 === postSha) return false;
-  record.files[write.path] = {
-    base: carried ?? write.preText,
-    baseSha256: carried !== null ? sha256Hex(carried) : write.preSha256,
-    lastPostSha256: postSha,
-    lastPost: write.postText,
-  };
+  record.files[write.path] = withOwner(
+    {
+      base: carried ?? write.preText,
+      baseSha256: carried !== null ? sha256Hex(carried) : write.preSha256,
+      lastPostSha256: postSha,
+      lastPost: write.postText,
+    },
+    write,
+  );
   return true;
 }
 
@@ -307,6 +328,20 @@ export async function settleDeletes(dir: string, tool: ToolId): Promise<void> {
   } catch (error) {
     log.warn(`${tool}: could not update the round-trip record`, error);
   }
+}
+
+/**
+ * The owner and group of a file the system deleted, found missing as it left it: the file written anew
+ * gets them back. Null where none was noted.
+ */
+export async function deletedFileOwner(
+  dir: string,
+  tool: ToolId,
+  filePath: string,
+): Promise<FileOwner | null> {
+  const { record: read } = await loadSettled(dir, tool, new Map([[filePath, null]]));
+  const record = fileRecordOf(read, filePath);
+  return record !== undefined && record.lastPostSha256 === null ? (record.owner ?? null) : null;
 }
 
 /** Called after a write has succeeded; the write stands whatever happens here. */

@@ -3,6 +3,7 @@
  * write the tool's files as one journaled transaction, then the follow-up steps. The caller holds
  * the tool's lock.
  */
+import { stat } from 'node:fs/promises';
 import { IpcError } from '../../../shared/errors';
 import type { ConfigEntry, ToolPayload } from '../../../shared/records/entries';
 import type { Notice } from '../../../shared/records/notices';
@@ -33,7 +34,14 @@ import {
   rememberRemovedLink,
   removedLinksFile,
 } from '../../tools/removed-links';
-import { baselineFor, recordWrites, roundTripDir, settleDeletes } from '../../tools/round-trip-record';
+import {
+  baselineFor,
+  deletedFileOwner,
+  recordWrites,
+  roundTripDir,
+  settleDeletes,
+  type FileOwner,
+} from '../../tools/round-trip-record';
 import { canonical, parseAs, semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
 import { backupToolFile } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
@@ -320,6 +328,11 @@ async function planOps(
         content = original;
       }
     }
+    // A file a switch deleted comes back with the owner it had, not its folder's.
+    const owner =
+      plan.op === 'write' && !liveFile.exists
+        ? await deletedFileOwner(roundTripDir(ctx.paths.backupsTools), tool, liveFile.realPath)
+        : null;
     ops.push({
       live: liveFile,
       op: {
@@ -330,6 +343,7 @@ async function planOps(
         expected: liveFile.exists ? liveFile.fingerprint : null,
         ...fileSecrecy(tool, plan),
         pinnedBackup: plan.role === authRole && pinAuth,
+        ...(owner === null ? {} : { owner }),
       },
     });
   }
@@ -383,9 +397,20 @@ async function verifyWritten(state: SwitchState): Promise<boolean> {
   return inspection.parseErrors.length === 0;
 }
 
-/** The sign-in file a switch deletes once its transaction is done. */
+/** The sign-in file a switch deletes once its transaction is done, and whom it belongs to. */
 interface DeferredDelete {
   live: LiveFile;
+  owner: FileOwner | null;
+}
+
+async function ownerOf(ctx: ApplyContext, file: string): Promise<FileOwner | null> {
+  if (ctx.runtime.platform === 'win32') return null;
+  try {
+    const { uid, gid } = await stat(file);
+    return { uid, gid };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -410,6 +435,7 @@ async function recordOps(
             preText: deferred.live.text,
             preSha256: deferred.live.fingerprint?.sha256 ?? null,
             postText: null,
+            ...(deferred.owner === null ? {} : { owner: deferred.owner }),
           },
         ];
   await recordWrites(
@@ -662,7 +688,10 @@ export async function performSwitchLocked(
 
   let filesWritten = 0;
   const txnOps = ops.map((planned) => planned.op);
-  const deferred: DeferredDelete | null = deferredAuthDelete === null ? null : { live: deferredAuthDelete };
+  const deferred: DeferredDelete | null =
+    deferredAuthDelete === null
+      ? null
+      : { live: deferredAuthDelete, owner: await ownerOf(ctx, deferredAuthDelete.realPath) };
   const atStep = async (next: SwitchStep): Promise<void> => {
     await options.onTxnStep?.(next);
   };

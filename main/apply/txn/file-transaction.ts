@@ -95,6 +95,7 @@ async function applyOp(op: FileTxnOp, fileOps: DurableFileOps): Promise<void> {
       expected: op.expected,
       secret: op.secret,
       tighten: op.tightenPermissions,
+      ...(op.owner === undefined ? {} : { owner: op.owner }),
       fileOps,
     });
   } else {
