@@ -1,5 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ERROR_CODES } from '../../shared/errors';
 import { translate } from '../../shared/i18n';
 import type { ProvisionReport } from '../../shared/records/results';
 import type { RestartStatus, ToolRestart } from '../../shared/records/restart';
@@ -66,6 +67,21 @@ describe('update state rules', () => {
       t('update.portable', { version: '3.2' }),
     );
   });
+
+  it.each(['en', 'zh-CN'] as const)(
+    'words a check this system cannot run without telling to try again later, in %s',
+    (language) => {
+      const tr = (key: string, params?: Readonly<Record<string, string | number>>) =>
+        translate(language, key, params);
+      const text = updateFailureText(tr, { code: 'E_UPDATE_UNSUPPORTED', stage: 'check' });
+      expect(text).toContain(tr('update.checkFailed'));
+      expect(text).toContain(tr('update.reason.platform'));
+      expect(text).not.toMatch(/later|again|retry|稍后|重试/i);
+      expect(updateFailureText(tr, { code: 'E_TIMEOUT', stage: 'check' })).toBe(
+        tr('update.checkFailedReason', { reason: tr('update.reason.timeout') }),
+      );
+    },
+  );
 });
 
 describe('the manual update check', () => {
@@ -174,7 +190,7 @@ describe('provisioning report', () => {
       report({ outcome: 'failed' }),
       {
         level: 'error',
-        text: 'Setup failed: Something went wrong. Please try again. Retry later via the balance menu → "Resync".',
+        text: 'Setup failed: Something went wrong. Retry later via the balance menu → "Resync".',
       },
     ],
     [
@@ -189,16 +205,34 @@ describe('provisioning report', () => {
     expect(describeProvisionReport(t, input, 'en', reason)).toEqual(toast);
   });
 
-  it('ends the sentence of a failure once, also when the reason ends its own', () => {
+  it('ends the sentence of a failure once, and gives its own advice only', () => {
     const upstream = report({ outcome: 'failed', reasonCode: 'E_PROVISION_UPSTREAM' });
     const zh = (key: string, params?: Readonly<Record<string, string | number>>) =>
       translate('zh-CN', key, params);
     expect(describeProvisionReport(t, upstream, 'en', reason)?.text).toMatch(
-      /^Setup failed: Couldn't get groups or keys from \S+\. Please try again later\. Retry later via/,
+      /^Setup failed: Couldn't get groups or keys from \S+\. Retry later via/,
     );
     expect(
       describeProvisionReport(zh, upstream, 'zh-CN', (code) => translateErrorCode(zh, code))?.text,
-    ).toMatch(/^配置失败：无法从 \S+ 获取分组或密钥，请稍后重试。请稍后在余额菜单中/);
+    ).toMatch(/^配置失败：无法从 \S+ 获取分组或密钥。请稍后在余额菜单中/);
+  });
+
+  it.each([
+    ['en', /try again|retry|wait/gi],
+    ['zh-CN', /重试|再试|稍候/g],
+  ] as const)('tells to retry once in %s, whatever the error', (language, advice) => {
+    const tr = (key: string, params?: Readonly<Record<string, string | number>>) =>
+      translate(language, key, params);
+    for (const code of ERROR_CODES) {
+      const text = describeProvisionReport(
+        tr,
+        report({ outcome: 'failed', reasonCode: code }),
+        language,
+        (c) => translateErrorCode(tr, c),
+      )?.text;
+      expect(text?.match(advice), `${code}: ${text}`).toHaveLength(1);
+      expect(text, code).not.toMatch(/[.。，]{2}|\s[.。]/u);
+    }
   });
 });
 

@@ -18,9 +18,19 @@ export function translateErrorCode(t: Translate, text: string): string {
   return isErrorCode(text) ? t(`error.${text}`) : text;
 }
 
-/** The message ends its own sentence ("{reason}. Retry later…"); an error text that ends one too would double it. */
-function withoutFullStop(text: string): string {
-  return text.replace(/[.。]+\s*$/u, '');
+/**
+ * An error text's own advice to try again, retry or wait ("Please try again later.", "请稍后重试。"), with
+ * the full stop that ends it.
+ */
+const RETRY_ADVICE =
+  /(?:(?:\.\s+|，)(?:Please (?:try again|retry|wait)\b[^.]*|请(?:稍后)?(?:重试|再试)|请稍候))?[.。]*\s*$/u;
+
+/**
+ * The message ends its own sentence and gives its own advice ("{reason}. Retry later via…"), so the reason
+ * keeps only what went wrong: an error text's full stop and its advice to try again would say both twice.
+ */
+function withoutRetryAdvice(text: string): string {
+  return text.replace(RETRY_ADVICE, '');
 }
 
 export function describeProvisionReport(
@@ -40,7 +50,7 @@ export function describeProvisionReport(
       const code = report.reasonCode ?? report.tools.find((tool) => tool.errorCode !== undefined)?.errorCode;
       const reason =
         code === undefined ? t('error.E_INTERNAL') : reasonText === undefined ? code : reasonText(code);
-      return { level: 'error', text: t('prov.failed', { reason: withoutFullStop(reason) }) };
+      return { level: 'error', text: t('prov.failed', { reason: withoutRetryAdvice(reason) }) };
     }
     case 'ok':
     case 'partial': {

@@ -61,6 +61,19 @@ export function updateFailureReason(t: Translate, code: string): string {
   );
 }
 
+/** A check that cannot run on this system: trying it again would not help, so nothing says to. */
+export function isRetryableCheckFailure(code: string): boolean {
+  return code !== 'E_UPDATE_UNSUPPORTED';
+}
+
+/** The text of a failed check, with its reason; the advice to try again later only where that can help. */
+export function checkFailedText(t: Translate, code: string): string {
+  const reason = updateFailureReason(t, code);
+  return isRetryableCheckFailure(code)
+    ? t('update.checkFailedReason', { reason })
+    : t('common.labelValue', { label: t('update.checkFailed'), value: reason });
+}
+
 export function isUpdateAvailable(state: UpdateState | undefined | null): boolean {
   if (state === undefined || state === null) return false;
   switch (state.status) {
@@ -103,7 +116,7 @@ export function updateFailureText(t: Translate, error: UpdateState['error'] | un
   if (stage === 'install' || (stage === 'download' && code === 'E_UPDATE_SIGNATURE'))
     return t('update.failed');
   if (stage === 'download') return t(`error.${code}`);
-  return t('update.checkFailedReason', { reason: updateFailureReason(t, code) });
+  return checkFailedText(t, code);
 }
 
 const openAbout = (): void => useNavStore.getState().openSettings('about');
@@ -136,10 +149,12 @@ export function showUpdateCheckResult(outcome: UpdateCheckOutcome, options: Upda
       dismissToast(id);
       return;
     case 'failed':
-      showToast('error', t('update.checkFailedReason', { reason: updateFailureReason(t, outcome.code) }), {
+      showToast('error', checkFailedText(t, outcome.code), {
         id,
         duration: 8000,
-        action: { label: t('common.retry'), onClick: () => void runManualUpdateCheck(options) },
+        ...(isRetryableCheckFailure(outcome.code)
+          ? { action: { label: t('common.retry'), onClick: () => void runManualUpdateCheck(options) } }
+          : {}),
       });
       return;
   }

@@ -130,10 +130,15 @@ describe.skipIf(!hasChromium)('the signed-out side with the real core and the lo
       // The service cannot list the groups: the setup after the sign-in fails on it.
       bench.service!.faults.set('GET /api/v1/groups/available', { kind: 'status', status: 503 }, Infinity);
       await submitSignIn(lang);
+      // The reason is what went wrong; the advice to retry is the message's own, given once.
       const expected = messages['prov.failed'].replace(
         '{reason}',
-        messages['error.E_PROVISION_UPSTREAM'].replace(/[.。]$/u, ''),
+        messages['error.E_PROVISION_UPSTREAM'].replace(
+          /(?:\. Please try again later|，请稍后重试)[.。]$/u,
+          '',
+        ),
       );
+      expect(expected.match(/try again|retry|重试/giu)).toHaveLength(1);
       const failed = page.locator('[data-sonner-toast][data-type="error"]', { hasText: expected });
       await failed.waitFor({ timeout: 40_000 });
       expect((await failed.innerText()).trim()).toBe(expected);
