@@ -459,6 +459,54 @@ describe.skipIf(!hasChromium)('the settings page against the real core', () => {
     await page.locator('[data-update-status="error"]').getByText(failed).waitFor();
   });
 
+  it('keeps the update toasts off the inline alert, and offers no retry of a check this system cannot run', async () => {
+    await openSettings({
+      tab: 'about',
+      routing: {
+        answer: {
+          'update:check': updateState({
+            status: 'error',
+            error: { code: 'E_UPDATE_UNSUPPORTED', stage: 'check' },
+          }),
+        },
+      },
+    });
+    // The smallest window.
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.getByTestId('update-check-button').click();
+    const failed = `${en['update.checkFailed']}: ${en['update.reason.platform']}`;
+    const alert = page.locator('[data-update-status="error"]').getByRole('alert');
+    await alert.getByText(failed, { exact: true }).waitFor();
+    await toastText(failed).waitFor();
+    expect(await toastText(failed).getByRole('button', { name: en['common.retry'] }).count()).toBe(0);
+    expect(await alert.getByRole('button').allTextContents()).toEqual([en['update.check']]);
+    // The core's notice of a failed update joins the toasts.
+    emit('app:notice', {
+      id: 'update-failed',
+      level: 'error',
+      textKey: 'update.failed',
+      params: {},
+      actions: [{ id: 'open-download', labelKey: 'notice.action.open-download' }],
+    });
+    await page.locator('[data-notice-id="update-failed"]').waitFor();
+    // The toasts slide in.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(SHOTS, 'update-alert-and-toasts.png') });
+    const shown = (await alert.boundingBox())!;
+    const toasts = await page
+      .locator('[data-sonner-toast]')
+      .evaluateAll((list) => list.map((toast) => toast.getBoundingClientRect().toJSON() as DOMRect));
+    expect(toasts).toHaveLength(2);
+    for (const box of toasts) {
+      const apart =
+        box.x >= shown.x + shown.width ||
+        box.x + box.width <= shown.x ||
+        box.y >= shown.y + shown.height ||
+        box.y + box.height <= shown.y;
+      expect(apart, JSON.stringify({ alert: shown, toast: box })).toBe(true);
+    }
+  });
+
   it('reaches every settings action with Tab and runs it with Enter or Space', async () => {
     await openSettings({ routing: { answer: { 'migration:getStatus': MIGRATION } } });
     const names = new Set<string>();

@@ -1,7 +1,12 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { UpdateState } from '../../../shared/records/update';
 import { openAppPath, openExternalUrl, useManualUpdateCheck } from '../../actions/session-actions';
-import { unsupportedUpdateText, updateFailureText } from '../../actions/update-check';
+import {
+  isRetryableCheckFailure,
+  unsupportedUpdateText,
+  updateFailureText,
+} from '../../actions/update-check';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { useI18n } from '../../app/i18n';
 import { clientErrorCode, invokeChannel } from '../../bridge-client';
@@ -37,6 +42,17 @@ function useUpdateRequest(channel: 'update:downloadAndInstall' | 'update:restart
   });
 }
 
+/** An alert that comes up on screen moves clear of the toasts at the bottom right, which report on it too. */
+function useAlertClearOfToasts(panel: RefObject<HTMLElement | null>, alert: boolean): void {
+  useEffect(() => {
+    const node = panel.current;
+    if (!alert || node === null) return;
+    const box = node.getBoundingClientRect();
+    if (box.bottom <= 0 || box.top >= window.innerHeight) return;
+    node.scrollIntoView({ block: 'nearest' });
+  }, [panel, alert]);
+}
+
 export function UpdatePanel() {
   const { t } = useI18n();
   const sessionVersion = useSessionStore((state) => state.version);
@@ -50,6 +66,9 @@ export function UpdatePanel() {
   };
   const checking = state.status === 'checking' || check.isPending;
   const shown = checking ? 'checking' : state.status;
+  const element = useRef<HTMLDivElement | null>(null);
+  useAlertClearOfToasts(element, shown === 'error' || shown === 'unsupported');
+  const offersRetry = state.status === 'error' && isRetryableCheckFailure(state.error?.code ?? '');
 
   const checkButton = (
     <Button
@@ -61,7 +80,7 @@ export function UpdatePanel() {
       onClick={() => void check.mutate()}
     >
       <RefreshIcon size={14} className="mv-refresh-icon" data-spinning={checking ? '' : undefined} />
-      {t(checking ? 'update.checking' : state.status === 'error' ? 'common.retry' : 'update.check')}
+      {t(checking ? 'update.checking' : offersRetry ? 'common.retry' : 'update.check')}
     </Button>
   );
 
@@ -177,7 +196,7 @@ export function UpdatePanel() {
       );
   }
   return (
-    <div className="mv-update-panel" data-update-status={state.status}>
+    <div ref={element} className="mv-update-panel" data-update-status={state.status}>
       {content}
     </div>
   );
