@@ -723,4 +723,22 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 1100, height: 720 });
   });
+
+  it("names a model tag that its card cuts short in full, in the tag's hover title", async () => {
+    const long = `vendor/${'a-very-long-model-identifier-'.repeat(4)}end`;
+    rewriteView('codex', (view) => ({
+      ...view,
+      entries: view.entries.map((one) =>
+        one.kind === 'mirevo' ? { ...one, modelTags: [long, ...one.modelTags] } : one,
+      ),
+    }));
+    await openTool('codex');
+    changed('codex');
+    const tag = card('mirevo').getByText(long, { exact: true });
+    await tag.waitFor();
+    await shoot('long-model-tag');
+    // Cut short on the card, and there in full under the pointer.
+    expect(await tag.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    expect(await tag.getAttribute('title')).toBe(long);
+  });
 });

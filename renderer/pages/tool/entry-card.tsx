@@ -225,7 +225,7 @@ export function EntryCard({
               </span>
             )}
             {tags.map((tag) => (
-              <span key={tag} className="mv-model-chip">
+              <span key={tag} className="mv-model-chip" title={tag}>
                 {tag}
               </span>
             ))}
