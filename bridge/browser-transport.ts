@@ -1,7 +1,12 @@
-import { BRIDGE_SOCKET_PATH } from './browser-protocol';
+import { BRIDGE_SOCKET_PATH, CLOSE_REPLACED } from './browser-protocol';
 import type { HostMessage } from './browser-protocol';
 import { BRIDGE_GLOBAL, bridgePlatform, createMirevoBridge } from './create-mirevo-bridge';
-import type { BridgeTransport, BridgeTransportListener, MirevoBridge } from './create-mirevo-bridge';
+import type {
+  BridgeClosed,
+  BridgeTransport,
+  BridgeTransportListener,
+  MirevoBridge,
+} from './create-mirevo-bridge';
 
 /*
  * The page's side of the browser-mode bridge: the same bridge object as in the desktop app, over a
@@ -16,7 +21,8 @@ export interface SocketLike {
   readonly readyState: number;
   send(text: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -49,6 +55,8 @@ export function createBrowserTransport({ socket, token, signals }: BrowserTransp
   let closed = false;
   let lastFocused: boolean | null = null;
   let lastVisible: boolean | null = null;
+  let closedWith: BridgeClosed | null = null;
+  const closeListeners = new Set<(closed: BridgeClosed) => void>();
 
   function write(message: Record<string, unknown>): boolean {
     if (closed) return false;
@@ -72,16 +80,29 @@ export function createBrowserTransport({ socket, token, signals }: BrowserTransp
     }
   }
 
+  function notifyClosed(listener: (closed: BridgeClosed) => void, ended: BridgeClosed): void {
+    try {
+      listener(ended);
+    } catch (error) {
+      // One page listener failing must not keep the end from the others.
+      console.error(error);
+    }
+  }
+
   socket.addEventListener('open', () => {
     socket.send(JSON.stringify({ type: 'hello', token }));
     for (const text of outbox.splice(0)) socket.send(text);
     reportSignals();
   });
-  socket.addEventListener('close', () => {
+  socket.addEventListener('close', (event) => {
     closed = true;
     outbox.length = 0;
     for (const entry of pending.values()) entry.reject(new Error('bridge closed'));
     pending.clear();
+    // Taken over by a newer page, or else the core is gone: stopped, restarted or refusing this page.
+    const ended: BridgeClosed = { reason: event.code === CLOSE_REPLACED ? 'replaced' : 'lost' };
+    closedWith = ended;
+    for (const listener of [...closeListeners]) notifyClosed(listener, ended);
   });
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
@@ -134,6 +155,21 @@ export function createBrowserTransport({ socket, token, signals }: BrowserTransp
       if (list === undefined) return;
       const at = list.indexOf(listener);
       if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
+    },
+    onClosed(listener: (closed: BridgeClosed) => void): () => void {
+      const ended = closedWith;
+      if (ended !== null) {
+        // Told after the subscription returns, as a later close would be.
+        let active = true;
+        queueMicrotask(() => {
+          if (active) notifyClosed(listener, ended);
+        });
+        return () => {
+          active = false;
+        };
+      }
+      closeListeners.add(listener);
+      return () => void closeListeners.delete(listener);
     },
   };
 }

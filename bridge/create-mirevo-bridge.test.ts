@@ -141,6 +141,27 @@ describe('on', () => {
     expect(heard).toBe(0);
     expect(transport.listeners.size).toBe(0);
   });
+
+  it("hears the end of the transport's way to the core where the transport has one, and nothing else", () => {
+    const ends: ((closed: { reason: 'replaced' | 'lost' }) => void)[] = [];
+    const ending = Object.assign(new FakeIpcRenderer(), {
+      onClosed(listener: (closed: { reason: 'replaced' | 'lost' }) => void) {
+        ends.push(listener);
+        return () => void ends.splice(ends.indexOf(listener), 1);
+      },
+    });
+    const heard: unknown[] = [];
+    const off = createMirevoBridge(ending, 'linux').on('bridge:closed', (closed) => void heard.push(closed));
+    ends[0]?.({ reason: 'replaced', extra: 1 } as never);
+    off();
+    expect(heard).toEqual([{ reason: 'replaced' }]);
+    expect(ends).toEqual([]);
+    expect(ending.listeners.size).toBe(0);
+    // The desktop app's transport never ends while its page lives: nothing to hear, nothing subscribed.
+    const desktop = new FakeIpcRenderer();
+    createMirevoBridge(desktop, 'darwin').on('bridge:closed', () => heard.push('never'))();
+    expect(desktop.listeners.size).toBe(0);
+  });
 });
 
 describe('log and platform', () => {

@@ -1,7 +1,13 @@
-import { BRIDGE_GLOBAL, type BridgePlatform, type MirevoBridge } from '../shared/bridge-api';
+import {
+  BRIDGE_CLOSED_EVENT,
+  BRIDGE_GLOBAL,
+  type BridgeClosed,
+  type BridgePlatform,
+  type MirevoBridge,
+} from '../shared/bridge-api';
 import { isEventChannel, isInvokeChannel } from './bridge-channels';
 
-export { BRIDGE_GLOBAL, type BridgePlatform, type MirevoBridge };
+export { BRIDGE_CLOSED_EVENT, BRIDGE_GLOBAL, type BridgeClosed, type BridgePlatform, type MirevoBridge };
 
 const MAX_SCOPE_LENGTH = 32;
 const MAX_MESSAGE_LENGTH = 2000;
@@ -14,6 +20,11 @@ export interface BridgeTransport {
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: BridgeTransportListener): unknown;
   removeListener(channel: string, listener: BridgeTransportListener): unknown;
+  /**
+   * Where the way to the core can end while the page lives on (browser mode): subscribes to that end,
+   * and tells a listener that comes later at once.
+   */
+  onClosed?(listener: (closed: BridgeClosed) => void): () => void;
 }
 
 export function bridgePlatform(osPlatform: string): BridgePlatform {
@@ -45,7 +56,18 @@ export function createMirevoBridge(transport: BridgeTransport, platform: BridgeP
     }
   }
 
+  function onClosed(listener: (closed: BridgeClosed) => void): () => void {
+    if (transport.onClosed === undefined) return doNothing;
+    try {
+      return transport.onClosed((closed) => listener({ reason: closed.reason }));
+    } catch {
+      return doNothing;
+    }
+  }
+
   function on(event: unknown, listener: (payload: never) => void): () => void {
+    if (event === BRIDGE_CLOSED_EVENT && typeof listener === 'function')
+      return onClosed(listener as (closed: BridgeClosed) => void);
     if (!isEventChannel(event) || typeof listener !== 'function') return doNothing;
     const wrapper: BridgeTransportListener = (_event, payload) => {
       (listener as (payload: unknown) => void)(payload);

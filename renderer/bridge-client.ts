@@ -1,4 +1,4 @@
-import type { MirevoBridge } from '../shared/bridge-api';
+import { BRIDGE_CLOSED_EVENT, type BridgeClosed, type MirevoBridge } from '../shared/bridge-api';
 import type {
   EventChannel,
   EventPayload,
@@ -68,6 +68,14 @@ export function onEvent<E extends EventChannel>(
   listener: (payload: EventPayload<E>) => void,
 ): () => void {
   return getBridge().on(channel, listener);
+}
+
+/**
+ * The end of the bridge's way to the core (browser mode only): from then on every request fails, so the
+ * page stops offering them. Told at once when it has ended already; throws at once without a bridge.
+ */
+export function onBridgeClosed(listener: (closed: BridgeClosed) => void): () => void {
+  return getBridge().on(BRIDGE_CLOSED_EVENT, listener);
 }
 
 export function isIpcClientError(error: unknown, code?: ErrorCode): error is IpcClientError {

@@ -4,12 +4,18 @@ import { DialogHost } from '../dialogs/dialog-host';
 import { TooltipProvider } from '../kit/tooltip';
 import { toastDurations } from '../notices/toasts';
 import { useBootState } from '../query/hooks';
+import { useConnectionStore } from '../state/connection-store';
 import { AppView } from './app-view';
 import { I18nProvider, type PageI18n } from './i18n';
 
-/** The toast area takes its theme from the boot state alone, dark until there is one. */
+/**
+ * The toast area takes its theme from the boot state alone, dark until there is one. A page that lost its
+ * way to the core shows none: their buttons could not run, and their failures would only repeat it.
+ */
 export function ToastHost() {
   const { data } = useBootState();
+  const closed = useConnectionStore((state) => state.closed);
+  if (closed !== null) return null;
   return (
     <Toaster
       position="bottom-right"

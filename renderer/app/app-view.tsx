@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { TIMINGS } from '../../shared/constants';
+import { useBridgeClosed } from '../events/use-bridge-closed';
 import { useMainProcessEvents } from '../events/use-main-process-events';
 import { showNotice } from '../notices/notice-presenter';
 import { BootPage } from '../pages/boot-page';
@@ -28,6 +29,7 @@ function useBootPageAllowed(): boolean {
 
 export function AppView() {
   useMainProcessEvents();
+  useBridgeClosed();
   useMotionPause();
   useSettingsShortcut(openGeneralSettings);
   const { i18n } = useI18n();

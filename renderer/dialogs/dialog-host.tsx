@@ -1,7 +1,9 @@
 import { useShallow } from 'zustand/react/shallow';
+import { useConnectionStore } from '../state/connection-store';
 import { useDialogStore, type DialogState } from '../state/dialog-store';
 import { AccountConfirmDialog } from './account-confirm-dialog';
 import { ConfirmDialog } from './confirm-dialog';
+import { ConnectionLostDialog } from './connection-lost-dialog';
 import { GroupPickerHost } from './group-picker-host';
 import { NoticeDialog } from './notice-dialog';
 import { RestartPromptDialog } from './restart-prompt-dialog';
@@ -25,10 +27,15 @@ export function selectDialog(state: DialogState): ShownDialog {
   return entry === undefined ? null : { kind: 'notice', entry };
 }
 
-/** The one place modal dialogs appear; each subject gets a fresh dialog by its key. */
+/**
+ * The one place modal dialogs appear; each subject gets a fresh dialog by its key. A page that lost its
+ * way to the core shows that alone: no other dialog's answer could reach the core.
+ */
 export function DialogHost() {
   // A fresh record on every read: compared field by field, so an unchanged choice renders nothing new.
   const shown = useDialogStore(useShallow(selectDialog));
+  const closed = useConnectionStore((state) => state.closed);
+  if (closed !== null) return <ConnectionLostDialog reason={closed} />;
   if (shown === null) return null;
   switch (shown.kind) {
     case 'account':

@@ -34,6 +34,7 @@ const FAMILIES: [string, number][] = [
   ['oauth', 7],
   ['auth', 4],
   ['session', 1],
+  ['connection', 5],
   ['prov', 16],
   ['account', 12],
   ['header', 4],
@@ -147,14 +148,14 @@ const SAME_IN_BOTH = [
 ];
 
 describe('table shape', () => {
-  it('both tables hold the same 565 keys in the same order', () => {
-    expect(keys).toHaveLength(565);
+  it('both tables hold the same 570 keys in the same order', () => {
+    expect(keys).toHaveLength(570);
     expect(Object.keys(zhCN)).toEqual(keys);
   });
 
   it('keys have two to four segments in the stated numbers', () => {
     const bySegments = (n: number) => keys.filter((k) => k.split('.').length === n).length;
-    expect([bySegments(2), bySegments(3), bySegments(4)]).toEqual([346, 201, 18]);
+    expect([bySegments(2), bySegments(3), bySegments(4)]).toEqual([351, 201, 18]);
   });
 
   it('families come in the stated order, each in one run, with the stated sizes', () => {

@@ -1,0 +1,15 @@
+import { useEffect } from 'react';
+import { onBridgeClosed } from '../bridge-client';
+import { useConnectionStore } from '../state/connection-store';
+
+/** Notes in the connection store when the bridge's way to the core ends. */
+export function useBridgeClosed(): void {
+  useEffect(() => {
+    try {
+      return onBridgeClosed(({ reason }) => useConnectionStore.getState().setClosed(reason));
+    } catch {
+      // Without a bridge there is no connection to lose; the page stays on its boot view.
+      return undefined;
+    }
+  }, []);
+}
