@@ -62,6 +62,27 @@ describe('atomicWrite', () => {
     expect([...(await readFile(file))]).toEqual([...bytes]);
   });
 
+  it('writes pieces one after another, after the same check, and fingerprints what it wrote', async () => {
+    const file = path.join(dir, 'rollout.jsonl');
+    await writeFile(file, '{"type":"old"}\n');
+    const lines = ['{"type":"session_meta"}\n', '{"type":"a"}\n', '{"type":"b"}\n'];
+    async function* pieces(): AsyncGenerator<Buffer> {
+      for (const line of lines) yield Buffer.from(line);
+    }
+    const result = await atomicWrite(file, pieces, { expected: { sha256: sha256Hex('{"type":"old"}\n') } });
+    expect(await readFile(file, 'utf8')).toBe(lines.join(''));
+    expect(result.fingerprint).toMatchObject({
+      size: lines.join('').length,
+      sha256: sha256Hex(lines.join('')),
+    });
+    await expect(
+      atomicWrite(file, pieces, { expected: { sha256: sha256Hex('other') } }),
+    ).rejects.toMatchObject({
+      code: 'E_CONFIG_CONFLICT',
+    });
+    expect(await tempFiles()).toEqual([]);
+  });
+
   it('fails with E_CONFIG_WRITE when the folder is missing', async () => {
     const file = path.join(dir, 'missing', 'config.toml');
     await expect(atomicWrite(file, 'model = "x"\n')).rejects.toMatchObject({

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmod, chown, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isIpcError, writeError } from '../../shared/errors';
@@ -49,6 +49,12 @@ export interface AtomicWriteOptions {
   platform?: NodeJS.Platform;
   fileOps?: Partial<DurableFileOps>;
 }
+
+/**
+ * Bytes too many to hold at once (a Codex session of gigabytes), handed over in pieces: asked for once,
+ * each piece written before the next one is asked for.
+ */
+export type WritePieces = () => AsyncIterable<Uint8Array>;
 
 export interface AtomicWriteResult {
   realPath: string;
@@ -132,6 +138,25 @@ async function fillAndClose(handle: FileHandle, bytes: Uint8Array, ops: DurableF
   }
 }
 
+/** Writes the pieces one after another from the handle's start; answers the hash of what it wrote. */
+async function fillFromPiecesAndClose(
+  handle: FileHandle,
+  pieces: WritePieces,
+  ops: DurableFileOps,
+): Promise<string> {
+  const hash = createHash('sha256');
+  try {
+    for await (const piece of pieces()) {
+      hash.update(piece);
+      await ops.writeFile(handle, piece);
+    }
+    await ops.syncFile(handle);
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
+
 /**
  * The fingerprint of bytes just written, whose hash is taken when first asked for: most writers never look
  * at it, and hashing every store and tool file written (megabytes for a large config and the entries that
@@ -152,11 +177,14 @@ function writtenFingerprint(mtimeMs: number, size: number, bytes: Uint8Array): F
 
 export function atomicWrite(
   target: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | WritePieces,
   options: AtomicWriteOptions = {},
 ): Promise<AtomicWriteResult> {
   return inWriteOrder(target, async (realPath) => {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const pieces = typeof data === 'function' ? data : null;
+    const bytes =
+      typeof data === 'function' ? null : typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let piecesSha256 = '';
     const ops = durableFileOps(options.fileOps);
     const existing = await existingFileAt(realPath);
     const mode = chooseFileMode(existing?.mode ?? null, options);
@@ -166,7 +194,8 @@ export function atomicWrite(
       // exclusive: a failed create leaves nothing of ours to remove, and never someone else's file
       const handle = await open(tempPath, 'wx', mode);
       tempCreated = true;
-      await fillAndClose(handle, bytes, ops);
+      if (pieces !== null) piecesSha256 = await fillFromPiecesAndClose(handle, pieces, ops);
+      else if (bytes !== null) await fillAndClose(handle, bytes, ops);
       await keepOwner(tempPath, existing ?? options.owner ?? (await folderOwner(realPath)));
       // the creation mask may have narrowed the bits chosen; a change of owner may have cleared some
       if (process.platform !== 'win32') await chmod(tempPath, mode);
@@ -189,7 +218,10 @@ export function atomicWrite(
     const status = await stat(realPath);
     return {
       realPath,
-      fingerprint: writtenFingerprint(status.mtimeMs, status.size, bytes),
+      fingerprint:
+        bytes === null
+          ? { mtimeMs: status.mtimeMs, size: status.size, sha256: piecesSha256 }
+          : writtenFingerprint(status.mtimeMs, status.size, bytes),
     };
   });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   appendFile,
   mkdir,
@@ -8,6 +9,8 @@ import {
   rm,
   stat,
   symlink,
+  truncate,
+  utimes,
   writeFile,
 } from 'node:fs/promises';
 import os from 'node:os';
@@ -25,6 +28,7 @@ import type { SessionSpec } from '../../../test/kits/codex-home';
 import {
   FILES_IN_FLIGHT,
   HEAD_CHUNK_BYTES,
+  HEAD_MAX_BYTES,
   MANIFEST_FLUSH_EVERY,
   META_SCAN_LINES,
   migrateBuckets,
@@ -49,6 +53,7 @@ import {
 } from './manifests';
 import { sha256Hex } from '../../core/sha256-hex';
 import { runUntilKilled } from '../../../test/kits/kill-writer';
+import { sha256File } from './history-utils';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const HOUR = 60 * 60 * 1000;
@@ -416,6 +421,124 @@ describe('migrateBuckets and revertManifest', () => {
     }
     expect(readThreads(db)[0]!.model_provider).toBe('openai');
   }, 20000);
+});
+
+describe('sessions of any size', () => {
+  const MiB = 2 ** 20;
+  const metaLine = (payload: string): string => `{"type":"session_meta","payload":${payload}}\n`;
+
+  /**
+   * A session of `size` bytes written in pieces: its meta line, then lines of about 1 KB. Answers the hash
+   * of the file and of the file with `movedMeta` in place of its meta line, both taken as it is written.
+   */
+  async function writeLargeSession(
+    file: string,
+    size: number,
+    meta: string,
+    movedMeta: string,
+  ): Promise<{ pre: string; post: string }> {
+    const line = `${JSON.stringify({ type: 'response_item', payload: { text: 'x'.repeat(1000) } })}\n`;
+    const piece = Buffer.from(line.repeat(Math.floor(MiB / line.length)));
+    const pre = createHash('sha256').update(meta);
+    const post = createHash('sha256').update(movedMeta);
+    await mkdir(path.dirname(file), { recursive: true });
+    const handle = await open(file, 'w');
+    try {
+      await handle.write(meta);
+      for (let written = meta.length; written < size; written += piece.length) {
+        await handle.write(piece);
+        pre.update(piece);
+        post.update(piece);
+      }
+    } finally {
+      await handle.close();
+    }
+    const old = new Date(NOW - HOUR);
+    await utimes(file, old, old);
+    return { pre: pre.digest('hex'), post: post.digest('hex') };
+  }
+
+  /** The hash of `head` followed by `zeros` zero bytes, taken without holding them. */
+  function hashWithZeros(head: Buffer, zeros: number): string {
+    const hash = createHash('sha256').update(head);
+    const piece = Buffer.alloc(MiB);
+    for (let left = zeros; left > 0; left -= piece.length)
+      hash.update(piece.subarray(0, Math.min(left, MiB)));
+    return hash.digest('hex');
+  }
+
+  const recordOf = async (manifestPath: string, file: string): Promise<ManifestFile | undefined> =>
+    (await readManifest(manifestPath))!.files.find((f) => f.path === file);
+
+  // first in the file's run of large sessions, so that the peak before it is the small tests' own
+  it('moves a session of 200 MB by a new meta line without holding it, and the revert puts it back', async () => {
+    const file = path.join(codexDir, sessionRel(1));
+    const meta = metaLine('{"id":"big"}');
+    const { pre, post } = await writeLargeSession(
+      file,
+      200 * MiB,
+      meta,
+      metaLine('{"model_provider":"custom","id":"big"}'),
+    );
+    const peakBefore = process.resourceUsage().maxRSS * 1024;
+
+    const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
+
+    expect(result).toMatchObject({ migrated: 1, failed: 0, skipped: 0 });
+    expect(await sha256File(file)).toBe(post);
+    const record = (await recordOf(result.manifestPath!, file))!;
+    expect(record).toMatchObject({ mode: 'replace', preSha256: pre, postSha256: post, oldValue: null });
+    expect(await sha256File(record.backup)).toBe(pre);
+
+    expect(await revertManifest(result.manifestPath!, 'at')).toMatchObject({ restored: 1, skipped: 0 });
+    expect(await sha256File(file)).toBe(pre);
+    // the file read whole even once would have raised the peak by its 200 MB
+    expect(process.resourceUsage().maxRSS * 1024 - peakBefore).toBeLessThan(64 * MiB);
+  }, 120_000);
+
+  it('moves a sparse session over 2 GiB in place, keeping its length and identity, goes on with the next, and the revert puts it back', async () => {
+    const file = await session({ rel: sessionRel(1), provider: 'openai' });
+    const head = await readFile(file);
+    const size = 2 ** 31 + 4096;
+    await truncate(file, size);
+    await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
+    const next = await session({ rel: sessionRel(2), provider: 'openai' });
+    const { ino } = await stat(file);
+    const pre = hashWithZeros(head, size - head.length);
+    const post = hashWithZeros(
+      Buffer.from(head.toString().replace('"openai"', '"custom"')),
+      size - head.length,
+    );
+
+    const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
+
+    expect(result).toMatchObject({ migrated: 2, failed: 0, skipped: 0 });
+    expect(await stat(file)).toMatchObject({ size, ino });
+    expect(await sha256File(file)).toBe(post);
+    const record = (await recordOf(result.manifestPath!, file))!;
+    expect(record).toMatchObject({ mode: 'inplace', preSha256: pre, postSha256: post });
+    expect((await stat(record.backup)).size).toBe(size);
+    expect(await readFile(next, 'utf8')).toContain('"model_provider":"custom"');
+
+    expect(await revertManifest(result.manifestPath!, 'at')).toMatchObject({ restored: 2, skipped: 0 });
+    expect(await sha256File(file)).toBe(pre);
+  }, 180_000);
+
+  it('counts a session whose meta line lies beyond what it reads as failed, and goes on with the next', async () => {
+    const file = path.join(codexDir, sessionRel(1));
+    const meta = metaLine('{"model_provider":"openai"}');
+    const text = `${JSON.stringify({ type: 'x', pad: 'p'.repeat(HEAD_MAX_BYTES) })}\n${meta}`;
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, text);
+    await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
+    const next = await session({ rel: sessionRel(2), provider: 'openai' });
+
+    const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
+
+    expect(result).toMatchObject({ migrated: 1, failed: 1, complete: false });
+    expect(await readFile(file, 'utf8')).toBe(text);
+    expect(await readFile(next, 'utf8')).toContain('"model_provider":"custom"');
+  });
 });
 
 describe('a run that dies', () => {

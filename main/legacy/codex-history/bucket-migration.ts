@@ -6,8 +6,7 @@
  * lines of the files in flight go out together. Runs in the history worker thread; the revert runs in
  * the core. Both are plain functions of their arguments and the probes record.
  */
-import { createHash } from 'node:crypto';
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { findNodeAtLocation, parseTree } from 'jsonc-parser';
 import { atomicWrite } from '../../core/atomic-write';
@@ -16,11 +15,12 @@ import { GroupCommit } from '../../core/group-commit';
 import { runInLanes } from '../../core/run-in-lanes';
 import { Semaphore } from '../../core/semaphore';
 import { errnoOf } from '../../core/errno-of';
+import { filePieces, pathPieces, sha256OfPieces } from '../../core/file-pieces';
 import { SECRET_FILE_MODE } from '../../core/file-modes';
 import { sha256Hex } from '../../core/sha256-hex';
 import { walkFiles } from '../../core/walk-files';
 import { isBusy, openDb, type DbConnection } from '../legacy-db';
-import { chmodSafe, exists, sqlString } from './history-utils';
+import { chmodSafe, exists, sha256File, sqlString } from './history-utils';
 import { Ledger } from './ledger';
 import { sessionTempPath } from './session-temp';
 import {
@@ -46,10 +46,16 @@ export const MANIFEST_FLUSH_EVERY = 50;
 export const FILES_IN_FLIGHT = 32;
 /** Open-file probes at once: on macOS each one is a process of its own. */
 export const PROBES_IN_FLIGHT = 4;
-/** Bytes of whole session files held at once; a larger file is worked on alone. */
+/** Bytes of session heads held at once beyond their first chunk; a larger head is worked on alone. */
 export const BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 /** How much of a session file is read at a time while looking for its meta line. */
 export const HEAD_CHUNK_BYTES = 64 * 1024;
+/**
+ * How far the lines up to a session's meta line may reach. Only these lines are ever held, and the whole
+ * file only when it is no longer: the rest of a file of any size is read in pieces, each time it is needed.
+ * A file whose meta line lies beyond this is not worked on, and counts as failed.
+ */
+export const HEAD_MAX_BYTES = 16 * 1024 * 1024;
 export const STATE_BUSY_TIMEOUT_MS = 5000;
 
 export interface BucketJob {
@@ -163,8 +169,13 @@ export interface SessionHead {
  * As much of a session file as its meta line needs: whole lines up to and including the meta line, or
  * the first `META_SCAN_LINES` lines when none of them is one, or the whole file when it is small. A line
  * cut by the end of a chunk is never looked at, since a part of a line may parse as JSON on its own.
+ * `beforeGrowing` hears once, before the head grows past its first chunk, how far it may grow.
  */
-export async function readSessionHead(handle: FileHandle, size: number): Promise<SessionHead> {
+export async function readSessionHead(
+  handle: FileHandle,
+  size: number,
+  beforeGrowing?: (atMost: number) => Promise<void>,
+): Promise<SessionHead> {
   let buffer = Buffer.alloc(Math.min(size, HEAD_CHUNK_BYTES));
   let filled = 0;
   for (;;) {
@@ -174,7 +185,9 @@ export async function readSessionHead(handle: FileHandle, size: number): Promise
     if (findSessionMeta(lines) !== null || lineCount(lines, META_SCAN_LINES) >= META_SCAN_LINES) {
       return { bytes: lines, whole: false };
     }
-    const grown = Buffer.alloc(Math.min(size, buffer.length * 2));
+    if (buffer.length >= HEAD_MAX_BYTES) throw new Error('no session meta line within the bytes read');
+    if (buffer.length === HEAD_CHUNK_BYTES) await beforeGrowing?.(Math.min(size, HEAD_MAX_BYTES));
+    const grown = Buffer.alloc(Math.min(size, buffer.length * 2, HEAD_MAX_BYTES));
     buffer.copy(grown);
     buffer = grown;
   }
@@ -197,17 +210,56 @@ async function openSession(file: string): Promise<FileHandle> {
   }
 }
 
+/**
+ * A change of a session file as the bytes from `start` to `end` giving way to `insert`: the new meta line,
+ * or for a change in place the new value, of the same length as the old.
+ */
+type SessionChange = { start: number; end: number; insert: Buffer; newValue: string } & (
+  { kind: 'inplace'; oldValue: string } | { kind: 'replace'; oldValue: string | null }
+);
+
+/**
+ * A session file as the job works on it: held whole when its head was all of it, else read again in
+ * pieces through its handle each time it is needed, so that no large file is ever held.
+ */
+interface SessionBytes {
+  readonly size: number;
+  /** The whole file, or null for one read in pieces. */
+  readonly held: Buffer | null;
+  pieces(start: number, end: number): AsyncIterable<Uint8Array>;
+}
+
+function sessionBytes(handle: FileHandle, size: number, held: Buffer | null): SessionBytes {
+  if (held === null) return { size, held, pieces: (start, end) => filePieces(handle, start, end) };
+  return {
+    size: held.length,
+    held,
+    pieces: async function* (start, end) {
+      yield held.subarray(start, end);
+    },
+  };
+}
+
+/** What the file holds once the change is made, in pieces. */
+async function* changedPieces(file: SessionBytes, change: SessionChange): AsyncGenerator<Uint8Array> {
+  yield* file.pieces(0, change.start);
+  yield change.insert;
+  yield* file.pieces(change.end, file.size);
+}
+
 interface PlannedChange {
-  edit: Exclude<SessionEdit, { kind: 'none' }>;
-  /** The whole file, as long as its stat said. */
-  bytes: Buffer;
+  change: SessionChange;
+  bytes: SessionBytes;
   /** Still open, for the change. */
   handle: FileHandle;
-  /** Gives back the memory the whole file took. */
+  /** Gives back the memory the head took. */
   release: () => void;
 }
 
-/** The change a file needs, or null; a file that needs none is read only as far as its meta line. */
+/**
+ * The change a file needs, or null. Only the file's head is read for it: the lines up to its meta line
+ * hold everything the change needs.
+ */
 async function readAndPlan(
   file: string,
   size: number,
@@ -218,17 +270,13 @@ async function readAndPlan(
   const handle = await openSession(file);
   let release = (): void => {};
   try {
-    const head = await readSessionHead(handle, size);
-    let edit = planSessionEdit(head.bytes, from, to);
-    let bytes = head.bytes;
-    if (edit.kind !== 'none' && !head.whole) {
-      release = await memory.acquire(size);
-      const whole = Buffer.alloc(size);
-      head.bytes.copy(whole);
-      bytes = whole.subarray(0, await fill(handle, whole, head.bytes.length));
-      edit = planSessionEdit(bytes, from, to);
+    const head = await readSessionHead(handle, size, async (atMost) => {
+      release = await memory.acquire(atMost);
+    });
+    const change = planSessionChange(head.bytes, from, to);
+    if (change !== null) {
+      return { change, bytes: sessionBytes(handle, size, head.whole ? head.bytes : null), handle, release };
     }
-    if (edit.kind !== 'none') return { edit, bytes, handle, release };
   } catch (error) {
     release();
     await handle.close();
@@ -240,12 +288,23 @@ async function readAndPlan(
 }
 
 export function planSessionEdit(bytes: Buffer, from: ReadonlySet<string>, to: string): SessionEdit {
+  const change = planSessionChange(bytes, from, to);
+  if (change === null) return { kind: 'none' };
+  if (change.kind === 'inplace') {
+    return { kind: 'inplace', offset: change.start, oldValue: change.oldValue, newValue: change.newValue };
+  }
+  const content = Buffer.concat([bytes.subarray(0, change.start), change.insert, bytes.subarray(change.end)]);
+  return { kind: 'replace', content, oldValue: change.oldValue, newValue: change.newValue };
+}
+
+/** The change of the bytes given, which hold at least the lines up to the meta line; null for none. */
+function planSessionChange(bytes: Buffer, from: ReadonlySet<string>, to: string): SessionChange | null {
   const meta = findSessionMeta(bytes);
-  if (meta === null) return { kind: 'none' };
+  if (meta === null) return null;
   const effective = meta.provider ?? IMPLICIT_PROVIDER;
-  if (!from.has(effective) || effective === to) return { kind: 'none' };
+  if (!from.has(effective) || effective === to) return null;
   const tree = parseTree(meta.text);
-  if (tree === undefined) return { kind: 'none' };
+  if (tree === undefined) return null;
   const node = findNodeAtLocation(tree, ['payload', 'model_provider']);
   const encodedTo = JSON.stringify(to);
   let line: string;
@@ -259,34 +318,27 @@ export function planSessionEdit(bytes: Buffer, from: ReadonlySet<string>, to: st
       encodedTo === `"${to}"` &&
       Buffer.byteLength(meta.provider) === Buffer.byteLength(to)
     ) {
-      const offset = meta.start + Buffer.byteLength(meta.text.slice(0, node.offset + 1));
-      return { kind: 'inplace', offset, oldValue: meta.provider, newValue: to };
+      const start = meta.start + Buffer.byteLength(meta.text.slice(0, node.offset + 1));
+      const insert = Buffer.from(to, 'utf8');
+      return {
+        kind: 'inplace',
+        start,
+        end: start + insert.length,
+        insert,
+        oldValue: meta.provider,
+        newValue: to,
+      };
     }
     line = meta.text.slice(0, node.offset) + encodedTo + meta.text.slice(node.offset + node.length);
   } else {
     const payload = findNodeAtLocation(tree, ['payload']);
-    if (payload === undefined || payload.type !== 'object') return { kind: 'none' };
+    if (payload === undefined || payload.type !== 'object') return null;
     const member = `"model_provider":${encodedTo}${(payload.children?.length ?? 0) > 0 ? ',' : ''}`;
     const at = payload.offset + 1;
     line = meta.text.slice(0, at) + member + meta.text.slice(at);
   }
-  const content = Buffer.concat([
-    bytes.subarray(0, meta.start),
-    Buffer.from(line, 'utf8'),
-    bytes.subarray(meta.end),
-  ]);
-  return { kind: 'replace', content, oldValue: meta.provider, newValue: to };
-}
-
-/** The hash of the bytes a planned edit leaves in the file: the record's `postSha256` until it is read back. */
-function plannedSha256(bytes: Buffer, edit: Exclude<SessionEdit, { kind: 'none' }>): string {
-  if (edit.kind === 'replace') return sha256Hex(edit.content);
-  const value = Buffer.from(edit.newValue, 'utf8');
-  return createHash('sha256')
-    .update(bytes.subarray(0, edit.offset))
-    .update(value)
-    .update(bytes.subarray(edit.offset + value.length))
-    .digest('hex');
+  const insert = Buffer.from(line, 'utf8');
+  return { kind: 'replace', start: meta.start, end: meta.end, insert, oldValue: meta.provider, newValue: to };
 }
 
 /** Overwrites a value of the same byte length where it stands, after checking the bytes it replaces. */
@@ -416,20 +468,22 @@ interface FileCounts {
 
 type FileOutcome = 'migrated' | 'unchanged' | 'skipped';
 
-/** A buffer holding the file as it stands now, or null when it is no longer the one read before. */
+/** Whether the file still holds the bytes read before (whose hash is `sha256`), compared as it stands now. */
 async function unchangedSince(
   handle: FileHandle,
   before: { size: number; mtimeMs: number },
-  bytes: Buffer,
-): Promise<Buffer | null> {
+  bytes: SessionBytes,
+  sha256: string,
+): Promise<boolean> {
   const now = await handle.stat();
-  if (now.size !== before.size || now.mtimeMs !== before.mtimeMs) return null;
+  if (now.size !== before.size || now.mtimeMs !== before.mtimeMs) return false;
+  if (bytes.held === null) return (await sha256OfPieces(filePieces(handle, 0, now.size + 1))) === sha256;
+  if (bytes.held.length !== now.size) return false;
   const buffer = Buffer.alloc(now.size);
-  const read = buffer.subarray(0, await fill(handle, buffer, 0));
-  return read.equals(bytes) ? read : null;
+  return buffer.subarray(0, await fill(handle, buffer, 0)).equals(bytes.held);
 }
 
-/** What the files in flight of one run share: the probe slots, the memory for whole files, the folder flushes. */
+/** What the files in flight of one run share: the probe slots, the memory for long heads, the folder flushes. */
 export interface InFlight {
   probes: Semaphore;
   memory: Semaphore;
@@ -474,20 +528,40 @@ export async function migrateOneFile(
   if (await isOpen(file, probes, shared.probes)) return 'skipped';
   const planned = await readAndPlan(file, before.size, from, job.to, shared.memory);
   if (planned === null) return 'unchanged';
-  const { edit, bytes, handle, release } = planned;
-  const place = journal.reserveFile();
+  const { change, bytes, handle, release } = planned;
   const session = closeOnce(handle);
+  let place: ReturnType<RunJournal['reserveFile']> | null = null;
   try {
+    // taken once the file is hashed: a large file's reads hold back no other file's journal line
+    const hashes = await hashesOf(bytes, change);
+    place = journal.reserveFile();
     const rel = path.relative(job.codexDir, file);
-    const record = await backUpAndChange({ file, rel, before, bytes, edit }, session, ledger, place, shared);
+    const record = await backUpAndChange(
+      { file, rel, before, bytes, change, ...hashes },
+      session,
+      ledger,
+      place,
+      shared,
+    );
     if (record === null) return 'skipped';
     manifest.files.push(record);
     return 'migrated';
   } finally {
-    place.release();
+    place?.release();
     await session.close();
     release();
   }
+}
+
+/** The hash of the file as read and of what the change leaves in it: the record's until it is read back. */
+async function hashesOf(
+  bytes: SessionBytes,
+  change: SessionChange,
+): Promise<{ preSha256: string; plannedSha256: string }> {
+  return {
+    preSha256: await sha256OfPieces(bytes.pieces(0, bytes.size)),
+    plannedSha256: await sha256OfPieces(changedPieces(bytes, change)),
+  };
 }
 
 interface FileToChange {
@@ -495,8 +569,10 @@ interface FileToChange {
   rel: string;
   /** The stat taken before the file was read. */
   before: { size: number; mtimeMs: number };
-  bytes: Buffer;
-  edit: Exclude<SessionEdit, { kind: 'none' }>;
+  bytes: SessionBytes;
+  change: SessionChange;
+  preSha256: string;
+  plannedSha256: string;
 }
 
 interface SessionHandle {
@@ -511,73 +587,88 @@ function closeOnce(handle: FileHandle): SessionHandle {
 
 /** The file's record once it is changed; null when it changed under us and was left alone. */
 async function backUpAndChange(
-  { file, rel, before, bytes, edit }: FileToChange,
+  { file, rel, before, bytes, change, preSha256, plannedSha256 }: FileToChange,
   session: SessionHandle,
   ledger: Ledger,
   journal: { addFile(file: ManifestFile): Promise<void> },
   shared: InFlight,
 ): Promise<ManifestFile | null> {
-  const preSha256 = sha256Hex(bytes);
   const backup = await ledger.copyPath(rel);
   const record: ManifestFile = {
     path: file,
     rel,
-    mode: edit.kind,
+    mode: change.kind,
     backup,
     preSha256,
-    postSha256: plannedSha256(bytes, edit),
-    ...(edit.kind === 'inplace' ? { offset: edit.offset } : {}),
-    oldValue: edit.oldValue,
-    newValue: edit.newValue,
+    postSha256: plannedSha256,
+    ...(change.kind === 'inplace' ? { offset: change.start } : {}),
+    oldValue: change.oldValue,
+    newValue: change.newValue,
   };
   // The line goes out while the copy is written: the file changes only once both are on disk, and a
   // line whose copy never got there names a file that was never changed.
   const [announced, copied] = await Promise.allSettled([
     journal.addFile(record),
-    ledger.backupFile(rel, bytes),
+    ledger.backupFile(rel, bytes.held ?? bytes.pieces(0, bytes.size)),
   ]);
   if (announced.status === 'rejected') throw announced.reason;
   if (copied.status === 'rejected') throw copied.reason;
   // A file announced and then found changed is left alone; the journal's line then names nothing done.
-  const current = await unchangedSince(session.handle, before, bytes);
-  if (current === null) {
+  if (!(await unchangedSince(session.handle, before, bytes, preSha256))) {
     await ledger.removeCopy(backup);
     return null;
   }
   // Once written the file counts as migrated whatever follows: a failed re-read keeps the planned hash,
   // and so does one that finds just the bytes planned.
-  const reread = async (read: () => Promise<Buffer>, planned?: (after: Buffer) => boolean): Promise<void> => {
+  const reread = async (hash: () => Promise<string | null>): Promise<void> => {
     try {
-      const after = await read();
-      if (planned?.(after) !== true) record.postSha256 = sha256Hex(after);
+      record.postSha256 = (await hash()) ?? record.postSha256;
     } catch {
       // the planned hash stands
     }
   };
-  if (edit.kind === 'inplace') {
+  if (change.kind === 'inplace') {
     // the bytes it replaces were compared just now, with the rest of the file, through this handle
-    const value = Buffer.from(edit.newValue, 'utf8');
-    await session.handle.write(value, 0, value.length, edit.offset);
-    await session.handle.sync();
-    const end = edit.offset + value.length;
-    await reread(
-      async () => current.subarray(0, await fill(session.handle, current, 0)),
-      (after) =>
-        after.length === bytes.length &&
-        after.subarray(edit.offset, end).equals(value) &&
-        after.subarray(0, edit.offset).equals(bytes.subarray(0, edit.offset)) &&
-        after.subarray(end).equals(bytes.subarray(end)),
-    );
-  } else {
-    await session.close();
-    await atomicWrite(file, edit.content, {
-      expected: { sha256: preSha256 },
-      tempPath: sessionTempPath,
-      fileOps: { syncDir: (dir) => shared.folders.add(dir) },
+    const { handle } = session;
+    await handle.write(change.insert, 0, change.insert.length, change.start);
+    await handle.sync();
+    await reread(async () => {
+      if (bytes.held === null) return sha256OfPieces(filePieces(handle, 0));
+      const after = Buffer.alloc(bytes.size);
+      const read = after.subarray(0, await fill(handle, after, 0));
+      return isPlanned(read, bytes.held, change) ? null : sha256Hex(read);
     });
-    await reread(() => readFile(file));
+  } else {
+    await atomicWrite(
+      file,
+      bytes.held === null
+        ? () => changedPieces(bytes, change)
+        : Buffer.concat([
+            bytes.held.subarray(0, change.start),
+            change.insert,
+            bytes.held.subarray(change.end),
+          ]),
+      {
+        expected: { sha256: preSha256 },
+        tempPath: sessionTempPath,
+        fileOps: { syncDir: (dir) => shared.folders.add(dir) },
+        // the new file is read from this handle until it is complete
+        beforeCommit: () => session.close(),
+      },
+    );
+    await reread(() => sha256File(file));
   }
   return record;
+}
+
+/** Whether `after` is `before` with just the value the change in place wrote. */
+function isPlanned(after: Buffer, before: Buffer, change: SessionChange): boolean {
+  return (
+    after.length === before.length &&
+    after.subarray(change.start, change.end).equals(change.insert) &&
+    after.subarray(0, change.start).equals(before.subarray(0, change.start)) &&
+    after.subarray(change.end).equals(before.subarray(change.end))
+  );
 }
 
 function isComplete(counts: FileCounts, stateDb: StateDbOutcome): boolean {
@@ -692,12 +783,11 @@ export interface RevertOptions {
 }
 
 async function revertFile(file: ManifestFile): Promise<boolean> {
-  const current = await readFile(file.path);
-  if (sha256Hex(current) !== file.postSha256) return false;
+  if ((await sha256File(file.path)) !== file.postSha256) return false;
   if (file.mode === 'inplace' && file.offset !== undefined && file.oldValue !== null) {
     await pwriteValue(file.path, file.offset, file.newValue, file.oldValue);
   } else {
-    await atomicWrite(file.path, await readFile(file.backup), {
+    await atomicWrite(file.path, () => pathPieces(file.backup), {
       expected: { sha256: file.postSha256 },
       tempPath: sessionTempPath,
     });

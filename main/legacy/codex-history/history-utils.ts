@@ -2,12 +2,11 @@
  * Small helpers that every migration step shares, in the core process and in the history worker alike:
  * stamps, path tests, record accessors, error codes, SQL literals and file hashes. They keep no state.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { chmod, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { canonicalJsonEngineOrder } from '../../core/canonical-json';
 import { isNotFound } from '../../core/errno-of';
+import { pathPieces, sha256OfPieces } from '../../core/file-pieces';
 import { realpathOrResolve } from '../../core/resolve-real-path';
 import { systemBinary } from '../../core/system-binary';
 import { cloneValue, isPlainTable } from '../../formats/plain-table';
@@ -112,14 +111,9 @@ export function sqlString(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
+/** Read in pieces of a megabyte: a stream's smaller chunks made a 2 GiB session take four times as long. */
 export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+  return sha256OfPieces(pathPieces(file));
 }
 
 async function mtimeOrZero(file: string): Promise<number> {

@@ -87,9 +87,9 @@ export class Ledger {
   /**
    * Writes the bytes read of a session file to "jsonl/<rel>" (owner-only), replacing an older copy at
    * that place; on disk with its folder entry when it answers. The copy is exactly the bytes whose hash
-   * the manifest records.
+   * the manifest records: held, or read again in pieces for a file too large to hold.
    */
-  async backupFile(rel: string, bytes: Uint8Array): Promise<string> {
+  async backupFile(rel: string, bytes: Uint8Array | AsyncIterable<Uint8Array>): Promise<string> {
     const destination = await this.copyPath(rel);
     const folder = path.dirname(destination);
     await this.makeFolder(folder);
@@ -102,7 +102,11 @@ export class Ledger {
       handle = await open(destination, 'wx', SECRET_FILE_MODE);
     }
     try {
-      await handle.writeFile(bytes);
+      if (bytes instanceof Uint8Array) {
+        await handle.writeFile(bytes);
+      } else {
+        for await (const piece of bytes) await handle.writeFile(piece);
+      }
       await handle.sync();
     } finally {
       await handle.close();

@@ -1,0 +1,43 @@
+import { createHash } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
+
+/** What one read of a file asks for at most: files of any size are read in pieces of this. */
+export const PIECE_BYTES = 1024 * 1024;
+
+/**
+ * The bytes of an open file from `start` up to `end` (or its end, when it is shorter), read into one
+ * buffer of at most `pieceBytes`: each piece holds until the next one is asked for.
+ */
+export async function* filePieces(
+  handle: FileHandle,
+  start = 0,
+  end = Number.POSITIVE_INFINITY,
+  pieceBytes = PIECE_BYTES,
+): AsyncGenerator<Buffer, void, undefined> {
+  if (end <= start) return;
+  const buffer = Buffer.allocUnsafe(Math.min(pieceBytes, end - start));
+  for (let at = start; at < end;) {
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, end - at), at);
+    if (bytesRead === 0) return;
+    at += bytesRead;
+    yield buffer.subarray(0, bytesRead);
+  }
+}
+
+/** The pieces of the file at `file`, opened for the walk through them and closed after it. */
+export async function* pathPieces(file: string): AsyncGenerator<Buffer, void, undefined> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    // one more byte than it holds, so a file read whole costs one read and a file that grew is read on
+    yield* filePieces(handle, 0, Number.POSITIVE_INFINITY, Math.min(PIECE_BYTES, size + 1));
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function sha256OfPieces(pieces: AsyncIterable<Uint8Array>): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of pieces) hash.update(piece);
+  return hash.digest('hex');
+}
