@@ -6,6 +6,7 @@ import {
   open,
   readFile,
   readdir,
+  link,
   rm,
   stat,
   symlink,
@@ -421,6 +422,83 @@ describe('migrateBuckets and revertManifest', () => {
     }
     expect(readThreads(db)[0]!.model_provider).toBe('openai');
   }, 20000);
+});
+
+describe('a session with a second name', () => {
+  it.each([
+    ['in place', 'openai'],
+    ['by a new meta line', null],
+  ] as const)(
+    'is left as it is, with its other name, when it would move %s; it is counted and has no record',
+    async (_how, provider) => {
+      const file = await session({ rel: sessionRel(1), provider });
+      const other = path.join(root, 'elsewhere.jsonl');
+      await link(file, other);
+      const bytes = await readFile(file);
+      const next = await session({ rel: sessionRel(2), provider: 'openai' });
+
+      const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
+
+      expect(result).toMatchObject({ migrated: 1, skipped: 1, failed: 0, complete: false });
+      const manifest = (await readManifest(result.manifestPath!))!;
+      expect(manifest.files.map((f) => f.path)).toEqual([next]);
+      await expect(stat(path.join(result.ledgerDir!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({
+        code: 'ENOENT',
+      });
+      expect(await readFile(file)).toEqual(bytes);
+      expect(await readFile(other)).toEqual(bytes);
+      expect((await stat(file)).nlink).toBe(2);
+    },
+  );
+
+  it('that it gains while it is copied leaves it as it is, without its ledger copy', async () => {
+    const file = await session({ rel: sessionRel(1), provider: 'openai' });
+    const bytes = await readFile(file);
+    const other = path.join(root, 'elsewhere.jsonl');
+    class LinkingLedger extends Ledger {
+      override async backupFile(
+        rel: string,
+        copied: Uint8Array | AsyncIterable<Uint8Array>,
+      ): Promise<string> {
+        const copy = await super.backupFile(rel, copied);
+        await link(file, other);
+        return copy;
+      }
+    }
+    const ledger = new LinkingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
+    const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
+    const manifest = { files: [] } as unknown as BucketManifest;
+
+    const outcome = await migrateOneFile(
+      file,
+      job(),
+      notOpen,
+      new Set(['openai']),
+      ledger,
+      journal,
+      manifest,
+    );
+
+    expect(outcome).toBe('skipped');
+    expect(await readFile(other)).toEqual(bytes);
+    await expect(stat(path.join(ledger.path!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    await journal.close();
+  });
+
+  it('that it gained after its move in place is put back by replacement, leaving the other name as it is', async () => {
+    const file = await session({ rel: sessionRel(1), provider: 'openai' });
+    const original = await readFile(file);
+    const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
+    const other = path.join(root, 'elsewhere.jsonl');
+    await link(file, other);
+    const moved = await readFile(other);
+
+    expect(await revertManifest(result.manifestPath!, 'at')).toMatchObject({ restored: 1, skipped: 0 });
+    expect(await readFile(file)).toEqual(original);
+    expect(await readFile(other)).toEqual(moved);
+  });
 });
 
 describe('sessions of any size', () => {

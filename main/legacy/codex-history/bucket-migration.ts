@@ -6,6 +6,7 @@
  * lines of the files in flight go out together. Runs in the history worker thread; the revert runs in
  * the core. Both are plain functions of their arguments and the probes record.
  */
+import type { Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { findNodeAtLocation, parseTree } from 'jsonc-parser';
@@ -468,15 +469,18 @@ interface FileCounts {
 
 type FileOutcome = 'migrated' | 'unchanged' | 'skipped';
 
+/** What the job compares of a session file's status before and after its copy. */
+type FileStat = Pick<Stats, 'size' | 'mtimeMs' | 'nlink'>;
+
 /** Whether the file still holds the bytes read before (whose hash is `sha256`), compared as it stands now. */
 async function unchangedSince(
   handle: FileHandle,
-  before: { size: number; mtimeMs: number },
+  before: FileStat,
   bytes: SessionBytes,
   sha256: string,
 ): Promise<boolean> {
   const now = await handle.stat();
-  if (now.size !== before.size || now.mtimeMs !== before.mtimeMs) return false;
+  if (now.size !== before.size || now.mtimeMs !== before.mtimeMs || now.nlink !== before.nlink) return false;
   if (bytes.held === null) return (await sha256OfPieces(filePieces(handle, 0, now.size + 1))) === sha256;
   if (bytes.held.length !== now.size) return false;
   const buffer = Buffer.alloc(now.size);
@@ -529,6 +533,13 @@ export async function migrateOneFile(
   const planned = await readAndPlan(file, before.size, from, job.to, shared.memory);
   if (planned === null) return 'unchanged';
   const { change, bytes, handle, release } = planned;
+  // A change in place would reach the file's other names too (a copy of it elsewhere that shares its
+  // bytes); a rewrite would cut it off from them. Either way the file is left as it is, as a link is.
+  if (before.nlink > 1) {
+    release();
+    await handle.close();
+    return 'skipped';
+  }
   const session = closeOnce(handle);
   let place: ReturnType<RunJournal['reserveFile']> | null = null;
   try {
@@ -568,7 +579,7 @@ interface FileToChange {
   file: string;
   rel: string;
   /** The stat taken before the file was read. */
-  before: { size: number; mtimeMs: number };
+  before: FileStat;
   bytes: SessionBytes;
   change: SessionChange;
   preSha256: string;
@@ -784,7 +795,9 @@ export interface RevertOptions {
 
 async function revertFile(file: ManifestFile): Promise<boolean> {
   if ((await sha256File(file.path)) !== file.postSha256) return false;
-  if (file.mode === 'inplace' && file.offset !== undefined && file.oldValue !== null) {
+  // a file that has gained another name since is put back by replacement, which leaves that name alone
+  const alone = (await stat(file.path)).nlink === 1;
+  if (alone && file.mode === 'inplace' && file.offset !== undefined && file.oldValue !== null) {
     await pwriteValue(file.path, file.offset, file.newValue, file.oldValue);
   } else {
     await atomicWrite(file.path, () => pathPieces(file.backup), {
