@@ -2,11 +2,20 @@ import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { legacyBenchPerTest, realPipeline, writeLegacySettings } from '../../test/kits/legacy-test-kit';
-import { readThreads, writeSession, writeStateDb } from '../../test/kits/codex-home';
+import { readThreads, sessionRel, writeSession, writeStateDb } from '../../test/kits/codex-home';
 import { runUntilKilled } from '../../test/kits/kill-writer';
 import { requestCodexHistoryMigration } from '../tools/adapters/codex/codex-history-request';
 import { createCodexHistorySchedulerSlot } from '../tools/codex-history-scheduler-slot';
-import { migrateBuckets, type BucketJob, type BucketResult } from './codex-history/bucket-migration';
+import {
+  FILES_IN_FLIGHT,
+  migrateBuckets,
+  revertManifest,
+  type BucketJob,
+  type BucketResult,
+} from './codex-history/bucket-migration';
+import { readManifest } from './codex-history/manifests';
+import { queuedRunId, runPendingBucketJobs } from './codex-unify';
+import type { BucketJobSpec } from './pipeline-state';
 
 const bench = legacyBenchPerTest();
 beforeEach(() => {
@@ -219,6 +228,75 @@ describe('queued history jobs', () => {
     expect(env.internal.get().pendingBucketJobs.map((spec) => spec.codexDir)).toEqual([failing]);
     expect(bench.ctx.stores.state.get().legacy.phases.P10?.status).toBe('done');
   });
+});
+
+describe('history jobs that settle on the first start', () => {
+  const PROXY = 'zu-zedavo-official';
+
+  /** A legacy user's Codex folder: sessions the legacy proxy recorded, and the job the repair queued. */
+  async function proxyHome(count: number): Promise<{ files: Map<string, Buffer>; spec: BucketJobSpec }> {
+    const { real, session } = await codexHome();
+    const files = new Map<string, Buffer>([[session, await readFile(session)]]);
+    for (let i = 0; i < count; i += 1) {
+      const file = await writeSession(real, { rel: sessionRel(i), provider: PROXY, mtimeMs: OLD });
+      files.set(file, await readFile(file));
+    }
+    // queued under the folder's own name, a link to the real one
+    const spec = { from: [PROXY], to: 'openai', codexDir: path.join(bench.home, '.codex'), addedAt: OLD_ISO };
+    const env = await realPipeline(bench).env(bench.ctx);
+    await env.internal.update((draft) => {
+      draft.pendingBucketJobs = [spec];
+    });
+    return { files, spec };
+  }
+
+  const OLD_ISO = new Date(OLD).toISOString();
+  const manifests = async (b = bench): Promise<string[]> =>
+    (await readdir(b.ctx.paths.codexHistory)).filter((name) => name.endsWith('.json')).sort();
+
+  it('moves the sessions the queued job has just moved into "openai" on to "custom" at once', async () => {
+    const { files } = await proxyHome(3);
+    const pipeline = realPipeline(bench);
+
+    await pipeline.startBackground(bench.ctx);
+
+    expect((await pipeline.env(bench.ctx)).internal.get().pendingBucketJobs).toEqual([]);
+    for (const file of files.keys()) expect(await providerOf(file)).toBe('custom');
+    expect(bench.ctx.stores.state.get().legacy.flags.codexHistoryUnified).toBeDefined();
+  });
+
+  it('after a start killed in the queued job, the next one finishes it in its one manifest and unifies; every manifest reverts', async () => {
+    const { files, spec } = await proxyHome(3 * FILES_IN_FLIGHT);
+    const env = await realPipeline(bench).env(bench.ctx);
+    bench.deps.runBucketJob = async (job) => {
+      const input = { job, killAt: 2 * FILES_IN_FLIGHT + 12 };
+      await runUntilKilled('main/legacy/fixtures/bucket-job-child.ts', [JSON.stringify(input)]);
+      throw new Error('the app was killed');
+    };
+    await runPendingBucketJobs(env);
+    // the run names what it changed in its journal, not yet in a manifest
+    expect(await readdir(bench.ctx.paths.codexHistory)).toContain(`${queuedRunId(spec)}.journal`);
+
+    const next = await bench.restart();
+    next.deps.runBucketJob = (job) =>
+      migrateBuckets(job, { isFileOpen: () => false, isCodexRunning: () => false });
+    const pipeline = realPipeline(next);
+    await pipeline.startBackground(next.ctx);
+
+    expect((await pipeline.env(next.ctx)).internal.get().pendingBucketJobs).toEqual([]);
+    const [proxyRun, unifyRun, ...more] = await manifests(next);
+    expect(more).toEqual([]);
+    expect(proxyRun).toBe(`${queuedRunId(spec)}.json`);
+    expect(unifyRun).toMatch(/^\d{17}-unify-[0-9a-z]{6}\.json$/);
+    const proxyManifest = path.join(next.ctx.paths.codexHistory, proxyRun!);
+    expect((await readManifest(proxyManifest))!.files).toHaveLength(3 * FILES_IN_FLIGHT);
+    for (const file of files.keys()) expect(await providerOf(file)).toBe('custom');
+    expect(next.ctx.stores.state.get().legacy.flags.codexHistoryUnified).toBeDefined();
+
+    await pipeline.revertCodexUnify(next.ctx);
+    expect(await revertManifest(proxyManifest, 'at')).toMatchObject({ skipped: 0 });
+    for (const [file, bytes] of files) expect(await readFile(file)).toEqual(bytes);
+  }, 60_000);
 });
 
 describe('leftovers of a killed history run', () => {

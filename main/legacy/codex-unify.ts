@@ -19,7 +19,8 @@ import {
 } from './codex-history/bucket-migration';
 import { createRealBucketProbes } from './codex-history/bucket-probes';
 import { realpathOrResolve } from '../core/resolve-real-path';
-import { expandTilde, isDirectory, sameRealPath } from './codex-history/history-utils';
+import { sha256Hex } from '../core/sha256-hex';
+import { compactStamp, expandTilde, isDirectory, sameRealPath } from './codex-history/history-utils';
 import { foldOrphanJournals, historyCodexDirs, revertableManifests } from './codex-history/manifests';
 import { removeStaleSessionTemps } from './codex-history/stale-session-temps';
 import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
@@ -101,9 +102,11 @@ function runLocked(env: LegacyEnv, job: BucketJob): Promise<BucketResult> {
   return env.ctx.locks.runWaiting('codex', () => env.deps.runBucketJob(job));
 }
 
+/** `earlierRuns`: the manifests of the history jobs this start ran before, whose writes are not Codex's. */
 export function runUnifyJob(
   env: LegacyEnv,
   decision: { codexDir: string; config: PlainTable | null },
+  earlierRuns: readonly string[] = [],
 ): Promise<BucketResult> {
   const ledger = unifyLedger(env);
   return runLocked(env, {
@@ -118,6 +121,7 @@ export function runUnifyJob(
     stateDbs: codexStateDbs(decision.codexDir, decision.config, sqliteHomeEnv(env), env.ctx.paths.home),
     quietMs: TIMINGS.codexSessionQuietMs,
     nowMs: env.deps.now().getTime(),
+    earlierRuns: [...earlierRuns],
   });
 }
 
@@ -155,8 +159,15 @@ export interface PhaseResult {
   errorCode?: string;
 }
 
-/** P8. A worker that fails rejects, and the pipeline records the rejection's code. */
-export async function runCodexUnifyPhase(env: LegacyEnv): Promise<PhaseResult> {
+/**
+ * P8. A worker that fails rejects, and the pipeline records the rejection's code. `earlierRuns` are the
+ * manifests of the queued jobs that ran just before: the sessions they moved into "openai" move on to
+ * "custom" at once, instead of waiting out the quiet time of files Codex writes.
+ */
+export async function runCodexUnifyPhase(
+  env: LegacyEnv,
+  earlierRuns: readonly string[] = [],
+): Promise<PhaseResult> {
   const decision = await decideUnify(env);
   if (!decision.run) {
     if (decision.reason === 'legacy-done' && decision.codexDir !== undefined) {
@@ -170,7 +181,7 @@ export async function runCodexUnifyPhase(env: LegacyEnv): Promise<PhaseResult> {
       status: decision.reason === 'disabled' || decision.reason === 'not-custom' ? 'skipped' : 'done',
     };
   }
-  const result = await runUnifyJob(env, decision);
+  const result = await runUnifyJob(env, decision, earlierRuns);
   await recordUnifyResult(env, decision.codexDir, result);
   if (result.failed > 0 || result.stateDb === 'failed')
     return { status: 'failed', errorCode: 'E_CONFIG_WRITE' };
@@ -199,14 +210,30 @@ export function sameQueuedJob(a: BucketJobSpec, b: BucketJobSpec): boolean {
   return a.codexDir === b.codexDir && a.to === b.to && a.addedAt === b.addedAt;
 }
 
-/** The history moves that the proxy repair queued; a complete one leaves the queue, any other waits. */
-export async function runPendingBucketJobs(env: LegacyEnv): Promise<void> {
+/**
+ * The run id of a queued job, the same at every start until the job is complete: a start that did not
+ * finish it (killed, or with files still in use) leaves its one manifest, which the next start goes on
+ * filling, rather than a partial manifest at every start.
+ */
+export function queuedRunId(spec: BucketJobSpec): string {
+  const queued = new Date(spec.addedAt);
+  const stamp = Number.isNaN(queued.getTime()) ? '0'.repeat(17) : compactStamp(queued);
+  const digest = sha256Hex(JSON.stringify([spec.codexDir, spec.from, spec.to, spec.addedAt])).slice(0, 6);
+  return `${stamp}-proxy-${digest}`;
+}
+
+/**
+ * The history moves that the proxy repair queued; a complete one leaves the queue, any other waits.
+ * Answers the manifests they wrote.
+ */
+export async function runPendingBucketJobs(env: LegacyEnv): Promise<string[]> {
+  const manifests: string[] = [];
   for (const job of [...env.internal.get().pendingBucketJobs]) {
     try {
       const live = await readCodexLive(job.codexDir);
       const result = await runLocked(env, {
         purpose: 'proxy-remnant',
-        runId: newRunId(env, 'proxy'),
+        runId: queuedRunId(job),
         codexDir: job.codexDir,
         from: [...job.from],
         to: job.to,
@@ -217,6 +244,7 @@ export async function runPendingBucketJobs(env: LegacyEnv): Promise<void> {
         quietMs: TIMINGS.codexSessionQuietMs,
         nowMs: env.deps.now().getTime(),
       });
+      if (result.manifestPath !== null) manifests.push(result.manifestPath);
       if (result.complete) {
         await env.internal.update((draft) => {
           draft.pendingBucketJobs = draft.pendingBucketJobs.filter((queued) => !sameQueuedJob(queued, job));
@@ -226,6 +254,7 @@ export async function runPendingBucketJobs(env: LegacyEnv): Promise<void> {
       legacyLog.warn('pending codex bucket job failed; will retry next launch', error);
     }
   }
+  return manifests;
 }
 
 /**

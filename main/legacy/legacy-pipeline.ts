@@ -46,10 +46,14 @@ export interface PhaseRunners {
   readonly P5: PhaseRunner;
   readonly P6: PhaseRunner;
   readonly P7: PhaseRunner;
-  readonly P8: PhaseRunner;
+  /** Given the manifests that the queued history jobs of the same run wrote just before it. */
+  readonly P8: (env: LegacyEnv, earlierRuns: readonly string[]) => Promise<PhaseOutcome>;
   readonly P9: PhaseRunner;
-  /** Not a phase: the Codex history jobs queued earlier, run before P8 and never recorded. */
-  readonly pendingBucketJobs: (env: LegacyEnv) => Promise<void>;
+  /**
+   * Not a phase: the Codex history jobs queued earlier, run before P8 and never recorded. Answers the
+   * manifests they wrote.
+   */
+  readonly pendingBucketJobs: (env: LegacyEnv) => Promise<readonly string[]>;
   /** The notice action "revert-retired" on the retired-tool question it answers. */
   readonly revertRetired: (env: LegacyEnv, notice: Notice) => Promise<void>;
   /** Not a phase: what every start puts right before its first run, such as the modes of old backups. */
@@ -67,7 +71,7 @@ export const SKIPPED_RUNNERS: PhaseRunners = Object.freeze({
   P7: skipped,
   P8: skipped,
   P9: skipped,
-  pendingBucketJobs: () => Promise.resolve(),
+  pendingBucketJobs: () => Promise.resolve([]),
   revertRetired: () => Promise.resolve(),
   atStart: () => Promise.resolve(),
 });
@@ -454,12 +458,13 @@ export class LegacyPipeline {
       }
     }
     await removeSessionLeftovers(env);
+    let historyRuns: readonly string[] = [];
     try {
-      await this.runners.pendingBucketJobs(env);
+      historyRuns = await this.runners.pendingBucketJobs(env);
     } catch (error) {
       legacyLog.warn('pending bucket jobs failed', error);
     }
-    await this.runPhase(env, 'P8', () => this.runners.P8(env), forced.has('P8'));
+    await this.runPhase(env, 'P8', () => this.runners.P8(env, historyRuns), forced.has('P8'));
     await this.refreshRevertable(ctx);
     await this.runPhase(env, 'P9', () => this.runners.P9(env), forced.has('P9'));
     await this.record(ctx, 'P10', { status: 'done' }, 1);

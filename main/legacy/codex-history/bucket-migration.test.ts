@@ -49,6 +49,7 @@ import {
   journalPathFor,
   readManifest,
   revertableManifests,
+  writeManifest,
   type BucketManifest,
   type ManifestFile,
 } from './manifests';
@@ -424,6 +425,55 @@ describe('migrateBuckets and revertManifest', () => {
   }, 20000);
 });
 
+describe('files that the runs of this start wrote', () => {
+  it('are moved however recent, while they hold just what was recorded and are not open', async () => {
+    const recent = NOW - 60 * 1000;
+    const provider = 'openai';
+    const [held, appended, unrecorded, open, elsewhere] = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) => session({ rel: sessionRel(i), provider, mtimeMs: recent })),
+    );
+    const record = async (file: string): Promise<ManifestFile> => ({
+      path: file,
+      rel: path.relative(codexDir, file),
+      mode: 'replace',
+      backup: path.join(root, 'earlier-copy'),
+      preSha256: sha256Hex('before'),
+      postSha256: sha256Hex(await readFile(file)),
+      oldValue: 'zu-zedavo-official',
+      newValue: provider,
+    });
+    const earlier = (dir: string, files: ManifestFile[]): BucketManifest => ({
+      schemaVersion: 1,
+      runId: 'earlier-proxy',
+      purpose: 'proxy-remnant',
+      codexDir: dir,
+      from: ['zu-zedavo-official'],
+      to: provider,
+      createdAt: 'at',
+      ledgerDir: '',
+      files,
+      state: [],
+    });
+    const here = path.join(root, 'codex-history', 'earlier-proxy.json');
+    const there = path.join(root, 'codex-history', 'other-folder-proxy.json');
+    await writeManifest(here, earlier(codexDir, await Promise.all([held, appended, open].map(record))));
+    await writeManifest(there, earlier(path.join(root, 'other-codex'), [await record(elsewhere)]));
+    await appendFile(appended, '{"type":"later"}\n');
+    await utimes(appended, new Date(recent), new Date(recent));
+
+    const result = await migrateBuckets(job({ stateDbs: [], earlierRuns: [here, there] }), {
+      isFileOpen: (file) => file === open,
+      isCodexRunning: () => false,
+    });
+
+    expect(result).toMatchObject({ migrated: 1, skipped: 4, complete: false });
+    expect((await readManifest(result.manifestPath!))!.files.map((f) => f.path)).toEqual([held]);
+    for (const file of [appended, unrecorded, open, elsewhere]) {
+      expect(await readFile(file, 'utf8')).toContain('"model_provider":"openai"');
+    }
+  });
+});
+
 describe('a session with a second name', () => {
   it.each([
     ['in place', 'openai'],
@@ -748,6 +798,24 @@ describe('a run that dies', () => {
       `${first.runId}.json`,
       `${second.runId}.json`,
     ]);
+  });
+
+  it('started again under its run id goes on filling its one manifest, past the files it wrote just now', async () => {
+    const originals = await sessions(120);
+    const j = job();
+    await runUntilDeath(j, 110);
+
+    // the next start, minutes later: the files the dead attempt wrote are recent, but its own
+    const again = await migrateBuckets(job({ nowMs: NOW + 5 * 60 * 1000 }), notOpen);
+
+    expect(again).toMatchObject({ migrated: 10, unchanged: 110, skipped: 0, failed: 0, complete: true });
+    expect(await readdir(j.manifestDir)).toEqual([`${j.runId}.json`]);
+    const manifest = (await readManifest(again.manifestPath!))!;
+    expect(new Set(manifest.files.map((f) => f.path)).size).toBe(120);
+    expect(manifest.ledgerDir).toBe(again.ledgerDir);
+    expect(await readdir(path.dirname(again.ledgerDir!))).toEqual([path.basename(again.ledgerDir!)]);
+    expect(await revertManifest(again.manifestPath!, 'at')).toMatchObject({ restored: 120, skipped: 0 });
+    for (const [file, bytes] of originals) expect(await readFile(file)).toEqual(bytes);
   });
 
   it('folds only journaled files that hold the change', async () => {

@@ -18,6 +18,7 @@ import { Semaphore } from '../../core/semaphore';
 import { errnoOf } from '../../core/errno-of';
 import { filePieces, pathPieces, sha256OfPieces } from '../../core/file-pieces';
 import { SECRET_FILE_MODE } from '../../core/file-modes';
+import { realpathOrResolve } from '../../core/resolve-real-path';
 import { sha256Hex } from '../../core/sha256-hex';
 import { walkFiles } from '../../core/walk-files';
 import { isBusy, openDb, type DbConnection } from '../legacy-db';
@@ -71,6 +72,12 @@ export interface BucketJob {
   stateDbs: string[];
   quietMs: number;
   nowMs: number;
+  /**
+   * Manifests of the history jobs of the same start that ran before this one. A session file that still
+   * holds just what one of them (or an earlier attempt of this run) wrote is not in use, however recent
+   * its time: the time is the migration's own.
+   */
+  earlierRuns?: readonly string[];
 }
 
 export interface BucketProbes {
@@ -526,9 +533,13 @@ export async function migrateOneFile(
   journal: RunJournal,
   manifest: BucketManifest,
   shared: InFlight = inFlight(),
+  ownWrites: OwnWrites = new Map(),
 ): Promise<FileOutcome> {
   const before = await stat(file);
-  if (job.nowMs - before.mtimeMs < job.quietMs) return 'skipped';
+  const rel = path.relative(job.codexDir, file);
+  if (job.nowMs - before.mtimeMs < job.quietMs && !(await holdsOwnWrite(file, ownWrites.get(rel)))) {
+    return 'skipped';
+  }
   if (await isOpen(file, probes, shared.probes)) return 'skipped';
   const planned = await readAndPlan(file, before.size, from, job.to, shared.memory);
   if (planned === null) return 'unchanged';
@@ -546,7 +557,6 @@ export async function migrateOneFile(
     // taken once the file is hashed: a large file's reads hold back no other file's journal line
     const hashes = await hashesOf(bytes, change);
     place = journal.reserveFile();
-    const rel = path.relative(job.codexDir, file);
     const record = await backUpAndChange(
       { file, rel, before, bytes, change, ...hashes },
       session,
@@ -562,6 +572,39 @@ export async function migrateOneFile(
     await session.close();
     release();
   }
+}
+
+/**
+ * The hashes that the runs of this start recorded for the files they changed, by the files' paths in the
+ * Codex folder.
+ */
+export type OwnWrites = ReadonlyMap<string, ReadonlySet<string>>;
+
+async function holdsOwnWrite(file: string, hashes: ReadonlySet<string> | undefined): Promise<boolean> {
+  if (hashes === undefined) return false;
+  try {
+    return hashes.has(await sha256File(file));
+  } catch {
+    return false;
+  }
+}
+
+/** What the manifests named wrote in the job's Codex folder; a manifest of another folder adds nothing. */
+async function ownWritesOf(
+  codexDir: string,
+  manifests: readonly (BucketManifest | null)[],
+): Promise<Map<string, Set<string>>> {
+  const writes = new Map<string, Set<string>>();
+  const folder = await realpathOrResolve(codexDir);
+  for (const manifest of manifests) {
+    if (manifest === null || (await realpathOrResolve(manifest.codexDir)) !== folder) continue;
+    for (const file of manifest.files) {
+      const hashes = writes.get(file.rel) ?? new Set<string>();
+      hashes.add(file.postSha256);
+      writes.set(file.rel, hashes);
+    }
+  }
+  return writes;
 }
 
 /** The hash of the file as read and of what the change leaves in it: the record's until it is read back. */
@@ -692,16 +735,32 @@ function isComplete(counts: FileCounts, stateDb: StateDbOutcome): boolean {
   );
 }
 
+/**
+ * The manifest a run starts from: its own of an earlier attempt, which it goes on filling (a queued job
+ * that a start did not finish runs again under its run id), else an empty one.
+ */
+function startingManifest(job: BucketJob, earlier: BucketManifest | null): BucketManifest {
+  if (earlier === null) return emptyManifest(job);
+  const { revertedAt: _revertedAt, revert: _revert, ...kept } = earlier;
+  return { ...kept, files: [...earlier.files], state: [...earlier.state] };
+}
+
 export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Promise<BucketResult> {
   // Jobs run one at a time, so any journal found now belongs to a run that died.
   await foldOrphanJournals(job.manifestDir);
   const counts: FileCounts = { migrated: 0, unchanged: 0, skipped: 0, failed: 0 };
-  const manifest = emptyManifest(job);
   const manifestPath = manifestPathFor(job.manifestDir, job.runId);
+  const earlier = await readManifest(manifestPath);
+  const manifest = startingManifest(job, earlier);
+  const ownWrites = await ownWritesOf(job.codexDir, [
+    earlier,
+    ...(await Promise.all((job.earlierRuns ?? []).map((run) => readManifest(run)))),
+  ]);
   const ledger = new Ledger({
     root: job.ledgerRoot,
     nowMs: job.nowMs,
     metaCodexDir: job.writeLedgerMeta ? job.codexDir : null,
+    folder: manifest.ledgerDir === '' ? null : manifest.ledgerDir,
   });
   const { files: _files, state: _state, ...header } = manifest;
   const journal = new RunJournal(journalPathFor(manifestPath), header);
@@ -717,14 +776,16 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
     written = written.catch(() => {}).then(() => writeManifest(manifestPath, next));
     return written;
   };
+  // past the records an earlier attempt left, so that no write holds fewer than those
   let nextFlush = MANIFEST_FLUSH_EVERY;
+  while (nextFlush <= manifest.files.length) nextFlush *= 2;
   const from = new Set(job.from);
   const shared = inFlight();
   try {
     await runInLanes(await listSessionFiles(job.codexDir), FILES_IN_FLIGHT, async (file) => {
       let outcome: FileOutcome;
       try {
-        outcome = await migrateOneFile(file, job, probes, from, ledger, journal, manifest, shared);
+        outcome = await migrateOneFile(file, job, probes, from, ledger, journal, manifest, shared, ownWrites);
       } catch {
         counts.failed += 1;
         return;

@@ -18,6 +18,8 @@ export interface LedgerOptions {
   nowMs: number;
   /** Codex folder written into "meta.json"; none means no "meta.json". */
   metaCodexDir: string | null;
+  /** The folder of an earlier attempt of the same run, which this one goes on filling. */
+  folder?: string | null;
 }
 
 export class Ledger {
@@ -27,7 +29,9 @@ export class Ledger {
   private readonly folders = new Map<string, Promise<void>>();
   private readonly flushFolder = new GroupCommit<string>(fsyncDirs);
 
-  constructor(private readonly options: LedgerOptions) {}
+  constructor(private readonly options: LedgerOptions) {
+    this.folder = options.folder ?? null;
+  }
 
   get path(): string | null {
     return this.folder;
@@ -43,7 +47,11 @@ export class Ledger {
   }
 
   private async make(): Promise<string> {
-    const { root, nowMs, metaCodexDir } = this.options;
+    const { root, nowMs, metaCodexDir, folder } = this.options;
+    if (folder != null) {
+      await mkdir(folder, { recursive: true, mode: DIR_MODE });
+      return folder;
+    }
     await mkdir(root, { recursive: true, mode: DIR_MODE });
     const stamp = ledgerStamp(new Date(nowMs));
     for (let n = 0; ; n += 1) {
