@@ -9,12 +9,19 @@
  *
  * Then a legacy user's home of 10,000 sessions that the legacy proxy had recorded under
  * "zu-zedavo-official": the proxy-remnant job moves them to "openai" (a new meta line each, written
- * by atomic replacement), and the unify job of the same start finds them all too recent to move.
- * Everything lives in temporary folders, removed at the end.
+ * by atomic replacement), and the unify job of the same start moves them all on to "custom", although
+ * they are recent, since they hold just what the proxy-remnant job wrote.
+ *
+ * Last, the peak resident memory of the unify job over 10,000 sessions, with and without one session
+ * of 1 GB (real lines, not a sparse file) beside them, each job in a fresh process of its own, whose
+ * peak the worker thread shares: a file of any size is read and written in pieces, so the large one
+ * should add little. Everything lives in temporary folders, removed at the end.
  */
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BenchRow } from '../index';
 import { runInLanes } from '../../main/core/run-in-lanes';
 import { buildCodexWorker } from '../../main/legacy/codex-history/worker/build-worker';
@@ -30,6 +37,9 @@ const SESSION_SIZE = 11 * 1024;
 const FLOOR_IN_FLIGHT = 16;
 const QUIET_MS = 10 * 60 * 1000;
 const PROXY_PROVIDER = 'zu-zedavo-official';
+const LARGE_SESSION_SIZE = 2 ** 30;
+const JOB_CHILD = fileURLToPath(new URL('../codex-history-job.ts', import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 interface Home {
   root: string;
@@ -193,14 +203,94 @@ async function measureLegacyHome(count: number): Promise<BenchRow[]> {
       const now = new Date();
       await utimes(file, now, now);
     });
-    const unify = await timeJob(bucketJob(home, `${count}-unify`, UNIFY));
-    if (unify.result.skipped !== count)
-      throw new Error('the unify job moved files the proxy job had just written');
+    const unify = await timeJob({
+      ...bucketJob(home, `${count}-unify`, UNIFY),
+      earlierRuns: result.manifestPath === null ? [] : [result.manifestPath],
+    });
+    if (unify.result.migrated !== count) {
+      throw new Error(
+        `the unify job moved ${unify.result.migrated} of the ${count} files the proxy job wrote`,
+      );
+    }
     return [
       filesPerSecond(`legacy home: proxy-remnant job, ${sizeLabel(home)}`, count, ms),
       floorRow(count, floorMs),
       { label: `proxy-remnant job / floor, ${count} files (time ratio)`, value: ms / floorMs, unit: 'x' },
-      { label: `unify job of the same start, every file too recent`, value: unify.ms, unit: 'ms' },
+      filesPerSecond(`unify job of the same start, moving on what it wrote`, count, unify.ms),
+    ];
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** A session of about `size` bytes of real lines, written in pieces, whose meta line names "openai". */
+async function writeLargeSession(file: string, size: number): Promise<void> {
+  const meta = sessionText({ rel: path.basename(file), provider: 'openai' });
+  const line = `${JSON.stringify({ type: 'response_item', payload: { role: 'assistant', text: 'x'.repeat(1000) } })}\n`;
+  const piece = Buffer.from(line.repeat(Math.floor(2 ** 20 / line.length)));
+  await mkdir(path.dirname(file), { recursive: true });
+  const handle = await open(file, 'w');
+  try {
+    await handle.write(meta);
+    for (let written = meta.length; written < size; written += piece.length) await handle.write(piece);
+  } finally {
+    await handle.close();
+  }
+  const old = new Date(Date.now() - 60 * 60 * 1000);
+  await utimes(file, old, old);
+}
+
+interface ChildJob {
+  result: BucketResult;
+  ms: number;
+  maxRssKb: number;
+}
+
+/** The job in a fresh process, so that its peak resident memory is its own. */
+function jobInChild(job: BucketJob): Promise<ChildJob> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', JOB_CHILD, JSON.stringify(job)], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as ChildJob) : reject(new Error(`job process exited (${code})`)),
+    );
+  });
+}
+
+async function measureMemory(count: number): Promise<BenchRow[]> {
+  const root = await mkdtemp(path.join(os.tmpdir(), `bench-codex-memory-${count}-`));
+  try {
+    const plain = await generateHome(path.join(root, 'plain'), count, 'openai');
+    const large = await generateHome(path.join(root, 'large'), count, 'openai');
+    await writeLargeSession(
+      path.join(large.codexDir, 'sessions', '2026', '02', '01', 'rollout-large.jsonl'),
+      LARGE_SESSION_SIZE,
+    );
+    const without = await jobInChild(bucketJob(plain, `${count}-memory`, UNIFY));
+    const withLarge = await jobInChild(bucketJob(large, `${count}-memory-large`, UNIFY));
+    if (without.result.migrated !== count || withLarge.result.migrated !== count + 1) {
+      throw new Error('a memory run did not move every file');
+    }
+    const mb = (kb: number): number => kb / 1024;
+    return [
+      { label: `peak RSS of the unify job, ${count} files`, value: mb(without.maxRssKb), unit: 'MB' },
+      {
+        label: `peak RSS of the unify job, ${count} files and one of 1 GB`,
+        value: mb(withLarge.maxRssKb),
+        unit: 'MB',
+      },
+      {
+        label: 'peak RSS added by the 1 GB session (goal: within 50 MB)',
+        value: mb(withLarge.maxRssKb - without.maxRssKb),
+        unit: 'MB',
+      },
+      { label: `unify job time, ${count} files`, value: without.ms, unit: 'ms' },
+      { label: `unify job time, ${count} files and one of 1 GB`, value: withLarge.ms, unit: 'ms' },
     ];
   } finally {
     await rm(root, { recursive: true, force: true });
@@ -220,5 +310,6 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'x',
     },
     ...(await measureLegacyHome(10000)),
+    ...(await measureMemory(10000)),
   ];
 }
