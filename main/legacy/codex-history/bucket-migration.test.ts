@@ -652,6 +652,45 @@ describe('sessions of any size', () => {
     expect(await sha256File(file)).toBe(pre);
   }, 180_000);
 
+  it('leaves a session read in pieces that changed between its copy and the write, at the same size and time', async () => {
+    const file = await session({ rel: sessionRel(1), provider: 'openai', size: 4 * HEAD_CHUNK_BYTES });
+    const { mtime } = await stat(file);
+    class RewritingLedger extends Ledger {
+      override async backupFile(
+        rel: string,
+        copied: Uint8Array | AsyncIterable<Uint8Array>,
+      ): Promise<string> {
+        const copy = await super.backupFile(rel, copied);
+        // Codex rewrites a byte near the end, and the time comes out the same
+        const handle = await open(file, 'r+');
+        await handle.write('y', (await handle.stat()).size - 3);
+        await handle.close();
+        await utimes(file, mtime, mtime);
+        return copy;
+      }
+    }
+    const ledger = new RewritingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
+    const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
+    const manifest = { files: [] } as unknown as BucketManifest;
+
+    const outcome = await migrateOneFile(
+      file,
+      job(),
+      notOpen,
+      new Set(['openai']),
+      ledger,
+      journal,
+      manifest,
+    );
+
+    expect(outcome).toBe('skipped');
+    expect(await readFile(file, 'utf8')).toContain('"model_provider":"openai"');
+    await expect(stat(path.join(ledger.path!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    await journal.close();
+  });
+
   it('counts a session whose meta line lies beyond what it reads as failed, and goes on with the next', async () => {
     const file = path.join(codexDir, sessionRel(1));
     const meta = metaLine('{"model_provider":"openai"}');

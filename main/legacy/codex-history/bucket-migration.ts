@@ -6,6 +6,7 @@
  * lines of the files in flight go out together. Runs in the history worker thread; the revert runs in
  * the core. Both are plain functions of their arguments and the probes record.
  */
+import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -157,10 +158,13 @@ function lineCount(bytes: Buffer, atMost: number): number {
   return count;
 }
 
-/** Reads from `filled` on until `buffer` is full or the file ends; answers how much it holds. */
-async function fill(handle: FileHandle, buffer: Buffer, filled: number): Promise<number> {
+/**
+ * Reads the file from `position` + `filled` on into `buffer` from `filled` on, until the buffer is full or
+ * the file ends; answers how much it holds.
+ */
+async function fill(handle: FileHandle, buffer: Buffer, filled: number, position = 0): Promise<number> {
   while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
@@ -479,16 +483,16 @@ type FileOutcome = 'migrated' | 'unchanged' | 'skipped';
 /** What the job compares of a session file's status before and after its copy. */
 type FileStat = Pick<Stats, 'size' | 'mtimeMs' | 'nlink'>;
 
-/** Whether the file still holds the bytes read before (whose hash is `sha256`), compared as it stands now. */
+/** Whether the file still holds the bytes read before (those of its copy at `backup`), as it stands now. */
 async function unchangedSince(
   handle: FileHandle,
   before: FileStat,
   bytes: SessionBytes,
-  sha256: string,
+  backup: string,
 ): Promise<boolean> {
   const now = await handle.stat();
   if (now.size !== before.size || now.mtimeMs !== before.mtimeMs || now.nlink !== before.nlink) return false;
-  if (bytes.held === null) return (await sha256OfPieces(filePieces(handle, 0, now.size + 1))) === sha256;
+  if (bytes.held === null) return holdsCopy(handle, backup, null);
   if (bytes.held.length !== now.size) return false;
   const buffer = Buffer.alloc(now.size);
   return buffer.subarray(0, await fill(handle, buffer, 0)).equals(bytes.held);
@@ -552,23 +556,18 @@ export async function migrateOneFile(
     return 'skipped';
   }
   const session = closeOnce(handle);
-  let place: ReturnType<RunJournal['reserveFile']> | null = null;
   try {
-    // taken once the file is hashed: a large file's reads hold back no other file's journal line
-    const hashes = await hashesOf(bytes, change);
-    place = journal.reserveFile();
     const record = await backUpAndChange(
-      { file, rel, before, bytes, change, ...hashes },
+      { file, rel, before, bytes, change },
       session,
       ledger,
-      place,
+      journal,
       shared,
     );
     if (record === null) return 'skipped';
     manifest.files.push(record);
     return 'migrated';
   } finally {
-    place?.release();
     await session.close();
     release();
   }
@@ -607,14 +606,28 @@ async function ownWritesOf(
   return writes;
 }
 
-/** The hash of the file as read and of what the change leaves in it: the record's until it is read back. */
-async function hashesOf(
-  bytes: SessionBytes,
-  change: SessionChange,
-): Promise<{ preSha256: string; plannedSha256: string }> {
+/** The hash of the file as read, and of what the change leaves in it: the record's until it is read back. */
+interface Hashes {
+  preSha256: string;
+  plannedSha256: string;
+}
+
+/** Both hashes of a file, fed its pieces in order. */
+function hashesOfPieces(change: SessionChange): { update(piece: Uint8Array): void; digest(): Hashes } {
+  const pre = createHash('sha256');
+  const planned = createHash('sha256');
+  let at = 0;
   return {
-    preSha256: await sha256OfPieces(bytes.pieces(0, bytes.size)),
-    plannedSha256: await sha256OfPieces(changedPieces(bytes, change)),
+    update(piece) {
+      pre.update(piece);
+      const end = at + piece.length;
+      // the piece's bytes before the changed ones, the new bytes where those begin, and those after them
+      if (at < change.start) planned.update(piece.subarray(0, change.start - at));
+      if (at <= change.start && change.start < end) planned.update(change.insert);
+      if (end > change.end) planned.update(piece.subarray(Math.max(0, change.end - at)));
+      at = end;
+    },
+    digest: () => ({ preSha256: pre.digest('hex'), plannedSha256: planned.digest('hex') }),
   };
 }
 
@@ -625,8 +638,6 @@ interface FileToChange {
   before: FileStat;
   bytes: SessionBytes;
   change: SessionChange;
-  preSha256: string;
-  plannedSha256: string;
 }
 
 interface SessionHandle {
@@ -641,14 +652,14 @@ function closeOnce(handle: FileHandle): SessionHandle {
 
 /** The file's record once it is changed; null when it changed under us and was left alone. */
 async function backUpAndChange(
-  { file, rel, before, bytes, change, preSha256, plannedSha256 }: FileToChange,
+  { file, rel, before, bytes, change }: FileToChange,
   session: SessionHandle,
   ledger: Ledger,
-  journal: { addFile(file: ManifestFile): Promise<void> },
+  journal: RunJournal,
   shared: InFlight,
 ): Promise<ManifestFile | null> {
   const backup = await ledger.copyPath(rel);
-  const record: ManifestFile = {
+  const recordOf = ({ preSha256, plannedSha256 }: Hashes): ManifestFile => ({
     path: file,
     rel,
     mode: change.kind,
@@ -658,17 +669,13 @@ async function backUpAndChange(
     ...(change.kind === 'inplace' ? { offset: change.start } : {}),
     oldValue: change.oldValue,
     newValue: change.newValue,
-  };
-  // The line goes out while the copy is written: the file changes only once both are on disk, and a
-  // line whose copy never got there names a file that was never changed.
-  const [announced, copied] = await Promise.allSettled([
-    journal.addFile(record),
-    ledger.backupFile(rel, bytes.held ?? bytes.pieces(0, bytes.size)),
-  ]);
-  if (announced.status === 'rejected') throw announced.reason;
-  if (copied.status === 'rejected') throw copied.reason;
+  });
+  const record =
+    bytes.held === null
+      ? await copyInPieces(bytes, change, rel, ledger, journal, recordOf)
+      : await copyHeld(bytes.held, change, rel, ledger, journal, recordOf);
   // A file announced and then found changed is left alone; the journal's line then names nothing done.
-  if (!(await unchangedSince(session.handle, before, bytes, preSha256))) {
+  if (!(await unchangedSince(session.handle, before, bytes, backup))) {
     await ledger.removeCopy(backup);
     return null;
   }
@@ -687,7 +694,9 @@ async function backUpAndChange(
     await handle.write(change.insert, 0, change.insert.length, change.start);
     await handle.sync();
     await reread(async () => {
-      if (bytes.held === null) return sha256OfPieces(filePieces(handle, 0));
+      if (bytes.held === null) {
+        return (await holdsCopy(handle, backup, change)) ? null : sha256OfPieces(filePieces(handle, 0));
+      }
       const after = Buffer.alloc(bytes.size);
       const read = after.subarray(0, await fill(handle, after, 0));
       return isPlanned(read, bytes.held, change) ? null : sha256Hex(read);
@@ -703,16 +712,113 @@ async function backUpAndChange(
             bytes.held.subarray(change.end),
           ]),
       {
-        expected: { sha256: preSha256 },
+        expected: { sha256: record.preSha256 },
         tempPath: sessionTempPath,
         fileOps: { syncDir: (dir) => shared.folders.add(dir) },
         // the new file is read from this handle until it is complete
         beforeCommit: () => session.close(),
       },
     );
-    await reread(() => sha256File(file));
+    await reread(async () => {
+      if (bytes.held === null) {
+        const written = await open(file, 'r');
+        try {
+          if (await holdsCopy(written, backup, change)) return null;
+        } finally {
+          await written.close();
+        }
+      }
+      return sha256File(file);
+    });
   }
   return record;
+}
+
+type RecordOf = (hashes: Hashes) => ManifestFile;
+
+/**
+ * A file held whole: its line goes out while its copy is written. The file changes only once both are
+ * on disk, and a line whose copy never got there names a file that was never changed.
+ */
+async function copyHeld(
+  held: Buffer,
+  change: SessionChange,
+  rel: string,
+  ledger: Ledger,
+  journal: RunJournal,
+  recordOf: RecordOf,
+): Promise<ManifestFile> {
+  const hashes = hashesOfPieces(change);
+  hashes.update(held);
+  const record = recordOf(hashes.digest());
+  const place = journal.reserveFile();
+  try {
+    const [announced, copied] = await Promise.allSettled([
+      place.addFile(record),
+      ledger.backupFile(rel, held),
+    ]);
+    if (announced.status === 'rejected') throw announced.reason;
+    if (copied.status === 'rejected') throw copied.reason;
+  } finally {
+    place.release();
+  }
+  return record;
+}
+
+/**
+ * A file read in pieces: one read copies it and hashes it, so that the copy is just the bytes hashed,
+ * and its line follows the copy, so that its reads hold back no other file's line. The file changes only
+ * once both are on disk; the copy then stands for the bytes read in every later comparison.
+ */
+async function copyInPieces(
+  bytes: SessionBytes,
+  change: SessionChange,
+  rel: string,
+  ledger: Ledger,
+  journal: RunJournal,
+  recordOf: RecordOf,
+): Promise<ManifestFile> {
+  const hashes = hashesOfPieces(change);
+  async function* hashed(): AsyncGenerator<Uint8Array> {
+    for await (const piece of bytes.pieces(0, bytes.size)) {
+      hashes.update(piece);
+      yield piece;
+    }
+  }
+  await ledger.backupFile(rel, hashed());
+  const record = recordOf(hashes.digest());
+  await journal.addFile(record);
+  return record;
+}
+
+/**
+ * Whether the file behind `handle` holds just its ledger copy, with the change made when one is given:
+ * compared piece by piece, which costs a large file far less than hashing it again.
+ */
+async function holdsCopy(handle: FileHandle, backup: string, change: SessionChange | null): Promise<boolean> {
+  const copy = await open(backup, 'r');
+  try {
+    const { size } = await copy.stat();
+    const copied = sessionBytes(copy, size, null);
+    return await holdsPieces(
+      handle,
+      change === null ? copied.pieces(0, size) : changedPieces(copied, change),
+    );
+  } finally {
+    await copy.close();
+  }
+}
+
+async function holdsPieces(handle: FileHandle, expected: AsyncIterable<Uint8Array>): Promise<boolean> {
+  let buffer = Buffer.allocUnsafe(0);
+  let at = 0;
+  for await (const piece of expected) {
+    if (buffer.length < piece.length) buffer = Buffer.allocUnsafe(piece.length);
+    const read = buffer.subarray(0, piece.length);
+    if ((await fill(handle, read, 0, at)) !== piece.length || !read.equals(piece)) return false;
+    at += piece.length;
+  }
+  return (await handle.read(Buffer.alloc(1), 0, 1, at)).bytesRead === 0;
 }
 
 /** Whether `after` is `before` with just the value the change in place wrote. */
