@@ -1,5 +1,5 @@
 /**
- * One Codex history job in a thread of its own: the core's event loop stays free while whole session
+ * One Codex history job in a thread of its own: the core's event loop stays free while session
  * files are read and rewritten. One thread per job, ended after its one reply.
  */
 import type { WorkerThreadsRuntime } from '../../../platform/worker-threads';
