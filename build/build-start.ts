@@ -40,6 +40,12 @@ export async function buildStart(outDir: string = START_DIR): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // npm start runs the build with a channel to itself: once npm start has gone, however it went, the
+  // channel closes and the build has no one left to build for; it may have closed while the build's
+  // modules loaded. The channel alone keeps no build running.
+  if (process.send !== undefined && !process.connected) process.exit(1);
+  process.once('disconnect', () => process.exit(1));
+  process.channel?.unref();
   buildStart().catch((error: unknown) => {
     console.error(error);
     process.exit(1);

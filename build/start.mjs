@@ -3,10 +3,10 @@
  * Plain JavaScript run by node itself, so that an unchanged start costs no transpiler; the app runs in
  * this very process, so a signal to `npm start` reaches it, and it ends with npm however npm ends.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runStartBuild } from './start-build.mjs';
 import { startStamp } from './start-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,12 +16,8 @@ const bundle = path.join(startDir, 'main.mjs');
 const stampFile = path.join(startDir, '.sources-stamp');
 const sources = startStamp(root);
 if (!existsSync(bundle) || !existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== sources) {
-  const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  const built = spawnSync(tsx, [path.join(root, 'build', 'build-start.ts')], {
-    stdio: 'inherit',
-    shell: process.platform === 'win32',
-  });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+  const status = await runStartBuild(root);
+  if (status !== 0) process.exit(status);
   writeFileSync(stampFile, sources);
 }
 

@@ -1,11 +1,12 @@
 /**
  * `npm start` and `npm run demo` as a developer runs them, stopped the three ways a terminal stops
- * them: Ctrl+C (SIGINT to the whole foreground group), SIGTERM to npm, and npm killed outright.
- * Nothing of the command may be left: no process of its group, no open port, no instance lock.
+ * them: Ctrl+C (SIGINT to the whole foreground group), SIGTERM to npm, and npm killed outright; and
+ * `npm start` stopped so while it rebuilds its bundle. Nothing of the command may be left: no process
+ * of its group, no open port, no instance lock.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -108,6 +109,19 @@ function groupProcesses(pgid: number): string[] {
   return found;
 }
 
+/** The first live process of a process group whose command line holds `text`. */
+function groupProcessRunning(pgid: number, text: string): number | undefined {
+  for (const entry of groupProcesses(pgid)) {
+    const pid = Number(entry.split(' ')[0]);
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) return pid;
+    } catch {
+      // gone in between
+    }
+  }
+  return undefined;
+}
+
 async function refused(address: string): Promise<boolean> {
   try {
     await fetch(address, { signal: AbortSignal.timeout(2000) });
@@ -145,6 +159,43 @@ describe.skipIf(process.platform !== 'linux')('stopping npm start and npm run de
         expect(await refused(address)).toBe(true);
         if (service !== null) expect(await refused(service)).toBe(true);
         expect(existsSync(lockFile(command.home))).toBe(false);
+      },
+      180_000,
+    );
+  });
+
+  describe('npm start while it rebuilds', () => {
+    // A newer change time of a style is a changed source: npm start builds again before the app starts.
+    const style = path.join(PROJECT_ROOT, 'renderer', 'styles', 'app.css');
+    const buildScript = path.join('build', 'build-start.ts');
+
+    it.each(STOPS)(
+      'leaves nothing behind after %s, and the next start runs',
+      async (_stop, stop) => {
+        const now = new Date();
+        await utimes(style, now, now);
+        const command = await runNpm(['start']);
+        const npm = command.child.pid!;
+        let build: number | undefined;
+        await expect
+          .poll(() => (build = groupProcessRunning(npm, buildScript)), { timeout: 120_000, interval: 20 })
+          .toBeDefined();
+        // Held where it is, the build cannot finish before the stop has landed.
+        process.kill(build!, 'SIGSTOP');
+
+        stop(npm);
+        await expect.poll(() => groupProcesses(npm), { timeout: 20_000, interval: 250 }).toEqual([]);
+        expect(command.output()).not.toContain(RUNNING_AT_PREFIX);
+        expect(existsSync(lockFile(command.home))).toBe(false);
+
+        const next = await runNpm(['start'], command.home);
+        started.push(next);
+        const address = (await next.line(RUNNING_AT_PREFIX)).slice(RUNNING_AT_PREFIX.length).trim();
+        expect(await refused(address)).toBe(false);
+        process.kill(-next.child.pid!, 'SIGINT');
+        await expect
+          .poll(() => groupProcesses(next.child.pid!), { timeout: 20_000, interval: 250 })
+          .toEqual([]);
       },
       180_000,
     );

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LAUNCHER_CHECK_MS,
   parseProcStat,
   parsePsLine,
   watchLauncher,
+  watchOwnLauncher,
   type LauncherWatchDeps,
   type ProcessInfo,
 } from './launcher-watch';
@@ -71,5 +72,41 @@ describe('the watch on the command that started a run', () => {
     expect(parseProcStat('garbage')).toBeNull();
     expect(parsePsLine('  812 /bin/sh\n')).toEqual({ ppid: 812, name: 'sh' });
     expect(parsePsLine('')).toBeNull();
+  });
+});
+
+describe("the watch on this process's own launcher", () => {
+  let stop: () => void = () => undefined;
+  afterEach(() => stop());
+
+  it('is taken over by a later watch, which keeps the launcher the first one found', async () => {
+    const processes = { 200: { ppid: NPM, name: 'sh' }, 100: { ppid: 1, name: 'npm' } };
+    const system = fakeSystem(SHELL, processes);
+    const building = vi.fn();
+    watchOwnLauncher(building, system.deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    // npm is killed while the bundle loads: its shell, adopted, lives on with a new parent.
+    system.state.alive.delete(NPM);
+    processes[200].ppid = 1;
+    const app = vi.fn();
+    stop = watchOwnLauncher(app, fakeSystem(SHELL, processes).deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    system.check();
+    expect(app).toHaveBeenCalledTimes(1);
+    expect(building).not.toHaveBeenCalled();
+  });
+
+  it('starts afresh once stopped', async () => {
+    const first = fakeSystem(SHELL, { 200: { ppid: NPM, name: 'node' } });
+    const gone = vi.fn();
+    watchOwnLauncher(gone, first.deps)();
+    const second = fakeSystem(SHELL, { 200: { ppid: NPM, name: 'node' } });
+    stop = watchOwnLauncher(gone, second.deps);
+    first.state.parent = 1;
+    first.check();
+    expect(gone).not.toHaveBeenCalled();
+    second.state.parent = 1;
+    second.check();
+    expect(gone).toHaveBeenCalledTimes(1);
   });
 });

@@ -101,3 +101,39 @@ export function watchLauncher(
   };
   return stop;
 }
+
+const OWN_WATCH = Symbol.for('mirevo.ownLauncherWatch');
+
+interface OwnWatch {
+  onGone: () => void;
+  stop: () => void;
+}
+
+/**
+ * The watch on this process's own launcher: one per process, whichever copy of this module asks. `npm start`
+ * begins it, through the sources, before it builds the bundle, and the app, from the bundle, takes it over
+ * with its own callback. A watch begun only once the bundle runs would take whoever adopted a process whose
+ * npm went during the build for its launcher, and wait on that for good. Gives the function that stops it.
+ */
+export function watchOwnLauncher(
+  onGone: () => void,
+  deps: LauncherWatchDeps = nodeLauncherWatchDeps,
+): () => void {
+  const holder = globalThis as { [OWN_WATCH]?: OwnWatch };
+  const running = holder[OWN_WATCH];
+  if (running !== undefined) {
+    running.onGone = onGone;
+    return running.stop;
+  }
+  const own: OwnWatch = { onGone, stop: () => undefined };
+  const stopWatch = watchLauncher(() => {
+    own.stop();
+    own.onGone();
+  }, deps);
+  own.stop = () => {
+    if (holder[OWN_WATCH] === own) delete holder[OWN_WATCH];
+    stopWatch();
+  };
+  holder[OWN_WATCH] = own;
+  return own.stop;
+}

@@ -5,7 +5,7 @@ import { ENV_VARS } from '../../../shared/constants';
 import { startApp } from '../../shell/boot';
 import { BRIDGE_ENTRY, buildBridgeScript } from './build-bridge-script';
 import { createBrowserRuntime } from './browser-runtime';
-import { watchLauncher } from './launcher-watch';
+import { watchOwnLauncher } from './launcher-watch';
 import { parseBrowserArgs } from './parse-browser-args';
 
 /*
@@ -46,7 +46,7 @@ const runtime = createBrowserRuntime({
 
 const stop = (): void => runtime.app.quit();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
-watchLauncher(stop);
+watchOwnLauncher(stop);
 
 startApp({
   runtime,
