@@ -12,6 +12,7 @@ import {
 } from '../../../bridge/browser-protocol';
 import type { HostMessage } from '../../../bridge/browser-protocol';
 import { APP_PROTOCOL_HOST, APP_PROTOCOL_SCHEME } from '../../../shared/constants';
+import { errnoOf } from '../../core/errno-of';
 import { createLogger } from '../../core/logger';
 import { securityHeaders } from '../../core/app-protocol';
 import type { AppResponse } from '../../core/app-protocol';
@@ -22,6 +23,21 @@ const log = createLogger('browser-host');
 export const BROWSER_HOST_NAME = '127.0.0.1';
 const HELLO_TIMEOUT_MS = 5000;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The port a developer asked for is held by another program: theirs to change, so the start ends with one
+ * line that says so, without a system error's stack.
+ */
+export function portInUse(port: number): Error {
+  const error = Object.assign(
+    new Error(
+      `port ${port} is in use by another program: start with another --port, or --port 0 for any free one`,
+    ),
+    { code: 'EADDRINUSE' },
+  );
+  error.stack = '';
+  return error;
+}
 
 /** What the host hands on from the one authenticated page connection. */
 export interface PageHandlers {
@@ -269,9 +285,11 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   }
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: unknown): void =>
+      reject(errnoOf(error) === 'EADDRINUSE' ? portInUse(options.port) : error);
+    server.once('error', failed);
     server.listen({ host: BROWSER_HOST_NAME, port: options.port }, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

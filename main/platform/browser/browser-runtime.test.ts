@@ -192,6 +192,11 @@ describe('parseBrowserArgs', () => {
     [['--port', '70000'], { ok: false, error: expect.stringContaining('0 to 65535') }],
     [['--port', '-1'], { ok: false, error: expect.stringContaining('0 to 65535') }],
     [['--port'], { ok: false, error: '--port needs a value' }],
+    [['mirevo://auth/x', '-h'], { ok: true, args: { port: 0, realHome: false, help: true } }],
+    [['--help', '--port', '1'], { ok: true, args: { port: 1, realHome: false, help: true } }],
+    [['--prot', '5173'], { ok: false, error: expect.stringContaining('unknown option --prot') }],
+    [['-p=5173'], { ok: false, error: expect.stringContaining('unknown option -p=5173') }],
+    [['--real-home', '--autostart'], { ok: false, error: expect.stringContaining('--help" lists') }],
   ])('%j', (argv, expected) => {
     expect(parseBrowserArgs(argv)).toEqual(expected);
   });

@@ -6,7 +6,7 @@ import { startApp } from '../../shell/boot';
 import { BRIDGE_ENTRY, buildBridgeScript } from './build-bridge-script';
 import { createBrowserRuntime } from './browser-runtime';
 import { watchOwnLauncher } from './launcher-watch';
-import { parseBrowserArgs } from './parse-browser-args';
+import { BROWSER_USAGE, parseBrowserArgs } from './parse-browser-args';
 
 /*
  * Browser mode: the core runs in Node and the page in any browser on this machine (`npm start`).
@@ -21,6 +21,10 @@ if (!parsed.ok) {
   process.exit(2);
 }
 const args = parsed.args;
+if (args.help === true) {
+  process.stdout.write(`${BROWSER_USAGE}\n`);
+  process.exit(0);
+}
 
 if (!args.realHome && !process.env[ENV_VARS.testHome]?.trim()) {
   const sandbox = path.join(projectRoot, '.tmp', 'browser-home');

@@ -4,22 +4,47 @@ export interface BrowserArgs {
   rendererDir?: string;
   /** Run against the developer's own home instead of the sandbox. */
   realHome: boolean;
+  /** Print the options and do nothing else. */
+  help?: true;
 }
 
 export type ParsedBrowserArgs = { ok: true; args: BrowserArgs } | { ok: false; error: string };
 
-/** Reads the host's own options; anything else (a deep link, say) is left for the core to find. */
+export const BROWSER_USAGE = `Usage: npm start -- [options] [mirevo://link]
+       npx tsx main/platform/browser/main.ts [options] [mirevo://link]
+
+Runs Mirevo AI with its page in a browser on this machine.
+
+Options:
+  --port N            the port the page is served on; 0, the default, takes any free one
+  --renderer-dir DIR  the built page to serve (default: dist/renderer)
+  --real-home         work in your own home instead of the sandbox .tmp/browser-home
+  -h, --help          print these options and exit`;
+
+/**
+ * Reads the host's own options. An argument that is no option (a deep link, say) is left for the core to
+ * find; an option the host does not know is refused, so that a typo never runs the app the wrong way.
+ */
 export function parseBrowserArgs(argv: readonly string[]): ParsedBrowserArgs {
   const args: BrowserArgs = { port: 0, realHome: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     const [name, inline] =
       arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (name === '--help' || name === '-h') {
+      args.help = true;
+      continue;
+    }
     if (name === '--real-home') {
       args.realHome = true;
       continue;
     }
-    if (name !== '--port' && name !== '--renderer-dir') continue;
+    if (name !== '--port' && name !== '--renderer-dir') {
+      if (arg.startsWith('-')) {
+        return { ok: false, error: `unknown option ${name} ("npm start -- --help" lists the options)` };
+      }
+      continue;
+    }
     const value = inline ?? argv[i + 1];
     if (inline === undefined) i += 1;
     if (value === undefined || value === '') return { ok: false, error: `${name} needs a value` };
