@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { IpcError } from '../../../shared/errors';
+import { createLogger } from '../../core/logger';
 import type { AppInfo, BootPlatform, BootState, OpenPathTarget } from '../../../shared/records/app';
 import type { ToolId } from '../../../shared/records/tools';
 import type { IpcRouter } from '../../ipc/ipc-router';
@@ -10,6 +11,9 @@ import type { AppHooks } from '../app-hooks';
 import { openExternalUrl } from '../assert-external-allowed';
 
 export const LICENSES_FILE_NAME = 'THIRD_PARTY_NOTICES.txt';
+export const LICENSES_BUILD_HINT = '"npm run build" writes the third-party notices';
+
+const log = createLogger('app');
 
 export function bootPlatform(platform: string): BootPlatform {
   return platform === 'win32' ? 'win32' : 'darwin';
@@ -82,7 +86,13 @@ export async function openTarget(
       return;
     case 'licenses': {
       const file = licensesFile(ctx);
-      if (!exists(file)) throw new IpcError('E_VALIDATION', 'licenses file is not available');
+      if (!exists(file)) {
+        // A run from the repository has the notices only once a build wrote them; a user of a packaged
+        // build has no npm to run.
+        const details = ctx.runtime.isPackaged ? undefined : { hint: LICENSES_BUILD_HINT };
+        log.warn(`no licenses file at ${file}${details === undefined ? '' : `: ${LICENSES_BUILD_HINT}`}`);
+        throw new IpcError('E_VALIDATION', 'licenses file is not available', details);
+      }
       ctx.desktop.showItemInFolder(file);
       return;
     }
