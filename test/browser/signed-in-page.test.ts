@@ -53,9 +53,19 @@ describe.skipIf(!hasChromium)('the signed-in page with the local Mirevo service'
         if (request.channel === 'entries:activate') onActivate?.();
       },
     });
+    // A sign-in starts a background sync a moment later, which takes each tool's lock in turn: it is over
+    // before the tests begin, so that the locks they see are their own.
+    const signInSynced = new Promise<void>((resolve) => {
+      const stop = core.ctx.events.onLocal('sync:status', (status) => {
+        if (status.running || status.lastAttemptAt === null) return;
+        stop();
+        resolve();
+      });
+    });
     await page.goto(core.pageUrl('?theme=dark&lang=en'));
     await signInWithForm(page, en, account);
     await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
+    await signInSynced;
   }, 90_000);
 
   afterAll(async () => {
