@@ -9,6 +9,7 @@ import {
   link,
   rm,
   stat,
+  statfs,
   symlink,
   truncate,
   utimes,
@@ -63,6 +64,15 @@ const notOpen: BucketProbes = { isFileOpen: () => false, isCodexRunning: () => f
 
 let root: string;
 let codexDir: string;
+
+/**
+ * The session over 2 GiB is sparse, but the ledger's copy of it is not: a machine without room for the
+ * copy (and the work around it) cannot run that test.
+ */
+const roomForLargeCopies = await statfs(os.tmpdir()).then(
+  ({ bavail, bsize }) => bavail * bsize > 6 * 2 ** 30,
+  () => false,
+);
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'buckets-'));
@@ -624,33 +634,37 @@ describe('sessions of any size', () => {
     expect(process.resourceUsage().maxRSS * 1024 - peakBefore).toBeLessThan(64 * MiB);
   }, 120_000);
 
-  it('moves a sparse session over 2 GiB in place, keeping its length and identity, goes on with the next, and the revert puts it back', async () => {
-    const file = await session({ rel: sessionRel(1), provider: 'openai' });
-    const head = await readFile(file);
-    const size = 2 ** 31 + 4096;
-    await truncate(file, size);
-    await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
-    const next = await session({ rel: sessionRel(2), provider: 'openai' });
-    const { ino } = await stat(file);
-    const pre = hashWithZeros(head, size - head.length);
-    const post = hashWithZeros(
-      Buffer.from(head.toString().replace('"openai"', '"custom"')),
-      size - head.length,
-    );
+  it.runIf(roomForLargeCopies)(
+    'moves a sparse session over 2 GiB in place, keeping its length and identity, goes on with the next, and the revert puts it back (skipped with under 6 GiB free for its copy)',
+    async () => {
+      const file = await session({ rel: sessionRel(1), provider: 'openai' });
+      const head = await readFile(file);
+      const size = 2 ** 31 + 4096;
+      await truncate(file, size);
+      await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
+      const next = await session({ rel: sessionRel(2), provider: 'openai' });
+      const { ino } = await stat(file);
+      const pre = hashWithZeros(head, size - head.length);
+      const post = hashWithZeros(
+        Buffer.from(head.toString().replace('"openai"', '"custom"')),
+        size - head.length,
+      );
 
-    const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
+      const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
 
-    expect(result).toMatchObject({ migrated: 2, failed: 0, skipped: 0 });
-    expect(await stat(file)).toMatchObject({ size, ino });
-    expect(await sha256File(file)).toBe(post);
-    const record = (await recordOf(result.manifestPath!, file))!;
-    expect(record).toMatchObject({ mode: 'inplace', preSha256: pre, postSha256: post });
-    expect((await stat(record.backup)).size).toBe(size);
-    expect(await readFile(next, 'utf8')).toContain('"model_provider":"custom"');
+      expect(result).toMatchObject({ migrated: 2, failed: 0, skipped: 0 });
+      expect(await stat(file)).toMatchObject({ size, ino });
+      expect(await sha256File(file)).toBe(post);
+      const record = (await recordOf(result.manifestPath!, file))!;
+      expect(record).toMatchObject({ mode: 'inplace', preSha256: pre, postSha256: post });
+      expect((await stat(record.backup)).size).toBe(size);
+      expect(await readFile(next, 'utf8')).toContain('"model_provider":"custom"');
 
-    expect(await revertManifest(result.manifestPath!, 'at')).toMatchObject({ restored: 2, skipped: 0 });
-    expect(await sha256File(file)).toBe(pre);
-  }, 180_000);
+      expect(await revertManifest(result.manifestPath!, 'at')).toMatchObject({ restored: 2, skipped: 0 });
+      expect(await sha256File(file)).toBe(pre);
+    },
+    180_000,
+  );
 
   it('leaves a session read in pieces that changed between its copy and the write, at the same size and time', async () => {
     const file = await session({ rel: sessionRel(1), provider: 'openai', size: 4 * HEAD_CHUNK_BYTES });
