@@ -870,7 +870,7 @@ describe('fatal start-up errors', () => {
         const { ctx, runtime, boxMessages } = await start();
         expect(ctx).toBeNull();
         expect(runtime.fake.exitCode).toBe(1);
-        expect(boxMessages).toEqual([`No space left in ${storeDir()}.`]);
+        expect(boxMessages).toEqual([`no space left in ${storeDir()} (ENOSPC)`]);
         const printed = vi
           .mocked(console.error)
           .mock.calls.map((args) => args.map(String).join(' '))

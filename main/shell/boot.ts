@@ -18,6 +18,7 @@ import { APP_DIR_KEYS, computeAppPaths, resolveUserDataDir, type AppPaths } from
 import { ensureAppDirs } from '../core/ensure-app-dirs';
 import { ensureDir } from '../core/ensure-dir';
 import { errnoOf, pathOf } from '../core/errno-of';
+import { PlainFailure } from '../core/plain-failure';
 import { processIsAlive } from '../core/process-is-alive';
 import { removeStaleTempFiles } from '../core/stale-temp-files';
 import { formatLogLine, initFileLogger } from '../core/file-logger';
@@ -303,15 +304,19 @@ export interface StartedApp {
 
 const FULL_DISK_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
 
-/** A full disk or quota is the user's to mend, not a fault of the app: the folder it hit, without a stack. */
-function fullFolderOf(error: unknown, dataDir: string | undefined): { folder: string; code: string } | null {
+/**
+ * What the user mends, told in one sentence without a stack: a full disk or quota (and the folder it hit),
+ * or a failure that says so itself. Null for a fault of the app, which is logged whole.
+ */
+function plainFailureOf(error: unknown, dataDir: string | undefined): string | null {
+  if (error instanceof PlainFailure) return error.message;
   // A failed write of the app's own files arrives as the error the page would see, naming the system's.
   const details = error instanceof IpcError ? error.details : undefined;
   const code = details !== undefined ? textOf(details['errno']) : errnoOf(error);
   if (code === undefined || !FULL_DISK_CODES.has(code)) return null;
   const file = details !== undefined ? textOf(details['path']) : pathOf(error);
   const folder = file !== undefined ? path.dirname(file) : (dataDir ?? 'the app data folder');
-  return { folder, code };
+  return `no space left in ${folder} (${code})`;
 }
 
 function textOf(value: unknown): string | undefined {
@@ -326,9 +331,9 @@ export function reportFatal(
   error: unknown,
   deps: Pick<StartAppDeps, 'showErrorBox'> & { process: ProcessPort; dataDir?: string },
 ): void {
-  const full = fullFolderOf(error, deps.dataDir);
-  if (full === null) log.error('fatal startup error', error);
-  else log.error(`fatal startup error: no space left in ${full.folder} (${full.code})`);
+  const plain = plainFailureOf(error, deps.dataDir);
+  if (plain === null) log.error('fatal startup error', error);
+  else log.error(`fatal startup error: ${plain}`);
   const sink = getLogSink();
   if (sink instanceof MemoryLogSink) {
     for (const record of sink.drain()) deps.process.writeStderr(formatLogLine(record));
@@ -336,11 +341,7 @@ export function reportFatal(
   try {
     deps.showErrorBox?.(
       `${PRODUCT_NAME} could not start`,
-      full !== null
-        ? `No space left in ${full.folder}.`
-        : error instanceof Error
-          ? error.message
-          : String(error),
+      plain !== null ? plain : error instanceof Error ? error.message : String(error),
     );
   } catch {
     // The box is a courtesy; the exit below is what matters.

@@ -12,6 +12,7 @@ import {
 } from '../../../bridge/browser-protocol';
 import type { HostMessage } from '../../../bridge/browser-protocol';
 import { APP_PROTOCOL_HOST, APP_PROTOCOL_SCHEME } from '../../../shared/constants';
+import { PlainFailure } from '../../core/plain-failure';
 import { errnoOf } from '../../core/errno-of';
 import { createLogger } from '../../core/logger';
 import { securityHeaders } from '../../core/app-protocol';
@@ -28,15 +29,11 @@ const MAX_FRAME_BYTES = 4 * 1024 * 1024;
  * The port a developer asked for is held by another program: theirs to change, so the start ends with one
  * line that says so, without a system error's stack.
  */
-export function portInUse(port: number): Error {
-  const error = Object.assign(
-    new Error(
-      `port ${port} is in use by another program: start with another --port, or --port 0 for any free one`,
-    ),
-    { code: 'EADDRINUSE' },
+export function portInUse(port: number): PlainFailure {
+  return new PlainFailure(
+    `port ${port} is in use by another program: start with another --port, or --port 0 for any free one`,
+    'EADDRINUSE',
   );
-  error.stack = '';
-  return error;
 }
 
 /** What the host hands on from the one authenticated page connection. */
