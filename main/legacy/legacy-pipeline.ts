@@ -18,6 +18,7 @@ import { revertableManifests } from './codex-history/manifests';
 import { evaluateCodexUnify, removeSessionLeftovers, revertCodexUnify } from './codex-unify';
 import { removeSnapshotLeftovers, type SnapshotInfo } from './codex-history/db-snapshot';
 import type { LegacyHook } from './contracts';
+import { isUnreadable } from './legacy-db';
 import { importFromSnapshot, importLegacySettings } from './import-providers';
 import { snapshotForImport, takeImportSnapshot } from './import-snapshots';
 import { dismissNotice, legacyLog, pushNotice, type LegacyDeps, type LegacyEnv } from './legacy-env';
@@ -367,7 +368,13 @@ export class LegacyPipeline {
     const { ctx } = env;
     const stored = ctx.stores.state.get().legacy.phases[id];
     const failed = stored?.status === 'failed';
-    if (!force && failed && stored.attempts >= RETENTION.migrationMaxAttempts) {
+    // Earlier versions gave up on a phase that failed on a database SQLite cannot read, which the phase now
+    // gets past: it has one more try, and a failure then gives it up for good.
+    const retryUnreadable =
+      failed &&
+      stored.attempts === RETENTION.migrationMaxAttempts &&
+      isUnreadable({ code: stored.lastErrorCode });
+    if (!force && failed && !retryUnreadable && stored.attempts >= RETENTION.migrationMaxAttempts) {
       legacyLog.info(`${id}: failed ${stored.attempts} times, not retrying automatically`);
       return undefined;
     }

@@ -558,6 +558,34 @@ describe('a legacy database SQLite cannot read', () => {
     },
   );
 
+  it('runs the phases again that earlier versions gave up on after failing three times on it', async () => {
+    await writeLegacySettings(bench.home, {});
+    await writeLegacyDb(bench.home, {
+      layout: 'rollback',
+      proxyConfig: PROXY_CONFIG,
+      proxyBackups: CLAUDE_ROWS,
+    });
+    await UNREADABLE[0]![1](bench.dbPath);
+    const codex = await put(bench, '.codex/config.toml', CODEX_TAKEN_OVER);
+    await bench.ctx.stores.state.update((draft) => {
+      for (const [phase, code] of [
+        ['P2', 'SQLITE_NOTADB'],
+        ['P4', 'SQLITE_CORRUPT'],
+      ] as const) {
+        draft.legacy.phases[phase] = { status: 'failed', attempts: 3, lastErrorCode: code };
+      }
+    });
+
+    await startApp(bench);
+
+    expect(bench.ctx.stores.state.get().legacy.phases).toMatchObject({
+      P2: { status: 'skipped' },
+      P4: { status: 'done' },
+    });
+    expect(await text(codex)).toBe('');
+    expect(await forcedSwitch(bench, 'codex')).not.toMatchObject({ code: 'E_PROXY_REMNANT' });
+  });
+
   it('one that SQLite may not open stays a failure that later starts try again', async () => {
     await writeLegacySettings(bench.home, {});
     // a folder cannot be opened, as a file of another owner cannot
