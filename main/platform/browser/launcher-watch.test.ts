@@ -33,6 +33,11 @@ describe('the watch on the command that started a run', () => {
   it.each([
     ['its parent is gone', { 200: { ppid: NPM, name: 'node' } }, (s: { parent: number }) => (s.parent = 1)],
     [
+      'its parent is gone while the system still names it the parent, as Windows does',
+      { 200: { ppid: NPM, name: 'node' } },
+      (s: { alive: Set<number> }) => s.alive.delete(SHELL),
+    ],
+    [
       'npm, whose shell runs it, is gone',
       { 200: { ppid: NPM, name: 'sh' }, 100: { ppid: 1, name: 'npm' } },
       (s: { alive: Set<number> }) => s.alive.delete(NPM),

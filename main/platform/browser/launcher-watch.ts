@@ -90,7 +90,9 @@ export function watchLauncher(
     if (info !== null && SHELLS.has(info.name) && info.ppid > 1) shellParent = info.ppid;
   });
   const stopTimer = deps.every(LAUNCHER_CHECK_MS, () => {
-    if (deps.parentPid() === parent && (shellParent === null || deps.isAlive(shellParent))) return;
+    // Windows never gives an orphan another parent: there the parent's pid stays, and only the parent goes.
+    const parentStays = deps.parentPid() === parent && deps.isAlive(parent);
+    if (parentStays && (shellParent === null || deps.isAlive(shellParent))) return;
     stop();
     onGone();
   });
