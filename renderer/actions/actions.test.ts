@@ -82,6 +82,15 @@ describe('update state rules', () => {
       );
     },
   );
+
+  it.each([
+    ['en', "The update couldn't be downloaded: the download address isn't trusted"],
+    ['zh-CN', '无法下载更新：下载地址不受信任'],
+  ] as const)('words a download sent to an address it may not use as such, in %s', (language, text) => {
+    const tr = (key: string, params?: Readonly<Record<string, string | number>>) =>
+      translate(language, key, params);
+    expect(updateFailureText(tr, { code: 'E_URL_NOT_ALLOWED', stage: 'download' })).toBe(text);
+  });
 });
 
 describe('the manual update check', () => {

@@ -115,6 +115,12 @@ export function updateFailureText(t: Translate, error: UpdateState['error'] | un
   const stage = error?.stage ?? 'check';
   if (stage === 'install' || (stage === 'download' && code === 'E_UPDATE_SIGNATURE'))
     return t('update.failed');
+  // A redirect the updater refused: the generic text of that code speaks of links the user opens.
+  if (stage === 'download' && code === 'E_URL_NOT_ALLOWED')
+    return t('common.labelValue', {
+      label: t('error.E_UPDATE_DOWNLOAD'),
+      value: updateFailureReason(t, code),
+    });
   if (stage === 'download') return t(`error.${code}`);
   return checkFailedText(t, code);
 }
