@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeSpecialFile, specialFilesSupported } from '../../../test/kits/unusual-files';
 import { DownloadError, downloadFile, parseContentRange, type UpdateFetch } from './download';
 
@@ -186,6 +186,90 @@ describe('downloadFile', () => {
       });
       expect(server.requests.map((headers) => headers.Range)).toEqual([undefined, 'bytes=60-']);
       expect(await readFile(dest)).toEqual(Buffer.from(FILE.subarray(0, 120)));
+    });
+
+    describe('judged on its timers', () => {
+      afterEach(() => {
+        vi.useRealTimers();
+      });
+
+      /** A body that hands the test each read of the download, so that the test moves the clock between. */
+      function paced() {
+        let asked: (send: (chunk: Uint8Array) => void) => void = () => undefined;
+        let nextRead = new Promise<(chunk: Uint8Array) => void>((resolve) => (asked = resolve));
+        let abortedAt: number | null = null;
+        const fetch: UpdateFetch = async (_url, init) => {
+          init.signal!.addEventListener('abort', () => (abortedAt = Date.now()));
+          const body = new ReadableStream<Uint8Array>(
+            {
+              pull: (controller) =>
+                new Promise<void>((resolve) => {
+                  const wanted = asked;
+                  nextRead = new Promise((next) => (asked = next));
+                  wanted((chunk) => {
+                    controller.enqueue(chunk);
+                    resolve();
+                  });
+                }),
+            },
+            { highWaterMark: 0 },
+          );
+          return new Response(body);
+        };
+        return { fetch, read: () => nextRead, abortedAt: () => abortedAt };
+      }
+
+      // Chunks as [ms after the request, bytes]; the server is silent after the last. At 10 B/s a window
+      // of 60 s must bring 600 bytes.
+      it.each([
+        [
+          'a few bytes every 59 s',
+          [
+            [59_000, 8],
+            [118_000, 8],
+          ],
+          60_000,
+          8,
+        ],
+        [
+          '600 bytes at 10 s, then a few every 25 s',
+          [
+            [10_000, 600],
+            [35_000, 8],
+            [60_000, 8],
+            [85_000, 8],
+          ],
+          70_000,
+          616,
+        ],
+      ] as const)(
+        'ends an attempt at the end of the first 60 s that bring too little: %s',
+        async (_name, chunks, endsAt, written) => {
+          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 0 });
+          const server = paced();
+          const outcome = failure(
+            downloadFile({ ...base(), fetch: server.fetch, minBytesPerSecond: 10, maxAttempts: 1 }),
+          );
+          let sent = 0;
+          for (const [at, bytes] of chunks) {
+            const send = await server.read();
+            await vi.advanceTimersByTimeAsync(at - Date.now());
+            if (server.abortedAt() !== null) break;
+            send(FILE.slice(sent, sent + bytes));
+            sent += bytes;
+          }
+          // The clock moves on once the last chunk is written, or the attempt has ended.
+          await Promise.race([server.read(), outcome]);
+          await vi.advanceTimersByTimeAsync(120_000);
+          expect(await outcome).toEqual({
+            reason: 'timeout',
+            message: 'download stalled',
+            status: undefined,
+          });
+          expect(server.abortedAt()).toBe(endsAt);
+          expect((await readFile(dest)).length).toBe(written);
+        },
+      );
     });
 
     it('lets a connection that keeps to the rate run to the end, however long it takes', async () => {

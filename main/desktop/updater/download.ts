@@ -14,7 +14,7 @@ import { RedirectRefused } from './redirects';
 export type UpdateFetch = NetFetch;
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 1_073_741_824;
-/** Below this rate over a whole stall window a connection counts as stalled, though bytes still come. */
+/** Below this rate over any whole stall window a connection counts as stalled, though bytes still come. */
 export const MIN_BYTES_PER_SECOND = 1024;
 export const STALL_WINDOW_MS = 60_000;
 const HASH_CHUNK = 1_048_576;
@@ -54,7 +54,7 @@ export interface DownloadOptions {
   maxBytes?: number;
   maxAttempts?: number;
   idleTimeoutMs?: number;
-  /** A connection that brings fewer bytes than this rate over `stallWindowMs` is stalled. */
+  /** A connection that brings fewer bytes than this rate over any span of `stallWindowMs` is stalled. */
   minBytesPerSecond?: number;
   stallWindowMs?: number;
   progressIntervalMs?: number;
@@ -120,6 +120,44 @@ export function parseContentRange(
 
 function isRetriedHttp(status: number | undefined): boolean {
   return status !== undefined && (status === 408 || status === 429 || status >= 500);
+}
+
+/**
+ * The latest chunks of an attempt that together bring the least a stall window must, and when each came:
+ * older ones cannot change when the attempt stalls. A window that ends with less than that stalls it.
+ */
+class StallWatch {
+  private readonly times: number[] = [];
+  private readonly sizes: number[] = [];
+  private head = 0;
+  private held = 0;
+
+  constructor(
+    private readonly start: number,
+    private readonly windowMs: number,
+    private readonly least: number,
+  ) {}
+
+  add(at: number, bytes: number): void {
+    this.times.push(at);
+    this.sizes.push(bytes);
+    this.held += bytes;
+    while (this.head < this.times.length - 1 && this.held - this.sizes[this.head]! >= this.least) {
+      this.held -= this.sizes[this.head]!;
+      this.head += 1;
+    }
+    // The chunks let go of are dropped now and then, not one by one.
+    if (this.head > 1024 && this.head * 2 > this.times.length) {
+      this.times.splice(0, this.head);
+      this.sizes.splice(0, this.head);
+      this.head = 0;
+    }
+  }
+
+  /** The end of the first window that brings less than the least, unless more comes before it. */
+  due(): number {
+    return this.held >= this.least ? this.times[this.head]! + this.windowMs : this.start + this.windowMs;
+  }
 }
 
 export async function downloadFile(options: DownloadOptions): Promise<FileDigests> {
@@ -197,6 +235,7 @@ export async function downloadOnce(
   options.signal?.addEventListener('abort', onOuterAbort);
   if (options.signal?.aborted) controller.abort();
   let file: FileHandle | null = null;
+  let stallTimer: ReturnType<typeof setTimeout> | null = null;
   try {
     arm();
     const headers: Record<string, string> = { ...options.headers, 'Accept-Encoding': 'identity' };
@@ -237,9 +276,18 @@ export async function downloadOnce(
     file = await openForWriting(options.destFile, start === 0);
     let position = start;
     // The idle timer catches silence; a trickle of a byte now and then resets it for ever, so the bytes of
-    // each window of time are counted too.
-    let windowStart = now();
-    let windowFrom = position;
+    // every span of a window are counted too, on a timer of their own: a chunk may never come to judge them.
+    const watch = new StallWatch(now(), windowMs, (minRate * windowMs) / 1000);
+    const judge = (): void => {
+      const wait = watch.due() - now();
+      if (wait > 0) {
+        stallTimer = setTimeout(judge, wait);
+        return;
+      }
+      timedOut = true;
+      controller.abort();
+    };
+    judge();
     try {
       // The idle timer ends the body read through the reader too, not only through the fetch.
       for await (const bytes of bodyChunks(response.body, controller.signal)) {
@@ -252,15 +300,13 @@ export async function downloadOnce(
         position += bytes.length;
         const at = now();
         report(position, false, at);
-        const elapsed = at - windowStart;
-        if (elapsed >= windowMs && position < expectedSize) {
-          if ((position - windowFrom) * 1000 < minRate * elapsed) {
-            timedOut = true;
-            controller.abort();
-            throw new DownloadError('timeout', 'download stalled');
-          }
-          windowStart = at;
-          windowFrom = position;
+        // A window may have ended before this chunk came, or end with it.
+        const due = watch.due();
+        watch.add(at, bytes.length);
+        if (position < expectedSize && (at > due || watch.due() <= at)) {
+          timedOut = true;
+          controller.abort();
+          throw new DownloadError('timeout', 'download stalled');
         }
       }
     } catch (error) {
@@ -271,6 +317,7 @@ export async function downloadOnce(
     return position;
   } finally {
     if (timer !== null) clearTimeout(timer);
+    if (stallTimer !== null) clearTimeout(stallTimer);
     // Releases a body left unread after a refusal; harmless once it was read to its end.
     controller.abort();
     options.signal?.removeEventListener('abort', onOuterAbort);
