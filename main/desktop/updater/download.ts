@@ -123,6 +123,19 @@ function isRetriedHttp(status: number | undefined): boolean {
 }
 
 /**
+ * A failure that leaves bytes a later download may go on from, as a retry of it would have. After a wrong
+ * range, a size violation or a status no retry cures the file is no good; a cancelled download is over.
+ */
+export function leavesResumableFile(error: unknown): boolean {
+  if (!(error instanceof DownloadError)) return false;
+  return (
+    error.reason === 'timeout' ||
+    error.reason === 'network' ||
+    (error.reason === 'http' && isRetriedHttp(error.status))
+  );
+}
+
+/**
  * The latest chunks of an attempt that together bring the least a stall window must, and when each came:
  * older ones cannot change when the attempt stalls. A window that ends with less than that stalls it.
  */

@@ -388,6 +388,51 @@ describe('UpdaterService download and restart', () => {
     expect(await readdir(stagingRoot)).toEqual([dir]);
   });
 
+  it.each([
+    ['a reset', () => Promise.reject(new TypeError('fetch failed')), true],
+    ['a 503', () => new Response(null, { status: 503 }), true],
+    ['a 416', () => new Response(null, { status: 416 }), false],
+  ] as const)(
+    'keeps the bytes of a stalled attempt after a last one that ends with %s only when a download can go on from them',
+    async (_name, last, kept) => {
+      const clock = { ms: 0 };
+      const big = new Uint8Array(1000).map((_, i) => i % 251);
+      const h = harness({
+        releases: [release({ artifacts: { 'darwin-universal': { url: ARTIFACT_URL, bytes: big } } })],
+        deps: { downloadOptions: { now: () => clock.ms, sleep: async () => undefined } },
+      });
+      const ranges: (string | undefined)[] = [];
+      // The first answer brings a byte a second, and stalls at 60; the next ones fail at once.
+      h.routes.set(ARTIFACT_URL, ({ headers }) => {
+        ranges.push(headers?.Range);
+        if (ranges.length > 1) return last();
+        let at = 0;
+        const trickle = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            clock.ms += 1000;
+            controller.enqueue(big.slice(at, (at += 1)));
+          },
+        });
+        return new Response(trickle);
+      });
+      await h.service.check({ manual: false });
+      await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ code: 'E_UPDATE_DOWNLOAD' });
+      expect(ranges.slice(0, 2)).toEqual([undefined, 'bytes=60-']);
+      expect(await readdir(stagingRoot)).toHaveLength(kept ? 1 : 0);
+
+      h.routes.set(ARTIFACT_URL, ({ headers }) => {
+        ranges.push(headers?.Range);
+        if (headers?.Range !== 'bytes=60-') return new Response(big);
+        const rest = { status: 206, headers: { 'content-range': 'bytes 60-999/1000' } };
+        return new Response(big.slice(60), rest);
+      });
+      await h.service.check({ manual: true });
+      await h.service.downloadAndInstall();
+      expect(h.service.getState().status).toBe('ready');
+      expect(ranges.at(-1)).toBe(kept ? 'bytes=60-' : undefined);
+    },
+  );
+
   it('refuses a staged file modified before restart, removes its folder and raises "update-failed"', async () => {
     const h = harness();
     await h.service.check({ manual: false });

@@ -12,7 +12,14 @@ import type { UpdateState, UpdateUnsupportedReason } from '../../../shared/recor
 import type { Logger } from '../../core/logger';
 import { readBodyBytes } from '../../core/read-body';
 import type { StateStore } from '../../stores/state-store';
-import { downloadFile, DownloadError, hashFile, type DownloadOptions, type UpdateFetch } from './download';
+import {
+  downloadFile,
+  DownloadError,
+  hashFile,
+  leavesResumableFile,
+  type DownloadOptions,
+  type UpdateFetch,
+} from './download';
 import {
   ManifestError,
   manifestFileName,
@@ -120,7 +127,7 @@ export class UpdaterService {
   private downloading: Promise<void> | null = null;
   private downloadAbort: AbortController | null = null;
   private staged: StagedUpdate | null = null;
-  /** The folder of a download that stalled, kept so that the next download of that artifact resumes. */
+  /** The folder of a failed download whose bytes are good, kept for the next one of that artifact. */
   private partial: { version: string; artifact: ManifestArtifact; dir: string } | null = null;
   private firstTimer: ReturnType<typeof setTimeout> | null = null;
   private interval: ReturnType<typeof setInterval> | null = null;
@@ -493,6 +500,7 @@ export class UpdaterService {
     await chmod(dir, 0o700).catch(() => undefined);
     const file = join(dir, safeName(urlFileName(artifact.url), 'update.bin'));
     let stalled = false;
+    let resumable = false;
     try {
       let digests;
       try {
@@ -514,6 +522,7 @@ export class UpdaterService {
       } catch (error) {
         if (error instanceof RedirectRefused) throw new IpcError('E_URL_NOT_ALLOWED', error.message);
         stalled = error instanceof DownloadError && error.reason === 'timeout';
+        resumable = leavesResumableFile(error);
         throw new IpcError(
           'E_UPDATE_DOWNLOAD',
           error instanceof DownloadError ? error.reason : 'download failed',
@@ -538,7 +547,7 @@ export class UpdaterService {
         progress: { percent: 100, transferred: digests.size, total: digests.size },
       });
     } catch (error) {
-      if (stalled) this.partial = { version: release.version, artifact, dir };
+      if (resumable) this.partial = { version: release.version, artifact, dir };
       else await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       const code: ErrorCode = isIpcError(error) ? error.code : 'E_UPDATE_DOWNLOAD';
       this.deps.log.warn(`update download failed: ${code}`);
@@ -550,8 +559,8 @@ export class UpdaterService {
   }
 
   /**
-   * The folder a stalled download of this very artifact left, still a folder of ours; any other is
-   * removed, as every failed download's folder is.
+   * The folder a download of this very artifact left to resume from, still a folder of ours; any other is
+   * removed, as every other failed download's folder is.
    */
   private async resumableDir(version: string, artifact: ManifestArtifact): Promise<string | null> {
     const partial = this.partial;
