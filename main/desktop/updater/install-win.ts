@@ -16,7 +16,7 @@ export interface WindowsInstallDeps {
   recordLeftover: () => Promise<void>;
   /**
    * Gives up the tray and the single-instance lock, so that the installer can replace and start the app;
-   * resolves with what takes them back, which never fails.
+   * resolves with what takes them back, which never fails. Failing itself, it has taken back what it gave.
    */
   prepareExit: () => Promise<() => Promise<void>>;
   /** Settles once the OS has started the installer; fails when it would not. */

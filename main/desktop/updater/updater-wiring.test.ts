@@ -320,6 +320,20 @@ describe('installStaged on Windows', () => {
     expect(state.get().update.leftovers).toEqual([update.dir]);
   });
 
+  it('takes its tray back and stays, starting no installer, when the lock cannot be given up', async () => {
+    const { ctx, state, raw } = fakeContext();
+    const stuck = new Error('EBUSY: lock file');
+    const { platform, order } = fakePlatform({
+      releaseSingleInstanceLock: vi.fn(async () => Promise.reject(stuck)),
+    });
+    const update = await staged('setup.exe');
+    await expect(installStaged(ctx, platform, update)).rejects.toBe(stuck);
+    expect(order).toEqual(['tray disposed', 'lock taken', 'tray made']);
+    expect(platform.exit).not.toHaveBeenCalled();
+    expect(raw.requestQuit).not.toHaveBeenCalled();
+    expect(state.get().update.leftovers).toEqual([update.dir]);
+  });
+
   it('quits, making no tray, when another start took the lock before the installer failed to start', async () => {
     const { ctx, raw } = fakeContext();
     const refused = new Error('spawn EACCES');

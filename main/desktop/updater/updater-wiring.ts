@@ -172,11 +172,18 @@ export async function installStaged(
         });
       },
       prepareExit: async () => {
-        platform.disposeTray();
-        await platform.releaseSingleInstanceLock();
+        const takeBack = () => takeBackFromInstaller(ctx, platform, logger);
+        try {
+          platform.disposeTray();
+          await platform.releaseSingleInstanceLock();
+        } catch (error) {
+          // Given up halfway, tray and lock are taken back as after an installer that did not start.
+          await takeBack();
+          throw error;
+        }
         logger.info(`launching installer for ${staged.version}`);
         await sleep(200);
-        return () => takeBackFromInstaller(ctx, platform, logger);
+        return takeBack;
       },
       spawnDetached: platform.spawnDetached,
     });
