@@ -55,6 +55,8 @@ interface OpenOptions {
   routing?: SocketRouting;
   settings?: Partial<SettingsView>;
   reducedMotion?: boolean;
+  /** The window's height, 720 by default. */
+  height?: number;
 }
 
 const emit: RunningCore['ctx']['events']['emit'] = (event, payload) => core.ctx.events.emit(event, payload);
@@ -63,7 +65,7 @@ const emit: RunningCore['ctx']['events']['emit'] = (event, payload) => core.ctx.
 async function openSettings(options: OpenOptions = {}): Promise<void> {
   const lang = options.lang ?? 'en';
   const theme = options.theme ?? 'dark';
-  page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+  page = await browser.newPage({ viewport: { width: 1100, height: options.height ?? 720 } });
   if (options.reducedMotion === true) await page.emulateMedia({ reducedMotion: 'reduce' });
   const withSettings = (data: unknown) => ({ ...(data as SettingsView), ...options.settings });
   const routing = options.routing ?? {};
@@ -504,6 +506,34 @@ describe.skipIf(!hasChromium)('the settings page against the real core', () => {
         box.y >= shown.y + shown.height ||
         box.y + box.height <= shown.y;
       expect(apart, JSON.stringify({ alert: shown, toast: box })).toBe(true);
+    }
+  });
+
+  it('leaves the page where it is when the settings open on an update alert that is already up', async () => {
+    const shown: Partial<UpdateState>[] = [
+      { status: 'unsupported', unsupportedReason: 'portable' },
+      { status: 'error', error: { code: 'E_UPDATE_UNSUPPORTED', stage: 'check' } },
+    ];
+    // A window just taller than the page down to the update panel: the panel is on screen as the page
+    // opens at its top, with less room below it than the toasts take.
+    await openSettings();
+    const height =
+      100 + (await page.locator('[data-update-status]').evaluate((n) => n.getBoundingClientRect().bottom));
+    await page.close();
+    for (const patch of shown) {
+      await openSettings({
+        height: Math.ceil(height),
+        routing: { answer: { 'update:getState': updateState(patch) } },
+      });
+      const panel = page.locator(`[data-update-status="${patch.status}"]`);
+      await panel.waitFor();
+      const box = (await panel.boundingBox())!;
+      expect(box.y + box.height).toBeLessThan(height);
+      expect(await content().evaluate((area) => area.scrollHeight > area.clientHeight)).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await content().evaluate((area) => area.scrollTop)).toBe(0);
+      expect(await activeTab()).toBe('general');
+      await page.close();
     }
   });
 

@@ -42,11 +42,18 @@ function useUpdateRequest(channel: 'update:downloadAndInstall' | 'update:restart
   });
 }
 
-/** An alert that comes up on screen moves clear of the toasts at the bottom right, which report on it too. */
-function useAlertClearOfToasts(panel: RefObject<HTMLElement | null>, alert: boolean): void {
+/**
+ * An alert that comes up on screen moves clear of the toasts at the bottom right, which report on it too.
+ * One already up when the panel appears has no toast beside it, and the page stays where it opens;
+ * `alert` is null while the state is not known yet.
+ */
+function useAlertClearOfToasts(panel: RefObject<HTMLElement | null>, alert: boolean | null): void {
+  const before = useRef<boolean | null>(null);
   useEffect(() => {
+    const was = before.current;
+    before.current = alert;
     const node = panel.current;
-    if (!alert || node === null) return;
+    if (!alert || was !== false || node === null) return;
     const box = node.getBoundingClientRect();
     if (box.bottom <= 0 || box.top >= window.innerHeight) return;
     node.scrollIntoView({ block: 'nearest' });
@@ -67,7 +74,10 @@ export function UpdatePanel() {
   const checking = state.status === 'checking' || check.isPending;
   const shown = checking ? 'checking' : state.status;
   const element = useRef<HTMLDivElement | null>(null);
-  useAlertClearOfToasts(element, shown === 'error' || shown === 'unsupported');
+  useAlertClearOfToasts(
+    element,
+    update.data === undefined && !checking ? null : shown === 'error' || shown === 'unsupported',
+  );
   const offersRetry = state.status === 'error' && isRetryableCheckFailure(state.error?.code ?? '');
 
   const checkButton = (
