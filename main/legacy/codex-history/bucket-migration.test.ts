@@ -705,6 +705,49 @@ describe('sessions of any size', () => {
     await journal.close();
   });
 
+  it.each([
+    ['in place', 'openai', ['"model_provider":"openai"', '"model_provider":"azure1"']],
+    ['by a new meta line', null, ['"cwd":"/work/project"', '"cwd":"/work/elsewhr"']],
+  ] as const)(
+    'leaves a session read in pieces whose meta line another writer changed after it was read, at the same size and time (%s)',
+    async (_how, provider, [was, now]) => {
+      const file = await session({ rel: sessionRel(1), provider, size: 4 * HEAD_CHUNK_BYTES });
+      const { mtime } = await stat(file);
+      const theirs = (await readFile(file, 'utf8')).replace(was, now);
+      class RewritingLedger extends Ledger {
+        override async backupFile(
+          rel: string,
+          copied: Uint8Array | AsyncIterable<Uint8Array>,
+        ): Promise<string> {
+          await writeFile(file, theirs);
+          await utimes(file, mtime, mtime);
+          return super.backupFile(rel, copied);
+        }
+      }
+      const ledger = new RewritingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
+      const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
+      const manifest = { files: [] } as unknown as BucketManifest;
+
+      const outcome = await migrateOneFile(
+        file,
+        job(),
+        notOpen,
+        new Set(['openai']),
+        ledger,
+        journal,
+        manifest,
+      );
+
+      expect(outcome).toBe('skipped');
+      expect(await readFile(file, 'utf8')).toBe(theirs);
+      expect(manifest.files).toEqual([]);
+      await expect(stat(path.join(ledger.path!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({
+        code: 'ENOENT',
+      });
+      await journal.close();
+    },
+  );
+
   it('counts a session whose meta line lies beyond what it reads as failed, and goes on with the next', async () => {
     const file = path.join(codexDir, sessionRel(1));
     const meta = metaLine('{"model_provider":"openai"}');

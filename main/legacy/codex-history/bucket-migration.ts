@@ -262,6 +262,8 @@ async function* changedPieces(file: SessionBytes, change: SessionChange): AsyncG
 interface PlannedChange {
   change: SessionChange;
   bytes: SessionBytes;
+  /** The lines the change was planned from. */
+  head: Buffer;
   /** Still open, for the change. */
   handle: FileHandle;
   /** Gives back the memory the head took. */
@@ -287,7 +289,8 @@ async function readAndPlan(
     });
     const change = planSessionChange(head.bytes, from, to);
     if (change !== null) {
-      return { change, bytes: sessionBytes(handle, size, head.whole ? head.bytes : null), handle, release };
+      const bytes = sessionBytes(handle, size, head.whole ? head.bytes : null);
+      return { change, bytes, head: head.bytes, handle, release };
     }
   } catch (error) {
     release();
@@ -353,6 +356,25 @@ function planSessionChange(bytes: Buffer, from: ReadonlySet<string>, to: string)
   return { kind: 'replace', start: meta.start, end: meta.end, insert, oldValue: meta.provider, newValue: to };
 }
 
+/**
+ * Writes `next` at `offset` through `handle` and flushes it, only while the bytes there are `expected`
+ * (of the same length); answers whether it wrote.
+ */
+async function writeValueAt(
+  handle: FileHandle,
+  offset: number,
+  expected: Uint8Array,
+  next: Uint8Array,
+): Promise<boolean> {
+  if (expected.length !== next.length) throw new Error('in-place values differ in length');
+  const current = Buffer.alloc(expected.length);
+  const { bytesRead } = await handle.read(current, 0, current.length, offset);
+  if (bytesRead !== current.length || !current.equals(expected)) return false;
+  await handle.write(next, 0, next.length, offset);
+  await handle.sync();
+  return true;
+}
+
 /** Overwrites a value of the same byte length where it stands, after checking the bytes it replaces. */
 export async function pwriteValue(
   file: string,
@@ -360,18 +382,11 @@ export async function pwriteValue(
   expected: string,
   next: string,
 ): Promise<void> {
-  const expectedBytes = Buffer.from(expected, 'utf8');
-  const nextBytes = Buffer.from(next, 'utf8');
-  if (expectedBytes.length !== nextBytes.length) throw new Error('in-place values differ in length');
   const handle = await open(file, 'r+');
   try {
-    const current = Buffer.alloc(expectedBytes.length);
-    const { bytesRead } = await handle.read(current, 0, current.length, offset);
-    if (bytesRead !== current.length || !current.equals(expectedBytes)) {
+    if (!(await writeValueAt(handle, offset, Buffer.from(expected, 'utf8'), Buffer.from(next, 'utf8')))) {
       throw new Error('session file changed before in-place write');
     }
-    await handle.write(nextBytes, 0, nextBytes.length, offset);
-    await handle.sync();
   } finally {
     await handle.close();
   }
@@ -547,7 +562,7 @@ export async function migrateOneFile(
   if (await isOpen(file, probes, shared.probes)) return 'skipped';
   const planned = await readAndPlan(file, before.size, from, job.to, shared.memory);
   if (planned === null) return 'unchanged';
-  const { change, bytes, handle, release } = planned;
+  const { change, bytes, head, handle, release } = planned;
   // A change in place would reach the file's other names too (a copy of it elsewhere that shares its
   // bytes); a rewrite would cut it off from them. Either way the file is left as it is, as a link is.
   if (before.nlink > 1) {
@@ -558,7 +573,7 @@ export async function migrateOneFile(
   const session = closeOnce(handle);
   try {
     const record = await backUpAndChange(
-      { file, rel, before, bytes, change },
+      { file, rel, before, bytes, head, change },
       session,
       ledger,
       journal,
@@ -637,6 +652,8 @@ interface FileToChange {
   /** The stat taken before the file was read. */
   before: FileStat;
   bytes: SessionBytes;
+  /** The lines the change was planned from: the whole file when it is held. */
+  head: Buffer;
   change: SessionChange;
 }
 
@@ -652,7 +669,7 @@ function closeOnce(handle: FileHandle): SessionHandle {
 
 /** The file's record once it is changed; null when it changed under us and was left alone. */
 async function backUpAndChange(
-  { file, rel, before, bytes, change }: FileToChange,
+  { file, rel, before, bytes, head, change }: FileToChange,
   session: SessionHandle,
   ledger: Ledger,
   journal: RunJournal,
@@ -672,13 +689,14 @@ async function backUpAndChange(
   });
   const record =
     bytes.held === null
-      ? await copyInPieces(bytes, change, rel, ledger, journal, recordOf)
+      ? await copyInPieces(bytes, head, change, rel, ledger, journal, recordOf)
       : await copyHeld(bytes.held, change, rel, ledger, journal, recordOf);
-  // A file announced and then found changed is left alone; the journal's line then names nothing done.
-  if (!(await unchangedSince(session.handle, before, bytes, backup))) {
+  // A file found changed is left alone; a journal line it had then names nothing done.
+  const leave = async (): Promise<null> => {
     await ledger.removeCopy(backup);
     return null;
-  }
+  };
+  if (record === null || !(await unchangedSince(session.handle, before, bytes, backup))) return leave();
   // Once written the file counts as migrated whatever follows: a failed re-read keeps the planned hash,
   // and so does one that finds just the bytes planned.
   const reread = async (hash: () => Promise<string | null>): Promise<void> => {
@@ -689,10 +707,11 @@ async function backUpAndChange(
     }
   };
   if (change.kind === 'inplace') {
-    // the bytes it replaces were compared just now, with the rest of the file, through this handle
+    // compared with its copy just now through this handle; the value it replaces is checked once more
     const { handle } = session;
-    await handle.write(change.insert, 0, change.insert.length, change.start);
-    await handle.sync();
+    if (!(await writeValueAt(handle, change.start, Buffer.from(change.oldValue, 'utf8'), change.insert))) {
+      return leave();
+    }
     await reread(async () => {
       if (bytes.held === null) {
         return (await holdsCopy(handle, backup, change)) ? null : sha256OfPieces(filePieces(handle, 0));
@@ -768,24 +787,38 @@ async function copyHeld(
 /**
  * A file read in pieces: one read copies it and hashes it, so that the copy is just the bytes hashed,
  * and its line follows the copy, so that its reads hold back no other file's line. The file changes only
- * once both are on disk; the copy then stands for the bytes read in every later comparison.
+ * once both are on disk; the copy then stands for the bytes read in every later comparison. The change
+ * was planned from an earlier read of the file's head: a copy that does not begin with that head holds
+ * another writer's bytes, and the file is left alone (null), its copy cut short.
  */
 async function copyInPieces(
   bytes: SessionBytes,
+  head: Buffer,
   change: SessionChange,
   rel: string,
   ledger: Ledger,
   journal: RunJournal,
   recordOf: RecordOf,
-): Promise<ManifestFile> {
+): Promise<ManifestFile | null> {
   const hashes = hashesOfPieces(change);
+  let headSeen = 0;
+  let headKept = true;
   async function* hashed(): AsyncGenerator<Uint8Array> {
     for await (const piece of bytes.pieces(0, bytes.size)) {
+      if (headSeen < head.length) {
+        const length = Math.min(piece.length, head.length - headSeen);
+        if (!head.subarray(headSeen, headSeen + length).equals(piece.subarray(0, length))) {
+          headKept = false;
+          return;
+        }
+        headSeen += length;
+      }
       hashes.update(piece);
       yield piece;
     }
   }
   await ledger.backupFile(rel, hashed());
+  if (!headKept || headSeen < head.length) return null;
   const record = recordOf(hashes.digest());
   await journal.addFile(record);
   return record;
