@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
 } from '../../test/kits/legacy-test-kit';
 import { writeToolFile } from '../../test/kits/apply-test-kit';
 import { runUntilKilled } from '../../test/kits/kill-writer';
+import { isRoot } from '../../test/kits/unusual-files';
 import type { LegacyDbFixture } from '../../test/kits/legacy-db-fixture';
 import { SITE_ORIGIN } from '../../shared/constants';
 import { createMainI18n } from '../../shared/i18n';
@@ -620,15 +622,32 @@ describe('a legacy database SQLite cannot read', () => {
   );
 });
 
+/** The copies made before a clear of the proxy rows, in every run's backup folder. */
+async function proxyRowCopies(b: LegacyBench): Promise<string[]> {
+  const root = b.ctx.paths.backupsMigration;
+  const runs = await readdir(root).catch(() => []);
+  const copies: string[] = [];
+  for (const run of runs) {
+    const names = await readdir(path.join(root, run, 'P4')).catch(() => []);
+    copies.push(...names.filter((name) => name.startsWith('zu-zedavo-before-P4-')).map((n) => `${run}/${n}`));
+  }
+  return copies;
+}
+
 describe('a legacy database another program holds locked', () => {
   it('keeps its proxy rows at this start, and has them cleared at the next one once the lock is gone', async () => {
     await writeLegacySettings(bench.home, {});
     await writeLegacyDb(bench.home, { layout: 'wal', proxyConfig: PROXY_CONFIG, proxyBackups: CLAUDE_ROWS });
     const settings = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
     const holder = openDb(bench.dbPath, { readonly: false, busyTimeoutMs: 0 });
+    let held: LegacyBench;
     try {
       holder.exec('BEGIN EXCLUSIVE');
       await startCore(bench);
+      // and a second start while it is still held
+      bench.clock.now = new Date(bench.clock.now.getTime() + 60_000);
+      held = await bench.restart();
+      await startCore(held);
       holder.exec('COMMIT');
     } finally {
       holder.close();
@@ -636,10 +655,13 @@ describe('a legacy database another program holds locked', () => {
     expect(await text(settings)).toBe(CLAUDE_RESTORED);
     expect(bench.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
     expect(legacyDbRows(bench, 'SELECT app_type FROM proxy_live_backup')).toHaveLength(2);
+    // a copy of the database is there to undo a clear: the clears the lock held off leave none
+    expect(await proxyRowCopies(held)).toEqual([]);
 
     bench.clock.now = new Date(bench.clock.now.getTime() + 60_000);
-    const next = await bench.restart();
+    const next = await held.restart();
     await startCore(next);
+    expect(await proxyRowCopies(next)).toHaveLength(1);
     expect(legacyDbRows(next, 'SELECT app_type FROM proxy_live_backup')).toEqual([]);
     expect(legacyDbRows(next, "SELECT enabled FROM proxy_config WHERE app_type = 'claude'")).toEqual([
       { enabled: 0 },
@@ -652,4 +674,41 @@ describe('a legacy database another program holds locked', () => {
     await startCore(await next.restart());
     expect((await stat(next.dbPath)).mtimeMs).toBe(mtime);
   });
+});
+
+/**
+ * Makes `file` one that may not be written, and answers what undoes it: root writes whatever the mode
+ * says, so as root it is marked immutable (Linux); anyone else is kept off by its mode.
+ */
+async function makeUnwritable(file: string): Promise<() => Promise<void>> {
+  if (isRoot) {
+    execFileSync('chattr', ['+i', file]);
+    return async () => void execFileSync('chattr', ['-i', file]);
+  }
+  await chmod(file, 0o444);
+  return () => chmod(file, 0o644);
+}
+
+describe('a legacy database that may not be written', () => {
+  it.runIf(!isRoot || process.platform === 'linux')(
+    'keeps its proxy rows and no copy of it, and gives them up instead of trying again at every start',
+    async () => {
+      await legacyData(bench, { proxyConfig: PROXY_CONFIG, proxyBackups: CLAUDE_ROWS });
+      const settings = await put(bench, '.claude/settings.json', CLAUDE_TAKEN_OVER);
+      const restore = await makeUnwritable(bench.dbPath);
+      try {
+        await startCore(bench);
+      } finally {
+        await restore();
+      }
+      expect(await text(settings)).toBe(CLAUDE_RESTORED);
+      expect(bench.ctx.stores.state.get().legacy.phases.P4).toMatchObject({ status: 'done' });
+      expect(legacyDbRows(bench, 'SELECT app_type FROM proxy_live_backup')).toHaveLength(2);
+      expect(await proxyRowCopies(bench)).toEqual([]);
+      const pipelineState = JSON.parse(
+        (await text(path.join(bench.ctx.paths.legacy, 'pipeline-state.json')))!,
+      );
+      expect(pipelineState.proxyRowsToClear).toBeUndefined();
+    },
+  );
 });

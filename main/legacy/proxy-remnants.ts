@@ -5,7 +5,7 @@
  * still be running. Afterwards the proxy's rows of the restored apps are cleared in the legacy
  * database, unless CC Switch, which shares that database, is installed.
  */
-import { constants, lstat, mkdir, open, readdir } from 'node:fs/promises';
+import { constants, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { LEGACY, TIMINGS } from '../../shared/constants';
 import { isToolId, type ToolId } from '../../shared/records/tools';
@@ -20,7 +20,7 @@ import {
 import { withDbSnapshot } from './codex-history/db-snapshot';
 import { sameQueuedJob } from './codex-unify';
 import { commitFiles, type FileOp } from './commit-files';
-import { isUnreadable, openDb } from './legacy-db';
+import { isBusy, openDb } from './legacy-db';
 import {
   readProviders,
   readProxyBackups,
@@ -174,20 +174,27 @@ export async function clearProxyRows(
     // its creation, as an empty file that VACUUM INTO fills and whose mode it keeps.
     const handle = await open(copy, 'wx', SECRET_FILE_MODE);
     try {
-      if (process.platform !== 'win32') await handle.chmod(SECRET_FILE_MODE);
-    } finally {
-      await handle.close();
-    }
-    db.exec(`VACUUM INTO ${sqlString(copy)}`);
-    const marks = apps.map(() => '?').join(', ');
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      if (backups) db.prepare(`DELETE FROM "proxy_live_backup" WHERE "app_type" IN (${marks})`).run(...apps);
-      if (config)
-        db.prepare(`UPDATE "proxy_config" SET "enabled" = 0 WHERE "app_type" IN (${marks})`).run(...apps);
-      db.exec('COMMIT');
+      try {
+        if (process.platform !== 'win32') await handle.chmod(SECRET_FILE_MODE);
+      } finally {
+        await handle.close();
+      }
+      db.exec(`VACUUM INTO ${sqlString(copy)}`);
+      const marks = apps.map(() => '?').join(', ');
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        if (backups)
+          db.prepare(`DELETE FROM "proxy_live_backup" WHERE "app_type" IN (${marks})`).run(...apps);
+        if (config)
+          db.prepare(`UPDATE "proxy_config" SET "enabled" = 0 WHERE "app_type" IN (${marks})`).run(...apps);
+        db.exec('COMMIT');
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
+      }
     } catch (error) {
-      db.exec('ROLLBACK');
+      // The copy is there to undo the clear; without one it is only a plaintext copy of every key.
+      await rm(copy, { force: true });
       throw error;
     }
     return true;
@@ -423,7 +430,8 @@ async function followSource(env: LegacyEnv, dbPath: string): Promise<void> {
 
 /**
  * Clears the proxy's rows of the apps restored now and of those whose rows an earlier run could not
- * clear (another program held the database locked, say). Answers the apps whose rows are still owed.
+ * clear because another program held the database locked. Answers the apps whose rows are still owed:
+ * only a lock passes, so any other failure (a database that may not be written, say) gives them up.
  */
 async function clearRowsOwed(
   env: LegacyEnv,
@@ -441,8 +449,12 @@ async function clearRowsOwed(
     if (await clearProxyRows(dbPath, folder, apps, env.deps.now())) await followSource(env, dbPath);
     return [];
   } catch (error) {
-    legacyLog.warn('P4: could not clear proxy rows in the legacy db', error);
-    return isUnreadable(error) ? [] : apps;
+    if (isBusy(error)) {
+      legacyLog.warn('P4: the legacy db is locked, its proxy rows are cleared at a later start', error);
+      return apps;
+    }
+    legacyLog.warn('P4: could not clear proxy rows in the legacy db; they stay', error);
+    return [];
   }
 }
 
