@@ -1,9 +1,16 @@
-import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb } from '../legacy-db';
-import { isWalDatabase, snapshotDb, vacuumViaCopy, withDbSnapshot, type SnapshotSteps } from './db-snapshot';
+import { isBusy, isUnreadable, openDb } from '../legacy-db';
+import {
+  isWalDatabase,
+  snapshotDb,
+  vacuumReadOnly,
+  vacuumViaCopy,
+  withDbSnapshot,
+  type SnapshotSteps,
+} from './db-snapshot';
 import { sha256File } from './history-utils';
 
 let root: string;
@@ -101,6 +108,32 @@ describe('snapshotDb', () => {
     await rm(destination);
     await expect(snapshotDb(db, destination, scratch, broken)).rejects.toThrow('no space left');
     await expect(stat(destination)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('fails as held, not as damaged, when a writer holds off the read-only vacuum and the copy comes out damaged', async () => {
+    const db = path.join(live, 'zu-zedavo.db');
+    makeDb(db, false, 200);
+    // what a copy taken while the writer commits can hold
+    const torn = path.join(root, 'torn.db');
+    const bytes = await readFile(db);
+    bytes.fill(0xff, 4096, 8192);
+    await writeFile(torn, bytes);
+    const steps: SnapshotSteps = {
+      vacuumReadOnly,
+      vacuumViaCopy: (_source, target, dir) => vacuumViaCopy(torn, target, dir),
+    };
+    const holder = openDb(db, { readonly: false, busyTimeoutMs: 0 });
+    let failure: unknown;
+    try {
+      holder.exec('BEGIN EXCLUSIVE');
+      failure = await snapshotDb(db, path.join(root, 'out.db'), scratch, steps).catch((e: unknown) => e);
+    } finally {
+      holder.close();
+    }
+    expect(isBusy(failure)).toBe(true);
+    expect(isUnreadable(failure)).toBe(false);
+    // the copy alone still says what it holds
+    await expect(vacuumViaCopy(torn, path.join(root, 'out.db'), scratch)).rejects.toSatisfy(isUnreadable);
   });
 });
 

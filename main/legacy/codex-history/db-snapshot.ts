@@ -7,7 +7,7 @@
 import { copyFile, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SECRET_FILE_MODE } from '../../core/file-modes';
-import { openDb, type DbConnection } from '../legacy-db';
+import { isBusy, openDb, type DbConnection } from '../legacy-db';
 import {
   SIDECARS,
   SQLITE_OPEN_TIMEOUT_MS,
@@ -115,11 +115,17 @@ export async function snapshotDb(
     try {
       method = 'vacuum';
       await steps.vacuumReadOnly(dbPath, destination);
-    } catch {
+    } catch (readOnlyError) {
       // a half-written destination would make the second VACUUM INTO refuse, or be read as a snapshot
       await rm(destination, { force: true });
       method = 'copy';
-      await steps.vacuumViaCopy(dbPath, destination, scratch);
+      try {
+        await steps.vacuumViaCopy(dbPath, destination, scratch);
+      } catch (error) {
+        // A copy taken while a writer commits can come out damaged, and a damaged database is given up
+        // for good: while the live file says that someone holds it, that is the failure, tried again later.
+        throw isBusy(readOnlyError) ? readOnlyError : error;
+      }
     }
   }
   await chmodSafe(destination, SECRET_FILE_MODE);
