@@ -143,6 +143,7 @@ describe('the Codex history phase', () => {
       unchanged: 0,
       skipped: 0,
       failed: 1,
+      linked: 0,
       stateDb: 'done',
       changedThreads: 1,
       manifestPath: null,

@@ -150,7 +150,7 @@ export async function recordUnifyResult(
     });
   }
   legacyLog.info(
-    `codex unify: migrated=${result.migrated} skipped=${result.skipped} failed=${result.failed} state=${result.stateDb} complete=${result.complete}`,
+    `codex unify: migrated=${result.migrated} skipped=${result.skipped} failed=${result.failed} linked=${result.linked} state=${result.stateDb} complete=${result.complete}`,
   );
 }
 

@@ -489,7 +489,7 @@ describe('a session with a second name', () => {
     ['in place', 'openai'],
     ['by a new meta line', null],
   ] as const)(
-    'is left as it is, with its other name, when it would move %s; it is counted and has no record',
+    'is left as it is, with its other name, when it would move %s; it is counted apart, has no record and leaves the run complete',
     async (_how, provider) => {
       const file = await session({ rel: sessionRel(1), provider });
       const other = path.join(root, 'elsewhere.jsonl');
@@ -499,7 +499,7 @@ describe('a session with a second name', () => {
 
       const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
 
-      expect(result).toMatchObject({ migrated: 1, skipped: 1, failed: 0, complete: false });
+      expect(result).toMatchObject({ migrated: 1, linked: 1, skipped: 0, failed: 0, complete: true });
       const manifest = (await readManifest(result.manifestPath!))!;
       expect(manifest.files.map((f) => f.path)).toEqual([next]);
       await expect(stat(path.join(result.ledgerDir!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({

@@ -93,6 +93,11 @@ export interface BucketResult {
   unchanged: number;
   skipped: number;
   failed: number;
+  /**
+   * Sessions that needed a change but have a second name, and are never changed. A link stays, so
+   * unlike `skipped` they do not keep the run from being complete.
+   */
+  linked: number;
   stateDb: StateDbOutcome;
   changedThreads: number;
   manifestPath: string | null;
@@ -491,9 +496,10 @@ interface FileCounts {
   unchanged: number;
   skipped: number;
   failed: number;
+  linked: number;
 }
 
-type FileOutcome = 'migrated' | 'unchanged' | 'skipped';
+type FileOutcome = 'migrated' | 'unchanged' | 'skipped' | 'linked';
 
 /** What the job compares of a session file's status before and after its copy. */
 type FileStat = Pick<Stats, 'size' | 'mtimeMs' | 'nlink'>;
@@ -568,7 +574,7 @@ export async function migrateOneFile(
   if (before.nlink > 1) {
     release();
     await handle.close();
-    return 'skipped';
+    return 'linked';
   }
   const session = closeOnce(handle);
   try {
@@ -887,7 +893,7 @@ function startingManifest(job: BucketJob, earlier: BucketManifest | null): Bucke
 export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Promise<BucketResult> {
   // Jobs run one at a time, so any journal found now belongs to a run that died.
   await foldOrphanJournals(job.manifestDir);
-  const counts: FileCounts = { migrated: 0, unchanged: 0, skipped: 0, failed: 0 };
+  const counts: FileCounts = { migrated: 0, unchanged: 0, skipped: 0, failed: 0, linked: 0 };
   const manifestPath = manifestPathFor(job.manifestDir, job.runId);
   const earlier = await readManifest(manifestPath);
   const manifest = startingManifest(job, earlier);
