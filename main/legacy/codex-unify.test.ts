@@ -266,6 +266,30 @@ describe('history jobs that settle on the first start', () => {
     expect(bench.ctx.stores.state.get().legacy.flags.codexHistoryUnified).toBeDefined();
   });
 
+  it('after a start that completed the queued job and was killed in the unify job, the next one within the quiet time unifies in one manifest', async () => {
+    const { files } = await proxyHome(3);
+    const run = bench.deps.runBucketJob;
+    bench.deps.runBucketJob = async (job) => {
+      if (job.purpose === 'unify') throw new Error('the app was killed');
+      return run(job);
+    };
+    await realPipeline(bench).startBackground(bench.ctx);
+    expect((await realPipeline(bench).env(bench.ctx)).internal.get().pendingBucketJobs).toEqual([]);
+
+    bench.clock.now = new Date(bench.clock.now.getTime() + 60_000);
+    const next = await bench.restart();
+    next.deps.runBucketJob = (job) =>
+      migrateBuckets(job, { isFileOpen: () => false, isCodexRunning: () => false });
+    await realPipeline(next).startBackground(next.ctx);
+
+    const [proxyRun, unifyRun, ...more] = await manifests(next);
+    expect(more).toEqual([]);
+    expect(proxyRun).toMatch(/-proxy-/);
+    expect(unifyRun).toMatch(/^\d{17}-unify-[0-9a-z]{6}\.json$/);
+    for (const file of files.keys()) expect(await providerOf(file)).toBe('custom');
+    expect(next.ctx.stores.state.get().legacy.flags.codexHistoryUnified).toBeDefined();
+  });
+
   it('after a start killed in the queued job, the next one finishes it in its one manifest and unifies; every manifest reverts', async () => {
     const { files, spec } = await proxyHome(3 * FILES_IN_FLIGHT);
     const env = await realPipeline(bench).env(bench.ctx);

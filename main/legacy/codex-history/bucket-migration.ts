@@ -33,6 +33,7 @@ import {
   journalPathFor,
   manifestPathFor,
   readManifest,
+  recentManifests,
   writeManifest,
   type BucketManifest,
   type ManifestFile,
@@ -76,7 +77,8 @@ export interface BucketJob {
   /**
    * Manifests of the history jobs of the same start that ran before this one. A session file that still
    * holds just what one of them (or an earlier attempt of this run) wrote is not in use, however recent
-   * its time: the time is the migration's own.
+   * its time: the time is the migration's own. So are those of the manifests in `manifestDir` written
+   * within `quietMs`, by the jobs of a start that ended just before this one.
    */
   earlierRuns?: readonly string[];
 }
@@ -897,9 +899,11 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
   const manifestPath = manifestPathFor(job.manifestDir, job.runId);
   const earlier = await readManifest(manifestPath);
   const manifest = startingManifest(job, earlier);
+  const recent = await recentManifests(job.manifestDir, job.nowMs, job.quietMs);
+  const others = new Set([...(job.earlierRuns ?? []), ...recent].filter((run) => run !== manifestPath));
   const ownWrites = await ownWritesOf(job.codexDir, [
     earlier,
-    ...(await Promise.all((job.earlierRuns ?? []).map((run) => readManifest(run)))),
+    ...(await Promise.all([...others].map((run) => readManifest(run)))),
   ]);
   const ledger = new Ledger({
     root: job.ledgerRoot,

@@ -7,7 +7,7 @@
  * journal is folded into its manifest by the next run or by a revert, and is never read as a manifest
  * itself.
  */
-import { readdir, readFile, rm, open, type FileHandle } from 'node:fs/promises';
+import { readdir, readFile, rm, open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 // as a namespace, so that the history worker's bundle keeps only the parts of the library used here
 import * as z from 'zod';
@@ -243,6 +243,28 @@ async function namesIn(dir: string): Promise<string[]> {
   } catch {
     return [];
   }
+}
+
+/**
+ * The manifests in the folder last written less than `withinMs` before `nowMs`, or after it: the runs
+ * whose writes may still look recent. Only their times are read here, not the manifests.
+ */
+export async function recentManifests(
+  manifestDir: string,
+  nowMs: number,
+  withinMs: number,
+): Promise<string[]> {
+  const recent: string[] = [];
+  for (const name of await namesIn(manifestDir)) {
+    if (!name.endsWith(MANIFEST_SUFFIX)) continue;
+    const file = path.join(manifestDir, name);
+    try {
+      if (nowMs - (await stat(file)).mtimeMs < withinMs) recent.push(file);
+    } catch {
+      // gone meanwhile: nothing of it to read
+    }
+  }
+  return recent;
 }
 
 /** Journals left by runs that ended without their final manifest write. Only safe while no job runs. */
