@@ -763,6 +763,29 @@ describe('sessions of any size', () => {
     expect(await readFile(file, 'utf8')).toBe(text);
     expect(await readFile(next, 'utf8')).toContain('"model_provider":"custom"');
   });
+
+  it.each([
+    ['no meta line', 3, ''],
+    [`a meta line only after its first ${META_SCAN_LINES} lines`, META_SCAN_LINES - 1, metaLine('{}')],
+  ])(
+    'counts a session whose first lines pass what it holds, with %s, as unchanged',
+    async (_label, lines, last) => {
+      const file = path.join(codexDir, sessionRel(1));
+      const filler = `${JSON.stringify({ type: 'response_item', payload: { text: 'x' } })}\n`.repeat(lines);
+      const pad = `${JSON.stringify({ type: 'x', pad: 'p'.repeat(HEAD_MAX_BYTES) })}\n`;
+      const text = `${pad}${filler}${last}`;
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, text);
+      await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
+      const next = await session({ rel: sessionRel(2), provider: 'openai' });
+
+      const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
+
+      expect(result).toMatchObject({ migrated: 1, unchanged: 1, failed: 0, complete: true });
+      expect(await readFile(file, 'utf8')).toBe(text);
+      expect(await readFile(next, 'utf8')).toContain('"model_provider":"custom"');
+    },
+  );
 });
 
 describe('a run that dies', () => {

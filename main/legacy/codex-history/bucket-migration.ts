@@ -57,7 +57,8 @@ export const HEAD_CHUNK_BYTES = 64 * 1024;
 /**
  * How far the lines up to a session's meta line may reach. Only these lines are ever held, and the whole
  * file only when it is no longer: the rest of a file of any size is read in pieces, each time it is needed.
- * A file whose meta line lies beyond this is not worked on, and counts as failed.
+ * A file whose meta line lies beyond this is not worked on, and counts as failed; one that has none among
+ * its first `META_SCAN_LINES` lines is unchanged, however long they are.
  */
 export const HEAD_MAX_BYTES = 16 * 1024 * 1024;
 export const STATE_BUSY_TIMEOUT_MS = 5000;
@@ -186,8 +187,9 @@ export interface SessionHead {
 
 /**
  * As much of a session file as its meta line needs: whole lines up to and including the meta line, or
- * the first `META_SCAN_LINES` lines when none of them is one, or the whole file when it is small. A line
- * cut by the end of a chunk is never looked at, since a part of a line may parse as JSON on its own.
+ * the first `META_SCAN_LINES` lines when none of them is one (those within `HEAD_MAX_BYTES` when the
+ * others cannot be one either), or the whole file when it is small. A line cut by the end of a chunk
+ * is never looked at, since a part of a line may parse as JSON on its own.
  * `beforeGrowing` hears once, before the head grows past its first chunk, how far it may grow.
  */
 export async function readSessionHead(
@@ -204,12 +206,51 @@ export async function readSessionHead(
     if (findSessionMeta(lines) !== null || lineCount(lines, META_SCAN_LINES) >= META_SCAN_LINES) {
       return { bytes: lines, whole: false };
     }
-    if (buffer.length >= HEAD_MAX_BYTES) throw new Error('no session meta line within the bytes read');
+    if (buffer.length >= HEAD_MAX_BYTES) {
+      const left = META_SCAN_LINES - lineCount(lines, META_SCAN_LINES);
+      if (await mayHoldMetaLine(handle, lines.length, left)) {
+        throw new Error('no session meta line within the bytes read');
+      }
+      return { bytes: lines, whole: false };
+    }
     if (buffer.length === HEAD_CHUNK_BYTES) await beforeGrowing?.(Math.min(size, HEAD_MAX_BYTES));
     const grown = Buffer.alloc(Math.min(size, buffer.length * 2, HEAD_MAX_BYTES));
     buffer.copy(grown);
     buffer = grown;
   }
+}
+
+/**
+ * A meta line's `type` is "session_meta", each letter written as itself or as a \u escape of it: a line
+ * with neither cannot be one.
+ */
+const META_EVIDENCE = /session_meta|\\u00[5-7]/;
+/** Enough of a line's end to find the evidence across the end of a piece. */
+const EVIDENCE_TAIL = 'session_meta'.length - 1;
+
+/**
+ * Whether any of the `lines` lines from `start` on might be a meta line, judged in pieces without
+ * holding them: those the head could not reach.
+ */
+async function mayHoldMetaLine(handle: FileHandle, start: number, lines: number): Promise<boolean> {
+  let tail = '';
+  let left = lines;
+  for await (const piece of filePieces(handle, start)) {
+    for (let at = 0; at < piece.length && left > 0;) {
+      const lf = piece.indexOf(LF, at);
+      const text = tail + piece.toString('latin1', at, lf === -1 ? piece.length : lf);
+      if (META_EVIDENCE.test(text)) return true;
+      if (lf === -1) {
+        tail = text.slice(-EVIDENCE_TAIL);
+        break;
+      }
+      tail = '';
+      left -= 1;
+      at = lf + 1;
+    }
+    if (left === 0) return false;
+  }
+  return false;
 }
 
 /** Refusals to open a file for writing; it is then read through a read-only handle. */
