@@ -334,6 +334,43 @@ describe('a switch stopped between its steps', () => {
     expect(once.files['/codex/config.toml']).toMatchObject({ base: 'x = 1\n', lastPost: 'x = 2\n' });
     expect(await load(dir, 'codex')).toEqual(once);
   });
+
+  describe('with journal ids out of time order', () => {
+    const write = (file: string, pre: string, post: string) => ({
+      path: file,
+      preText: pre,
+      preSha256: sha256Hex(pre),
+      postText: post,
+    });
+
+    it('notes a later journal whose id sorts lower, as after a clock put back', async () => {
+      await recordJournalWrites(dir, 'codex', '1767225600000-b', [
+        write('/codex/config.toml', 'x = 1\n', 'x = 2\n'),
+      ]);
+      await recordJournalWrites(dir, 'codex', '1767225000000-a', [
+        write('/codex/config.toml', 'x = 2\n', 'x = 3\n'),
+      ]);
+
+      expect((await load(dir, 'codex')).files['/codex/config.toml']).toMatchObject({
+        base: 'x = 1\n',
+        lastPost: 'x = 3\n',
+      });
+    });
+
+    it('notes a journal once, also when a later one whose id sorts lower was noted after it', async () => {
+      const config = write('/codex/config.toml', 'x = 1\n', 'x = 2\n');
+      await recordJournalWrites(dir, 'codex', '1767225600000-b', [config]);
+      await recordJournalWrites(dir, 'codex', '1767225000000-a', [
+        write('/codex/auth.json', '{}', '{"k":1}'),
+      ]);
+      const noted = await load(dir, 'codex');
+
+      await recordJournalWrites(dir, 'codex', '1767225600000-b', [config]);
+
+      expect(await load(dir, 'codex')).toEqual(noted);
+      expect(noted.files['/codex/config.toml']).toMatchObject({ base: 'x = 1\n', lastPost: 'x = 2\n' });
+    });
+  });
 });
 
 describe('baselineFor', () => {

@@ -44,7 +44,13 @@ const PendingDeleteSchema = z.object({ removes: z.string(), record: RecordSchema
 export const FileSchema = z.object({
   schemaVersion: z.literal(ROUND_TRIP_SCHEMA_VERSION),
   files: z.record(z.string(), RecordSchema),
-  /** The latest switch transaction whose writes the record holds; recovery notes them only once. */
+  /**
+   * The latest switch transactions whose writes the record holds, the newest last; recovery notes a
+   * journal's writes only when its id is not among them. Their order is the order they were noted in,
+   * never the time in their ids: a clock put back makes a later journal's id sort lower.
+   */
+  journalIds: z.array(z.string()).optional(),
+  /** The one id records of earlier versions kept, read as a list of it. */
   journalId: z.string().optional(),
   /** Deletes noted before they are made, each settled by whether its name is gone when next read. */
   deleting: z.record(z.string(), PendingDeleteSchema).optional(),
@@ -136,7 +142,7 @@ async function loadSettled(
     RoundTripFileRecord
   >;
   for (const [key, value] of Object.entries(parsed.data.files)) files[key] = value;
-  const { journalId, deleting = {} } = parsed.data;
+  const { journalId, journalIds = journalId === undefined ? [] : [journalId], deleting = {} } = parsed.data;
   // A delete the process was killed before making leaves the file and its record as they were.
   for (const [key, pending] of Object.entries(deleting)) {
     const seen = observed.get(key);
@@ -145,7 +151,7 @@ async function loadSettled(
     else files[key] = pending.record;
   }
   const record: RoundTripRecord = { schemaVersion: ROUND_TRIP_SCHEMA_VERSION, files };
-  if (journalId !== undefined) record.journalId = journalId;
+  if (journalIds.length > 0) record.journalIds = journalIds;
   return { record, settled: Object.keys(deleting).length > 0 };
 }
 
@@ -298,7 +304,8 @@ export async function recordWrites(
       changed = true;
     }
     if (!changed) return;
-    if (options.journalId !== undefined) record.journalId = options.journalId;
+    if (options.journalId !== undefined)
+      record.journalIds = withJournal(record.journalIds, options.journalId);
     await save(dir, tool, Object.keys(deleting).length > 0 ? { ...record, deleting } : record);
   } catch (error) {
     log.warn(`${tool}: could not update the round-trip record`, error);
@@ -306,8 +313,21 @@ export async function recordWrites(
 }
 
 /**
+ * A journal left behind after a later switch (its removal failed, or its current entry could not be set)
+ * is completed at the next start: ids of that many switches are kept to know it was noted already.
+ */
+const NOTED_JOURNALS = 16;
+
+function withJournal(ids: readonly string[] = [], journalId: string): string[] {
+  return [...ids.filter((id) => id !== journalId), journalId].slice(-NOTED_JOURNALS);
+}
+
+/**
  * The writes of a switch transaction that recovery found complete: noted as the switch notes them, unless
- * the record holds them, or a later transaction's, already. Journal ids sort by the time they were made.
+ * the record holds them already. Noted again over a later switch's record, a file that switch left as it
+ * was would read as edited by hand since, and its base would become the text before the older journal.
+ * A write that found its file as the record's last switch left it comes after that switch, whatever its
+ * id says; only where the file was changed in between does the time in the ids tell which came first.
  */
 export async function recordJournalWrites(
   dir: string,
@@ -315,9 +335,16 @@ export async function recordJournalWrites(
   journalId: string,
   writes: readonly FileWrite[],
 ): Promise<void> {
-  const held = (await load(dir, tool)).journalId;
-  if (held !== undefined && held >= journalId) return;
-  await recordWrites(dir, tool, writes, { journalId });
+  const record = await load(dir, tool);
+  const noted = record.journalIds ?? [];
+  if (noted.includes(journalId)) return;
+  const latest = noted.at(-1);
+  const later = writes.filter((write) => {
+    const existing = fileRecordOf(record, write.path);
+    if (existing === undefined || existing.lastPostSha256 === write.preSha256) return true;
+    return latest === undefined || journalId > latest;
+  });
+  await recordWrites(dir, tool, later, { journalId });
 }
 
 /** Settles the deletes `recordWrites` noted ahead, once they are made or given up. */
