@@ -355,6 +355,24 @@ describe.runIf(process.platform !== 'win32')('a tool file that is a symbolic lin
     expect(await readlink(link)).toBe('../dotfiles/codex-auth.json');
     expect(await readFile(real, 'utf8')).toBe(SIGN_IN);
   });
+
+  it('gets the link back to the file it named, which keeps the user’s own bytes', async () => {
+    const own = `${SIGN_IN.trimEnd().replace(/\n\s*/g, ' ')}\n`;
+    await mkdir(path.join(ctx.home, 'dotfiles'));
+    const real = path.join(ctx.home, 'dotfiles', 'codex-auth.json');
+    await writeFile(real, own);
+    const link = path.join(ctx.home, '.codex', 'auth.json');
+    await writeToolFile(ctx, CODEX_CONFIG, 'model = "gpt-5"\n');
+    await symlink('../dotfiles/codex-auth.json', link);
+    await seedEntries(ctx, (draft) => draft.tools.codex.entries.push(structuredClone(CODEX_MIREVO)));
+    const apply = service();
+
+    const { savedEntryId } = await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' });
+    await apply.activate(ctx, { tool: 'codex', entryId: savedEntryId! });
+
+    expect(await readlink(link)).toBe('../dotfiles/codex-auth.json');
+    expect(await readFile(real, 'utf8')).toBe(own);
+  });
 });
 
 describe.runIf(process.platform !== 'win32')('a tool file that is a link pointing nowhere yet', () => {

@@ -42,7 +42,13 @@ import {
   settleDeletes,
   type FileOwner,
 } from '../../tools/round-trip-record';
-import { canonical, parseAs, semanticsOf, type ToolFileRole } from '../../tools/round-trip-semantics';
+import {
+  canonical,
+  parseAs,
+  sameSemantics,
+  semanticsOf,
+  type ToolFileRole,
+} from '../../tools/round-trip-semantics';
 import { backupToolFile } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
 import type { FileTxnBackup, FileTxnHandle, FileTxnOp } from '../contracts';
@@ -310,6 +316,10 @@ async function planOps(
       if (putBack !== null) {
         links.putBack.push({ linkPath: liveFile.path, undo: putBack.undo });
         liveFile = await readLiveFile(plan.role, liveFile.path);
+        // The plan was made without the file the link names: one that means what it would get already
+        // keeps the user's bytes.
+        if (plan.op === 'write' && liveFile.text !== null && holdsPlanned(tool, plan, liveFile.text))
+          continue;
       }
     }
     let content = plan.op === 'write' ? plan.content : null;
@@ -348,6 +358,11 @@ async function planOps(
     });
   }
   return { ops, deferredAuthDelete, links };
+}
+
+function holdsPlanned(tool: OverrideToolId, plan: { role: string; content: string }, text: string): boolean {
+  const { format } = semanticsOf(tool, plan.role as ToolFileRole);
+  return sameSemantics(text, plan.content, { format });
 }
 
 interface PlannedLinks {
