@@ -1,10 +1,22 @@
 /**
  * A Codex switch killed with SIGKILL at every step it takes, and at moments spread over it, then started
  * again: the user's config.toml and auth.json are their own bytes or the other entry's, the round-trip
- * record is what a completed switch leaves, and the way back gives the user's bytes exactly.
+ * record is what a completed switch leaves, and the way back gives the user's bytes exactly; where the two
+ * files are links into the user's dotfiles, the way back leaves them links to those files.
  */
 import { spawn } from 'node:child_process';
-import { chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +72,12 @@ const USER_AUTH = `{ "OPENAI_API_KEY": null,\n  "tokens": ${JSON.stringify(SIGN_
 
 const CONFIG = '.codex/config.toml';
 const AUTH = '.codex/auth.json';
+/** Where a linked rig's two files live, and what its links say, relative to the Codex folder. */
+const DOTFILES = 'dotfiles/codex';
+const LINKS: ReadonlyArray<readonly [name: string, target: string]> = [
+  [CONFIG, '../dotfiles/codex/config.toml'],
+  [AUTH, '../dotfiles/codex/auth.json'],
+];
 const USER_ENTRY = 'imported-1';
 /** As root, the user's auth.json belongs to nobody:nogroup, in a folder of root's. */
 const NOBODY = { uid: 65534, gid: 65534 };
@@ -71,6 +89,8 @@ interface Rig {
   root: string;
   home: string;
   userData: string;
+  /** config.toml and auth.json are symbolic links into the user's dotfiles. */
+  linked: boolean;
 }
 
 let base: string;
@@ -85,10 +105,14 @@ afterAll(async () => {
 });
 
 /** The user's Codex setup, described by the current imported entry; the Mirevo entry beside it. */
-async function makeRig(): Promise<Rig> {
+async function makeRig(linked = false): Promise<Rig> {
   const root = path.join(base, `rig-${rigs++}`);
-  const rig = { root, home: path.join(root, 'home'), userData: path.join(root, 'userData') };
+  const rig = { root, home: path.join(root, 'home'), userData: path.join(root, 'userData'), linked };
   await mkdir(path.join(rig.home, '.codex'), { recursive: true });
+  if (linked) {
+    await mkdir(path.join(rig.home, DOTFILES), { recursive: true });
+    for (const [name, target] of LINKS) await symlink(target, path.join(rig.home, name));
+  }
   await writeFile(path.join(rig.home, CONFIG), USER_CONFIG);
   await writeFile(path.join(rig.home, AUTH), USER_AUTH);
   if (isRoot) await chown(path.join(rig.home, AUTH), NOBODY.uid, NOBODY.gid);
@@ -213,8 +237,8 @@ interface Reference {
   after: Record<Direction, { files: Files; record: string }>;
 }
 
-async function reference(): Promise<Reference> {
-  const rig = await makeRig();
+async function reference(linked = false): Promise<Reference> {
+  const rig = await makeRig(linked);
   const away = await runChild(rig, 'away');
   const afterAway = { files: await filesOf(rig), record: await recordOf(rig) };
   const back = await runChild(rig, 'back');
@@ -236,6 +260,18 @@ async function inPool<T>(items: T[], width: number, fn: (item: T) => Promise<voi
 }
 
 const sameFiles = (a: Files, b: Files) => a.config === b.config && a.auth === b.auth;
+
+/** Each of a linked rig's files that is no longer the link the user made, into the file it was. */
+async function lostLinks(rig: Rig): Promise<string[]> {
+  if (!rig.linked) return [];
+  const lost: string[] = [];
+  for (const [name, target] of LINKS) {
+    const status = await lstat(path.join(rig.home, name)).catch(() => null);
+    const kept = status?.isSymbolicLink() === true && (await readlink(path.join(rig.home, name))) === target;
+    if (!kept) lost.push(name);
+  }
+  return lost;
+}
 
 /**
  * After the switch `direction` was killed and the app started again: each file is what the switch found or
@@ -267,6 +303,8 @@ async function checkAfterKill(
     if (next !== 'back') continue;
     if (!sameFiles(await filesOf(rig), user))
       failures.push(`${label}: the user's bytes lost on the way ${step}`);
+    for (const name of await lostLinks(rig))
+      failures.push(`${label}: ${name} is no link after the way ${step}`);
     const { uid, gid } = await stat(path.join(rig.home, AUTH));
     if (isRoot && (uid !== NOBODY.uid || gid !== NOBODY.gid))
       failures.push(`${label}: auth.json now belongs to ${uid}:${gid} after the way ${step}`);
@@ -275,8 +313,8 @@ async function checkAfterKill(
 }
 
 /** A rig whose switch `direction` is the next one: the way back starts on the completed way away. */
-async function rigFor(direction: Direction): Promise<Rig> {
-  const rig = await makeRig();
+async function rigFor(direction: Direction, linked = false): Promise<Rig> {
+  const rig = await makeRig(linked);
   if (direction === 'back') await runChild(rig, 'away');
   return rig;
 }
@@ -333,3 +371,36 @@ describe('a Codex switch killed and started again', () => {
     expect(failures).toEqual([]);
   }, 300_000);
 });
+
+describe.runIf(process.platform !== 'win32')(
+  'a Codex switch over links into the user’s dotfiles, killed',
+  () => {
+    let ref: Reference;
+
+    beforeAll(async () => {
+      ref = await reference(true);
+    }, 60_000);
+
+    it('leaves both files links to the user’s bytes on the way back, whichever step the kill comes after', async () => {
+      expect(ref.after.back.files).toEqual({ config: USER_CONFIG, auth: USER_AUTH });
+      expect(ref.after.away.files.auth).toBeNull();
+      const cases = (['away', 'back'] as const).flatMap((direction) =>
+        ref.steps[direction].map((step) => ({ direction, step })),
+      );
+      expect(cases.map(({ step }) => step)).toContain('deferred-recorded');
+
+      const failures: string[] = [];
+      await inPool(cases, 5, async ({ direction, step }) => {
+        const rig = await rigFor(direction, true);
+        await runChild(rig, direction, { stopAt: step });
+        failures.push(...(await checkAfterKill(rig, ref, direction, `${direction} @ ${step}`)));
+      });
+      expect(failures).toEqual([]);
+      // The user's bytes are back in the dotfiles, not beside them.
+      const rig = await rigFor('back', true);
+      await runChild(rig, 'back');
+      expect(await readFile(path.join(rig.home, DOTFILES, 'config.toml'), 'utf8')).toBe(USER_CONFIG);
+      expect(await readFile(path.join(rig.home, DOTFILES, 'auth.json'), 'utf8')).toBe(USER_AUTH);
+    }, 300_000);
+  },
+);

@@ -8,6 +8,7 @@ import { isOverrideTool } from '../../../shared/records/tools';
 import { resolveRealPath } from '../../core/resolve-real-path';
 import { sha256Hex } from '../../core/sha256-hex';
 import { readNotSpecial } from '../../core/special-file';
+import { rememberRemovedLink, removedLinksFile } from '../../tools/removed-links';
 import { recordJournalWrites, roundTripDir, type FileWrite } from '../../tools/round-trip-record';
 import type { CompletedTxn } from '../txn/recover-journals';
 import type { TxnFileRecord } from '../txn/txn-journal';
@@ -44,12 +45,16 @@ async function writeOf(record: TxnFileRecord): Promise<FileWrite | null> {
 
 /**
  * Only a switch writes the round-trip record and names the entry it switches to; the migration's
- * transactions name none. Files whose texts cannot be had again keep the record they had.
+ * transactions name none. Files whose texts cannot be had again keep the record they had. The links
+ * its deletes removed are noted as the switch notes them, so that the way back puts them back.
  */
 export async function recordRecoveredSwitch(backupsTools: string, txn: CompletedTxn): Promise<void> {
   if (txn.targetId === null || !isOverrideTool(txn.tool)) return;
   const writes: FileWrite[] = [];
   for (const record of txn.files) {
+    if (record.op === 'delete' && record.linkTarget !== undefined) {
+      await rememberRemovedLink(removedLinksFile(backupsTools, txn.tool), record.path, record.linkTarget);
+    }
     const write = await writeOf(record);
     if (write !== null) writes.push(write);
   }

@@ -365,9 +365,15 @@ function holdsPlanned(tool: OverrideToolId, plan: { role: string; content: strin
   return sameSemantics(text, plan.content, { format });
 }
 
+/** A link a delete removes, and what it names as written in it. */
+interface RemovedLink {
+  linkPath: string;
+  target: string;
+}
+
 interface PlannedLinks {
   /** Links the planned deletes remove (the files they name stay). */
-  removed: { linkPath: string; target: string }[];
+  removed: RemovedLink[];
   /** Links put back for the planned writes; taken away again when the switch fails. */
   putBack: { linkPath: string; undo(): Promise<void> }[];
 }
@@ -378,18 +384,25 @@ interface PlannedOps {
   links: PlannedLinks;
 }
 
-/** After the files are switched: what later switches need to know about links removed or put back. */
-async function noteLinks(
+/**
+ * The links the transaction removed, noted before its journal goes: once it is gone, nothing else says
+ * where they pointed. A start that finds the journal complete notes them from it.
+ */
+async function rememberRemovedLinks(
   ctx: ApplyContext,
   tool: OverrideToolId,
   links: PlannedLinks,
   deferred: string | null,
-) {
+): Promise<void> {
   const file = removedLinksFile(ctx.paths.backupsTools, tool);
   for (const { linkPath, target } of links.removed) {
-    if (linkPath === deferred) continue;
-    await rememberRemovedLink(file, linkPath, target);
+    if (linkPath !== deferred) await rememberRemovedLink(file, linkPath, target);
   }
+}
+
+/** After the files are switched: the links put back are no longer removed ones. */
+async function noteLinks(ctx: ApplyContext, tool: OverrideToolId, links: PlannedLinks): Promise<void> {
+  const file = removedLinksFile(ctx.paths.backupsTools, tool);
   for (const { linkPath } of links.putBack) await forgetRemovedLink(file, linkPath);
 }
 
@@ -510,15 +523,18 @@ async function commitAfterWrite(tool: OverrideToolId, handle: FileTxnHandle): Pr
 /**
  * The sign-in file goes only once the switch has committed, backed up first. Its round-trip record was
  * written ahead, to count once the file is gone; it is settled here, whether the delete was made or not.
+ * A link there is noted before it goes, and forgotten again when it stays.
  */
 async function deleteDeferred(
   ctx: ApplyContext,
   tool: OverrideToolId,
   live: LiveFile,
+  link: RemovedLink | undefined,
   pinned: boolean,
   now: Date,
   atStep: (step: SwitchStep) => Promise<void>,
 ): Promise<boolean> {
+  const linksFile = removedLinksFile(ctx.paths.backupsTools, tool);
   let deleted = false;
   try {
     await backupToolFile({
@@ -530,11 +546,13 @@ async function deleteDeferred(
       now,
     });
     await atStep({ step: 'deferred-backed-up' });
+    if (link !== undefined) await rememberRemovedLink(linksFile, link.linkPath, link.target);
     // The tool's own path: a symbolic link there goes, the file it names stays.
     await atomicDelete(live.path, live.fingerprint);
     deleted = true;
   } catch (error) {
     log.warn(`${tool}: ${fileNameOf(live.realPath)} could not be deleted`, error);
+    if (link !== undefined) await forgetRemovedLink(linksFile, link.linkPath);
   }
   if (deleted) await atStep({ step: 'deferred-deleted' });
   await settleDeletes(roundTripDir(ctx.paths.backupsTools), tool);
@@ -731,6 +749,7 @@ export async function performSwitchLocked(
       for (const { undo } of links.putBack) await undo();
       throw error;
     }
+    await rememberRemovedLinks(ctx, tool, links, deferredAuthDelete?.path ?? null);
     // The record goes before the current entry and the commit: while the journal stands, the next start
     // completes the switch and records what it wrote; once the journal is gone, the record is on disk.
     await recordOps(ctx, tool, ops, handle.journalId, deferred);
@@ -749,21 +768,13 @@ export async function performSwitchLocked(
     }
   }
 
-  await noteLinks(ctx, tool, links, deferredAuthDelete?.path ?? null);
+  await noteLinks(ctx, tool, links);
   await atStep({ step: 'links-noted' });
   if (deferredAuthDelete !== null) {
     const pinned = adapter.loginMaterial?.has(liveAuth) === true;
-    if (await deleteDeferred(ctx, tool, deferredAuthDelete, pinned, now, atStep)) {
-      filesWritten += 1;
-      const removed = links.removed.find((link) => link.linkPath === deferredAuthDelete.path);
-      if (removed !== undefined) {
-        await rememberRemovedLink(
-          removedLinksFile(ctx.paths.backupsTools, tool),
-          removed.linkPath,
-          removed.target,
-        );
-      }
-    } else warnings.add('auth-json-delete-failed');
+    const link = links.removed.find(({ linkPath }) => linkPath === deferredAuthDelete.path);
+    if (await deleteDeferred(ctx, tool, deferredAuthDelete, link, pinned, now, atStep)) filesWritten += 1;
+    else warnings.add('auth-json-delete-failed');
   }
 
   warnings.add(...(await postCommit(rt, ctx, state, targetId, txnOps, now)));
