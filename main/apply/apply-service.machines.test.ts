@@ -41,6 +41,7 @@ import {
   type TestContext,
 } from '../../test/kits/apply-test-kit';
 import { formatLogLine } from '../core/file-logger';
+import { load, roundTripDir } from '../tools/round-trip-record';
 import { captureLogs } from '../../test/kits/shell-test-kit';
 import {
   asAnotherUser,
@@ -381,7 +382,9 @@ describe.runIf(process.platform !== 'win32')('a tool file that is a link pointin
     await mkdir(path.join(ctx.home, 'dotfiles', 'codex'), { recursive: true });
     await symlink(config, path.join(ctx.home, CODEX_CONFIG));
     await symlink(auth, path.join(ctx.home, '.codex', 'auth.json'));
-    await seedEntries(ctx, (draft) => draft.tools.codex.entries.push(structuredClone(WORK)));
+    await seedEntries(ctx, (draft) =>
+      draft.tools.codex.entries.push(structuredClone(WORK), structuredClone(CODEX_MIREVO)),
+    );
   }
   const WORK_CONFIG =
     'model = "gpt-5"\nmodel_provider = "work"\n\n[model_providers.work]\nname = "Work"\nbase_url = "https://relay.example.net/v1"\n';
@@ -403,6 +406,31 @@ describe.runIf(process.platform !== 'win32')('a tool file that is a link pointin
     expect(await readFile(path.join(dotfiles, 'config.toml'), 'utf8')).toBe(WORK_CONFIG);
     expect(await readFile(path.join(dotfiles, 'auth.json'), 'utf8')).toContain('sk-work-00112233');
     expect(written).toEqual(['codex']);
+  });
+
+  it('is noted in the round-trip record as the file it made, and the way away and back keeps that', async () => {
+    await linkCodexFiles('../dotfiles/codex/config.toml', '../dotfiles/codex/auth.json');
+    const dotfiles = path.join(await realpath(ctx.home), 'dotfiles', 'codex');
+    const apply = service();
+    const record = async () => (await load(roundTripDir(ctx.paths.backupsTools), 'codex')).files;
+
+    await apply.activate(ctx, { tool: 'codex', entryId: 'work' });
+    const first = await record();
+    const made = await readFile(path.join(dotfiles, 'config.toml'), 'utf8');
+    await apply.activate(ctx, { tool: 'codex', entryId: 'mirevo' });
+    await apply.activate(ctx, { tool: 'codex', entryId: 'work' });
+
+    // As for a file that did not exist: no base, and what the switch last wrote, under the file's own path.
+    expect(Object.keys(first).sort()).toEqual([
+      path.join(dotfiles, 'auth.json'),
+      path.join(dotfiles, 'config.toml'),
+    ]);
+    expect(first[path.join(dotfiles, 'config.toml')]).toMatchObject({ base: null, lastPost: made });
+    expect(await record()).toEqual({
+      [path.join(dotfiles, 'config.toml')]: first[path.join(dotfiles, 'config.toml')],
+    });
+    expect(await readFile(path.join(ctx.home, CODEX_CONFIG), 'utf8')).toBe(made);
+    expect(await readlink(path.join(ctx.home, CODEX_CONFIG))).toBe('../dotfiles/codex/config.toml');
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
 } from '../../../shared/records/tools';
 import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
 import { NON_OWNER_BITS } from '../../core/file-modes';
+import { resolveWriteTarget } from '../../core/write-target';
 import { createLogger } from '../../core/logger';
 import type { EntriesFile } from '../../stores/entries-file';
 import { isPlainTable, valuesEqual } from '../../formats/plain-table';
@@ -322,6 +323,8 @@ async function planOps(
           continue;
       }
     }
+    if (plan.op === 'write' && !liveFile.exists)
+      liveFile = { ...liveFile, realPath: await writtenAt(liveFile) };
     let content = plan.op === 'write' ? plan.content : null;
     if (content !== null) {
       const original = await baselineFor({
@@ -358,6 +361,19 @@ async function planOps(
     });
   }
   return { ops, deferredAuthDelete, links };
+}
+
+/**
+ * Where the write of a missing file lands: through a link that points nowhere yet, the file the link names,
+ * whose real path every later read gives; the link's own path is the real path the read gave. A target
+ * the write refuses is refused by the write itself.
+ */
+async function writtenAt(live: LiveFile): Promise<string> {
+  try {
+    return await resolveWriteTarget(live.path);
+  } catch {
+    return live.realPath;
+  }
 }
 
 function holdsPlanned(tool: OverrideToolId, plan: { role: string; content: string }, text: string): boolean {
