@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppContext } from '../main/context/app-context';
 import { MemoryLogSink, setLogSink } from '../main/core/logger';
-import { startApp, type ProcessPort } from '../main/shell/boot';
+import { nodeProcessPort, startApp, type ProcessPort } from '../main/shell/boot';
 import type { TrayLike } from '../main/platform/tray-runtime';
 import { createFakeRuntime, type FakeRuntime } from '../test/kits/fake-desktop-runtime';
 
@@ -67,6 +67,7 @@ export async function startAppCore(prepare: (home: string) => Promise<void>): Pr
     on: () => undefined,
     writeStderr: () => {},
     pid: process.pid,
+    startedAtMs: nodeProcessPort.startedAtMs,
     isAlive: () => false,
   };
   const quiet = (['log', 'info', 'debug', 'warn', 'error'] as const).map((method) => {

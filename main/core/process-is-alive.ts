@@ -8,3 +8,11 @@ export function processIsAlive(pid: number): boolean {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
+/**
+ * When this process started, in milliseconds since 1970: the process's, not the thread's, so that a
+ * worker thread that asks gets the same time as the main one.
+ */
+export function processStartedAtMs(): number {
+  return Date.now() - process.uptime() * 1000;
+}

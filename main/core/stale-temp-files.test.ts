@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killWriterMidway } from '../../test/kits/kill-writer';
 import { tempFileName } from './atomic-write';
-import { processIsAlive } from './process-is-alive';
+import { processIsAlive, processStartedAtMs } from './process-is-alive';
 import { removeStaleTempFiles, tempFileWriter } from './stale-temp-files';
 
 let dir: string;
@@ -45,9 +45,39 @@ describe('removeStaleTempFiles', () => {
     const removed = await removeStaleTempFiles([store, path.join(dir, 'missing')], {
       isAlive: processIsAlive,
       ownPid: process.pid,
+      startedAtMs: processStartedAtMs(),
     });
 
     expect(removed.map((file) => path.basename(file)).sort()).toEqual(left.sort());
     expect((await readdir(store)).sort()).toEqual([alive, own, 'entries.json', 'notes.tmp'].sort());
   }, 60_000);
+
+  it('removes the files of an earlier run with the same pid, as in a PID namespace, never one of this run', async () => {
+    // Every start of the app is pid 2 here, and this one started a minute ago.
+    const started = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const name = (hex: string) => `.entries.json.2.${hex}.tmp`;
+    const written: Array<[string, number]> = [
+      [name('aaaaaaaaaaaa'), started - 3_600_000],
+      [name('bbbbbbbbbbbb'), started - 5_000],
+      // Just before the start on the clock, but a file system that keeps whole seconds may show this run's writes so.
+      [name('cccccccccccc'), started - 1_000],
+      [name('dddddddddddd'), started + 30_000],
+    ];
+    for (const [file, mtime] of written) {
+      await writeFile(path.join(dir, file), 'x');
+      await utimes(path.join(dir, file), mtime / 1000, mtime / 1000);
+    }
+
+    const removed = await removeStaleTempFiles([dir], {
+      isAlive: (pid) => pid === 2,
+      ownPid: 2,
+      startedAtMs: started,
+    });
+
+    expect(removed.map((file) => path.basename(file)).sort()).toEqual([
+      name('aaaaaaaaaaaa'),
+      name('bbbbbbbbbbbb'),
+    ]);
+    expect((await readdir(dir)).sort()).toEqual([name('cccccccccccc'), name('dddddddddddd')]);
+  });
 });

@@ -266,7 +266,11 @@ export async function removeSessionLeftovers(env: LegacyEnv): Promise<void> {
   const roots = (await historyCodexDirs(env.ctx.paths.codexHistory)).flatMap((codexDir) =>
     Object.entries(SESSION_DEPTHS).map(([folder, depth]) => ({ dir: path.join(codexDir, folder), depth })),
   );
-  await removeStaleSessionTemps(roots, { isAlive: (pid) => system.isAlive(pid), ownPid: system.pid });
+  await removeStaleSessionTemps(roots, {
+    isAlive: (pid) => system.isAlive(pid),
+    ownPid: system.pid,
+    startedAtMs: system.startedAtMs,
+  });
 }
 
 export interface UnifyRevertTotals {

@@ -11,7 +11,7 @@ import type { AdditiveToolId, OverrideToolId, ToolPayload } from '../../shared/r
 import type { SwitchResult } from '../../shared/records/results';
 import type { AppContext } from '../context/app-context';
 import { DIR_MODE } from '../core/file-modes';
-import { processIsAlive } from '../core/process-is-alive';
+import { processIsAlive, processStartedAtMs } from '../core/process-is-alive';
 import { runFile, type RunFileResult } from '../core/run-file';
 import type { LegacyRuntimeSlice } from '../platform/runtime';
 import { systemBinary, type ProcessEnv } from '../core/system-binary';
@@ -245,6 +245,7 @@ export function realLegacySystem(runtime: LegacyRuntimeSlice, env: ProcessEnv): 
     platform: runtime.platform,
     execPath: app.execPath,
     pid: process.pid,
+    startedAtMs: processStartedAtMs(),
     tempDir: app.getPath('temp'),
     env,
     run: (file, args, options) => runFile(file, args, options),

@@ -24,6 +24,8 @@ export interface LegacySystem extends RegistrySystem {
   readonly platform: string;
   readonly execPath: string;
   readonly pid: number;
+  /** When this process started, in milliseconds since 1970. */
+  readonly startedAtMs: number;
   readonly tempDir: string;
   run(file: string, args: readonly string[], options?: RunFileOptions): Promise<RunFileResult>;
   killPid(pid: number): void;

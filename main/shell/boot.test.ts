@@ -21,7 +21,7 @@ import { defaultSettings } from '../stores/settings-file';
 import { historyStamp } from '../stores/store-history';
 import type { AppContext } from '../context/app-context';
 import { NOT_AVAILABLE_MESSAGE, unavailableLegacyHook, type AppHooks } from './app-hooks';
-import { startApp, type ProcessPort } from './boot';
+import { nodeProcessPort, startApp, type ProcessPort } from './boot';
 import { createFakeRuntime, type FakeRuntime } from '../../test/kits/fake-desktop-runtime';
 import {
   fullFoldersSupported,
@@ -73,6 +73,7 @@ function processPort(
     on: (event, listener) => void processListeners.set(event, listener),
     writeStderr: (text) => stderr.push(text),
     pid: process.pid,
+    startedAtMs: nodeProcessPort.startedAtMs,
     isAlive: () => false,
   };
 }

@@ -19,7 +19,7 @@ import { ensureAppDirs } from '../core/ensure-app-dirs';
 import { ensureDir } from '../core/ensure-dir';
 import { errnoOf, pathOf } from '../core/errno-of';
 import { PlainFailure } from '../core/plain-failure';
-import { processIsAlive } from '../core/process-is-alive';
+import { processIsAlive, processStartedAtMs } from '../core/process-is-alive';
 import { removeStaleTempFiles } from '../core/stale-temp-files';
 import { formatLogLine, initFileLogger } from '../core/file-logger';
 import { createGates } from '../core/gates';
@@ -126,6 +126,8 @@ export interface ProcessPort {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
   writeStderr(text: string): void;
   readonly pid: number;
+  /** When this process started, in milliseconds since 1970. */
+  readonly startedAtMs: number;
   isAlive(pid: number): boolean;
 }
 
@@ -147,6 +149,7 @@ export const nodeProcessPort: ProcessPort = {
   on: (event, listener) => process.on(event, listener),
   writeStderr: (text) => process.stderr.write(text),
   pid: process.pid,
+  startedAtMs: processStartedAtMs(),
   isAlive: processIsAlive,
 };
 
@@ -549,7 +552,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
       roundTripDir(paths.backupsTools),
       ...TOOL_IDS.map((tool) => path.join(paths.backupsTools, tool)),
     ],
-    { isAlive: (pid) => proc.isAlive(pid), ownPid: proc.pid },
+    { isAlive: (pid) => proc.isAlive(pid), ownPid: proc.pid, startedAtMs: proc.startedAtMs },
   );
   const settings = await openSettingsStore({ file: paths.files.settings, historyDir, onRecovered });
   const state = await openStateStore({ file: paths.files.state, historyDir, version, onRecovered });
@@ -708,6 +711,7 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
       removeStaleToolTemps(pathInputsFor(ctx, env), {
         isAlive: (pid) => proc.isAlive(pid),
         ownPid: proc.pid,
+        startedAtMs: proc.startedAtMs,
       }),
     )
     .catch((error: unknown) => log.warn('removing temporary files beside the tool files failed', error));

@@ -14,7 +14,7 @@ import { createNodeNetSession } from '../platform/browser/node-net-session';
 import { createTestSigner } from '../../test/kits/minisign-signer';
 import { artifactRecord, manifestJson, signManifest } from '../../test/kits/update-fixtures';
 import { createFakeRuntime, type FakeRuntime } from '../../test/kits/fake-desktop-runtime';
-import { startApp } from './boot';
+import { nodeProcessPort, startApp } from './boot';
 
 const signer = createTestSigner();
 const artifact = new Uint8Array(4096).map((_, i) => (i * 7) % 251);
@@ -81,6 +81,7 @@ async function boot(platform: NodeJS.Platform): Promise<FakeRuntime> {
       on: () => undefined,
       writeStderr: () => undefined,
       pid: process.pid,
+      startedAtMs: nodeProcessPort.startedAtMs,
       isAlive: () => false,
     },
   });

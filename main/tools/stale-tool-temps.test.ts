@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killWriterMidway } from '../../test/kits/kill-writer';
-import { processIsAlive } from '../core/process-is-alive';
+import { processIsAlive, processStartedAtMs } from '../core/process-is-alive';
 import { buildPathInputs } from './path-inputs';
 import { removeStaleToolTemps } from './stale-tool-temps';
 
@@ -60,6 +60,7 @@ describe('removeStaleToolTemps', () => {
     const removed = await removeStaleToolTemps(inputs({ CODEX_HOME: path.join(home, 'work-codex') }), {
       isAlive: processIsAlive,
       ownPid: process.pid,
+      startedAtMs: processStartedAtMs(),
     });
 
     expect(removed.map((file) => path.relative(home, file)).sort()).toEqual(
@@ -90,7 +91,11 @@ describe('removeStaleToolTemps', () => {
       expect(killed).toEqual([expect.stringMatching(/^dotfiles\/\.claude\.json\.\d+\.[0-9a-f]{12}\.tmp$/)]);
       await put('dotfiles', [temp('codex.toml')]);
 
-      const removed = await removeStaleToolTemps(inputs(), { isAlive: processIsAlive, ownPid: process.pid });
+      const removed = await removeStaleToolTemps(inputs(), {
+        isAlive: processIsAlive,
+        ownPid: process.pid,
+        startedAtMs: processStartedAtMs(),
+      });
 
       expect(removed.map((file) => path.relative(home, file)).sort()).toEqual(
         [
@@ -119,7 +124,11 @@ describe('removeStaleToolTemps', () => {
     await put('.codex', ['config.toml', ...keep]);
     await put('.codex/sessions', [temp('config.toml')]);
 
-    const removed = await removeStaleToolTemps(inputs(), { isAlive: processIsAlive, ownPid: process.pid });
+    const removed = await removeStaleToolTemps(inputs(), {
+      isAlive: processIsAlive,
+      ownPid: process.pid,
+      startedAtMs: processStartedAtMs(),
+    });
 
     expect(removed).toEqual([]);
     expect(await left('.codex')).toEqual(['config.toml', 'sessions', ...keep].sort());

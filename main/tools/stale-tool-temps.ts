@@ -38,7 +38,7 @@ export async function toolTempFolders(input: PathInputs): Promise<Map<string, Se
 /** Answers the files removed; never throws. */
 export async function removeStaleToolTemps(
   input: PathInputs,
-  deps: Pick<StaleTempDeps, 'isAlive' | 'ownPid'>,
+  deps: Pick<StaleTempDeps, 'isAlive' | 'ownPid' | 'startedAtMs'>,
 ): Promise<string[]> {
   const folders = await toolTempFolders(input);
   return removeStaleTempFiles([...folders.keys()], {

@@ -14,7 +14,7 @@ import { computeAppPaths } from '../../main/core/app-paths';
 import { ensureAppDirs } from '../../main/core/ensure-app-dirs';
 import { createGates } from '../../main/core/gates';
 import { SecretRegistry } from '../../main/core/secret-registry';
-import { processIsAlive } from '../../main/core/process-is-alive';
+import { processIsAlive, processStartedAtMs } from '../../main/core/process-is-alive';
 import { ToolLocks } from '../../main/core/tool-locks';
 import type { RunFileOptions, RunFileResult } from '../../main/core/run-file';
 import { commitFiles, type CommitResult, type FileOp } from '../../main/legacy/commit-files';
@@ -120,6 +120,7 @@ export function fakeLegacySystem(
         ? 'C:\\Users\\tester\\AppData\\Local\\Programs\\Mirevo AI\\Mirevo AI.exe'
         : '/Applications/Mirevo AI.app/Contents/MacOS/Mirevo AI',
     pid: 4242,
+    startedAtMs: processStartedAtMs(),
     tempDir: platform === 'win32' ? 'C:\\Users\\tester\\AppData\\Local\\Temp' : '/tmp',
     env: {},
     calls,

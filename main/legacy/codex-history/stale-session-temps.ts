@@ -36,7 +36,7 @@ async function foldersWithTemps(root: SessionRoot): Promise<string[]> {
 /** Removes the session temp files whose writer is gone; answers the files removed, never throws. */
 export async function removeStaleSessionTemps(
   roots: readonly SessionRoot[],
-  deps: Pick<StaleTempDeps, 'isAlive' | 'ownPid'>,
+  deps: Pick<StaleTempDeps, 'isAlive' | 'ownPid' | 'startedAtMs'>,
 ): Promise<string[]> {
   const folders: string[] = [];
   for (const root of roots) folders.push(...(await foldersWithTemps(root)));
