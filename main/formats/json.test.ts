@@ -314,6 +314,26 @@ describe('edits of a text nested far deeper than a layout goes', () => {
     expect(parseJsonObject(out).ok).toBe(true);
   });
 
+  it.each<[string, string, string]>([
+    [
+      'a text whose comments and strings hold the brackets',
+      `{\n  // ${'['.repeat(300)}\n  /* ${'{'.repeat(300)} */\n  "a": "${'[{'.repeat(300)}\\"["\n}\n`,
+      '"b": {\n    "x": 1\n  }',
+    ],
+    [
+      'a text as deep as a layout goes',
+      `// [\n{"a": ${'['.repeat(99)}${']'.repeat(99)}}`,
+      '"b": {\n    "x": 1\n  }',
+    ],
+    [
+      'a text one level deeper, behind a comment',
+      `// [\n{"a": ${'['.repeat(100)}${']'.repeat(100)}}`,
+      ', "b": {"x":1}}',
+    ],
+  ])('tells the nesting of %s by its own brackets', (_label, text, expected) => {
+    expect(applyJsonEdits(text, [{ path: ['b'], value: { x: 1 } }])).toContain(expected);
+  });
+
   it('writes a value nested 20,000 levels deep into a laid-out file', () => {
     const value = JSON.parse(deep) as unknown;
     const out = applyJsonEditsMinimal('{\n  "a": 1\n}\n', [{ path: ['b'], value }]);

@@ -49,12 +49,19 @@ export const JSON_DEPTH_LIMIT = 20_000;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const SLASH = 0x2f;
+const STAR = 0x2a;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
 const OPEN_BRACE = 0x7b;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
 
-/** How deep a strict JSON text nests its objects and arrays, and where it first goes past `limit`. */
+/**
+ * How deep a valid JSON text, comments allowed, nests its objects and arrays, and where it first goes past
+ * `limit`: a scan of its characters that passes over strings and comments.
+ */
 function nestingOf(text: string, limit: number): { depth: number; past: number | null } {
   let depth = 0;
   let deepest = 0;
@@ -65,6 +72,12 @@ function nestingOf(text: string, limit: number): { depth: number; past: number |
       for (i++; i < text.length && text.charCodeAt(i) !== QUOTE; i++) {
         if (text.charCodeAt(i) === BACKSLASH) i++;
       }
+    } else if (c === SLASH && text.charCodeAt(i + 1) === SLASH) {
+      while (i < text.length && text.charCodeAt(i) !== LINE_FEED && text.charCodeAt(i) !== CARRIAGE_RETURN)
+        i++;
+    } else if (c === SLASH && text.charCodeAt(i + 1) === STAR) {
+      const close = text.indexOf('*/', i + 2);
+      i = close === -1 ? text.length : close + 1;
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
       if (++depth > deepest) deepest = depth;
       if (depth > limit && past === null) past = i;
@@ -75,10 +88,15 @@ function nestingOf(text: string, limit: number): { depth: number; past: number |
   return { depth: deepest, past };
 }
 
+/** Whether a valid text nests deeper than `levels`; a short one is told by its length alone. */
+function nestsDeeperThan(text: string, levels: number): boolean {
+  // Each level takes two characters at least, its opening and its closing bracket.
+  return text.length > 2 * levels && nestingOf(text, levels).past !== null;
+}
+
 /** The failure for a valid text nested deeper than `JSON_DEPTH_LIMIT`; null for any other. */
 function refuseDeepNesting(body: string): ParseErrorInfo | null {
-  // Each level takes two characters at least, its opening and its closing bracket.
-  if (body.length <= 2 * JSON_DEPTH_LIMIT) return null;
+  if (!nestsDeeperThan(body, JSON_DEPTH_LIMIT)) return null;
   const { depth, past } = nestingOf(body, JSON_DEPTH_LIMIT);
   if (past === null) return null;
   return {
@@ -372,15 +390,20 @@ function engineEdit(
   value: JsonValue | undefined,
   formatting: JsonFormatting,
 ): string {
-  const root = parseJsonTree(text, [], TOLERANT_OPTIONS);
+  // The parser's own edit parses the whole text with a call per level, and lays out every line the
+  // edit touches: in a compact file, the whole file down to its last level. A text nested deeper
+  // than a layout goes takes its edits as plain splices instead.
+  const deep = nestsDeeperThan(text, LAID_OUT_DEPTH);
+  // The syntax tree only where it is read: for a text that deep, and for the removal of an array element.
+  const root =
+    deep || (value === undefined && isIndex(path.at(-1)!))
+      ? parseJsonTree(text, [], TOLERANT_OPTIONS)
+      : undefined;
   if (value === undefined) {
     const element = nodeAtPath(root, path);
     if (element?.parent?.type === 'array') return deleteElement(text, element);
   }
-  // The parser's own edit parses the whole text with a call per level, and lays out every line the
-  // edit touches: in a compact file, the whole file down to its last level. A text nested deeper
-  // than a layout goes takes its edits as plain splices instead.
-  if (root !== undefined && nestsDeeperThan(root, LAID_OUT_DEPTH)) {
+  if (root !== undefined && deep) {
     return value === undefined ? deleteDeep(text, root, path, formatting) : setDeep(text, root, path, value);
   }
   const edits = modify(text, [...path], value, { formattingOptions: formatting });
@@ -395,17 +418,6 @@ function engineEdit(
 
 function touchesComment(text: string, offset: number, length: number): boolean {
   return hasComment(text.slice(offset, offset + length)) || restOfLine(text, offset + length).comment;
-}
-
-function nestsDeeperThan(root: JsonNode, levels: number): boolean {
-  const pending: Array<{ node: JsonNode; depth: number }> = [{ node: root, depth: 0 }];
-  for (let at = pending.pop(); at !== undefined; at = pending.pop()) {
-    const { node } = at;
-    const depth = node.type === 'object' || node.type === 'array' ? at.depth + 1 : at.depth;
-    if (depth > levels) return true;
-    for (const child of node.children ?? []) pending.push({ node: child, depth });
-  }
-  return false;
 }
 
 /** A member removed with what separates it from its neighbour, every copy of a key written twice too. */
