@@ -24,13 +24,31 @@ export async function* filePieces(
   }
 }
 
-/** The pieces of the file at `file`, opened for the walk through them and closed after it. */
-export async function* pathPieces(file: string): AsyncGenerator<Buffer, void, undefined> {
+/** Opens a file for a walk through its pieces, with the status of what it opened. */
+export type PiecesOpener = (file: string) => Promise<{ handle: FileHandle; status: { size: number } }>;
+
+async function openForReading(file: string): Promise<{ handle: FileHandle; status: { size: number } }> {
   const handle = await open(file, 'r');
   try {
-    const { size } = await handle.stat();
+    return { handle, status: await handle.stat() };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * The pieces of the file at `file`, opened for the walk through them and closed after it; by `opener`
+ * where what the path leads to must be looked at first (a pipe would hold the walk for good).
+ */
+export async function* pathPieces(
+  file: string,
+  opener: PiecesOpener = openForReading,
+): AsyncGenerator<Buffer, void, undefined> {
+  const { handle, status } = await opener(file);
+  try {
     // one more byte than it holds, so a file read whole costs one read and a file that grew is read on
-    yield* filePieces(handle, 0, Number.POSITIVE_INFINITY, Math.min(PIECE_BYTES, size + 1));
+    yield* filePieces(handle, 0, Number.POSITIVE_INFINITY, Math.min(PIECE_BYTES, status.size + 1));
   } finally {
     await handle.close();
   }
