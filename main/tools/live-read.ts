@@ -50,6 +50,11 @@ export class UndecodableFileError extends IpcError {
 const BOM = '\uFEFF';
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** UTF-8 with any byte-order mark kept; bytes that are not UTF-8 throw. */
+export function decodeStrictUtf8(bytes: Uint8Array): string {
+  return STRICT_UTF8.decode(bytes);
+}
+
 /** The byte offset where the first ill-formed UTF-8 sequence starts, or null for well-formed bytes. */
 function firstInvalidUtf8Offset(bytes: Uint8Array): number | null {
   const length = bytes.length;
@@ -100,7 +105,7 @@ function positionOf(bytes: Buffer, offset: number): { line: number; column: numb
 /** Strict UTF-8 with any byte-order mark kept; bytes that are not UTF-8 fail as a parse error. */
 function decodeLive(role: string, path: string, bytes: Buffer): string {
   try {
-    return STRICT_UTF8.decode(bytes);
+    return decodeStrictUtf8(bytes);
   } catch {
     const { line, column } = positionOf(bytes, firstInvalidUtf8Offset(bytes) ?? 0);
     throw new UndecodableFileError({ role, file: path, line, column });

@@ -8,12 +8,11 @@ import { isOverrideTool } from '../../../shared/records/tools';
 import { resolveRealPath } from '../../core/resolve-real-path';
 import { sha256Hex } from '../../core/sha256-hex';
 import { readNotSpecial } from '../../core/special-file';
+import { decodeStrictUtf8 } from '../../tools/live-read';
 import { rememberRemovedLink, removedLinksFile } from '../../tools/removed-links';
 import { recordJournalWrites, roundTripDir, type FileWrite } from '../../tools/round-trip-record';
 import type { CompletedTxn } from '../txn/recover-journals';
 import type { TxnFileRecord } from '../txn/txn-journal';
-
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * The text of a file as the live reader gave it to the switch, byte-order mark kept; undefined when the
@@ -23,7 +22,7 @@ async function textOf(file: string | null, sha256: string): Promise<string | und
   if (file === null) return undefined;
   try {
     const { content } = await readNotSpecial(file);
-    return sha256Hex(content) === sha256 ? STRICT_UTF8.decode(content) : undefined;
+    return sha256Hex(content) === sha256 ? decodeStrictUtf8(content) : undefined;
   } catch {
     return undefined;
   }
