@@ -105,6 +105,42 @@ async function session(spec: Omit<SessionSpec, 'mtimeMs'> & { mtimeMs?: number }
   return writeSession(codexDir, { mtimeMs: NOW - HOUR, ...spec });
 }
 
+/**
+ * One session through `migrateOneFile`, with a ledger that does `meanwhile` while it backs the file up:
+ * before its copy is made, or once it is. The journal is closed after it, as its run would.
+ */
+async function migrateOneMeanwhile(
+  file: string,
+  when: 'before the copy' | 'after the copy',
+  meanwhile: () => Promise<void>,
+): Promise<{ outcome: string; ledger: Ledger; manifest: BucketManifest }> {
+  class MeddlingLedger extends Ledger {
+    override async backupFile(rel: string, copied: Uint8Array | AsyncIterable<Uint8Array>): Promise<string> {
+      if (when === 'before the copy') await meanwhile();
+      const copy = await super.backupFile(rel, copied);
+      if (when === 'after the copy') await meanwhile();
+      return copy;
+    }
+  }
+  const ledger = new MeddlingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
+  const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
+  const manifest = { files: [] } as unknown as BucketManifest;
+  try {
+    const outcome = await migrateOneFile(
+      file,
+      job(),
+      notOpen,
+      new Set(['openai']),
+      ledger,
+      journal,
+      manifest,
+    );
+    return { outcome, ledger, manifest };
+  } finally {
+    await journal.close();
+  }
+}
+
 describe('planSessionEdit', () => {
   const from = new Set(['openai']);
   const meta = (payload: string): Buffer =>
@@ -346,32 +382,13 @@ describe('migrateBuckets and revertManifest', () => {
 
   it('skips a file that changed between its backup and the write, and removes its ledger copy', async () => {
     const file = await session({ rel: sessionRel(1), provider: 'openai' });
-    class AppendingLedger extends Ledger {
-      override async backupFile(rel: string, bytes: Uint8Array): Promise<string> {
-        const copy = await super.backupFile(rel, bytes);
-        await appendFile(file, '{"type":"meanwhile"}\n');
-        return copy;
-      }
-    }
-    const ledger = new AppendingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
-    const manifest = { files: [] } as unknown as BucketManifest;
-    const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
-
-    const outcome = await migrateOneFile(
-      file,
-      job(),
-      notOpen,
-      new Set(['openai']),
-      ledger,
-      journal,
-      manifest,
+    const { outcome, ledger } = await migrateOneMeanwhile(file, 'after the copy', () =>
+      appendFile(file, '{"type":"meanwhile"}\n'),
     );
 
     expect(outcome).toBe('skipped');
     expect(await readFile(file, 'utf8')).toContain('"model_provider":"openai"');
     expect(await readdir(path.join(ledger.path!, 'jsonl', path.dirname(sessionRel(1))))).toEqual([]);
-    // The run this file belonged to would close its journal; so does the test.
-    await journal.close();
   });
 
   it('copies two databases of one name under that name and the name with "_1"', async () => {
@@ -515,36 +532,13 @@ describe('a session with a second name', () => {
     const file = await session({ rel: sessionRel(1), provider: 'openai' });
     const bytes = await readFile(file);
     const other = path.join(root, 'elsewhere.jsonl');
-    class LinkingLedger extends Ledger {
-      override async backupFile(
-        rel: string,
-        copied: Uint8Array | AsyncIterable<Uint8Array>,
-      ): Promise<string> {
-        const copy = await super.backupFile(rel, copied);
-        await link(file, other);
-        return copy;
-      }
-    }
-    const ledger = new LinkingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
-    const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
-    const manifest = { files: [] } as unknown as BucketManifest;
-
-    const outcome = await migrateOneFile(
-      file,
-      job(),
-      notOpen,
-      new Set(['openai']),
-      ledger,
-      journal,
-      manifest,
-    );
+    const { outcome, ledger } = await migrateOneMeanwhile(file, 'after the copy', () => link(file, other));
 
     expect(outcome).toBe('skipped');
     expect(await readFile(other)).toEqual(bytes);
     await expect(stat(path.join(ledger.path!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({
       code: 'ENOENT',
     });
-    await journal.close();
   });
 
   it('that it gained after its move in place is put back by replacement, leaving the other name as it is', async () => {
@@ -669,40 +663,19 @@ describe('sessions of any size', () => {
   it('leaves a session read in pieces that changed between its copy and the write, at the same size and time', async () => {
     const file = await session({ rel: sessionRel(1), provider: 'openai', size: 4 * HEAD_CHUNK_BYTES });
     const { mtime } = await stat(file);
-    class RewritingLedger extends Ledger {
-      override async backupFile(
-        rel: string,
-        copied: Uint8Array | AsyncIterable<Uint8Array>,
-      ): Promise<string> {
-        const copy = await super.backupFile(rel, copied);
-        // Codex rewrites a byte near the end, and the time comes out the same
-        const handle = await open(file, 'r+');
-        await handle.write('y', (await handle.stat()).size - 3);
-        await handle.close();
-        await utimes(file, mtime, mtime);
-        return copy;
-      }
-    }
-    const ledger = new RewritingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
-    const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
-    const manifest = { files: [] } as unknown as BucketManifest;
-
-    const outcome = await migrateOneFile(
-      file,
-      job(),
-      notOpen,
-      new Set(['openai']),
-      ledger,
-      journal,
-      manifest,
-    );
+    const { outcome, ledger } = await migrateOneMeanwhile(file, 'after the copy', async () => {
+      // Codex rewrites a byte near the end, and the time comes out the same
+      const handle = await open(file, 'r+');
+      await handle.write('y', (await handle.stat()).size - 3);
+      await handle.close();
+      await utimes(file, mtime, mtime);
+    });
 
     expect(outcome).toBe('skipped');
     expect(await readFile(file, 'utf8')).toContain('"model_provider":"openai"');
     await expect(stat(path.join(ledger.path!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({
       code: 'ENOENT',
     });
-    await journal.close();
   });
 
   it.each([
@@ -714,29 +687,10 @@ describe('sessions of any size', () => {
       const file = await session({ rel: sessionRel(1), provider, size: 4 * HEAD_CHUNK_BYTES });
       const { mtime } = await stat(file);
       const theirs = (await readFile(file, 'utf8')).replace(was, now);
-      class RewritingLedger extends Ledger {
-        override async backupFile(
-          rel: string,
-          copied: Uint8Array | AsyncIterable<Uint8Array>,
-        ): Promise<string> {
-          await writeFile(file, theirs);
-          await utimes(file, mtime, mtime);
-          return super.backupFile(rel, copied);
-        }
-      }
-      const ledger = new RewritingLedger({ root: path.join(root, 'ledger'), nowMs: NOW, metaCodexDir: null });
-      const journal = new RunJournal(path.join(root, 'j.journal'), {} as never);
-      const manifest = { files: [] } as unknown as BucketManifest;
-
-      const outcome = await migrateOneFile(
-        file,
-        job(),
-        notOpen,
-        new Set(['openai']),
-        ledger,
-        journal,
-        manifest,
-      );
+      const { outcome, ledger, manifest } = await migrateOneMeanwhile(file, 'before the copy', async () => {
+        await writeFile(file, theirs);
+        await utimes(file, mtime, mtime);
+      });
 
       expect(outcome).toBe('skipped');
       expect(await readFile(file, 'utf8')).toBe(theirs);
@@ -744,7 +698,6 @@ describe('sessions of any size', () => {
       await expect(stat(path.join(ledger.path!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({
         code: 'ENOENT',
       });
-      await journal.close();
     },
   );
 
