@@ -326,6 +326,11 @@ describe('edits of a text nested far deeper than a layout goes', () => {
       '"b": {\n    "x": 1\n  }',
     ],
     [
+      'a text one level deeper, behind a string that ends in an escaped backslash',
+      `{"s": "x\\\\", "a": ${'['.repeat(100)}${']'.repeat(100)}}`,
+      ', "b": {"x":1}}',
+    ],
+    [
       'a text one level deeper, behind a comment',
       `// [\n{"a": ${'['.repeat(100)}${']'.repeat(100)}}`,
       ', "b": {"x":1}}',

@@ -58,6 +58,16 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
 
+/** Where the string opened at `open` ends: the next quote not escaped, found by the platform's search. */
+function closingQuote(text: string, open: number): number {
+  for (let at = text.indexOf('"', open + 1); at !== -1; at = text.indexOf('"', at + 1)) {
+    let backslashes = 0;
+    while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return at;
+  }
+  return text.length;
+}
+
 /**
  * How deep a valid JSON text, comments allowed, nests its objects and arrays, and where it first goes past
  * `limit`: a scan of its characters that passes over strings and comments.
@@ -69,9 +79,7 @@ function nestingOf(text: string, limit: number): { depth: number; past: number |
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      for (i++; i < text.length && text.charCodeAt(i) !== QUOTE; i++) {
-        if (text.charCodeAt(i) === BACKSLASH) i++;
-      }
+      i = closingQuote(text, i);
     } else if (c === SLASH && text.charCodeAt(i + 1) === SLASH) {
       while (i < text.length && text.charCodeAt(i) !== LINE_FEED && text.charCodeAt(i) !== CARRIAGE_RETURN)
         i++;
@@ -88,16 +96,22 @@ function nestingOf(text: string, limit: number): { depth: number; past: number |
   return { depth: deepest, past };
 }
 
-/** Whether a valid text nests deeper than `levels`; a short one is told by its length alone. */
-function nestsDeeperThan(text: string, levels: number): boolean {
+/** How a valid text nests, when it may nest deeper than `levels`; null for one too short to. */
+function nestingPast(text: string, levels: number): { depth: number; past: number | null } | null {
   // Each level takes two characters at least, its opening and its closing bracket.
-  return text.length > 2 * levels && nestingOf(text, levels).past !== null;
+  return text.length > 2 * levels ? nestingOf(text, levels) : null;
+}
+
+/** Whether a valid text nests deeper than `levels`. */
+function nestsDeeperThan(text: string, levels: number): boolean {
+  return (nestingPast(text, levels)?.past ?? null) !== null;
 }
 
 /** The failure for a valid text nested deeper than `JSON_DEPTH_LIMIT`; null for any other. */
 function refuseDeepNesting(body: string): ParseErrorInfo | null {
-  if (!nestsDeeperThan(body, JSON_DEPTH_LIMIT)) return null;
-  const { depth, past } = nestingOf(body, JSON_DEPTH_LIMIT);
+  const nesting = nestingPast(body, JSON_DEPTH_LIMIT);
+  if (nesting === null) return null;
+  const { depth, past } = nesting;
   if (past === null) return null;
   return {
     ...offsetToLineColumn(body, past),
