@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeSpecialFile, specialFilesSupported } from '../../../test/kits/unusual-files';
-import { DownloadError, downloadFile, parseContentRange, type UpdateFetch } from './download';
+import { DownloadError, downloadFile, parseContentRange } from './download';
+import type { UpdateFetch } from './redirects';
 
 const FILE = new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 7) % 251));
 let dir: string;

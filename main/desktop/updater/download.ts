@@ -6,12 +6,8 @@
 import { createHash } from 'node:crypto';
 import { constants, lstat, open, type FileHandle } from 'node:fs/promises';
 import { bodyChunks } from '../../core/read-body';
-import type { NetFetch } from '../../platform/net-session';
 import { createBlake2b512 } from './blake2b';
-import { RedirectRefused } from './redirects';
-
-/** The update fetch: the isolated network session's, redirects followed and no credentials. */
-export type UpdateFetch = NetFetch;
+import { RedirectRefused, type UpdateFetch } from './redirects';
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 1_073_741_824;
 /** Below this rate over any whole stall window a connection counts as stalled, though bytes still come. */

@@ -1,4 +1,7 @@
-import type { UpdateFetch } from './download';
+import type { NetFetch } from '../../platform/net-session';
+
+/** The update fetch: the isolated network session's, redirects followed and no credentials. */
+export type UpdateFetch = NetFetch;
 
 /** As many as a browser's fetch follows. */
 export const MAX_REDIRECTS = 20;

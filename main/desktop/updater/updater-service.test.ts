@@ -11,7 +11,7 @@ import {
   signManifest,
   type FixtureRelease,
 } from '../../../test/kits/update-fixtures';
-import type { UpdateFetch } from './download';
+import type { UpdateFetch } from './redirects';
 import { SITE_ORIGIN } from '../../../shared/constants';
 import { isInside, safeName, UpdaterService, type UpdaterDeps } from './updater-service';
 import { resolveArtifactUrl } from './updater-wiring';

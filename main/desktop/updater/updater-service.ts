@@ -12,14 +12,7 @@ import type { UpdateState, UpdateUnsupportedReason } from '../../../shared/recor
 import type { Logger } from '../../core/logger';
 import { readBodyBytes } from '../../core/read-body';
 import type { StateStore } from '../../stores/state-store';
-import {
-  downloadFile,
-  DownloadError,
-  hashFile,
-  leavesResumableFile,
-  type DownloadOptions,
-  type UpdateFetch,
-} from './download';
+import { downloadFile, DownloadError, hashFile, leavesResumableFile, type DownloadOptions } from './download';
 import {
   ManifestError,
   manifestFileName,
@@ -34,7 +27,7 @@ import {
 } from './manifest';
 import { MinisignError, type MinisignPublicKey } from './minisign';
 import { platformKeyFor, releaseNotes, selectRelease } from './release-select';
-import { followRedirects, noDowngrade, RedirectRefused } from './redirects';
+import { followRedirects, noDowngrade, RedirectRefused, type UpdateFetch } from './redirects';
 import { ensureStagingRoot } from './staging-root';
 
 export const MANIFEST_MAX_BYTES = 1_048_576;

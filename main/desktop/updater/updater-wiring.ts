@@ -11,7 +11,6 @@ import { isAllowedExternalUrl, tryParseUrl } from '../../core/url-rules';
 import type { IpcRouter } from '../../ipc/ipc-router';
 import type { UpdaterHook } from '../contracts';
 import { registerDesktopHandlers } from '../desktop-handlers';
-import type { UpdateFetch } from './download';
 import {
   bundlePathFromExecPath,
   cleanupMacLeftovers,
@@ -22,6 +21,7 @@ import {
 import { installWindowsUpdate, withLeftover } from './install-win';
 import { loadTrustedKeys as loadKeys, UPDATE_TRUSTED_KEYS, type TrustedKeyRow } from './trusted-keys';
 import type { MinisignPublicKey } from './minisign';
+import type { UpdateFetch } from './redirects';
 import { ensureStagingRoot } from './staging-root';
 import { UpdaterService, type StagedUpdate } from './updater-service';
 

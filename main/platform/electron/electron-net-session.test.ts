@@ -89,6 +89,21 @@ describe('the Electron network session', () => {
     );
   });
 
+  it('ends a manual request whose answer is no readable stream', async () => {
+    const { request, made } = fakeRequest((req) => {
+      const message = Object.assign(new EventEmitter(), {
+        statusCode: 200,
+        statusMessage: 'OK',
+        headers: {},
+      });
+      req.emit('response', message);
+    });
+    await expect(
+      session(request).fetch('https://mirevo.example/a', { method: 'GET', headers: {}, redirect: 'manual' }),
+    ).rejects.toThrow(TypeError);
+    expect(made[0]?.aborted).toBe(true);
+  });
+
   it('fails a manual request that fails before an answer, and ends one that is cancelled', async () => {
     const refused = new Error('net::ERR_CONNECTION_REFUSED');
     const failing = fakeRequest((req) => req.emit('error', refused));

@@ -72,9 +72,18 @@ function fetchUnfollowed(
       answer(new Response(null, { status, headers: answerHeaders }));
     });
     req.on('response', (message) => {
-      const body = NULL_BODY_STATUSES.has(message.statusCode)
-        ? null
-        : (Readable.toWeb(message as unknown as Readable) as ReadableStream<Uint8Array>);
+      let body: ReadableStream<Uint8Array> | null = null;
+      if (!NULL_BODY_STATUSES.has(message.statusCode)) {
+        // Electron's answer is a Node stream though its typings name only the events; the check tells the
+        // compiler so, and an answer that is none ends the request rather than pass for a body.
+        if (!(message instanceof Readable)) {
+          req.abort();
+          reject(new TypeError('the answer of the network session is no readable stream'));
+          return;
+        }
+        // Node's and the page's typings of one web stream.
+        body = Readable.toWeb(message) as ReadableStream<Uint8Array>;
+      }
       answer(
         new Response(body, {
           status: message.statusCode,
