@@ -11,9 +11,17 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 export type RedirectRule = (to: URL, from: URL) => boolean;
 
 export class RedirectRefused extends Error {
-  constructor() {
-    super('redirect refused');
+  constructor(message = 'redirect refused') {
+    super(message);
     this.name = 'RedirectRefused';
+  }
+}
+
+/** A chain of redirects past the limit: refused like a redirect the rule forbids, as no retry would end it. */
+export class TooManyRedirects extends RedirectRefused {
+  constructor() {
+    super('too many redirects');
+    this.name = 'TooManyRedirects';
   }
 }
 
@@ -33,7 +41,7 @@ function resolved(location: string, base: URL): URL | null {
 /**
  * The fetch with every redirect judged before it is followed: each answer comes back unfollowed, and the
  * next request goes out only to an address the rule allows. A refused one fails the request with
- * `RedirectRefused` before a byte is asked of that address.
+ * `RedirectRefused` before a byte is asked of that address, and one past the limit with `TooManyRedirects`.
  */
 export function followRedirects(fetch: UpdateFetch, allowed: RedirectRule): UpdateFetch {
   return async (url, init) => {
@@ -43,7 +51,7 @@ export function followRedirects(fetch: UpdateFetch, allowed: RedirectRule): Upda
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
       await response.body?.cancel().catch(() => undefined);
-      if (hop === MAX_REDIRECTS) throw new TypeError('too many redirects');
+      if (hop === MAX_REDIRECTS) throw new TooManyRedirects();
       const from = new URL(current);
       const to = resolved(location, from);
       if (to === null || !allowed(to, from)) throw new RedirectRefused();

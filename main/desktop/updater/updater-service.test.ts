@@ -11,7 +11,7 @@ import {
   signManifest,
   type FixtureRelease,
 } from '../../../test/kits/update-fixtures';
-import type { UpdateFetch } from './redirects';
+import { MAX_REDIRECTS, type UpdateFetch } from './redirects';
 import { SITE_ORIGIN } from '../../../shared/constants';
 import { isInside, safeName, UpdaterService, type UpdaterDeps } from './updater-service';
 import { resolveArtifactUrl } from './updater-wiring';
@@ -503,6 +503,24 @@ describe('UpdaterService redirects', () => {
       stage: 'check',
     });
     expect(h.calls).not.toContain(clear);
+  });
+
+  it.each([
+    ['an artifact', ARTIFACT_URL, 'download'],
+    ['a manifest', MANIFEST_URL, 'check'],
+  ] as const)('ends %s that redirects to itself at the limit, without a retry', async (_name, url, stage) => {
+    const h = harness();
+    if (stage === 'download') await h.service.check({ manual: false });
+    h.routes.set(url, moved(url));
+    if (stage === 'download') await expect(h.service.downloadAndInstall()).rejects.toThrow();
+    else await h.service.check({ manual: false });
+    expect(h.service.getState().error).toEqual({ code: 'E_URL_NOT_ALLOWED', stage });
+    expect(h.calls.filter((called) => called === url)).toHaveLength(MAX_REDIRECTS + 1);
+    expect(h.log.warn).toHaveBeenCalledWith(
+      `update ${stage} failed: E_URL_NOT_ALLOWED`,
+      'too many redirects',
+    );
+    if (stage === 'download') expect(await readdir(stagingRoot)).toEqual([]);
   });
 
   it('follows a manifest moved to another https address', async () => {

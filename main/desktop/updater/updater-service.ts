@@ -543,7 +543,10 @@ export class UpdaterService {
       if (resumable) this.partial = { version: release.version, artifact, dir };
       else await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       const code: ErrorCode = isIpcError(error) ? error.code : 'E_UPDATE_DOWNLOAD';
-      this.deps.log.warn(`update download failed: ${code}`);
+      this.deps.log.warn(
+        `update download failed: ${code}`,
+        error instanceof Error ? error.message : String(error),
+      );
       this.setState({ ...kept(), status: 'error', error: { code, stage: 'download' } });
       // The user hears of a forgery and of a stall the retries did not cure; the rest shows in the state.
       if (code === 'E_UPDATE_SIGNATURE' || stalled) this.deps.onInstallFailed(code);
