@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { lstat, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeSpecialFile, specialFilesSupported } from '../../../test/kits/unusual-files';
 import { DownloadError, downloadFile, parseContentRange } from './download';
 import type { UpdateFetch } from './redirects';
+import { claimStagedFile } from './staging-root';
 
 const FILE = new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 7) % 251));
 let dir: string;
@@ -343,6 +344,55 @@ describe('downloadFile', () => {
     expect(server.requests[0]?.Range).toBeUndefined();
     if (link) expect(await readFile(theirs, 'utf8')).toBe('keep me');
     expect((await lstat(dest)).isFile()).toBe(false);
+  });
+
+  describe('in a place claimed before every write', () => {
+    const wrongRange = { status: 206, headers: { 'content-range': 'bytes 0-999/1000' }, chunks: [FILE] };
+    const rightRange = {
+      status: 206,
+      headers: { 'content-range': 'bytes 400-999/1000' },
+      chunks: [FILE.subarray(400)],
+    };
+    it.each([
+      ['while it waits for the answer to its range', rightRange, 'answer'],
+      ['while it waits for an answer with a wrong range', wrongRange, 'answer'],
+      ['in the pause after a server error', { status: 503 }, 'pause'],
+    ] as const)(
+      'starts again and writes nothing through a link put in place of its folder %s',
+      async (...row) => {
+        const [, first, when] = row;
+        const root = join(dir, 'updates');
+        const folder = join(root, '1.2.0-Ab3dE9');
+        const file = join(folder, 'update.bin');
+        const theirs = join(dir, 'theirs');
+        await mkdir(folder, { recursive: true });
+        await mkdir(theirs);
+        await writeFile(file, FILE.subarray(0, 400));
+        await writeFile(join(theirs, 'update.bin'), 'their bytes');
+        const putLink = async (): Promise<void> => {
+          await rename(folder, join(dir, 'moved'));
+          await symlink(theirs, folder);
+        };
+        const server = scripted([first, { status: 200, chunks: [FILE] }]);
+        const log = { warn: vi.fn() };
+        const digests = await downloadFile({
+          ...base(),
+          destFile: file,
+          fetch: async (url, init) => {
+            if (when === 'answer' && server.requests.length === 0) await putLink();
+            return server.fetch(url, init);
+          },
+          sleep: async () => {
+            if (when === 'pause') await putLink();
+          },
+          claimFile: () => claimStagedFile(root, file, log),
+        });
+        expect(digests.sha256).toBe(sha(FILE));
+        expect(server.requests.map((headers) => headers.Range)).toEqual(['bytes=400-', undefined]);
+        expect(await readFile(join(theirs, 'update.bin'), 'utf8')).toBe('their bytes');
+        expect((await lstat(folder)).isDirectory()).toBe(true);
+      },
+    );
   });
 
   it('sends at most one progress report per interval, plus the final one', async () => {

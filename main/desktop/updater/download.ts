@@ -58,6 +58,12 @@ export interface DownloadOptions {
   now?: () => number;
   /** The pause between attempts. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Makes the file's place the caller's own before every attempt and before the file is opened or emptied,
+   * whatever was put there meanwhile; true when some of it had to be made afresh, and the download then
+   * starts again from the first byte.
+   */
+  claimFile?: () => Promise<boolean>;
 }
 
 /** `at` is the time already read for this chunk, so that the clock is read once per chunk. */
@@ -91,7 +97,11 @@ async function openForWriting(path: string, fromStart: boolean): Promise<FileHan
   return handle;
 }
 
-async function truncateToEmpty(path: string): Promise<void> {
+const unclaimed = async (): Promise<boolean> => false;
+
+async function truncateToEmpty(path: string, claim: () => Promise<boolean>): Promise<void> {
+  // A file made afresh is empty already.
+  if (await claim()) return;
   const handle = await openForWriting(path, false);
   try {
     await handle.truncate(0);
@@ -187,12 +197,14 @@ export async function downloadFile(options: DownloadOptions): Promise<FileDigest
   const maxAttempts = options.maxAttempts ?? 4;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   const sleep = options.sleep ?? defaultSleep;
+  const claim = options.claimFile ?? unclaimed;
 
   let offset = await existingSize(options.destFile);
   if (offset > expectedSize) offset = 0;
   let lastError: DownloadError | null = null;
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
     if (options.signal?.aborted) throw new DownloadError('aborted', 'download aborted');
+    if (await claim()) offset = 0;
     if (offset === expectedSize) break;
     try {
       offset = await downloadOnce(options, offset, expectedSize, idleTimeoutMs, report);
@@ -205,7 +217,9 @@ export async function downloadFile(options: DownloadOptions): Promise<FileDigest
       if (error.reason === 'size' || error.reason === 'aborted') throw error;
       if (error.reason === 'http' && !isRetriedHttp(error.status)) throw error;
       lastError = error;
-      if (error.reason === 'range') await truncateToEmpty(options.destFile).catch(() => undefined);
+      if (error.reason === 'range') {
+        await truncateToEmpty(options.destFile, claim).catch(() => undefined);
+      }
       offset = await existingSize(options.destFile);
       if (offset > expectedSize) throw new DownloadError('size', 'downloaded more bytes than expected');
     }
@@ -220,7 +234,15 @@ export async function downloadFile(options: DownloadOptions): Promise<FileDigest
 export async function downloadOnce(
   options: Pick<
     DownloadOptions,
-    'url' | 'destFile' | 'fetch' | 'signal' | 'headers' | 'now' | 'minBytesPerSecond' | 'stallWindowMs'
+    | 'url'
+    | 'destFile'
+    | 'fetch'
+    | 'signal'
+    | 'headers'
+    | 'now'
+    | 'minBytesPerSecond'
+    | 'stallWindowMs'
+    | 'claimFile'
   >,
   offset: number,
   expectedSize: number,
@@ -282,6 +304,11 @@ export async function downloadOnce(
       throw new DownloadError('size', 'Content-Length exceeds the expected size');
     }
     if (!response.body) throw new DownloadError('network', 'empty response body');
+    // The answer may have been long in coming: the place is looked at again just before the first write.
+    // One made afresh holds none of the bytes a range would go on from.
+    if ((await (options.claimFile ?? unclaimed)()) && start > 0) {
+      throw new DownloadError('network', 'network error');
+    }
     file = await openForWriting(options.destFile, start === 0);
     let position = start;
     // The idle timer catches silence; a trickle of a byte now and then resets it for ever, so the bytes of

@@ -1,4 +1,15 @@
-import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -623,6 +634,116 @@ describe('UpdaterService lifecycle', () => {
     h.service.dispose();
     await vi.advanceTimersByTimeAsync(6 * 3_600_000);
     expect(h.calls.filter((url) => url === MANIFEST_URL)).toHaveLength(2);
+  });
+});
+
+describe('UpdaterService download place', () => {
+  const FILE_NAME = 'Mirevo_AI-1.2.0.dmg';
+  const theirs = () => join(stagingRoot, '..', 'theirs');
+  /** A folder of the user's laid out as the staging root is, its file of the artifact's name their own. */
+  async function theirFolder(dirName: string): Promise<string> {
+    await mkdir(join(theirs(), dirName), { recursive: true });
+    await writeFile(join(theirs(), dirName, FILE_NAME), 'their bytes');
+    return join(theirs(), dirName);
+  }
+  const theirBytes = async (dirName: string) => readFile(join(theirs(), dirName, FILE_NAME), 'utf8');
+  /** The first answer breaks off after ten bytes, as a reset connection does; every later one is whole. */
+  function resetOnce(ranges: (string | undefined)[]): Route {
+    return ({ headers }) => {
+      ranges.push(headers?.Range);
+      if (ranges.length > 1) return new Response(artifactBytes);
+      let sent = false;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) controller.error(new Error('connection reset'));
+          else controller.enqueue(artifactBytes.slice(0, 10));
+          sent = true;
+        },
+      });
+      return new Response(body);
+    };
+  }
+  const putLinks: Record<string, (dirName: string) => Promise<void>> = {
+    'the staging root': async (dirName) => {
+      await rename(stagingRoot, join(stagingRoot, '..', 'moved'));
+      await theirFolder(dirName);
+      await symlink(theirs(), stagingRoot);
+    },
+    'the folder of the download': async (dirName) => {
+      await rename(join(stagingRoot, dirName), join(stagingRoot, '..', 'moved'));
+      await symlink(await theirFolder(dirName), join(stagingRoot, dirName));
+    },
+    'the file of the download': async (dirName) => {
+      await unlink(join(stagingRoot, dirName, FILE_NAME));
+      await symlink(join(await theirFolder(dirName), FILE_NAME), join(stagingRoot, dirName, FILE_NAME));
+    },
+  };
+
+  it.each(Object.keys(putLinks))(
+    'starts again in a folder of its own when a link takes the place of %s between two attempts',
+    async (name) => {
+      let dirName = '';
+      const h = harness({
+        deps: {
+          downloadOptions: {
+            sleep: async () => {
+              [dirName] = (await readdir(stagingRoot)) as [string];
+              await putLinks[name]!(dirName);
+            },
+          },
+        },
+      });
+      const ranges: (string | undefined)[] = [];
+      h.routes.set(ARTIFACT_URL, resetOnce(ranges));
+      await h.service.check({ manual: false });
+      await h.service.downloadAndInstall();
+      expect(h.service.getState().status).toBe('ready');
+      expect(ranges).toEqual([undefined, undefined]);
+      expect(await theirBytes(dirName)).toBe('their bytes');
+      expect((await lstat(stagingRoot)).isDirectory()).toBe(true);
+      expect(await readFile(join(stagingRoot, dirName, FILE_NAME))).toEqual(Buffer.from(artifactBytes));
+      await h.service.restart();
+      expect(h.installed).toEqual([join(stagingRoot, dirName, FILE_NAME)]);
+    },
+  );
+
+  it('goes on after a link that took the place of its file since the last click', async () => {
+    const h = harness({ deps: { downloadOptions: { maxAttempts: 1 } } });
+    const ranges: (string | undefined)[] = [];
+    h.routes.set(ARTIFACT_URL, resetOnce(ranges));
+    await h.service.check({ manual: false });
+    await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ message: 'network' });
+    const [dirName] = (await readdir(stagingRoot)) as [string];
+    await putLinks['the file of the download']!(dirName);
+    await h.service.downloadAndInstall();
+    expect(h.service.getState().status).toBe('ready');
+    expect(await theirBytes(dirName)).toBe('their bytes');
+  });
+
+  it('removes nothing of a folder that a link in place of the staging root leads to', async () => {
+    let dirName = '';
+    const h = harness();
+    h.routes.set(ARTIFACT_URL, () => {
+      let pulls = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          pulls += 1;
+          // The first chunk is asked for before the file is open, the second once it is.
+          if (pulls === 1) return controller.enqueue(artifactBytes.slice(0, 10));
+          [dirName] = (await readdir(stagingRoot)) as [string];
+          await putLinks['the staging root']!(dirName);
+          // Past the manifest's size: the download fails for good and its folder goes.
+          controller.enqueue(artifactBytes);
+          controller.close();
+        },
+      });
+      return new Response(body);
+    });
+    await h.service.check({ manual: false });
+    await expect(h.service.downloadAndInstall()).rejects.toMatchObject({ message: 'size' });
+    expect(await theirBytes(dirName)).toBe('their bytes');
+    expect((await lstat(stagingRoot)).isDirectory()).toBe(true);
+    expect(await readdir(stagingRoot)).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
  * picks the release for this install, downloads and verifies it into a private staging directory, and
  * hands it to the platform installer. Its whole visible state is one `UpdateState` snapshot.
  */
-import { chmod, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { TIMINGS } from '../../../shared/constants';
 import { IpcError, isIpcError, type ErrorCode } from '../../../shared/errors';
@@ -28,7 +28,7 @@ import {
 import { MinisignError, type MinisignPublicKey } from './minisign';
 import { platformKeyFor, releaseNotes, selectRelease } from './release-select';
 import { followRedirects, noDowngrade, RedirectRefused, type UpdateFetch } from './redirects';
-import { ensureStagingRoot } from './staging-root';
+import { claimStagedFile, ensureStagingRoot, removeStaged } from './staging-root';
 
 export const MANIFEST_MAX_BYTES = 1_048_576;
 export const SIGNATURE_MAX_BYTES = 16_384;
@@ -199,12 +199,10 @@ export class UpdaterService {
       () => false,
     );
     const entries = ours ? await readdir(root).catch(() => [] as string[]) : [];
-    await Promise.all(
-      entries.map((name) => rm(join(root, name), { recursive: true, force: true }).catch(() => undefined)),
-    );
+    await Promise.all(entries.map((name) => this.removeStaged(join(root, name))));
     const { leftovers, staged } = this.deps.state.get().update;
     for (const path of ours ? (leftovers ?? []) : []) {
-      if (isInside(root, path)) await rm(path, { recursive: true, force: true }).catch(() => undefined);
+      if (isInside(root, path)) await this.removeStaged(path);
     }
     if (leftovers !== undefined || staged !== undefined) {
       try {
@@ -510,6 +508,7 @@ export class UpdaterService {
             const percent = total === 0 ? 0 : Math.min(100, Math.floor((transferred / total) * 100));
             this.setState({ ...kept(), status: 'downloading', progress: { percent, transferred, total } });
           },
+          claimFile: () => claimStagedFile(root, file, this.deps.log),
           ...this.deps.downloadOptions,
         });
       } catch (error) {
@@ -541,7 +540,7 @@ export class UpdaterService {
       });
     } catch (error) {
       if (resumable) this.partial = { version: release.version, artifact, dir };
-      else await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      else await this.removeStaged(dir);
       const code: ErrorCode = isIpcError(error) ? error.code : 'E_UPDATE_DOWNLOAD';
       this.deps.log.warn(
         `update download failed: ${code}`,
@@ -568,8 +567,13 @@ export class UpdaterService {
       partial.artifact.sha256 === artifact.sha256 &&
       partial.artifact.size === artifact.size;
     if (same && (await lstat(partial.dir).catch(() => null))?.isDirectory() === true) return partial.dir;
-    await rm(partial.dir, { recursive: true, force: true }).catch(() => undefined);
+    await this.removeStaged(partial.dir);
     return null;
+  }
+
+  /** Whatever was put on the way meanwhile, a removal never reaches beyond the staging root. */
+  private async removeStaged(path: string): Promise<void> {
+    await removeStaged(this.deps.stagingRoot, path, this.deps.log).catch(() => undefined);
   }
 
   /** The artifact's own signature over the file's digest; any refusal is "E_UPDATE_SIGNATURE". */
@@ -617,7 +621,7 @@ export class UpdaterService {
         error instanceof Error ? error.message : String(error),
       );
       this.staged = null;
-      await rm(staged.dir, { recursive: true, force: true }).catch(() => undefined);
+      await this.removeStaged(staged.dir);
       this.setState({ ...withAvailable(), status: 'error', error: { code, stage: 'install' } });
       this.deps.onInstallFailed(code);
       throw new IpcError(code, 'update installation failed');
