@@ -147,6 +147,16 @@ function refuseUnusableTokens(kind: string, ...tokens: (string | undefined)[]): 
   throw new IpcError('E_AUTH_NO_TOKEN', 'the service sent an unusable token', { reason: 'unusable' });
 }
 
+/**
+ * Items the schema refuses are skipped, but a list that had items and kept none is no answer at all: read
+ * as "none", it would have the run rewrite the tools as for an account without groups or keys.
+ */
+function refuseUnusableList(kind: 'groups' | 'keys', status: number, items: number, usable: number): void {
+  if (usable === items) return;
+  log.warn(`${kind} answer: ${items - usable} of ${items} items dropped as unusable`);
+  if (usable === 0) throw unexpectedResponse(status, kind);
+}
+
 function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
@@ -319,6 +329,7 @@ export function createMirevoClient(options: MirevoClientOptions): MirevoClient {
           const parsed = ApiGroupSchema.safeParse(item);
           if (parsed.success) groups.push(parsed.data);
         }
+        refuseUnusableList('groups', response.status, shape.items.length, groups.length);
         return groups;
       }),
 
@@ -338,15 +349,19 @@ export function createMirevoClient(options: MirevoClientOptions): MirevoClient {
           });
           const list = listItems(unwrapEnvelope(response, generalFallback));
           if (list === null) throw unexpectedResponse(response.status, 'keys');
-          return list;
+          return { ...list, status: response.status };
         });
         registerKeys(shape.items);
+        let valid = 0;
         for (const item of shape.items) {
           const parsed = ApiKeySchema.safeParse(item);
-          if (!parsed.success || seen.has(String(parsed.data.id))) continue;
+          if (!parsed.success) continue;
+          valid += 1;
+          if (seen.has(String(parsed.data.id))) continue;
           seen.add(String(parsed.data.id));
           keys.push(parsed.data);
         }
+        refuseUnusableList('keys', shape.status, shape.items.length, valid);
         if (shape.items.length < KEYS_PAGE_SIZE) break;
         if (shape.pages !== undefined && page >= shape.pages) break;
         if (shape.total !== undefined && keys.length >= shape.total) break;
