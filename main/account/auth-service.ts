@@ -64,7 +64,7 @@ import {
   type WebLoginOutcome,
 } from './web-login-types';
 import type { DeepLinkOutcome } from './contracts';
-import { initialRunFailedNotice } from './initial-run-notice';
+import { INITIAL_RUN_FAILED_NOTICE_ID, initialRunFailedNotice } from './initial-run-notice';
 
 const log = createLogger('auth');
 const linkLog = createLogger('deeplink');
@@ -976,6 +976,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
       }
       // A sign-in or sign-out made meanwhile has the last word.
       if (this.generation !== expired) return;
+      this.ctx.notices.dismiss(INITIAL_RUN_FAILED_NOTICE_ID);
       this.status = 'signedOut';
       log.warn('session expired; signed out');
       this.emitChanged('expired');
@@ -1010,6 +1011,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
         log.warn(`could not clear the token vault: ${codeOf(error)}`);
       }
       await this.persistPending(undefined);
+      this.ctx.notices.dismiss(INITIAL_RUN_FAILED_NOTICE_ID);
       this.status = 'signedOut';
       log.info('signed out');
       this.emitChanged('logout');
@@ -1102,7 +1104,9 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     }
   }
 
+  /** The notice speaks of this flag, and its "Resync" of this session: neither outlives the flag. */
   private async clearInitialRunPending(): Promise<void> {
+    this.ctx.notices.dismiss(INITIAL_RUN_FAILED_NOTICE_ID);
     const session = this.ctx.vault.session;
     if (session?.initialRunPending !== true) return;
     const { initialRunPending: _done, ...rest } = session;
