@@ -56,7 +56,7 @@ import {
   type MirevoApi,
   type MirevoClient,
 } from './service-client';
-import { hasControlCharacter, nonBlankText, type LoginUser, type MeResponse } from './service-records';
+import { isUnsendableText, nonBlankText, type LoginUser, type MeResponse } from './service-records';
 import {
   passwordLoginMode,
   type WebLoginHandle,
@@ -817,8 +817,10 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     } else {
       tokens = { accessToken: params.accessToken! };
       if (params.refreshToken !== undefined) tokens.refreshToken = params.refreshToken;
-      if (hasControlCharacter(tokens.accessToken) || hasControlCharacter(tokens.refreshToken ?? '')) {
-        log.warn('the service sent an unusable token in the callback: it holds a control character');
+      if (isUnsendableText(tokens.accessToken) || isUnsendableText(tokens.refreshToken ?? '')) {
+        log.warn(
+          'the service sent an unusable token in the callback: it holds a control character or a broken character',
+        );
         return this.rejectCallback('exchange-failed', endOnFailure);
       }
     }

@@ -326,6 +326,20 @@ describe('listModels and checkConnectivity', () => {
     expect(normalizeModelList({ items: ['a'] })).toEqual([]);
   });
 
+  it('drops a name that is not well-formed text, and says how many', () => {
+    const logged: string[] = [];
+    const previous = getLogSink();
+    setLogSink({ write: (record) => void logged.push(record.args.map(String).join(' ')) });
+    try {
+      expect(
+        normalizeModelList(['gpt-5\ud800', { id: '\udc00claude' }, 'grok-4', 'emoji-\ud83d\ude00']),
+      ).toEqual(['grok-4', 'emoji-\ud83d\ude00']);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(logged).toContain('model list: 2 names dropped as not well-formed text');
+  });
+
   it('sends the key three ways, registers it, and answers failures with an empty list', async () => {
     let answer: Answer = { status: 403, body: { message: 'denied' } };
     const { client, registry, seen } = clientFor(() => answer);

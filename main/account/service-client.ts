@@ -28,7 +28,8 @@ import {
   LoginResponseSchema,
   MeResponseSchema,
   TokenResponseSchema,
-  hasControlCharacter,
+  isUnsendableText,
+  isWellFormedText,
   nonBlankText,
   parseLoginUser,
   type ApiGroup,
@@ -109,6 +110,7 @@ export function normalizeModelList(data: unknown): string[] {
       ? (data['data'] as unknown[])
       : [];
   const seen = new Set<string>();
+  let dropped = 0;
   for (const item of list) {
     const raw =
       typeof item === 'string'
@@ -121,8 +123,15 @@ export function normalizeModelList(data: unknown): string[] {
       .trim()
       .replace(/^models\//, '')
       .trim();
-    if (name !== '') seen.add(name);
+    if (name === '') continue;
+    if (!isWellFormedText(name)) {
+      dropped += 1;
+      continue;
+    }
+    seen.add(name);
   }
+  // Such a name would break the TOML files it is written into, and stand escaped in the others.
+  if (dropped > 0) log.warn(`model list: ${dropped} names dropped as not well-formed text`);
   return [...seen];
 }
 
@@ -142,8 +151,10 @@ function codeOf(error: unknown): string {
 
 /** Refused as a sign-in answer without a token: nothing of it is stored or sent on. */
 function refuseUnusableTokens(kind: string, ...tokens: (string | undefined)[]): void {
-  if (!tokens.some((token) => token !== undefined && hasControlCharacter(token))) return;
-  log.warn(`the service sent an unusable token (${kind}): it holds a control character`);
+  if (!tokens.some((token) => token !== undefined && isUnsendableText(token))) return;
+  log.warn(
+    `the service sent an unusable token (${kind}): it holds a control character or a broken character`,
+  );
   throw new IpcError('E_AUTH_NO_TOKEN', 'the service sent an unusable token', { reason: 'unusable' });
 }
 

@@ -199,6 +199,8 @@ describe('keys the service sends that no tool can hold', () => {
     ['a NUL', 'sk-seeded-pool-0001\u0000'],
     ['a DEL', 'sk-seeded-\u007fpool-0001'],
     ['a tab', 'sk-seeded-pool\t0001'],
+    ['a lone surrogate', 'sk-seeded-pool-0001\ud800'],
+    ['a low surrogate before its high one', 'sk-seeded-pool-0001\udc00\ud800'],
   ])('a key holding %s fails only the tools of its group', async (_label, key) => {
     h.deps.api = await signIn('ada@mirevo.example', 'correct-horse-1');
     h.auth.snapshot = { status: 'signedIn', user: { id: '1', displayName: 'ada' } };
