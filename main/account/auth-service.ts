@@ -56,7 +56,7 @@ import {
   type MirevoApi,
   type MirevoClient,
 } from './service-client';
-import { hasControlCharacter, nonBlankText, type LoginUser, type MeResponse } from './service-records';
+import { isUnsendableText, nonBlankText, type LoginUser, type MeResponse } from './service-records';
 import {
   passwordLoginMode,
   type WebLoginHandle,
@@ -64,7 +64,7 @@ import {
   type WebLoginOutcome,
 } from './web-login-types';
 import type { DeepLinkOutcome } from './contracts';
-import { initialRunFailedNotice } from './initial-run-notice';
+import { INITIAL_RUN_FAILED_NOTICE_ID, initialRunFailedNotice } from './initial-run-notice';
 
 const log = createLogger('auth');
 const linkLog = createLogger('deeplink');
@@ -817,8 +817,10 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     } else {
       tokens = { accessToken: params.accessToken! };
       if (params.refreshToken !== undefined) tokens.refreshToken = params.refreshToken;
-      if (hasControlCharacter(tokens.accessToken) || hasControlCharacter(tokens.refreshToken ?? '')) {
-        log.warn('the service sent an unusable token in the callback: it holds a control character');
+      if (isUnsendableText(tokens.accessToken) || isUnsendableText(tokens.refreshToken ?? '')) {
+        log.warn(
+          'the service sent an unusable token in the callback: it holds a control character or a broken character',
+        );
         return this.rejectCallback('exchange-failed', endOnFailure);
       }
     }
@@ -976,6 +978,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
       }
       // A sign-in or sign-out made meanwhile has the last word.
       if (this.generation !== expired) return;
+      this.ctx.notices.dismiss(INITIAL_RUN_FAILED_NOTICE_ID);
       this.status = 'signedOut';
       log.warn('session expired; signed out');
       this.emitChanged('expired');
@@ -1010,6 +1013,7 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
         log.warn(`could not clear the token vault: ${codeOf(error)}`);
       }
       await this.persistPending(undefined);
+      this.ctx.notices.dismiss(INITIAL_RUN_FAILED_NOTICE_ID);
       this.status = 'signedOut';
       log.info('signed out');
       this.emitChanged('logout');
@@ -1102,7 +1106,9 @@ export class AuthService<Ctx extends AuthContext = AuthContext> {
     }
   }
 
+  /** The notice speaks of this flag, and its "Resync" of this session: neither outlives the flag. */
   private async clearInitialRunPending(): Promise<void> {
+    this.ctx.notices.dismiss(INITIAL_RUN_FAILED_NOTICE_ID);
     const session = this.ctx.vault.session;
     if (session?.initialRunPending !== true) return;
     const { initialRunPending: _done, ...rest } = session;

@@ -2,7 +2,8 @@ import type { Notice } from '../../shared/records';
 
 /**
  * Raised when a start ran a sign-in's first provisioning again, since the start before did not see it to its
- * end, and it failed once more; a resync that does its work takes it away.
+ * end, and it failed once more. It goes with the pending flag of that session: a resync or a first run that
+ * does its work, a sign-out or an expiry takes it away.
  */
 export const INITIAL_RUN_FAILED_NOTICE_ID = 'prov-initial-failed';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
+import { getLogSink, setLogSink } from '../core/logger';
 import { SecretRegistry } from '../core/secret-registry';
 import type { NetRequestInit } from '../platform/net-session';
 import { createHttpClient } from './http-client';
@@ -12,7 +13,8 @@ import {
 
 const BASE = 'https://mirevo.example';
 
-type Answer = { status?: number; body?: unknown } | Error;
+/** `text` is sent as it stands, for bodies `JSON.stringify` cannot make. */
+type Answer = { status?: number; body?: unknown; text?: string } | Error;
 type Route = (url: URL, init: NetRequestInit) => Answer;
 
 /** A service that answers each request from the route given; it records every request it sees. */
@@ -27,7 +29,8 @@ function fakeService(route: Route) {
       seen.push({ url: parsed, init });
       const answer = route(parsed, init);
       if (answer instanceof Error) throw answer;
-      return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+      const text = answer.text ?? (answer.body === undefined ? null : JSON.stringify(answer.body));
+      return new Response(text, {
         status: answer.status ?? 200,
       });
     },
@@ -192,7 +195,44 @@ describe('records', () => {
       }),
       source,
     );
-    expect(await client.listGroups()).toEqual([{ id: 1, rate_multiplier: '0.1' }, { id: '2' }]);
+    const logged: string[] = [];
+    const previous = getLogSink();
+    setLogSink({ write: (record) => void logged.push(record.args.map(String).join(' ')) });
+    try {
+      expect(await client.listGroups()).toEqual([{ id: 1, rate_multiplier: '0.1' }, { id: '2' }]);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(logged).toContain('groups answer: 1 of 3 items dropped as unusable');
+  });
+
+  const deeplyNested = `{"code":0,"data":[${'['.repeat(100_000)}${']'.repeat(100_000)}]}`;
+
+  it.each<[string, Answer]>([
+    [
+      'ids sent as group_id',
+      {
+        body: {
+          data: [
+            { group_id: 1, name: 'GPT' },
+            { group_id: 2, name: 'Claude' },
+          ],
+        },
+      },
+    ],
+    ['an item nested 100,000 levels deep', { text: deeplyNested }],
+  ])('refuses a group list none of whose items is usable: %s', async (_name, answer) => {
+    const { client } = clientFor(() => answer, source);
+    await expect(client.listGroups()).rejects.toMatchObject({
+      code: 'E_HTTP',
+      message: 'unexpected groups response',
+      details: { status: 200 },
+    });
+  });
+
+  it('reads an empty group list as an account without groups', async () => {
+    const { client } = clientFor(() => ({ body: { data: { items: [] } } }), source);
+    expect(await client.listGroups()).toEqual([]);
   });
 
   it('refuses a group answer that is no list', async () => {
@@ -255,6 +295,25 @@ describe('listAllKeys', () => {
     });
     expect(registry.values()).toContain('sk-refused-item-key');
   });
+
+  it('refuses a key page none of whose items is usable, also after good pages', async () => {
+    const unusable = fullPage(2).map(({ id, ...rest }) => ({ ...rest, key_id: id }));
+    const { client, registry } = clientFor(
+      (url) => ({ body: { data: { items: url.searchParams.get('page') === '1' ? fullPage(1) : unusable } } }),
+      source,
+    );
+    await expect(client.listAllKeys()).rejects.toMatchObject({
+      code: 'E_HTTP',
+      message: 'unexpected keys response',
+    });
+    expect(registry.values()).toContain(unusable[0]!.key);
+  });
+
+  it('keeps a page of repeats: its keys are usable, only seen before', async () => {
+    const { client, seen } = clientFor(() => ({ body: { data: { items: fullPage(1) } } }), source);
+    expect(await client.listAllKeys()).toHaveLength(100);
+    expect(seen).toHaveLength(10);
+  });
 });
 
 describe('listModels and checkConnectivity', () => {
@@ -265,6 +324,20 @@ describe('listModels and checkConnectivity', () => {
       }),
     ).toEqual(['gpt-5', 'claude', 'x']);
     expect(normalizeModelList({ items: ['a'] })).toEqual([]);
+  });
+
+  it('drops a name that is not well-formed text, and says how many', () => {
+    const logged: string[] = [];
+    const previous = getLogSink();
+    setLogSink({ write: (record) => void logged.push(record.args.map(String).join(' ')) });
+    try {
+      expect(
+        normalizeModelList(['gpt-5\ud800', { id: '\udc00claude' }, 'grok-4', 'emoji-\ud83d\ude00']),
+      ).toEqual(['grok-4', 'emoji-\ud83d\ude00']);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(logged).toContain('model list: 2 names dropped as not well-formed text');
   });
 
   it('sends the key three ways, registers it, and answers failures with an empty list', async () => {

@@ -28,7 +28,8 @@ import {
   LoginResponseSchema,
   MeResponseSchema,
   TokenResponseSchema,
-  hasControlCharacter,
+  isUnsendableText,
+  isWellFormedText,
   nonBlankText,
   parseLoginUser,
   type ApiGroup,
@@ -109,6 +110,7 @@ export function normalizeModelList(data: unknown): string[] {
       ? (data['data'] as unknown[])
       : [];
   const seen = new Set<string>();
+  let dropped = 0;
   for (const item of list) {
     const raw =
       typeof item === 'string'
@@ -121,8 +123,15 @@ export function normalizeModelList(data: unknown): string[] {
       .trim()
       .replace(/^models\//, '')
       .trim();
-    if (name !== '') seen.add(name);
+    if (name === '') continue;
+    if (!isWellFormedText(name)) {
+      dropped += 1;
+      continue;
+    }
+    seen.add(name);
   }
+  // Such a name would break the TOML files it is written into, and stand escaped in the others.
+  if (dropped > 0) log.warn(`model list: ${dropped} names dropped as not well-formed text`);
   return [...seen];
 }
 
@@ -142,9 +151,21 @@ function codeOf(error: unknown): string {
 
 /** Refused as a sign-in answer without a token: nothing of it is stored or sent on. */
 function refuseUnusableTokens(kind: string, ...tokens: (string | undefined)[]): void {
-  if (!tokens.some((token) => token !== undefined && hasControlCharacter(token))) return;
-  log.warn(`the service sent an unusable token (${kind}): it holds a control character`);
+  if (!tokens.some((token) => token !== undefined && isUnsendableText(token))) return;
+  log.warn(
+    `the service sent an unusable token (${kind}): it holds a control character or a broken character`,
+  );
   throw new IpcError('E_AUTH_NO_TOKEN', 'the service sent an unusable token', { reason: 'unusable' });
+}
+
+/**
+ * Items the schema refuses are skipped, but a list that had items and kept none is no answer at all: read
+ * as "none", it would have the run rewrite the tools as for an account without groups or keys.
+ */
+function refuseUnusableList(kind: 'groups' | 'keys', status: number, items: number, usable: number): void {
+  if (usable === items) return;
+  log.warn(`${kind} answer: ${items - usable} of ${items} items dropped as unusable`);
+  if (usable === 0) throw unexpectedResponse(status, kind);
 }
 
 function bearer(token: string): Record<string, string> {
@@ -319,6 +340,7 @@ export function createMirevoClient(options: MirevoClientOptions): MirevoClient {
           const parsed = ApiGroupSchema.safeParse(item);
           if (parsed.success) groups.push(parsed.data);
         }
+        refuseUnusableList('groups', response.status, shape.items.length, groups.length);
         return groups;
       }),
 
@@ -338,15 +360,19 @@ export function createMirevoClient(options: MirevoClientOptions): MirevoClient {
           });
           const list = listItems(unwrapEnvelope(response, generalFallback));
           if (list === null) throw unexpectedResponse(response.status, 'keys');
-          return list;
+          return { ...list, status: response.status };
         });
         registerKeys(shape.items);
+        let valid = 0;
         for (const item of shape.items) {
           const parsed = ApiKeySchema.safeParse(item);
-          if (!parsed.success || seen.has(String(parsed.data.id))) continue;
+          if (!parsed.success) continue;
+          valid += 1;
+          if (seen.has(String(parsed.data.id))) continue;
           seen.add(String(parsed.data.id));
           keys.push(parsed.data);
         }
+        refuseUnusableList('keys', shape.status, shape.items.length, valid);
         if (shape.items.length < KEYS_PAGE_SIZE) break;
         if (shape.pages !== undefined && page >= shape.pages) break;
         if (shape.total !== undefined && keys.length >= shape.total) break;

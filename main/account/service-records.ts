@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { isJsonObject } from './http-client';
 
+export { hasControlCharacter, isUnsendableText, isWellFormedText } from '../../shared/sendable-text';
+
 /*
  * The records the service answers with. Every schema keeps the fields it does not name (a newer service may
  * send more), but nothing reads those.
@@ -93,18 +95,6 @@ export interface LoginResult {
 export interface TokenPair {
   accessToken: string;
   refreshToken?: string;
-}
-
-/**
- * A control character (U+0000 to U+001F, U+007F) in a token or key the service sent: such a value cannot
- * travel in a request header, nor stand in a tool's file as given, so it is refused where it arrives.
- */
-export function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code <= 0x1f || code === 0x7f) return true;
-  }
-  return false;
 }
 
 /** The trimmed text of a value that is a text with something in it. */

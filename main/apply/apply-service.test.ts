@@ -390,6 +390,17 @@ describe('refusals leave files and entries as they were', () => {
       details: { reason: 'needs-resync' },
     },
     {
+      name: 'Mirevo entry whose key holds a lone surrogate',
+      code: 'E_ENTRY_UNSUPPORTED',
+      setup: (c) =>
+        seedEntries(c, (draft) => {
+          const mirevo = draft.tools.claude.entries.find((candidate) => candidate.id === 'mirevo')!;
+          if (mirevo.payload.kind === 'mirevo') mirevo.payload.apiKey = 'sk-mv-claude-\ud800';
+        }),
+      input: { entryId: 'mirevo' },
+      details: { reason: 'needs-resync' },
+    },
+    {
       name: 'proxy takeover remnant',
       code: 'E_PROXY_REMNANT',
       live: claudeSettings('http://127.0.0.1:15721', 'PROXY_MANAGED'),

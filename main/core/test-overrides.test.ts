@@ -1,7 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveUserDataDir } from './app-paths';
-import { applyTestHomeEnv, readTestOverrides, testOverridesAllowed } from './test-overrides';
+import { PlainFailure } from './plain-failure';
+import {
+  applyTestHomeEnv,
+  checkTestOverrides,
+  readTestOverrides,
+  testOverridesAllowed,
+} from './test-overrides';
 
 const overrideEnv = { MIREVO_TEST_HOME: '/tmp/e2e-home', MIREVO_API_BASE: 'http://127.0.0.1:4010' };
 
@@ -76,5 +82,28 @@ describe('applyTestHomeEnv', () => {
     applyTestHomeEnv(env, testHome);
     const userData = resolveUserDataDir({ platform, home: testHome, env });
     expect(userData.startsWith(testHome + path.sep)).toBe(true);
+  });
+});
+
+describe('checkTestOverrides', () => {
+  it.each([
+    ['http://localhost:4010', true],
+    ['http://127.0.0.1:4010/some/path', true],
+    ['HTTPS://mirevo.example', true],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+    ['http:localhost:4010', false],
+    ['ftp://mirevo.example', false],
+    ['file:///etc/passwd', false],
+    ['localhost:4010', false],
+    ['http://', false],
+  ])('%s is accepted: %s', (apiBase, accepted) => {
+    const check = () => checkTestOverrides({ apiBase });
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(new PlainFailure('MIREVO_API_BASE is not an absolute http(s) URL'));
+  });
+
+  it('has nothing to check without the override', () => {
+    expect(() => checkTestOverrides({ testHome: '/tmp/e2e-home' })).not.toThrow();
   });
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { ENV_VARS } from '../../shared/constants';
+import { PlainFailure } from './plain-failure';
 import type { ProcessEnv } from './system-binary';
 import { nonBlank } from './text';
 
@@ -31,6 +32,27 @@ export function readTestOverrides(gate: TestOverrideGate): TestOverrides {
   if (testHome !== undefined) overrides.testHome = testHome;
   if (apiBase !== undefined) overrides.apiBase = apiBase;
   return overrides;
+}
+
+/**
+ * Checked once, at the start: a service address that is not an absolute http(s) URL would otherwise fail
+ * every request later, each in its own way. Ends the start with one line naming the variable; the value
+ * itself stays out of it, since it may hold anything, line breaks too.
+ */
+export function checkTestOverrides(overrides: TestOverrides): void {
+  const base = overrides.apiBase;
+  if (base === undefined || isHttpUrl(base)) return;
+  throw new PlainFailure(`${ENV_VARS.apiBase} is not an absolute http(s) URL`);
+}
+
+function isHttpUrl(text: string): boolean {
+  // The scheme's own slashes: the URL reader alone takes "http:host" for "http://host".
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    return new URL(text).hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 /**

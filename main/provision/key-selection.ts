@@ -8,7 +8,7 @@ import { isAuthError, isIpcError, IpcError, type ErrorCode } from '../../shared/
 import { desktopKeyName, preferredKeyIn, type GroupFields } from '../../shared/groups';
 import type { ServiceId } from '../../shared/records';
 import type { CreateKeyInput } from '../account/service-client';
-import { hasControlCharacter, type ApiKey } from '../account/service-records';
+import { isUnsendableText, type ApiKey } from '../account/service-records';
 
 export type KeyRule = 'shared-reuse' | 'shared-create' | 'group-key' | 'group-create';
 
@@ -25,7 +25,7 @@ export type KeySelection =
   | { ok: true; key: SelectedKey }
   | { ok: false; reason: 'create-skipped' }
   | { ok: false; reason: 'create-failed'; errorCode: ErrorCode }
-  /** The service sent the key with a control character in it: no tool gets it, and its group fails. */
+  /** The service sent a key no header or file can carry as given: no tool gets it, and its group fails. */
   | { ok: false; reason: 'unusable'; errorCode: ErrorCode };
 
 export type CreateKey = (input: CreateKeyInput) => Promise<ApiKey>;
@@ -126,7 +126,7 @@ export class KeySelector {
 }
 
 function usable(key: ApiKey, rule: KeyRule, created: boolean): KeySelection {
-  if (hasControlCharacter(keyString(key) ?? '')) {
+  if (isUnsendableText(keyString(key) ?? '')) {
     return { ok: false, reason: 'unusable', errorCode: 'E_PROVISION_UPSTREAM' };
   }
   return { ok: true, key: selected(key, rule, created) };

@@ -527,7 +527,7 @@ class ProvisionRun<Ctx extends ProvisionContext> {
         );
       } else if (selection.reason === 'unusable') {
         log.warn(
-          `the service sent an unusable key for ${slot.key === SHARED ? 'the shared key' : `group ${slot.key}`}: it holds a control character`,
+          `the service sent an unusable key for ${slot.key === SHARED ? 'the shared key' : `group ${slot.key}`}: it holds a control character or a broken character`,
         );
       } else {
         log.info(

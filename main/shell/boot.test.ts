@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUILD, type BuildFlags } from '../../shared/build-config';
+import { BUILD, BUILD_CONFIG, type BuildFlags } from '../../shared/build-config';
 import { APP_USER_MODEL_ID, LEGACY } from '../../shared/constants';
 import { INVOKE_CHANNELS } from '../../shared/contract';
 import { NOTICE_ACTION_IDS, type Notice } from '../../shared/records/notices';
@@ -884,6 +884,32 @@ describe('fatal start-up errors', () => {
       }
     },
   );
+});
+
+describe('the service address a test points the app at', () => {
+  it.each(['javascript:alert(1)', 'not a url'])(
+    'ends the start in one line when it is %j',
+    async (apiBase) => {
+      const { ctx, runtime, stderr, boxMessages } = await start({ env: { MIREVO_API_BASE: apiBase } });
+      expect(ctx).toBeNull();
+      expect(runtime.fake.exitCode).toBe(1);
+      expect(boxMessages).toEqual(['MIREVO_API_BASE is not an absolute http(s) URL']);
+      const printed = stderr.filter((line) => line.includes('fatal startup error'));
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toContain('fatal startup error: MIREVO_API_BASE is not an absolute http(s) URL');
+      expect(printed[0]!.trimEnd()).not.toMatch(/stack|\n|TypeError/);
+    },
+  );
+
+  it('is not read at all by a packaged build that is not an end-to-end build', async () => {
+    const { ctx } = await start({ isPackaged: true, env: { MIREVO_API_BASE: 'javascript:alert(1)' } });
+    expect(ctx?.runtime.apiBase).toBe(BUILD_CONFIG.SITE_ORIGIN);
+  });
+
+  it('takes a local service with its port', async () => {
+    const { ctx } = await start({ env: { MIREVO_API_BASE: 'http://localhost:4010' } });
+    expect(ctx?.runtime.apiBase).toBe('http://localhost:4010');
+  });
 });
 
 describe('test overrides in a packaged build', () => {

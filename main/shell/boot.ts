@@ -26,7 +26,12 @@ import { createGates } from '../core/gates';
 import { createLogger, getLogSink, MemoryLogSink } from '../core/logger';
 import { SecretRegistry } from '../core/secret-registry';
 import type { ProcessEnv } from '../core/system-binary';
-import { applyTestHomeEnv, readTestOverrides, type TestOverrides } from '../core/test-overrides';
+import {
+  applyTestHomeEnv,
+  checkTestOverrides,
+  readTestOverrides,
+  type TestOverrides,
+} from '../core/test-overrides';
 import { ToolLocks } from '../core/tool-locks';
 import { createServiceSession } from '../account/service-session';
 import { createAdditiveService } from '../apply/additive/additive-service';
@@ -368,6 +373,7 @@ export function startApp(deps: StartAppDeps): StartedApp {
   let paths: AppPaths;
   try {
     overrides = readTestOverrides({ isPackaged: app.isPackaged, e2eBuild: build.e2e, env: proc.env });
+    checkTestOverrides(overrides);
     if (overrides.testHome !== undefined) applyTestHomeEnv(proc.env, overrides.testHome);
     app.setName(PRODUCT_NAME);
     const home = overrides.testHome ?? proc.homedir();

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useI18n } from '../app/i18n';
 import { invokeChannel, isIpcClientError } from '../bridge-client';
+import { serviceDisplayText } from '../entries/service-text';
 import { Button } from '../kit/button';
 import {
   Dialog,
@@ -17,7 +18,7 @@ import { useDialogStore, type AccountConfirm } from '../state/dialog-store';
 export function AccountConfirmDialog({ account }: { account: AccountConfirm }) {
   const { t } = useI18n();
   const [answering, setAnswering] = useState<boolean | null>(null);
-  const name = account.email || account.username || t('account.fallbackName');
+  const name = serviceDisplayText(account.email || account.username || t('account.fallbackName'));
 
   const answer = async (accept: boolean): Promise<void> => {
     setAnswering(accept);

@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MAX_GROUPS_PER_TOOL } from '../../shared/group-names';
 import { desktopKeyName } from '../../shared/groups';
 import type { GroupChoice, GroupList } from '../../shared/records/group-records';
@@ -7,6 +7,8 @@ import type { ToolId } from '../../shared/records/tools';
 import { checkRestartAfterWrite } from '../actions/restart-check';
 import { toolName, useI18n } from '../app/i18n';
 import { errorText, invokeChannel } from '../bridge-client';
+import { ServiceText } from '../entries/entry-parts';
+import { serviceDisplayText } from '../entries/service-text';
 import { groupDisplayName, groupRateTip, rateText, targetWithGroups } from '../entries/tool-rules';
 import { groupFamilyVendor } from '../imagery/brands';
 import { VendorAvatar } from '../imagery/letter-avatar';
@@ -58,11 +60,20 @@ function GroupChoiceRow({
   const rate = rateText(choice.rate);
   const metaId = `group-meta-${choice.id}`;
   const modelsLine =
-    choice.models === null
-      ? t(choice.hasKey ? 'group.modelsUnavailable' : 'group.modelsUnknown')
-      : `${t('group.models', { n: choice.models.length })} · ${choice.models.slice(0, MODELS_SHOWN).join(', ')}${
-          choice.models.length > MODELS_SHOWN ? ' …' : ''
-        }`;
+    choice.models === null ? (
+      t(choice.hasKey ? 'group.modelsUnavailable' : 'group.modelsUnknown')
+    ) : (
+      <>
+        {t('group.models', { n: choice.models.length })} ·{' '}
+        {choice.models.slice(0, MODELS_SHOWN).map((model, index) => (
+          <Fragment key={model}>
+            {index === 0 ? null : ', '}
+            <ServiceText text={model} />
+          </Fragment>
+        ))}
+        {choice.models.length > MODELS_SHOWN ? ' …' : ''}
+      </>
+    );
   const row = (
     <label
       className={cx('mv-group-row', (disabled || limited) && 'mv-group-row-off')}
@@ -82,7 +93,9 @@ function GroupChoiceRow({
       <VendorAvatar vendor={groupFamilyVendor(choice.family)} name={name} size={34} />
       <span className="mv-group-row-body">
         <span className="mv-group-row-title">
-          <span className="mv-group-row-name">{name}</span>
+          <span className="mv-group-row-name">
+            <bdi>{name}</bdi>
+          </span>
           {rate === null ? null : (
             <Tooltip content={groupRateTip(t, choice.rate)}>
               <span data-testid="group-rate">
@@ -100,7 +113,7 @@ function GroupChoiceRow({
         </span>
         {choice.description === undefined ? null : (
           <span className="mv-group-row-desc" data-testid="group-description">
-            {choice.description}
+            <ServiceText text={choice.description} />
           </span>
         )}
         {choice.note === undefined ? null : (
@@ -111,7 +124,7 @@ function GroupChoiceRow({
         ) : (
           <span
             className="mv-group-row-key"
-            title={t('group.newKeyHint', { name: desktopKeyName(choice.name) })}
+            title={t('group.newKeyHint', { name: serviceDisplayText(desktopKeyName(choice.name)) })}
           >
             {t('group.newKey')}
           </span>
@@ -165,7 +178,7 @@ function DefaultModelSelect({
             ) : (
               option.models.map((model) => (
                 <option key={model} value={`${option.groupId}${SEP}${model}`}>
-                  {model}
+                  {serviceDisplayText(model)}
                 </option>
               ))
             )}

@@ -10,7 +10,13 @@ import { WarningIcon } from '../kit/icons';
 import { Tooltip } from '../kit/tooltip';
 import { usePendingRestart } from '../query/hooks';
 import { useDialogStore } from '../state/dialog-store';
+import { serviceDisplayText } from './service-text';
 import { groupDisplayName, groupListText, groupRateTip, rateText, type ToolHealth } from './tool-rules';
+
+/** A name the service gave, shown without its layout controls and isolated from its neighbours. */
+export function ServiceText({ text }: { text: string }) {
+  return <bdi>{serviceDisplayText(text)}</bdi>;
+}
 
 export function HealthDot({ health, title }: { health: ToolHealth; title?: string }) {
   return <span className="mv-health-dot" data-health={health} title={title} aria-hidden="true" />;
@@ -39,7 +45,9 @@ function GroupChipTag({ chip, tool }: { chip: GroupChip; tool: ToolId }) {
         ) : (
           <VendorAvatar vendor={groupFamilyVendor(chip.family)} name="other" size={16} />
         )}
-        <span className="mv-group-chip-name">{name}</span>
+        <span className="mv-group-chip-name">
+          <bdi>{name}</bdi>
+        </span>
         {rate === null ? null : <span className="mv-group-chip-rate">{rate}</span>}
       </span>
     </Tooltip>

@@ -140,6 +140,24 @@ describe('tool health and names', () => {
     expect(percentText(0.125)).toBe('12.5%');
     expect(percentText(1)).toBe('100%');
   });
+
+  it.each([
+    ['an override', '\u202egpt-pool', 'gpt-pool'],
+    [
+      'every embedding, override and isolate control',
+      '\u202aa\u202bb\u202cc\u202dd\u2066e\u2067f\u2068g\u2069',
+      'abcdefg',
+    ],
+    ['the invisible spaces and marks', '\u200bGPT\u2060 \ufeffpool', 'GPT pool'],
+    [
+      'joiners, which keep an emoji whole',
+      '\u{1F469}\u200d\u{1F4BB} ZW\u200cNJ',
+      '\u{1F469}\u200d\u{1F4BB} ZW\u200cNJ',
+    ],
+    ['a name of controls only, with its suffix', '\u202e分组', '分组'],
+  ])('shows a group name as it reads: %s', (_label, name, shown) => {
+    expect(groupDisplayName(name)).toBe(shown);
+  });
 });
 
 describe('overview summary and notices', () => {

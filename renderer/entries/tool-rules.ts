@@ -16,6 +16,7 @@ import type {
 import { isUpdateAvailable } from '../actions/update-check';
 import type { Translate } from '../bridge-client';
 import type { BadgeTone } from '../kit/badge';
+import { serviceDisplayText } from './service-text';
 
 export const ATTENTION_NOTICES: readonly ToolNoticeCode[] = ['mirevo-missing', 'stale-key', 'dir-changed'];
 
@@ -119,8 +120,9 @@ export function shortenHomePath(path: string): string {
 // Groups
 
 export function groupDisplayName(name: string): string {
-  const stripped = name.replace(/\s*分组\s*$/u, '').trim();
-  return stripped === '' ? name.trim() : stripped;
+  const shown = serviceDisplayText(name);
+  const stripped = shown.replace(/\s*分组\s*$/u, '').trim();
+  return stripped === '' ? shown.trim() : stripped;
 }
 
 /** A group's price rate as a multiplier, or null when it has none. */

@@ -20,7 +20,10 @@ export interface AuthHarness {
   vault: TokenVault;
   secrets: SecretRegistry;
   events: { event: EventChannel; payload: unknown }[];
+  /** Every notice pushed, in order, also those dismissed since. */
   notices: Notice[];
+  /** The ids of the notices on screen now: pushed and not dismissed since. */
+  shown(): string[];
   opened: string[];
   runs: { count: number; cancelled: number; release?: () => void; hold: boolean };
   deps: AuthDeps<AuthContext>;
@@ -62,6 +65,7 @@ export async function authHarness(
   let vault = await openVault();
   const events: AuthHarness['events'] = [];
   const notices: Notice[] = [];
+  const onScreen = new Set<string>();
   const actions = new Map<NoticeActionId, (notice: Notice) => unknown>();
   const opened: string[] = [];
   const runs: AuthHarness['runs'] = { count: 0, cancelled: 0, hold: false };
@@ -79,8 +83,11 @@ export async function authHarness(
       },
     },
     notices: {
-      push: (notice: Notice) => notices.push(notice),
-      dismiss: () => undefined,
+      push: (notice: Notice) => {
+        notices.push(notice);
+        onScreen.add(notice.id);
+      },
+      dismiss: (id: string) => void onScreen.delete(id),
       registerAction: (id: NoticeActionId, handler: (notice: Notice) => unknown) => actions.set(id, handler),
     },
     stores: { state },
@@ -117,6 +124,7 @@ export async function authHarness(
     secrets,
     events,
     notices,
+    shown: () => [...onScreen],
     opened,
     runs,
     deps,

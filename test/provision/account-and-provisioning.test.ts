@@ -278,6 +278,49 @@ describe('a first setup that a start did not see to its end', () => {
     return { a, p, runs, start, endOfStart, entries, failedNotices, pendingOnDisk };
   }
 
+  /** An install whose first setup was killed, and whose next start ran it again into a failure. */
+  async function failedTwice() {
+    const setup = await install();
+    const killed = await setup.start(true);
+    await killed.auth.loginPassword(ADA.email, ADA.password);
+    service.faults.set('GET /api/v1/groups/available', { kind: 'status', status: 503 }, 10);
+    const next = await setup.start();
+    await setup.endOfStart(next.auth);
+    service.faults.clear();
+    expect(setup.a.shown()).toContain('prov-initial-failed');
+    return { ...setup, next };
+  }
+
+  it.each<
+    [string, (next: { auth: AuthService; provisioner: Provisioner<ProvisionContext> }) => Promise<void>]
+  >([
+    ['a sign-out', (next) => next.auth.logout()],
+    ['an expiry', (next) => next.auth.expireSession()],
+    [
+      'a successful first run of another account',
+      async (next) => {
+        await next.auth.logout();
+        await next.auth.loginPassword(BOB.email, BOB.password);
+        await until(() => next.auth.snapshot().status === 'signedIn');
+      },
+    ],
+  ])('is taken away by %s', async (_name, act) => {
+    const { a, next } = await failedTwice();
+    await act(next);
+    await vi.waitFor(() => expect(a.shown()).not.toContain('prov-initial-failed'));
+  });
+
+  it('is taken away with the pending flag by a resync that finds nothing to set up', async () => {
+    const { a, p, next, pendingOnDisk } = await failedTwice();
+    service.faults.set('GET /api/v1/groups/available', {
+      kind: 'body',
+      body: { code: 0, data: GROUPS.map((group) => ({ ...group, status: 'disabled' })) },
+    });
+    expect((await runResyncFromUi(p.ctx, next.provisioner)).outcome).toBe('no-plan');
+    await vi.waitFor(async () => expect(await pendingOnDisk()).toBeUndefined());
+    expect(a.shown()).not.toContain('prov-initial-failed');
+  });
+
   it('runs it again at the next start, which then starts as any other', async () => {
     const { runs, start, endOfStart, entries, failedNotices, pendingOnDisk } = await install();
     const killed = await start(true);

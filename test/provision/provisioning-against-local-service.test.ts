@@ -12,7 +12,7 @@ import { createProvisioner, runResyncFromUi } from '../../main/provision/provisi
 import type { ProvisionContext } from '../../main/provision/provision-context';
 import { IpcError } from '../../shared/errors';
 import { TOOL_IDS } from '../../shared/records';
-import { provisionHarness, type ProvisionHarness } from '../kits/provision-test-kit';
+import { provisionHarness, TOOL_FILES, type ProvisionHarness } from '../kits/provision-test-kit';
 
 const SEED: SeedInput = {
   accounts: [
@@ -120,6 +120,34 @@ describe('provisioning against the local service', () => {
     expect(await readFile(h.entriesFile)).toEqual(before);
   });
 
+  it.each([
+    [
+      'groups whose ids come as group_id',
+      'GET /api/v1/groups/available',
+      { data: SEED.groups!.map(({ id, ...group }) => ({ ...group, group_id: id })) },
+    ],
+    [
+      'keys whose ids come as key_id',
+      'GET /api/v1/keys',
+      { data: { items: [{ key_id: 1, key: 'sk-seeded-pool-0001-abcdef', group_id: 10 }] } },
+    ],
+  ])('a resync answered with %s fails and leaves every tool as it was', async (_name, route, body) => {
+    h.deps.api = await signIn('ada@mirevo.example', 'correct-horse-1');
+    h.auth.snapshot = { status: 'signedIn', user: { id: '1', displayName: 'ada' } };
+    const provisioner = createProvisioner(() => h.deps);
+    await provisioner.run(h.ctx, 'initial');
+    await h.useMirevo('codex');
+    const files = () =>
+      Promise.all([readFile(h.entriesFile), ...TOOL_IDS.map((tool) => h.readTool(TOOL_FILES[tool]))]);
+    const before = await files();
+    expect(before[1 + TOOL_IDS.indexOf('codex')]).toContain('sk-seeded-pool-0001-abcdef');
+    service.faults.set(route, { kind: 'body', body: { code: 0, ...body } }, 2);
+    await expect(runResyncFromUi(h.ctx, provisioner)).rejects.toMatchObject({
+      code: 'E_PROVISION_UPSTREAM',
+    });
+    expect(await files()).toEqual(before);
+  });
+
   it('the group picker reuses the catalogue for 30 s and names a created key after its group', async () => {
     const api = await signIn('ada@mirevo.example', 'correct-horse-1');
     h.deps.api = api;
@@ -171,6 +199,8 @@ describe('keys the service sends that no tool can hold', () => {
     ['a NUL', 'sk-seeded-pool-0001\u0000'],
     ['a DEL', 'sk-seeded-\u007fpool-0001'],
     ['a tab', 'sk-seeded-pool\t0001'],
+    ['a lone surrogate', 'sk-seeded-pool-0001\ud800'],
+    ['a low surrogate before its high one', 'sk-seeded-pool-0001\udc00\ud800'],
   ])('a key holding %s fails only the tools of its group', async (_label, key) => {
     h.deps.api = await signIn('ada@mirevo.example', 'correct-horse-1');
     h.auth.snapshot = { status: 'signedIn', user: { id: '1', displayName: 'ada' } };

@@ -577,11 +577,16 @@ describe('entry ids', () => {
     expect(await read('openclaw')).toContain(`primary: '${long}/m'`);
   });
 
-  it('refuses the family while its stored key is blank', async () => {
+  const further = (apiKey: string) => [{ groupId: 12, protocol: 'openai' as const, apiKey, models: ['m2'] }];
+  it.each([
+    ['its key is blank', ' ', []],
+    ['its key holds a lone surrogate', 'sk-mv-hermes-\ud800', []],
+    ["a further group's key holds a lone surrogate", 'sk-mv-hermes-0001', further('sk-mv-extra-\udc00')],
+  ])('refuses the family while %s', async (_label, apiKey, extraGroups) => {
     await setup();
     await h.writeTool('hermes', USER_FILES.hermes);
     await h.storeMirevo('hermes', {
-      payload: { tool: 'hermes', kind: 'mirevo', apiKey: ' ', models: ['m1'] },
+      payload: { tool: 'hermes', kind: 'mirevo', apiKey, models: ['m1'], extraGroups },
     });
     const error = await failure(h.service.activate(h.ctx, { tool: 'hermes', entryId: 'mirevo' }));
     expect([error.code, error.details?.['reason']]).toEqual(['E_ENTRY_UNSUPPORTED', 'needs-resync']);

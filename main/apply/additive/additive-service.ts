@@ -51,6 +51,7 @@ import {
   mirevoAfterActivate,
   mirevoEntryOf,
   mirevoIncomplete,
+  unsendableKeyIn,
   mirevoTarget,
 } from './mirevo-family';
 import { buildView, planningText, type AdditiveViewContext } from '../views/additive-view';
@@ -374,7 +375,10 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
           throw new IpcError('E_ENTRY_NOT_FOUND', 'mirevo is not configured for this tool', { tool });
         }
         baseText(state);
-        if (mirevoIncomplete(mirevoAfterActivate(state, modelId))) {
+        if (
+          mirevoIncomplete(mirevoAfterActivate(state, modelId)) ||
+          (payload !== null && unsendableKeyIn(payload))
+        ) {
           throw new IpcError('E_ENTRY_UNSUPPORTED', 'mirevo has no key or models yet', {
             tool,
             reason: 'needs-resync',

@@ -5,6 +5,7 @@
 import { SITE_ORIGIN, MIREVO_ENTRY } from '../../../shared/constants';
 import { MIREVO_PROVIDER_ID, familyProviderId, sameId } from '../../../shared/groups';
 import type { AdditiveMirevoPayload, ConfigEntry } from '../../../shared/records/entries';
+import { isUnsendableText } from '../../../shared/sendable-text';
 import type { AdditiveToolId } from '../../../shared/records/tools';
 import type {
   ActivateTarget,
@@ -57,10 +58,23 @@ export function familyPayloadOf(entry: StoredMirevoEntry): FamilyPayload {
   return result;
 }
 
-export function mirevoIncomplete(family: MirevoKeyModels | null): boolean {
+export function mirevoIncomplete(family: (MirevoKeyModels & Pick<FamilyPayload, 'extras'>) | null): boolean {
   return (
-    family === null || family.apiKey === null || family.apiKey.trim() === '' || family.models.length === 0
+    family === null ||
+    family.apiKey === null ||
+    family.apiKey.trim() === '' ||
+    family.models.length === 0 ||
+    unsendableKeyIn(family)
   );
+}
+
+/**
+ * A key of the family that no file can hold as given, stored before such keys were refused: the family is
+ * written nowhere until a resync replaces it.
+ */
+export function unsendableKeyIn(family: Pick<FamilyPayload, 'extras'> & { apiKey: string | null }): boolean {
+  if (family.apiKey !== null && isUnsendableText(family.apiKey)) return true;
+  return (family.extras ?? []).some((extra) => isUnsendableText(extra.apiKey));
 }
 
 function storedKeyModels(entry: StoredMirevoEntry | null): MirevoKeyModels | null {

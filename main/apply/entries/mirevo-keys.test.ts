@@ -42,6 +42,9 @@ describe('mirevoPayloadIncomplete', () => {
   it.each<[string, ToolPayload, string | undefined, boolean]>([
     ['a snapshot', { tool: 'grokbuild', kind: 'snapshot', configToml: '' }, undefined, false],
     ['a blank key', codex(' ', 'gpt-5'), undefined, true],
+    ['a key holding a lone surrogate', codex('sk-mv-1\ud800', 'gpt-5'), undefined, true],
+    ['a key holding a control character', codex('sk-mv-\u00001', 'gpt-5'), undefined, true],
+    ['a key holding a whole emoji', codex('sk-mv-1\ud83d\ude00', 'gpt-5'), undefined, false],
     ['a key and a model', codex('sk-mv-1', 'gpt-5'), undefined, false],
     ['a blank stored model', codex('sk-mv-1', ' '), undefined, true],
     ['a blank stored model with a model asked for', codex('sk-mv-1', ''), 'gpt-5', false],

@@ -1,4 +1,5 @@
 import type { ToolPayload } from '../../../shared/records/entries';
+import { isUnsendableText } from '../../../shared/sendable-text';
 import { TOOL_IDS } from '../../../shared/records/tools';
 import type { EntriesFile } from '../../stores/entries-file';
 
@@ -15,10 +16,13 @@ export function knownMirevoKeys(file: EntriesFile): Set<string> {
   return keys;
 }
 
-/** A service entry that cannot be written yet and needs a resync; `modelId` is the model asked for. */
+/**
+ * A service entry that cannot be written yet and needs a resync; `modelId` is the model asked for. A key no
+ * file can hold as given (stored before such keys were refused) counts as none.
+ */
 export function mirevoPayloadIncomplete(payload: ToolPayload, modelId?: string | null): boolean {
   if (payload.kind !== 'mirevo') return false;
-  if (payload.apiKey.trim() === '') return true;
+  if (payload.apiKey.trim() === '' || isUnsendableText(payload.apiKey)) return true;
   // Claude's service payload names a model per slot, any of which may be left to the tool.
   if (!('model' in payload)) return false;
   return (modelId ?? payload.model).trim() === '';

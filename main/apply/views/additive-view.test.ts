@@ -137,6 +137,17 @@ describe('buildView: the Mirevo entry', () => {
 
   it.each([
     ['a blank key', { apiKey: '  ', models: ['m1'] }],
+    ['a key holding a lone surrogate', { apiKey: `${MIREVO_KEY}\ud800`, models: ['m1'] }],
+    [
+      'a further group whose key holds a lone surrogate',
+      {
+        apiKey: MIREVO_KEY,
+        models: ['m1'],
+        extraGroups: [
+          { groupId: 12, protocol: 'openai' as const, apiKey: 'sk-mv-extra-\ud800', models: ['m2'] },
+        ],
+      },
+    ],
     ['no models', { apiKey: MIREVO_KEY, models: [] }],
   ])('stored with %s and absent from the file cannot be activated', (_label, fields) => {
     const entry = mirevoEntry('openclaw', { payload: { tool: 'openclaw', kind: 'mirevo', ...fields } });

@@ -6,6 +6,7 @@ import { SITE_ORIGIN, MIREVO_ENTRY } from '../../../shared/constants';
 import { isIpcError } from '../../../shared/errors';
 import { MIREVO_PROVIDER_ID, groupChipsOf } from '../../../shared/groups';
 import type { AdditiveToolId } from '../../../shared/records/tools';
+import { isUnsendableText } from '../../../shared/sendable-text';
 import type {
   EntryView,
   LiveState,
@@ -26,6 +27,7 @@ import {
   mirevoAfterActivate,
   mirevoDefaultModel,
   mirevoIncomplete,
+  unsendableKeyIn,
 } from '../additive/mirevo-family';
 import { toolPathsView } from './view-of';
 
@@ -72,7 +74,9 @@ function mirevoEntryView(state: AdditiveState, unparseable: boolean): EntryView 
   const defaultModel = mirevoDefaultModel(inspection, stored);
   const tags =
     defaultModel === null ? [...models] : [defaultModel, ...models.filter((model) => model !== defaultModel)];
-  const incomplete = mirevoIncomplete(mirevoAfterActivate(state));
+  const incomplete =
+    mirevoIncomplete(mirevoAfterActivate(state)) ||
+    (stored !== null && unsendableKeyIn(familyPayloadOf(stored)));
   const needsResync = incomplete || stored === null || stored.mirevo?.needsResync === true;
 
   const view: EntryView = {
@@ -94,7 +98,7 @@ function mirevoEntryView(state: AdditiveState, unparseable: boolean): EntryView 
     origin: { source: stored?.origin.source ?? 'live-file' },
   };
   if (defaultModel !== null) view.defaultModel = defaultModel;
-  const masked = key === '' ? '' : mask(key);
+  const masked = key === '' || isUnsendableText(key) ? '' : mask(key);
   if (masked !== '') view.maskedKey = masked;
   if (allModels.length > 1) view.actions.modelChoices = [...allModels];
   return view;

@@ -190,10 +190,13 @@ describe('entries in the view', () => {
     expect(shown.entries.map((candidate) => candidate.id)).toEqual(['default', officialEntryId('claude')]);
   });
 
-  it('shows a Mirevo entry without a key as needing a re-sync, not activatable', async () => {
+  it.each([
+    ['without a key', ''],
+    ['whose key holds a lone surrogate', 'sk-mv-claude-\udc00-01'],
+  ])('shows a Mirevo entry %s as needing a re-sync, not activatable', async (_label, apiKey) => {
     await seedEntries(ctx, (draft) => {
       const mirevo = structuredClone(CLAUDE_MIREVO);
-      if (mirevo.payload.kind === 'mirevo') mirevo.payload.apiKey = '';
+      if (mirevo.payload.kind === 'mirevo') mirevo.payload.apiKey = apiKey;
       draft.tools.claude.entries.push(mirevo);
     });
 

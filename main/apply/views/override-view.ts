@@ -5,6 +5,7 @@
 import { groupChipsOf } from '../../../shared/groups';
 import type { ConfigEntry, StoredKind } from '../../../shared/records/entries';
 import { officialEntryId, type OverrideToolId } from '../../../shared/records/tools';
+import { isUnsendableText } from '../../../shared/sendable-text';
 import type {
   BadgeCode,
   EntryActions,
@@ -129,7 +130,11 @@ export interface EntryViewContext {
 export function entryFacts(
   entry: ConfigEntry,
 ): Omit<EntryView, 'modelTags' | 'isCurrent' | 'isRestoreTarget' | 'actions'> {
-  const maskedKey = entry.payload.kind === 'mirevo' ? mask(entry.payload.apiKey) : '';
+  // A key no file can hold is shown as none: the card asks for a resync instead.
+  const maskedKey =
+    entry.payload.kind === 'mirevo' && !isUnsendableText(entry.payload.apiKey)
+      ? mask(entry.payload.apiKey)
+      : '';
   return {
     id: entry.id,
     kind: entry.kind,

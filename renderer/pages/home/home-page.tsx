@@ -11,6 +11,7 @@ import { toolName, useI18n } from '../../app/i18n';
 import { useTitlebarPlatform } from '../../app/window-hooks';
 import { invokeChannel, onEvent } from '../../bridge-client';
 import { HealthDot, RestartPendingBadge } from '../../entries/entry-parts';
+import { serviceDisplayText } from '../../entries/service-text';
 import { entryDisplayName, groupDisplayName, toolHealth } from '../../entries/tool-rules';
 import { BrandMark, Wordmark } from '../../imagery/brand-logo';
 import { LetterAvatar } from '../../imagery/letter-avatar';
@@ -84,7 +85,7 @@ export function SidebarItem({
   active: boolean;
   icon: ReactNode;
   label: string;
-  detail?: string;
+  detail?: ReactNode;
   trailing?: ReactNode;
   onClick: () => void;
   ariaLabel?: string;
@@ -128,14 +129,22 @@ export function ToolNavItem({ tool, onSelect }: { tool: ToolId; onSelect: (tool:
   const pending = usePendingRestart(tool);
   const name = toolName(i18n, tool);
   let detail = ' ';
+  let shown: ReactNode = null;
   let health: ReturnType<typeof toolHealth> | null = null;
   if (view.data !== undefined) {
     health = toolHealth(view.data);
     const groups = view.data.groups ?? [];
     if (health.health === 'attention') detail = t('tool.status.attention');
-    else if (health.current !== undefined && health.usingMirevo && groups[0] !== undefined)
-      detail = `${entryDisplayName(t, health.current)} · ${groupDisplayName(groups[0].name)}`;
-    else if (health.current !== undefined) detail = entryDisplayName(t, health.current);
+    else if (health.current !== undefined && health.usingMirevo && groups[0] !== undefined) {
+      const entryName = entryDisplayName(t, health.current);
+      const groupName = groupDisplayName(groups[0].name);
+      detail = `${entryName} · ${groupName}`;
+      shown = (
+        <>
+          {entryName} · <bdi>{groupName}</bdi>
+        </>
+      );
+    } else if (health.current !== undefined) detail = entryDisplayName(t, health.current);
     else detail = t('banner.none');
   }
   return (
@@ -143,7 +152,7 @@ export function ToolNavItem({ tool, onSelect }: { tool: ToolId; onSelect: (tool:
       active={page === 'tool' && current === tool}
       icon={<ToolIcon tool={tool} size={32} />}
       label={name}
-      detail={detail}
+      detail={shown ?? detail}
       detailId={`nav-detail-${tool}`}
       ariaLabel={pending === undefined ? name : t('restart.pendingAria', { tool: name })}
       trailing={
@@ -217,7 +226,7 @@ function AccountCard() {
   const resyncing = useIsResyncing();
   const logout = useLogoutMutation();
   const check = useManualUpdateCheck({ navigateWhenAvailable: true });
-  const name = accountDisplayName(t, account.data, user);
+  const name = serviceDisplayText(accountDisplayName(t, account.data, user));
   const state = balanceState(account.data, account.isError || refreshFailed);
   const balance = formatMoney(account.data?.balance);
 
@@ -249,7 +258,7 @@ function AccountCard() {
               <span className="mv-account-row">
                 <LetterAvatar name={name} size={28} />
                 <span className="mv-account-name" title={name}>
-                  {name}
+                  <bdi>{name}</bdi>
                 </span>
                 <ChevronUpDownIcon size={14} className="mv-account-chevron" />
               </span>
@@ -262,7 +271,9 @@ function AccountCard() {
         </Tooltip>
         <MenuContent side="top" align="start" style={{ width: 240 }}>
           <div className="mv-menu-head">
-            <strong>{name}</strong>
+            <strong>
+              <bdi>{name}</bdi>
+            </strong>
             <span>
               {t('account.balance')} {balance}
             </span>

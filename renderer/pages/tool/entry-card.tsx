@@ -2,7 +2,8 @@ import type { SyntheticEvent } from 'react';
 import type { ToolId } from '../../../shared/records/tools';
 import type { EntryView, ToolView } from '../../../shared/records/views';
 import { useI18n } from '../../app/i18n';
-import { GroupChips, GroupSwitchButton } from '../../entries/entry-parts';
+import { GroupChips, GroupSwitchButton, ServiceText } from '../../entries/entry-parts';
+import { serviceDisplayText } from '../../entries/service-text';
 import { entryBadges, entryDisplayName } from '../../entries/tool-rules';
 import type { useEntryActions } from '../../entries/use-entry-actions';
 import { BrandLogo } from '../../imagery/brand-logo';
@@ -91,10 +92,12 @@ function EnableSplitButton({
             <MenuItem
               key={model}
               className="mv-mono"
-              title={model}
+              title={serviceDisplayText(model)}
               onSelect={() => void actions.activate(entry, model)}
             >
-              <span>{model}</span>
+              <span>
+                <ServiceText text={model} />
+              </span>
             </MenuItem>
           ))}
         </MenuContent>
@@ -225,8 +228,8 @@ export function EntryCard({
               </span>
             )}
             {tags.map((tag) => (
-              <span key={tag} className="mv-model-chip" title={tag}>
-                {tag}
+              <span key={tag} className="mv-model-chip" title={serviceDisplayText(tag)}>
+                <ServiceText text={tag} />
               </span>
             ))}
           </div>

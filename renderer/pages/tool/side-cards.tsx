@@ -6,6 +6,8 @@ import { openExternalUrl } from '../../actions/session-actions';
 import { describeSyncStatus } from '../../actions/texts';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { toolName, useI18n } from '../../app/i18n';
+import { ServiceText } from '../../entries/entry-parts';
+import { serviceDisplayText } from '../../entries/service-text';
 import { mirevoModels, pathSourceText, shortenHomePath } from '../../entries/tool-rules';
 import { BrandLogo } from '../../imagery/brand-logo';
 import { VendorAvatar } from '../../imagery/letter-avatar';
@@ -175,8 +177,8 @@ export function ToolModelsCard({ view }: { view: ToolView }) {
                   <span className="mv-vendor-name">{name}</span>
                   <span className="mv-vendor-models">
                     {list.slice(0, MAX_VENDOR_MODELS).map((model) => (
-                      <span key={model} className="mv-model-chip" title={model}>
-                        {model}
+                      <span key={model} className="mv-model-chip" title={serviceDisplayText(model)}>
+                        <ServiceText text={model} />
                       </span>
                     ))}
                     {rest > 0 ? <span className="mv-muted">{t('tool.modelsMore', { n: rest })}</span> : null}
