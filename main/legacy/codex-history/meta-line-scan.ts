@@ -101,6 +101,17 @@ function isSpace(byte: number): boolean {
   return byte === 0x20 || byte === 0x09 || byte === CR || byte === LF;
 }
 
+/** Where the bytes of a string from `from` on stop being plain text: a quote, an escape or a control byte. */
+function plainRunEnd(piece: Uint8Array, from: number): number {
+  let at = from;
+  while (at < piece.length) {
+    const byte = piece[at]!;
+    if (byte === QUOTE || byte === BACKSLASH || byte < 0x20) break;
+    at += 1;
+  }
+  return at;
+}
+
 /** A short text as it was written between its quotes, decoded as `JSON.parse` would. */
 function decoded(raw: Buffer): string | null {
   try {
@@ -176,6 +187,15 @@ export class MetaLineScanner {
         const lf = piece.indexOf(LF, i);
         if (lf === -1) break;
         i = lf;
+      }
+      if (this.token === Token.String && this.role === Role.Other) {
+        // the bulk of a long line is the text of a string nothing keeps: passed over in one tight loop
+        const stop = plainRunEnd(piece, i);
+        if (stop > i) {
+          this.lastCR = false;
+          i = stop - 1;
+          continue;
+        }
       }
       const byte = piece[i]!;
       if (byte === LF) {
@@ -451,7 +471,10 @@ export class MetaLineScanner {
     this.token = Token.None;
     const raw = this.capture?.raw() ?? null;
     const text = raw === null ? null : decoded(raw);
-    switch (this.role) {
+    const role = this.role;
+    this.role = Role.Other;
+    this.capture = null;
+    switch (role) {
       case Role.TopName:
         this.topName = text;
         this.expect = Expect.Colon;
@@ -469,7 +492,6 @@ export class MetaLineScanner {
           return true;
         }
     }
-    this.capture = null;
     this.valueDone(at + 1);
     return true;
   }
