@@ -69,6 +69,7 @@ describe('a meta line read in pieces', () => {
     ],
     ['a line cut short, then the meta line', `${meta('{"model_provider":"openai"')}\n${meta('{}')}\n`],
     ['a number that is no JSON', `${meta('{"n":01,"model_provider":"openai"}')}\n${meta('{"n":0.5e-1}')}\n`],
+    ['a provider named with an escape', `${meta('{"a":{"b":[[{}]]},"model\\u005fprovider":"openai"}')}\n`],
     ['only lines of other types', `${other}\n${other}\n`],
     ['a meta line past the lines looked at', `${`${other}\n`.repeat(META_SCAN_LINES)}${meta('{}')}\n`],
     ['text after the object', `${meta('{}')} x\n`],

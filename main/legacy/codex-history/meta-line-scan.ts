@@ -160,7 +160,6 @@ export class MetaLineScanner {
   private num = Num.Int;
   private literal: Buffer = LITERALS[0]!;
   private literalAt = 0;
-  private tokenStart = 0;
   private role = Role.Other;
   private capture: Capture | null = null;
   private lastCR = false;
@@ -233,6 +232,7 @@ export class MetaLineScanner {
     this.depth = 0;
     this.expect = Expect.Value;
     this.token = Token.None;
+    this.role = Role.Other;
     this.capture = null;
     this.lastCR = false;
     this.topName = null;
@@ -416,7 +416,6 @@ export class MetaLineScanner {
     }
     if (byte === QUOTE) {
       this.token = Token.String;
-      this.tokenStart = at;
       this.role =
         member === 'type' ? Role.TypeValue : member === 'provider' ? Role.ProviderValue : Role.Other;
       this.capture = this.role === Role.TypeValue ? new Capture(NAME_RAW_MAX) : null;
