@@ -1,9 +1,10 @@
 import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { legacyBenchPerTest, realPipeline, writeLegacySettings } from '../../test/kits/legacy-test-kit';
 import { readThreads, sessionRel, writeSession, writeStateDb } from '../../test/kits/codex-home';
 import { runUntilKilled } from '../../test/kits/kill-writer';
+import { captureLogs } from '../../test/kits/shell-test-kit';
 import { requestCodexHistoryMigration } from '../tools/adapters/codex/codex-history-request';
 import { createCodexHistorySchedulerSlot } from '../tools/codex-history-scheduler-slot';
 import {
@@ -136,14 +137,17 @@ describe('the Codex history phase', () => {
     },
   );
 
-  it('fails with the write code when a session could not be moved, and leaves the flag unset', async () => {
-    await codexHome();
+  it('fails with the write code when a session could not be moved, names it in the log, and leaves the flag unset', async () => {
+    const { session } = await codexHome();
+    const logs = captureLogs();
+    onTestFinished(() => logs.restore());
     bench.deps.runBucketJob = async (): Promise<BucketResult> => ({
       migrated: 0,
       unchanged: 0,
       skipped: 0,
       failed: 1,
       linked: 0,
+      failures: [{ path: session, reason: 'EACCES: permission denied' }],
       stateDb: 'done',
       changedThreads: 1,
       manifestPath: null,
@@ -157,6 +161,9 @@ describe('the Codex history phase', () => {
     });
     expect(bench.ctx.stores.state.get().legacy.flags.codexHistoryUnified).toBeUndefined();
     expect(unifiedNotices()).toHaveLength(1);
+    expect(logs.lines('warn')).toContain(
+      `legacy: codex unify job: ${session} counted as failed: EACCES: permission denied`,
+    );
   });
 });
 

@@ -97,9 +97,16 @@ export function sqliteHomeEnv(env: LegacyEnv): string | undefined {
   return env.ctx.runtime.platform === 'darwin' ? env.deps.shellEnv().vars[name] : env.deps.processEnv[name];
 }
 
-/** The job's clock is read before it queues behind the Codex lock. */
-function runLocked(env: LegacyEnv, job: BucketJob): Promise<BucketResult> {
-  return env.ctx.locks.runWaiting('codex', () => env.deps.runBucketJob(job));
+/**
+ * The job's clock is read before it queues behind the Codex lock. A session counted as failed is named
+ * with its reason, so that one that fails at every start can be found.
+ */
+async function runLocked(env: LegacyEnv, job: BucketJob): Promise<BucketResult> {
+  const result = await env.ctx.locks.runWaiting('codex', () => env.deps.runBucketJob(job));
+  for (const failure of result.failures ?? []) {
+    legacyLog.warn(`codex ${job.purpose} job: ${failure.path} counted as failed: ${failure.reason}`);
+  }
+  return result;
 }
 
 /** `earlierRuns`: the manifests of the history jobs this start ran before, whose writes are not Codex's. */

@@ -2,7 +2,7 @@
  * The one-time import of the legacy app's providers and settings, and the re-import that only adds
  * what is missing. Reads the import snapshot, never the live database; touches no tool file.
  */
-import { unlink } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import { OVERRIDE_TOOL_IDS, type ConfigEntry, type OverrideToolId, type ToolId } from '../../shared/records';
 import { atomicWrite } from '../core/atomic-write';
 import { builtinOfficialPayload, EntriesFileSchema, type EntriesFile } from '../stores/entries-file';
@@ -236,6 +236,19 @@ function stagingText(document: EntriesFile): string {
   return `${JSON.stringify(document, null, 2)}\n`;
 }
 
+/**
+ * A database file with bytes in it that gives no provider may have lost them on the way to its
+ * snapshot (a "-wal" left behind): an empty import says so in the log rather than pass for done.
+ */
+async function noteNoProviders(dbPath: string | null): Promise<void> {
+  if (dbPath === null) return;
+  const size = await stat(dbPath).then(
+    (info) => info.size,
+    () => 0,
+  );
+  if (size > 0) legacyLog.warn(`legacy import: no providers found in ${dbPath}`);
+}
+
 export async function importFromSnapshot(
   env: LegacyEnv,
   snapshot: SnapshotInfo,
@@ -243,6 +256,7 @@ export async function importFromSnapshot(
 ): Promise<ImportOutcome> {
   const { ctx } = env;
   const data = readSnapshot(snapshot.snapshotPath);
+  if (data.providers.length === 0) await noteNoProviders(env.location.dbPath);
   const now = env.deps.now();
   const mapped = mapLegacyEntries({
     rows: data.providers,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { LEGACY, TIMINGS } from '../../shared/constants';
 import { isToolId, type ToolId } from '../../shared/records/tools';
 import { DIR_MODE, SECRET_FILE_MODE, isOwnerOnly } from '../core/file-modes';
+import { realpathOrResolve } from '../core/resolve-real-path';
 import {
   SQLITE_OPEN_TIMEOUT_MS,
   dbMtimeMs,
@@ -162,7 +163,11 @@ export async function clearProxyRows(
   now: Date = new Date(),
 ): Promise<boolean> {
   if (apps.length === 0) return false;
-  const db = openDb(dbPath, { readonly: false, busyTimeoutMs: SQLITE_OPEN_TIMEOUT_MS });
+  // the database the snapshots read: the file a link leads to, with the sidecars beside it
+  const db = openDb(await realpathOrResolve(dbPath), {
+    readonly: false,
+    busyTimeoutMs: SQLITE_OPEN_TIMEOUT_MS,
+  });
   try {
     const tables = tableNames(db);
     const backups = tables.has(PROXY_TABLES.backups);

@@ -32,6 +32,7 @@ import {
   HEAD_CHUNK_BYTES,
   HEAD_MAX_BYTES,
   MANIFEST_FLUSH_EVERY,
+  inFlight,
   META_SCAN_LINES,
   migrateBuckets,
   migrateOneFile,
@@ -42,6 +43,7 @@ import {
   revertManifest,
   type BucketJob,
   type BucketProbes,
+  type InFlight,
 } from './bucket-migration';
 import { Ledger } from './ledger';
 import {
@@ -113,6 +115,7 @@ async function migrateOneMeanwhile(
   file: string,
   when: 'before the copy' | 'after the copy',
   meanwhile: () => Promise<void>,
+  shared: InFlight = inFlight(),
 ): Promise<{ outcome: string; ledger: Ledger; manifest: BucketManifest }> {
   class MeddlingLedger extends Ledger {
     override async backupFile(rel: string, copied: Uint8Array | AsyncIterable<Uint8Array>): Promise<string> {
@@ -134,6 +137,7 @@ async function migrateOneMeanwhile(
       ledger,
       journal,
       manifest,
+      shared,
     );
     return { outcome, ledger, manifest };
   } finally {
@@ -558,6 +562,7 @@ describe('a session with a second name', () => {
 describe('sessions of any size', () => {
   const MiB = 2 ** 20;
   const metaLine = (payload: string): string => `{"type":"session_meta","payload":${payload}}\n`;
+  const bare = (payload: string): string => metaLine(payload).trimEnd();
 
   /**
    * A session of `size` bytes written in pieces: its meta line, then lines of about 1 KB. Answers the hash
@@ -701,20 +706,84 @@ describe('sessions of any size', () => {
     },
   );
 
-  it('counts a session whose meta line lies beyond what it reads as failed, and goes on with the next', async () => {
-    const file = path.join(codexDir, sessionRel(1));
-    const meta = metaLine('{"model_provider":"openai"}');
-    const text = `${JSON.stringify({ type: 'x', pad: 'p'.repeat(HEAD_MAX_BYTES) })}\n${meta}`;
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, text);
-    await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
-    const next = await session({ rel: sessionRel(2), provider: 'openai' });
+  it.each([
+    ['in place', '"model_provider":"openai"', '"model_provider":"azure1"'],
+    ['by a change of its value', '"model_provider":"open\\u0061i"', '"model_provider":"azure\\u0031"'],
+  ] as const)(
+    'leaves a session whose meta line was found in pieces when another writer changed it after it was read, at the same size and time (%s)',
+    async (_how, was, now) => {
+      const small = 2 * HEAD_CHUNK_BYTES;
+      const instructions = 'i'.repeat(2 * small);
+      const text = `${bare(`{"instructions":"${instructions}",${was}}`)}\n${bare('{}')}\n`;
+      const file = path.join(codexDir, sessionRel(1));
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, text);
+      await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
+      const theirs = text.replace(was, now);
+      const { outcome, ledger, manifest } = await migrateOneMeanwhile(
+        file,
+        'before the copy',
+        async () => {
+          await writeFile(file, theirs);
+          await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
+        },
+        inFlight(small),
+      );
+
+      expect(outcome).toBe('skipped');
+      expect(await readFile(file, 'utf8')).toBe(theirs);
+      expect(manifest.files).toEqual([]);
+      await expect(stat(path.join(ledger.path!, 'jsonl', sessionRel(1)))).rejects.toMatchObject({
+        code: 'ENOENT',
+      });
+    },
+  );
+
+  it('moves a session whose meta line ends beyond what it holds, byte for byte, and its revert gives the old bytes back', async () => {
+    const write = async (rel: string, text: string): Promise<string> => {
+      const file = path.join(codexDir, rel);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, text);
+      await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
+      return file;
+    };
+    // as JSON writes it: escapes, and text of more than one byte a letter
+    const instructions = JSON.stringify('Follow the house style.\n\t"quoted" é ')
+      .slice(1, -1)
+      .repeat(HEAD_MAX_BYTES / 32);
+    // a meta line over the head's reach, its provider after a long instructions text, in place
+    const long = `${bare(`{"id":"a","instructions":"${instructions}","model_provider":"openai","cwd":"/w"}`)}\n`;
+    const inPlace = await write(sessionRel(1), `${long}${JSON.stringify({ type: 'turn_context' })}\n`);
+    // a meta line after a line over the head's reach, with no provider: the member goes in first
+    const pad = `${JSON.stringify({ type: 'x', pad: 'p'.repeat(HEAD_MAX_BYTES) })}\r\n`;
+    const inserted = await write(sessionRel(2), `${pad}${bare('{"id":"b","cwd":"/w"}')}\r\n`);
+    const before = [await readFile(inPlace), await readFile(inserted)];
 
     const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
 
-    expect(result).toMatchObject({ migrated: 1, failed: 1, complete: false });
-    expect(await readFile(file, 'utf8')).toBe(text);
-    expect(await readFile(next, 'utf8')).toContain('"model_provider":"custom"');
+    expect(result).toMatchObject({ migrated: 2, failed: 0, failures: [], complete: true });
+    expect(
+      (await readFile(inPlace)).equals(
+        Buffer.from(
+          before[0]!.toString('utf8').replace('"model_provider":"openai"', '"model_provider":"custom"'),
+        ),
+      ),
+    ).toBe(true);
+    expect(await readFile(inserted, 'utf8')).toBe(
+      `${pad}${bare('{"model_provider":"custom","id":"b","cwd":"/w"}')}\r\n`,
+    );
+    const manifest = (await readManifest(result.manifestPath!))!;
+    expect(manifest.files.map((record) => [record.mode, record.oldValue])).toEqual([
+      ['inplace', 'openai'],
+      ['replace', null],
+    ]);
+
+    expect(await revertManifest(result.manifestPath!, new Date(NOW).toISOString())).toMatchObject({
+      restored: 2,
+      skipped: 0,
+    });
+    expect((await readFile(inPlace)).equals(before[0]!)).toBe(true);
+    expect((await readFile(inserted)).equals(before[1]!)).toBe(true);
   });
 
   it.each([

@@ -25,6 +25,7 @@ import { walkFiles } from '../../core/walk-files';
 import { isBusy, openDb, type DbConnection } from '../legacy-db';
 import { chmodSafe, exists, sha256File, sqlString } from './history-utils';
 import { Ledger } from './ledger';
+import { MetaLineScanner, type ScannedMeta } from './meta-line-scan';
 import { sessionTempPath } from './session-temp';
 import {
   RunJournal,
@@ -55,10 +56,10 @@ export const BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 /** How much of a session file is read at a time while looking for its meta line. */
 export const HEAD_CHUNK_BYTES = 64 * 1024;
 /**
- * How far the lines up to a session's meta line may reach. Only these lines are ever held, and the whole
- * file only when it is no longer: the rest of a file of any size is read in pieces, each time it is needed.
- * A file whose meta line lies beyond this is not worked on, and counts as failed; one that has none among
- * its first `META_SCAN_LINES` lines is unchanged, however long they are.
+ * How far the lines up to a session's meta line may reach to be held. Only these lines are ever held, and
+ * the whole file only when it is no longer: the rest of a file of any size is read in pieces, each time it
+ * is needed. A meta line that ends beyond this is found in pieces too (`MetaLineScanner`), and only the
+ * span of its provider member is changed.
  */
 export const HEAD_MAX_BYTES = 16 * 1024 * 1024;
 export const STATE_BUSY_TIMEOUT_MS = 5000;
@@ -101,11 +102,18 @@ export interface BucketResult {
    * unlike `skipped` they do not keep the run from being complete.
    */
   linked: number;
+  /** Each session counted in `failed`, with why. */
+  failures: FileFailure[];
   stateDb: StateDbOutcome;
   changedThreads: number;
   manifestPath: string | null;
   ledgerDir: string | null;
   complete: boolean;
+}
+
+export interface FileFailure {
+  path: string;
+  reason: string;
 }
 
 export interface SessionMeta {
@@ -183,19 +191,30 @@ export interface SessionHead {
   bytes: Buffer;
   /** The whole file (as long as its stat said), not only its first lines. */
   whole: boolean;
+  /** A meta line too long to hold, found in pieces; `bytes` then holds nothing. */
+  far?: FarMeta;
+}
+
+/** A meta line found in pieces, and the hash of the bytes read to find it. */
+export interface FarMeta {
+  meta: ScannedMeta;
+  /** Of the file's bytes up to `meta.through`. */
+  sha256: string;
 }
 
 /**
  * As much of a session file as its meta line needs: whole lines up to and including the meta line, or
- * the first `META_SCAN_LINES` lines when none of them is one (those within `HEAD_MAX_BYTES` when the
- * others cannot be one either), or the whole file when it is small. A line cut by the end of a chunk
- * is never looked at, since a part of a line may parse as JSON on its own.
+ * the first `META_SCAN_LINES` lines when none of them is one (those within `maxBytes` when the others
+ * cannot be one either), or the whole file when it is small. A meta line that ends beyond `maxBytes` is
+ * found in pieces instead (`far`), and nothing is held. A line cut by the end of a chunk is never looked
+ * at, since a part of a line may parse as JSON on its own.
  * `beforeGrowing` hears once, before the head grows past its first chunk, how far it may grow.
  */
 export async function readSessionHead(
   handle: FileHandle,
   size: number,
   beforeGrowing?: (atMost: number) => Promise<void>,
+  maxBytes: number = HEAD_MAX_BYTES,
 ): Promise<SessionHead> {
   let buffer = Buffer.alloc(Math.min(size, HEAD_CHUNK_BYTES));
   let filled = 0;
@@ -206,15 +225,16 @@ export async function readSessionHead(
     if (findSessionMeta(lines) !== null || lineCount(lines, META_SCAN_LINES) >= META_SCAN_LINES) {
       return { bytes: lines, whole: false };
     }
-    if (buffer.length >= HEAD_MAX_BYTES) {
+    if (buffer.length >= maxBytes) {
       const left = META_SCAN_LINES - lineCount(lines, META_SCAN_LINES);
       if (await mayHoldMetaLine(handle, lines.length, left)) {
-        throw new Error('no session meta line within the bytes read');
+        const far = await scanMetaLine(handle);
+        if (far !== null) return { bytes: Buffer.alloc(0), whole: false, far };
       }
       return { bytes: lines, whole: false };
     }
-    if (buffer.length === HEAD_CHUNK_BYTES) await beforeGrowing?.(Math.min(size, HEAD_MAX_BYTES));
-    const grown = Buffer.alloc(Math.min(size, buffer.length * 2, HEAD_MAX_BYTES));
+    if (buffer.length === HEAD_CHUNK_BYTES) await beforeGrowing?.(Math.min(size, maxBytes));
+    const grown = Buffer.alloc(Math.min(size, buffer.length * 2, maxBytes));
     buffer.copy(grown);
     buffer = grown;
   }
@@ -251,6 +271,28 @@ async function mayHoldMetaLine(handle: FileHandle, start: number, lines: number)
     if (left === 0) return false;
   }
   return false;
+}
+
+/**
+ * The meta line among the first `META_SCAN_LINES` lines of any length, read in pieces from the file's
+ * start, with the hash of the bytes read up to its line end: the copy made later must begin with them.
+ */
+export async function scanMetaLine(handle: FileHandle, pieceBytes?: number): Promise<FarMeta | null> {
+  const scanner = new MetaLineScanner(META_SCAN_LINES);
+  const hash = createHash('sha256');
+  let at = 0;
+  for await (const piece of filePieces(handle, 0, Number.POSITIVE_INFINITY, pieceBytes)) {
+    const found = scanner.push(piece);
+    if (found === 'none') return null;
+    if (found !== 'more') {
+      hash.update(piece.subarray(0, found.through - at));
+      return { meta: found, sha256: hash.digest('hex') };
+    }
+    hash.update(piece);
+    at += piece.length;
+  }
+  const last = scanner.end();
+  return last === null ? null : { meta: last, sha256: hash.digest('hex') };
 }
 
 /** Refusals to open a file for writing; it is then read through a read-only handle. */
@@ -307,11 +349,17 @@ async function* changedPieces(file: SessionBytes, change: SessionChange): AsyncG
   yield* file.pieces(change.end, file.size);
 }
 
+/**
+ * What a copy must begin with to hold the bytes a change was planned from: the lines read, or for a meta
+ * line found in pieces, as many bytes as were read with their hash.
+ */
+type PlannedHead = Buffer | { length: number; sha256: string };
+
 interface PlannedChange {
   change: SessionChange;
   bytes: SessionBytes;
   /** The lines the change was planned from. */
-  head: Buffer;
+  head: PlannedHead;
   /** Still open, for the change. */
   handle: FileHandle;
   /** Gives back the memory the head took. */
@@ -327,18 +375,26 @@ async function readAndPlan(
   size: number,
   from: ReadonlySet<string>,
   to: string,
-  memory: Semaphore,
+  { memory, headMaxBytes }: InFlight,
 ): Promise<PlannedChange | null> {
   const handle = await openSession(file);
   let release = (): void => {};
   try {
-    const head = await readSessionHead(handle, size, async (atMost) => {
-      release = await memory.acquire(atMost);
-    });
-    const change = planSessionChange(head.bytes, from, to);
+    const head = await readSessionHead(
+      handle,
+      size,
+      async (atMost) => {
+        release = await memory.acquire(atMost);
+      },
+      headMaxBytes,
+    );
+    const { far } = head;
+    const change =
+      far === undefined ? planSessionChange(head.bytes, from, to) : planFarChange(far.meta, from, to);
     if (change !== null) {
       const bytes = sessionBytes(handle, size, head.whole ? head.bytes : null);
-      return { change, bytes, head: head.bytes, handle, release };
+      const planned = far === undefined ? head.bytes : { length: far.meta.through, sha256: far.sha256 };
+      return { change, bytes, head: planned, handle, release };
     }
   } catch (error) {
     release();
@@ -358,6 +414,48 @@ export function planSessionEdit(bytes: Buffer, from: ReadonlySet<string>, to: st
   }
   const content = Buffer.concat([bytes.subarray(0, change.start), change.insert, bytes.subarray(change.end)]);
   return { kind: 'replace', content, oldValue: change.oldValue, newValue: change.newValue };
+}
+
+/**
+ * The change of a meta line found in pieces: only the provider member's value (or a new member at the
+ * payload's start) is replaced, so that the bytes around it stay as they are; null for none.
+ */
+export function planFarChange(
+  meta: ScannedMeta,
+  from: ReadonlySet<string>,
+  to: string,
+): SessionChange | null {
+  const { provider, payload } = meta;
+  // a provider string too long to keep is no bucket a job moves
+  if (provider?.isString === true && provider.value === null) return null;
+  const named = provider?.isString === true ? provider.value : null;
+  const effective = named ?? IMPLICIT_PROVIDER;
+  if (!from.has(effective) || effective === to || payload === null) return null;
+  const encodedTo = JSON.stringify(to);
+  if (provider !== null) {
+    if (
+      named !== null &&
+      provider.plain &&
+      encodedTo === `"${to}"` &&
+      Buffer.byteLength(named) === Buffer.byteLength(to)
+    ) {
+      const insert = Buffer.from(to, 'utf8');
+      const start = provider.start + 1;
+      return { kind: 'inplace', start, end: start + insert.length, insert, oldValue: named, newValue: to };
+    }
+    const insert = Buffer.from(encodedTo, 'utf8');
+    return {
+      kind: 'replace',
+      start: provider.start,
+      end: provider.end,
+      insert,
+      oldValue: named,
+      newValue: to,
+    };
+  }
+  const at = payload.open + 1;
+  const insert = Buffer.from(`"model_provider":${encodedTo}${payload.members ? ',' : ''}`, 'utf8');
+  return { kind: 'replace', start: at, end: at, insert, oldValue: null, newValue: to };
 }
 
 /** The change of the bytes given, which hold at least the lines up to the meta line; null for none. */
@@ -568,13 +666,16 @@ export interface InFlight {
   memory: Semaphore;
   /** Flushes of the session folders after a file in them is replaced. */
   folders: GroupCommit<string>;
+  /** How far a session's head may grow before its meta line is looked for in pieces. */
+  headMaxBytes: number;
 }
 
-export function inFlight(): InFlight {
+export function inFlight(headMaxBytes: number = HEAD_MAX_BYTES): InFlight {
   return {
     probes: new Semaphore(PROBES_IN_FLIGHT),
     memory: new Semaphore(BYTES_IN_FLIGHT),
     folders: new GroupCommit(fsyncDirs),
+    headMaxBytes,
   };
 }
 
@@ -609,7 +710,7 @@ export async function migrateOneFile(
     return 'skipped';
   }
   if (await isOpen(file, probes, shared.probes)) return 'skipped';
-  const planned = await readAndPlan(file, before.size, from, job.to, shared.memory);
+  const planned = await readAndPlan(file, before.size, from, job.to, shared);
   if (planned === null) return 'unchanged';
   const { change, bytes, head, handle, release } = planned;
   // A change in place would reach the file's other names too (a copy of it elsewhere that shares its
@@ -702,7 +803,7 @@ interface FileToChange {
   before: FileStat;
   bytes: SessionBytes;
   /** The lines the change was planned from: the whole file when it is held. */
-  head: Buffer;
+  head: PlannedHead;
   change: SessionChange;
 }
 
@@ -842,7 +943,7 @@ async function copyHeld(
  */
 async function copyInPieces(
   bytes: SessionBytes,
-  head: Buffer,
+  head: PlannedHead,
   change: SessionChange,
   rel: string,
   ledger: Ledger,
@@ -850,27 +951,51 @@ async function copyInPieces(
   recordOf: RecordOf,
 ): Promise<ManifestFile | null> {
   const hashes = hashesOfPieces(change);
-  let headSeen = 0;
-  let headKept = true;
+  const begins = headCheck(head);
   async function* hashed(): AsyncGenerator<Uint8Array> {
     for await (const piece of bytes.pieces(0, bytes.size)) {
-      if (headSeen < head.length) {
-        const length = Math.min(piece.length, head.length - headSeen);
-        if (!head.subarray(headSeen, headSeen + length).equals(piece.subarray(0, length))) {
-          headKept = false;
-          return;
-        }
-        headSeen += length;
-      }
+      if (!begins.update(piece)) return;
       hashes.update(piece);
       yield piece;
     }
   }
   await ledger.backupFile(rel, hashed());
-  if (!headKept || headSeen < head.length) return null;
+  if (!begins.held()) return null;
   const record = recordOf(hashes.digest());
   await journal.addFile(record);
   return record;
+}
+
+/**
+ * Follows a file's pieces from its start: `update` answers false as soon as they differ from the planned
+ * head's bytes, `held` whether all of them came and matched.
+ */
+function headCheck(head: PlannedHead): { update(piece: Uint8Array): boolean; held(): boolean } {
+  let seen = 0;
+  let kept = true;
+  if (Buffer.isBuffer(head)) {
+    return {
+      update(piece) {
+        if (seen >= head.length) return true;
+        const length = Math.min(piece.length, head.length - seen);
+        kept = head.subarray(seen, seen + length).equals(piece.subarray(0, length));
+        seen += length;
+        return kept;
+      },
+      held: () => kept && seen >= head.length,
+    };
+  }
+  const hash = createHash('sha256');
+  return {
+    update(piece) {
+      if (seen >= head.length) return true;
+      const length = Math.min(piece.length, head.length - seen);
+      hash.update(piece.subarray(0, length));
+      seen += length;
+      return true;
+    },
+    held: () => seen >= head.length && hash.digest('hex') === head.sha256,
+  };
 }
 
 /**
@@ -913,6 +1038,16 @@ function isPlanned(after: Buffer, before: Buffer, change: SessionChange): boolea
   );
 }
 
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) {
+    const code = errnoOf(error);
+    return code !== undefined && !error.message.startsWith(code)
+      ? `${code}: ${error.message}`
+      : error.message;
+  }
+  return String(error);
+}
+
 function isComplete(counts: FileCounts, stateDb: StateDbOutcome): boolean {
   return (
     counts.skipped === 0 &&
@@ -937,6 +1072,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
   // Jobs run one at a time, so any journal found now belongs to a run that died.
   await foldOrphanJournals(job.manifestDir);
   const counts: FileCounts = { migrated: 0, unchanged: 0, skipped: 0, failed: 0, linked: 0 };
+  const failures: FileFailure[] = [];
   const manifestPath = manifestPathFor(job.manifestDir, job.runId);
   const earlier = await readManifest(manifestPath);
   const manifest = startingManifest(job, earlier);
@@ -976,8 +1112,9 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
       let outcome: FileOutcome;
       try {
         outcome = await migrateOneFile(file, job, probes, from, ledger, journal, manifest, shared, ownWrites);
-      } catch {
+      } catch (error) {
         counts.failed += 1;
+        failures.push({ path: file, reason: reasonOf(error) });
         return;
       }
       counts[outcome] += 1;
@@ -1019,6 +1156,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
     await journal.remove();
     return {
       ...counts,
+      failures,
       stateDb,
       changedThreads,
       manifestPath: recorded ? manifestPath : null,

@@ -7,6 +7,7 @@
 import { copyFile, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SECRET_FILE_MODE } from '../../core/file-modes';
+import { realpathOrResolve } from '../../core/resolve-real-path';
 import { isBusy, openDb, type DbConnection } from '../legacy-db';
 import {
   SIDECARS,
@@ -49,11 +50,13 @@ export async function isWalDatabase(file: string): Promise<boolean> {
 
 /**
  * A WAL database without both "-wal" and "-shm" would make a reader create them beside the live file
- * (or fail where it may not), so it is read from a copy.
+ * (or fail where it may not), so it is read from a copy. SQLite keeps the sidecars beside the file a
+ * link leads to, so that is where they are looked for.
  */
 export async function mustReadFromCopy(file: string): Promise<boolean> {
-  if (!(await isWalDatabase(file))) return false;
-  const [wal, shm] = await Promise.all([exists(`${file}-wal`), exists(`${file}-shm`)]);
+  const real = await realpathOrResolve(file);
+  if (!(await isWalDatabase(real))) return false;
+  const [wal, shm] = await Promise.all([exists(`${real}-wal`), exists(`${real}-shm`)]);
   return !(wal && shm);
 }
 
@@ -101,12 +104,18 @@ export interface SnapshotSteps {
 
 const REAL_STEPS: SnapshotSteps = { vacuumReadOnly, vacuumViaCopy };
 
+/**
+ * A database reached through a link (dotfiles, a synced folder) is read at the file the link leads to:
+ * its latest commits may lie only in the "-wal" beside that file, and a copy of the main file alone
+ * would leave them out.
+ */
 export async function snapshotDb(
-  dbPath: string,
+  linkedPath: string,
   destination: string,
   scratch: string,
   steps: SnapshotSteps = REAL_STEPS,
 ): Promise<SnapshotInfo> {
+  const dbPath = await realpathOrResolve(linkedPath);
   let method: SnapshotInfo['method'];
   if (await mustReadFromCopy(dbPath)) {
     method = 'copy';

@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   compactStamp,
+  dbMtimeMs,
   errorCodeOrInternal,
   expandTilde,
   isTruthyFlag,
@@ -72,6 +73,23 @@ describe('history helpers', () => {
       expect(await sameRealPath(a, b, 'win32')).toBe(true);
       expect(await sameRealPath(a, b, 'linux')).toBe(false);
       expect(await sameRealPath(a, path.join(root, 'x', '..', 'Codex'), 'linux')).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('times a linked database by the "-wal" beside the file the link leads to', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'db-time-'));
+    try {
+      const real = path.join(root, 'dotfiles', 'zu-zedavo.db');
+      const link = path.join(root, 'zu-zedavo.db');
+      await mkdir(path.dirname(real));
+      await writeFile(real, 'main');
+      await writeFile(`${real}-wal`, 'wal');
+      await symlink(real, link);
+      await utimes(real, new Date(1_000_000), new Date(1_000_000));
+      await utimes(`${real}-wal`, new Date(5_000_000), new Date(5_000_000));
+      expect(await dbMtimeMs(link)).toBe(5_000_000);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

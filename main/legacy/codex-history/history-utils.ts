@@ -124,8 +124,12 @@ async function mtimeOrZero(file: string): Promise<number> {
   }
 }
 
-/** A WAL database's latest writes may sit in its "-wal" file only, so its time counts too. */
-export async function dbMtimeMs(dbPath: string): Promise<number> {
+/**
+ * A WAL database's latest writes may sit in its "-wal" file only, so its time counts too: the one beside
+ * the file a link leads to, where SQLite keeps it.
+ */
+export async function dbMtimeMs(linkedPath: string): Promise<number> {
+  const dbPath = await realpathOrResolve(linkedPath);
   const [main, wal] = await Promise.all([mtimeOrZero(dbPath), mtimeOrZero(`${dbPath}-wal`)]);
   return Math.max(main, wal);
 }
