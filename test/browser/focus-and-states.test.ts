@@ -85,6 +85,18 @@ async function keyboardFocus(control: Locator): Promise<void> {
   expect(await control.evaluate((element) => element.matches(':focus-visible'))).toBe(true);
 }
 
+/** What eases in or out (a choice's tint, a dialog, a menu) has arrived. */
+function settled(): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 async function blur(): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
@@ -221,15 +233,80 @@ describe.skipIf(!hasChromium)(
         await invokeBridge(page, 'settings:set', { patch: { language: 'en', theme: 'dark' } });
         await expect.poll(() => english.getAttribute('aria-checked')).toBe('true');
         await expect.poll(() => dark.getAttribute('aria-checked')).toBe('true');
-        await page.waitForTimeout(250);
+        await settled();
         const chosen = [await picture(english), await picture(dark)];
         await page.screenshot({ path: path.join(SHOTS, 'settings-forced-colours.png') });
         await invokeBridge(page, 'settings:set', { patch: { language: 'system', theme: 'light' } });
         await expect.poll(() => english.getAttribute('aria-checked')).toBe('false');
         await expect.poll(() => dark.getAttribute('aria-checked')).toBe('false');
-        await page.waitForTimeout(250);
+        await settled();
         expect((await picture(english)).equals(chosen[0]!), 'the chosen language is not shown').toBe(false);
         expect((await picture(dark)).equals(chosen[1]!), 'the chosen theme is not shown').toBe(false);
+      } finally {
+        await page.emulateMedia({ forcedColors: 'none' });
+        await setLook(page, 'dark', 'en');
+      }
+    });
+
+    it('marks the item the keys are on in a menu and the chosen group in forced colours, in both themes', async () => {
+      await page.emulateMedia({ forcedColors: 'active' });
+      try {
+        for (const theme of ['dark', 'light'] as const) {
+          await setLook(page, theme, 'en');
+          await page.mouse.move(640, 790);
+          await sidebar().getByRole('button', { name: en['nav.overview'], exact: true }).click();
+          await page.getByTestId('overview-page').waitFor();
+          await keyboardFocus(
+            page.getByTestId('account-card').getByRole('button', { name: en['account.recharge'] }),
+          );
+          await page.screenshot({ path: path.join(SHOTS, `overview-forced-colours-${theme}.png`) });
+
+          await keyboardFocus(page.getByTestId('account-card').getByRole('button').first());
+          await page.keyboard.press('Enter');
+          const first = page.locator('.mv-menu-item').first();
+          await page.locator('.mv-menu-item[data-highlighted]').waitFor();
+          expect(await first.getAttribute('data-highlighted')).toBe('');
+          await settled();
+          const onIt = await picture(first);
+          await page.screenshot({ path: path.join(SHOTS, `account-menu-forced-colours-${theme}.png`) });
+          await page.keyboard.press('ArrowDown');
+          await expect.poll(() => first.getAttribute('data-highlighted')).toBe(null);
+          expect((await picture(first)).equals(onIt), 'the item the keys are on looks like another').toBe(
+            false,
+          );
+          await page.keyboard.press('Escape');
+          await page.locator('.mv-menu').waitFor({ state: 'detached' });
+
+          await openCodex();
+          await keyboardFocus(main().getByRole('button', { name: en['group.switch'] }).first());
+          await page.screenshot({ path: path.join(SHOTS, `tool-forced-colours-${theme}.png`) });
+          await page.keyboard.press('Enter');
+          const picker = page.locator('[role="dialog"]');
+          const chosen = picker.locator('[data-group-row][data-checked]');
+          await chosen.waitFor();
+          await picker.locator('button[aria-expanded="false"]').click();
+          const other = picker.locator('[data-group-row]:not([data-checked])').first();
+          await other.waitFor();
+          await page.mouse.move(5, 5);
+          await blur();
+          await settled();
+          const row = picker.locator(`[data-group-row="${await chosen.getAttribute('data-group-row')}"]`);
+          const checked = await picture(row);
+          await page.screenshot({ path: path.join(SHOTS, `group-picker-forced-colours-${theme}.png`) });
+          await other.click();
+          await expect.poll(() => row.getAttribute('data-checked')).toBe(null);
+          await page.mouse.move(5, 5);
+          await blur();
+          await settled();
+          expect((await picture(row)).equals(checked), 'the chosen group looks like another').toBe(false);
+          await page.keyboard.press('Escape');
+          await picker.waitFor({ state: 'detached' });
+
+          await openSettings();
+          await keyboardFocus(page.getByRole('switch', { name: en['settings.launchAtLogin'] }));
+          await page.screenshot({ path: path.join(SHOTS, `settings-forced-colours-${theme}.png`) });
+          await blur();
+        }
       } finally {
         await page.emulateMedia({ forcedColors: 'none' });
         await setLook(page, 'dark', 'en');
