@@ -3,6 +3,7 @@ import type { OpenPathTarget } from '../../shared/records/app';
 import type { ToolId } from '../../shared/records/tools';
 import { useI18n } from '../app/i18n';
 import { invokeChannel, type Translate } from '../bridge-client';
+import { focusPageStart } from '../kit/focus-hand-over';
 import { showErrorToast } from '../notices/toasts';
 import { useSessionStore } from '../state/session-store';
 import { runManualUpdateCheck, useManualCheckPending } from './update-check';
@@ -11,7 +12,11 @@ export function useLogoutMutation() {
   const { t } = useI18n();
   return useMutation({
     mutationFn: () => invokeChannel('auth:logout'),
-    onSuccess: () => useSessionStore.getState().setAuth('signedOut'),
+    onSuccess: () => {
+      useSessionStore.getState().setAuth('signedOut');
+      // The menu item that signed out went with the signed-in page: the sign-in page takes the focus.
+      requestAnimationFrame(() => focusPageStart());
+    },
     onError: (error) => {
       showErrorToast(t, error);
     },

@@ -2,6 +2,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Toaster } from 'sonner';
 import { DialogHost } from '../dialogs/dialog-host';
 import { TooltipProvider } from '../kit/tooltip';
+import { useToastFocusRules } from '../notices/toast-focus';
 import { toastDurations } from '../notices/toasts';
 import { useBootState } from '../query/hooks';
 import { useConnectionStore } from '../state/connection-store';
@@ -15,6 +16,7 @@ import { I18nProvider, type PageI18n } from './i18n';
 export function ToastHost() {
   const { data } = useBootState();
   const closed = useConnectionStore((state) => state.closed);
+  useToastFocusRules();
   if (closed !== null) return null;
   return (
     <Toaster

@@ -80,6 +80,8 @@ function GroupChoiceRow({
       data-group-row={choice.id}
       data-checked={checked || undefined}
       title={limited ? t('group.err.tooMany', { n: MAX_GROUPS_PER_TOOL }) : undefined}
+      // The focus lands on the hidden input: the row it stands for comes whole into view, clear of the fades.
+      onFocus={(event) => event.currentTarget.scrollIntoView({ block: 'nearest' })}
     >
       <input
         className="mv-visually-hidden"

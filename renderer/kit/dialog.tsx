@@ -1,7 +1,12 @@
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { forwardRef, useRef, useState, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
 import { cx } from './cx';
-import { handOverOfOpeningDialog, keepDialogHandOver, resumeHandOver } from './focus-hand-over';
+import {
+  focusPageStart,
+  handOverOfOpeningDialog,
+  keepDialogHandOver,
+  resumeHandOver,
+} from './focus-hand-over';
 
 export const DIALOG_FOCUS_ORDER = [
   '[data-autofocus]',
@@ -64,6 +69,8 @@ export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(func
           if (returnFocus?.isConnected === true && returnFocus !== document.body)
             returnFocus.focus({ preventScroll: true });
           resumeHandOver(handOver);
+          // Opened with the focus nowhere (a notice at start-up), it leaves the focus on the page.
+          focusPageStart();
         }}
         {...rest}
       >

@@ -30,6 +30,36 @@ function focusLost(): boolean {
   return active === null || active === document.body;
 }
 
+const CONTROLS =
+  'button:not(:disabled), a[href], input:not(:disabled):not([type="hidden"]), select:not(:disabled), ' +
+  'textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** Controls that Tab reaches, in the page's order; inside `scope` when given, else outside every toast. */
+export function tabbableControls(scope: ParentNode = document): HTMLElement[] {
+  return [...scope.querySelectorAll<HTMLElement>(CONTROLS)].filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      element.closest('[inert], [aria-hidden="true"], [data-sonner-toaster]') === null &&
+      element.checkVisibility({ visibilityProperty: true }),
+  );
+}
+
+/**
+ * When the focus fell to the page's body (what held it is gone, and nothing was handed over), gives it
+ * to the page's main heading, else to its first control, so that the keyboard and a screen reader start
+ * from the page again instead of from nowhere.
+ */
+export function focusPageStart(): void {
+  if (!focusLost()) return;
+  const heading = [...document.querySelectorAll<HTMLElement>('h1')].find(
+    (element) =>
+      element.closest('[role="dialog"], [role="alertdialog"], [inert], [aria-hidden="true"]') === null &&
+      element.checkVisibility({ visibilityProperty: true }),
+  );
+  if (heading !== undefined && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  (heading ?? tabbableControls()[0])?.focus({ preventScroll: true });
+}
+
 function handOverFocus(handOver: HandOver): void {
   handOver.given = null;
   if (!focusLost()) return;

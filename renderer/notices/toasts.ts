@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { toast } from 'sonner';
 import { clientErrorCode, errorText, type Translate } from '../bridge-client';
 import { useSessionStore } from '../state/session-store';
@@ -41,7 +41,8 @@ export function showToast(kind: ToastKind, text: string, options: ToastOptions =
     case 'warning':
       return toast.warning(text, opts);
     case 'error':
-      return toast.error(text, opts);
+      // Announced at once; the toast area itself announces the others politely.
+      return toast.error(createElement('span', { role: 'alert' }, text), opts);
     case 'loading':
       return toast.loading(text, opts);
   }

@@ -470,7 +470,14 @@ export async function setLook(page: Page, theme: LookTheme, language: LookLangua
     )
     .toEqual([theme, language]);
   // The colours ease into the new theme.
-  await page.waitForTimeout(250);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /**

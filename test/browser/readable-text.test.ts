@@ -6,10 +6,10 @@
 import { cpSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSeedFile } from '../../dev/mirevo-service/seed';
-import { en, zhCN } from '../../shared/messages';
+import { en, type MessageTable, zhCN } from '../../shared/messages';
 import { PROJECT_ROOT } from './app-process';
 import {
   hasChromium,
@@ -21,7 +21,7 @@ import {
   signInWithForm,
   startPageBench,
 } from './page-kit';
-import { crampedTexts, lowContrastTexts } from './readable-text';
+import { crampedTexts, lowContrastTexts, markContrast } from './readable-text';
 
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'readable-text');
 const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
@@ -53,8 +53,12 @@ async function open(screen: Screen, language: LookLanguage): Promise<void> {
   }
   await page.getByTestId('main-content').evaluate((main) => main.scrollTo(0, 0));
   await closeToasts();
-  // What eases in has arrived before anything is measured.
-  await page.evaluate(() =>
+  await settled();
+}
+
+/** What eases in (a page, a hover's tint, a dialog) has arrived before anything is measured. */
+function settled(): Promise<unknown> {
+  return page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
@@ -63,6 +67,160 @@ async function open(screen: Screen, language: LookLanguage): Promise<void> {
     ),
   );
 }
+
+/** Focuses a control as the keyboard does, so that it shows as focused. */
+async function keyboardFocus(control: Locator): Promise<void> {
+  await page.keyboard.press('Shift');
+  await control.focus();
+  expect(await control.evaluate((element) => element.matches(':focus-visible'))).toBe(true);
+}
+
+const sidebar = () => page.getByTestId('sidebar');
+const picker = () => page.locator('[role="dialog"]');
+const settingsPage = () => page.getByTestId('settings-page');
+
+async function openPicker(messages: MessageTable): Promise<void> {
+  await page
+    .getByTestId('main-content')
+    .getByRole('button', { name: messages['group.switch'] })
+    .first()
+    .click();
+  await picker().locator('[data-group-row][data-checked]').waitFor();
+  // The groups not verified for the tool too, so that rows other than the chosen one show.
+  const others = picker().locator('button[aria-expanded="false"]');
+  if ((await others.count()) > 0) await others.click();
+  await picker().locator('[data-group-row]:not([data-checked])').first().waitFor();
+}
+
+/**
+ * The states in which a text is drawn on another background than at rest: what is selected, under the
+ * pointer or holds the keyboard focus; each reached on its screen, and measured in the part it changes.
+ */
+const STATES: readonly {
+  name: string;
+  screen: Screen;
+  scope: string;
+  enter(messages: MessageTable): Promise<void>;
+}[] = [
+  {
+    name: 'sidebar item under the pointer',
+    screen: 'overview',
+    scope: '[data-testid="sidebar"]',
+    enter: (messages) =>
+      sidebar()
+        .getByRole('button', { name: new RegExp(`^${messages['tool.codex']}`) })
+        .hover(),
+  },
+  {
+    name: 'sidebar item with the focus',
+    screen: 'overview',
+    scope: '[data-testid="sidebar"]',
+    enter: (messages) =>
+      keyboardFocus(sidebar().getByRole('button', { name: new RegExp(`^${messages['tool.claude']}`) })),
+  },
+  {
+    name: 'current sidebar item under the pointer',
+    screen: 'tool',
+    scope: '[data-testid="sidebar"]',
+    enter: (messages) =>
+      sidebar()
+        .getByRole('button', { name: new RegExp(`^${messages['tool.codex']}`) })
+        .hover(),
+  },
+  {
+    name: 'account card under the pointer',
+    screen: 'overview',
+    scope: '[data-testid="account-card"]',
+    enter: () => page.getByTestId('account-card').getByRole('button').first().hover(),
+  },
+  {
+    name: 'tool card button under the pointer',
+    screen: 'overview',
+    scope: '[data-tool-card="claude"]',
+    enter: (messages) =>
+      page
+        .locator('[data-tool-card="claude"]')
+        .getByRole('button', { name: messages['tool.action.enableMirevo'] })
+        .hover(),
+  },
+  {
+    name: 'entry card button under the pointer',
+    screen: 'tool',
+    scope: '[data-entry-id="mirevo"]',
+    enter: (messages) =>
+      page
+        .locator('[data-entry-id="mirevo"]')
+        .getByRole('button', { name: messages['group.switch'] })
+        .hover(),
+  },
+  {
+    name: 'account menu with the keys on an item',
+    screen: 'overview',
+    scope: '.mv-menu',
+    enter: async () => {
+      await keyboardFocus(page.getByTestId('account-card').getByRole('button').first());
+      await page.keyboard.press('Enter');
+      await page.locator('.mv-menu-item[data-highlighted]').waitFor();
+    },
+  },
+  {
+    name: 'group picker with the current group',
+    screen: 'tool',
+    scope: '[role="dialog"]',
+    enter: openPicker,
+  },
+  {
+    name: 'group picker with a row under the pointer',
+    screen: 'tool',
+    scope: '[role="dialog"]',
+    enter: async (messages) => {
+      await openPicker(messages);
+      await picker().locator('[data-group-row]:not([data-checked])').first().hover();
+    },
+  },
+  {
+    name: 'group picker with the focus on a row',
+    screen: 'tool',
+    scope: '[role="dialog"]',
+    enter: async (messages) => {
+      await openPicker(messages);
+      await keyboardFocus(picker().locator('[data-group-row]:not([data-checked]) input').first());
+    },
+  },
+  {
+    name: 'settings tab under the pointer',
+    screen: 'settings',
+    scope: '[data-testid="settings-page"]',
+    enter: (messages) =>
+      page
+        .getByRole('navigation', { name: messages['settings.sections'] })
+        .locator('button:not([aria-current="true"])')
+        .first()
+        .hover(),
+  },
+  {
+    name: 'settings tab with the focus',
+    screen: 'settings',
+    scope: '[data-testid="settings-page"]',
+    enter: (messages) =>
+      keyboardFocus(
+        page
+          .getByRole('navigation', { name: messages['settings.sections'] })
+          .locator('[aria-current="true"]'),
+      ),
+  },
+  {
+    name: 'chosen language and theme with the focus',
+    screen: 'settings',
+    scope: '[data-testid="settings-page"]',
+    enter: (messages) =>
+      keyboardFocus(
+        settingsPage().getByRole('radiogroup', { name: messages['settings.language'] }).getByRole('radio', {
+          checked: true,
+        }),
+      ),
+  },
+];
 
 async function closeToasts(): Promise<void> {
   await expect
@@ -118,13 +276,43 @@ describe.skipIf(!hasChromium)('readable text on the overview, a tool page and th
         });
         for (const found of await lowContrastTexts(page))
           short.push(
-            `${theme} ${language} ${screen}: "${found.text}" ${found.ratio}:1 < ${found.needed}:1 (${found.where})`,
+            `${theme} ${language} ${screen}: "${found.text}" ${found.ratio}:1 < ${found.needed}:1 on ${found.against} (${found.where})`,
           );
       }
     }
     await page.setViewportSize({ width: 1100, height: 720 });
     expect(short).toEqual([]);
   }, 180_000);
+
+  it('meets WCAG AA contrast in every selected, pointed and focused state, in both themes and both languages', async () => {
+    const short: string[] = [];
+    for (const [theme, language] of LOOKS) {
+      const messages = language === 'en' ? en : zhCN;
+      await setLook(page, theme, language);
+      for (const state of STATES) {
+        await open(state.screen, language);
+        await state.enter(messages);
+        await settled();
+        const look = `${theme} ${language} ${state.name}`;
+        await page.screenshot({ path: path.join(SHOTS, `${look.replaceAll(' ', '-')}.png`) });
+        for (const found of await lowContrastTexts(page, state.scope))
+          short.push(
+            `${look}: "${found.text}" ${found.ratio}:1 < ${found.needed}:1 on ${found.against} (${found.where})`,
+          );
+        // The item the keys are on stands out from the menu as a control's outline must: 3:1.
+        if (state.scope === '.mv-menu') {
+          const mark = await markContrast(page, '.mv-menu-item[data-highlighted]');
+          if (mark < 3) short.push(`${look}: the item the keys are on ${mark}:1 < 3:1 against the menu`);
+        }
+        await page.keyboard.press('Escape');
+        await picker().waitFor({ state: 'detached' });
+        await page.locator('.mv-menu').waitFor({ state: 'detached' });
+        await page.mouse.move(0, 0);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      }
+    }
+    expect(short).toEqual([]);
+  }, 240_000);
 
   it('keeps every text whole at 640 × 400 CSS pixels, in both languages', async () => {
     await page.setViewportSize({ width: 640, height: 400 });

@@ -12,6 +12,8 @@ export interface ContrastFinding {
   ratio: number;
   /** What it needs: 4.5, or 3 for large text. */
   needed: number;
+  /** The background it has that contrast against. */
+  against: string;
   /** The element's classes, to find it in the style sheet. */
   where: string;
 }
@@ -22,9 +24,13 @@ export interface LayoutFinding {
   where: string;
 }
 
-/** Every visible text element's contrast where it falls short of WCAG AA; one finding per text. */
-export function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
-  return page.evaluate(() => {
+/**
+ * Every visible text element's contrast where it falls short of WCAG AA; one finding per text. What is
+ * drawn behind a text is what the page paints at its place, the layers of other elements below it (a
+ * backdrop) included; `scope` names the part of the page whose texts count (a dialog, say).
+ */
+export function lowContrastTexts(page: Page, scope = 'body'): Promise<ContrastFinding[]> {
+  return page.evaluate((scope) => {
     const canvas = document.createElement('canvas');
     canvas.width = 1;
     canvas.height = 1;
@@ -162,7 +168,13 @@ export function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
           const b = placed[i]!;
           if (t > b.at) continue;
           const f = b.at === a.at ? 1 : (t - a.at) / (b.at - a.at);
-          return a.colour.map((value, k) => value + (b.colour[k]! - value) * f) as Rgba;
+          // Gradients mix in premultiplied alpha: towards a transparent stop a colour fades, never darkens.
+          const alpha = a.colour[3] + (b.colour[3] - a.colour[3]) * f;
+          if (alpha === 0) return [0, 0, 0, 0];
+          const channel = (k: number) =>
+            (a.colour[k]! * a.colour[3] + (b.colour[k]! * b.colour[3] - a.colour[k]! * a.colour[3]) * f) /
+            alpha;
+          return [channel(0), channel(1), channel(2), alpha];
         }
         return placed[placed.length - 1]!.colour;
       };
@@ -199,24 +211,56 @@ export function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
         ...placed.filter((stop) => stop.at > lo && stop.at < hi).map((stop) => stop.colour),
       ];
     };
-    /** The colours a layer of an element can draw behind a text: its gradients' and its background colour. */
+    /** `top` drawn over `below`, both of them possibly translucent. */
+    const blend = (top: Rgba, below: Rgba): Rgba => {
+      const alpha = top[3] + below[3] * (1 - top[3]);
+      if (alpha === 0) return [0, 0, 0, 0];
+      const channel = (k: number) => (top[k]! * top[3] + below[k]! * below[3] * (1 - top[3])) / alpha;
+      return [channel(0), channel(1), channel(2), alpha];
+    };
+    /**
+     * The colours an element can draw behind a text: its background colour, with each colour of its
+     * gradients, which are drawn over that colour.
+     */
     const layerColours = (element: Element, text: DOMRect): Rgba[] => {
       const style = getComputedStyle(element);
+      const colour = rgba(style.backgroundColor);
       const colours: Rgba[] = [];
       if (style.backgroundImage.includes('gradient')) {
         const box = element.getBoundingClientRect();
         for (const layer of splitTop(style.backgroundImage))
-          if (layer.includes('gradient')) colours.push(...gradientColours(layer, box, text));
+          if (layer.includes('gradient'))
+            colours.push(...gradientColours(layer, box, text).map((stop) => blend(stop, colour)));
       }
-      const colour = rgba(style.backgroundColor);
-      if (colour[3] > 0) colours.push(colour);
-      return colours;
+      if (colours.length === 0 && colour[3] > 0) colours.push(colour);
+      return colours.filter((found) => found[3] > 0);
+    };
+    const opacityOf = (element: Element): number => {
+      let opacity = 1;
+      for (let at: Element | null = element; at !== null; at = at.parentElement)
+        opacity *= Number(getComputedStyle(at).opacity);
+      return opacity;
+    };
+    /**
+     * What lies under a text, top first: the elements painted at its middle below (and with) its own,
+     * whether they hold it or not, such as a fixed backdrop under a translucent card; its ancestors when
+     * the text lies outside the window.
+     */
+    const layersBelow = (start: Element, text: DOMRect): Element[] => {
+      const stack = document.elementsFromPoint(text.left + text.width / 2, text.top + text.height / 2);
+      const at = stack.indexOf(start);
+      if (at >= 0) return stack.slice(at);
+      const ancestors: Element[] = [];
+      for (let element: Element | null = start; element !== null; element = element.parentElement)
+        ancestors.push(element);
+      return ancestors;
     };
     /** Every colour that can be behind an element's text, from the first opaque layer up. */
     const backgrounds = (start: Element | null, text: DOMRect): Rgba[] => {
       const layers: Rgba[][] = [];
-      for (let element = start; element !== null; element = element.parentElement) {
-        const colours = layerColours(element, text);
+      for (const element of start === null ? [] : layersBelow(start, text)) {
+        const opacity = opacityOf(element);
+        const colours = layerColours(element, text).map((c): Rgba => [c[0], c[1], c[2], c[3] * opacity]);
         if (colours.length === 0) continue;
         layers.push(colours);
         if (colours.every((colour) => colour[3] >= 0.999)) break;
@@ -225,19 +269,26 @@ export function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
       for (const layer of layers.reverse()) {
         const next: Rgba[] = [];
         for (const top of layer) for (const base of below) next.push(over(top, base));
-        below = next.slice(0, 64);
+        // A sample across the range of lightness keeps the darkest, the lightest and those between.
+        next.sort((a, b) => luminance(a) - luminance(b));
+        below =
+          next.length <= 64
+            ? next
+            : Array.from({ length: 64 }, (_, i) => next[Math.round((i * (next.length - 1)) / 63)]!);
       }
       return below;
     };
-    const opacityOf = (element: Element): number => {
-      let opacity = 1;
-      for (let at: Element | null = element; at !== null; at = at.parentElement)
-        opacity *= Number(getComputedStyle(at).opacity);
-      return opacity;
-    };
 
-    const worst = new Map<string, { ratio: number; needed: number; where: string }>();
-    for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+    // Hit testing skips what takes no pointer events, such as the backdrop: for the measure it takes them.
+    const probe = document.createElement('style');
+    probe.textContent = '*, *::before, *::after { pointer-events: auto !important; }';
+    document.head.append(probe);
+    const worst = new Map<string, { ratio: number; needed: number; against: string; where: string }>();
+    const measured = [...document.querySelectorAll<HTMLElement>(scope)].flatMap((root) => [
+      root,
+      ...root.querySelectorAll<HTMLElement>('*'),
+    ]);
+    for (const element of measured) {
       const nodes = [...element.childNodes].filter(
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
       );
@@ -262,8 +313,12 @@ export function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
       ).map((ink): Rgba => [ink[0], ink[1], ink[2], ink[3] * opacity]);
       const behind = backgrounds(clipsText ? element.parentElement : element, box);
       let ratio = Infinity;
+      let against: Rgba = [255, 255, 255, 1];
       for (const base of behind)
-        for (const ink of inks) ratio = Math.min(ratio, contrast(over(ink, base), base));
+        for (const ink of inks) {
+          const found = contrast(over(ink, base), base);
+          if (found < ratio) [ratio, against] = [found, base];
+        }
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
       const needed = large ? 3 : 4.5;
@@ -273,18 +328,21 @@ export function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
         worst.set(text, {
           ratio,
           needed,
+          against: `rgb(${against.slice(0, 3).map(Math.round).join(', ')})`,
           where: `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`,
         });
     }
+    probe.remove();
     return [...worst]
       .filter(([, found]) => found.ratio < found.needed)
       .map(([text, found]) => ({
         text,
         ratio: Math.round(found.ratio * 100) / 100,
         needed: found.needed,
+        against: found.against,
         where: found.where,
       }));
-  });
+  }, scope);
 }
 
 /**
@@ -418,5 +476,55 @@ export function crampedTexts(page: Page): Promise<LayoutFinding[]> {
       }
     }
     return findings;
+  });
+}
+
+/**
+ * How far what marks the element's state stands out from its container: the higher of the contrast of
+ * its outline and that of its own background against the container's background (what the element sits
+ * on, its translucent layers laid over the first opaque one below). 1 when it draws neither.
+ */
+export function markContrast(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((element) => {
+    type Rgba = [number, number, number, number];
+    const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const rgba = (colour: string): Rgba => {
+      probe.clearRect(0, 0, 1, 1);
+      probe.fillStyle = colour;
+      probe.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
+      return [r!, g!, b!, a! / 255];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => [
+      top[0] * top[3] + below[0] * (1 - top[3]),
+      top[1] * top[3] + below[1] * (1 - top[3]),
+      top[2] * top[3] + below[2] * (1 - top[3]),
+      1,
+    ];
+    const luminance = (colour: Rgba) => {
+      const [r, g, b] = colour.slice(0, 3).map((value) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const layers: Rgba[] = [];
+    for (let at = element.parentElement; at !== null; at = at.parentElement) {
+      const colour = rgba(getComputedStyle(at).backgroundColor);
+      if (colour[3] === 0) continue;
+      layers.push(colour);
+      if (colour[3] >= 0.999) break;
+    }
+    const around = layers.reduceRight<Rgba>((below, top) => over(top, below), [0, 0, 0, 1]);
+    const style = getComputedStyle(element);
+    const own = over(rgba(style.backgroundColor), around);
+    let best = contrast(own, around);
+    if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0)
+      best = Math.max(best, contrast(over(rgba(style.outlineColor), around), around));
+    return Math.round(best * 100) / 100;
   });
 }
