@@ -143,7 +143,21 @@ describe.skipIf(!hasChromium)(
       await page.keyboard.press('Tab');
       expect(await focusedControl(page)).not.toBe('body');
 
-      await page.getByLabel(en['login.email']).fill(account.email);
+      // A field marked invalid by a failed sign-in still shows when it holds the focus.
+      const email = page.getByLabel(en['login.email']);
+      await email.fill(account.email);
+      await page.getByLabel(en['login.password']).fill(`${account.password}-wrong`);
+      await page
+        .getByTestId('login-form')
+        .getByRole('button', { name: en['login.submit'], exact: true })
+        .click();
+      await expect.poll(() => email.getAttribute('aria-invalid')).toBe('true');
+      await blur();
+      const invalidAtRest = await picture(email);
+      await keyboardFocus(email);
+      await settled();
+      expect((await picture(email)).equals(invalidAtRest)).toBe(false);
+
       await page.getByLabel(en['login.password']).fill(account.password);
       await page
         .getByTestId('login-form')

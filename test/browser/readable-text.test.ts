@@ -154,6 +154,26 @@ const STATES: readonly {
         .hover(),
   },
   {
+    // The kit's danger button, as the confirm dialogs of a delete or a forced switch show it.
+    name: 'danger button under the pointer',
+    screen: 'overview',
+    scope: '#danger-probe',
+    enter: async () => {
+      await page.evaluate(() => {
+        document.getElementById('danger-probe')?.remove();
+        const probe = document.createElement('div');
+        probe.id = 'danger-probe';
+        probe.style.padding = '12px';
+        const button = document.createElement('button');
+        button.className = 'mv-btn mv-btn-danger mv-btn-size-md';
+        button.textContent = 'Delete';
+        probe.append(button);
+        document.querySelector('[data-testid="main-content"]')?.prepend(probe);
+      });
+      await page.locator('#danger-probe button').hover();
+    },
+  },
+  {
     name: 'account menu with the keys on an item',
     screen: 'overview',
     scope: '.mv-menu',
