@@ -109,6 +109,7 @@ const PLACEHOLDER_USES: Record<string, number> = {
       'runtimeVersion',
       'webEngineVersion',
       'scriptEngineVersion',
+      'command',
     ].map((name) => [name, 1]),
   ),
 };
