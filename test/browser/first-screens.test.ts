@@ -457,6 +457,9 @@ describe.skipIf(!hasChromium)(
         delete fail['settings:set'];
 
         // Focus: the first refreshes the tool shown, one 1.5 s later nothing, one 2.5 s after the first again.
+        // The page's clock is paused first, so that it moves only as the test runs it: the waits below
+        // take what the machine takes without moving it.
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
         const refreshes = async () => sentTo('entries:refreshFromLive');
         emit('window:focus', { focused: true });
         await expect.poll(async () => (await refreshes()).length).toBe(1);
