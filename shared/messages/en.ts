@@ -594,6 +594,8 @@ export const en = {
   'about.website': 'Website',
   'about.changelog': 'Changelog',
   'about.licenses': 'Open-source licenses',
+  'about.licensesNotBuilt': 'The license notices are not built yet: "npm run build" writes them.',
+  'about.licensesMissing': 'The license notices are missing from this installation.',
   'about.logs': 'Open logs folder',
   'about.portableBadge': 'Portable',
   'about.runtime': 'Electron {runtimeVersion} · Chromium {webEngineVersion} · V8 {scriptEngineVersion}',

@@ -558,6 +558,8 @@ export const zhCN: MessageTable = {
   'about.website': '官网',
   'about.changelog': '更新日志',
   'about.licenses': '开源许可',
+  'about.licensesNotBuilt': '开源许可说明尚未生成：运行「npm run build」即可生成。',
+  'about.licensesMissing': '此安装中缺少开源许可说明。',
   'about.logs': '打开日志目录',
   'about.portableBadge': '便携版',
   'about.runtime': 'Electron {runtimeVersion} · Chromium {webEngineVersion} · V8 {scriptEngineVersion}',
