@@ -7,6 +7,7 @@ import type { SeedInput } from '../../dev/mirevo-service/seed';
 import type { MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
 import {
+  gate,
   hasChromium,
   type PageBench,
   routeBridge,
@@ -211,9 +212,12 @@ describe.skipIf(!hasChromium)(
 
     describe('sign-in page', () => {
       it('shows the web block while the options load, and keeps it after the service asks for a human check', async () => {
-        await openPage({ routing: { delays: { 'auth:getLoginOptions': 1200 } } });
+        // The options are held until the page has been seen without them, however slow the machine.
+        const { promise: loaded, open: load } = gate();
+        await openPage({ routing: { holds: { 'auth:getLoginOptions': () => loaded } } });
         await page.getByTestId('web-login').waitFor();
         expect(await page.getByTestId('login-form').count()).toBe(0);
+        load();
         await closeWelcome();
         const form = page.getByTestId('login-form');
         await form.waitFor();
@@ -375,11 +379,14 @@ describe.skipIf(!hasChromium)(
 
       it('pulses the checking dot, but not with reduced motion', async () => {
         for (const reducedMotion of [false, true]) {
-          await openPage({ reducedMotion, routing: { delays: { 'auth:checkConnectivity': 2000 } } });
+          // The check is held until the dot has been looked at.
+          const { promise: checked, open: check } = gate();
+          await openPage({ reducedMotion, routing: { holds: { 'auth:checkConnectivity': () => checked } } });
           const dot = page.locator('.mv-status-dot[data-status="checking"]');
           await dot.waitFor();
           const animation = await dot.evaluate((node) => getComputedStyle(node).animationName);
           expect(animation === 'none').toBe(reducedMotion);
+          check();
           await page.context().close();
         }
         await openPage();
@@ -730,7 +737,9 @@ describe.skipIf(!hasChromium)(
       });
 
       it('refuses Escape and clicks outside while it saves, then closes, and the card shows the groups', async () => {
-        await openPage({ routing: { delays: { 'groups:select': 1500 } } });
+        // The choice is saved only once the picker has been seen refusing to close while it saves.
+        const { promise: saved, open: save } = gate();
+        await openPage({ routing: { holds: { 'groups:select': () => saved } } });
         await signIn();
         await openPicker('openclaw');
         await picker().locator('[data-group-row]').first().waitFor();
@@ -746,6 +755,7 @@ describe.skipIf(!hasChromium)(
         await page.waitForTimeout(200);
         expect(await picker().count()).toBe(1);
         expect(await picker().getByRole('button', { name: en['common.cancel'] }).isDisabled()).toBe(true);
+        save();
         await picker().waitFor({ state: 'detached' });
         expect(sentTo('groups:select')).toHaveLength(1);
 
@@ -767,13 +777,19 @@ describe.skipIf(!hasChromium)(
       it('shows the loading line, a failed load with Retry, and an empty account', async () => {
         const fail: Failures = {};
         const answer: Record<string, unknown> = {};
-        const routing: SocketRouting = { delays: { 'groups:list': 800 }, fail, answer };
+        // Each list the picker opens on is held until the picker has been seen loading it.
+        let listed: Promise<void> | undefined;
+        const routing: SocketRouting = { holds: { 'groups:list': () => listed }, fail, answer };
         await openPage({ routing });
         await signIn();
         // Every opening waits for a fresh list.
         for (const _ of [1, 2]) {
+          const seen = gate();
+          listed = seen.promise;
           await openPicker('claude');
           await picker().getByRole('status').getByText(en['group.loading']).waitFor();
+          listed = undefined;
+          seen.open();
           await picker().locator('[data-group-row]').first().waitFor();
           await page.keyboard.press('Escape');
           await picker().waitFor({ state: 'detached' });

@@ -274,6 +274,13 @@ export const STATE_EVENTS: Readonly<Partial<Record<EventChannel, InvokeChannel>>
   'update:state': 'update:getState',
 };
 
+/** A promise the test settles when it has seen what it waits for: what a route's `holds` wait on. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
 /**
  * What the route does with the page's requests and the core's events. A channel the test answers,
  * fails or swallows is the test's: the core's own events of its state (`STATE_EVENTS`) never reach the

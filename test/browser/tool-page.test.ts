@@ -12,6 +12,7 @@ import { loadSeedFile } from '../../dev/mirevo-service/seed';
 import type { MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
 import {
+  gate,
   hasChromium,
   LOOKS,
   type PageBench,
@@ -468,8 +469,7 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
 
   it('shows its loading and failed states, and Retry loads the view', async () => {
     // Grok Build's view is held until its loading state has been seen, however long the machine takes.
-    let showView = (): void => undefined;
-    const shown = new Promise<void>((resolve) => (showView = resolve));
+    const { promise: shown, open: showView } = gate();
     routing.holds['entries:list'] = (input) =>
       (input as { tool?: string } | undefined)?.tool === 'grokbuild' ? shown : undefined;
     await page.reload();

@@ -18,7 +18,7 @@ import { en, zhCN } from '../../shared/messages';
 import { createTestSigner } from '../kits/minisign-signer';
 import { artifactRecord, manifestJson, signManifest } from '../kits/update-fixtures';
 import { PROJECT_ROOT } from './app-process';
-import { buildTestPage, signInWithForm, startCore, type RunningCore } from './page-kit';
+import { buildTestPage, gate, signInWithForm, startCore, type RunningCore } from './page-kit';
 import { CHROMIUM, hasChromium } from './chromium';
 
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'update-panel');
@@ -158,8 +158,7 @@ describe.skipIf(!hasChromium)('the update panel against the local service', () =
     await shoot('up-to-date', 'en');
     await publish(artifact);
     // The download stops a third of the way until the panel has been seen downloading.
-    let goOn = (): void => undefined;
-    const shown = new Promise<void>((resolve) => (goOn = resolve));
+    const { promise: shown, open: goOn } = gate();
     service.faults.set(ARTIFACT_ROUTE, { kind: 'pause', afterBytes: artifact.length / 3, until: shown });
 
     await page.getByTestId('update-check-button').click();
