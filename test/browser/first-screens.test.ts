@@ -593,7 +593,7 @@ describe.skipIf(!hasChromium)(
       });
 
       it('lists the notices in order, and "all good" when there are none', async () => {
-        await openPage({ width: 1280, height: 800 });
+        await openPage({ width: 1280, height: 800, clock: new Date('2026-03-02T10:00:00Z') });
         await signIn();
         const list = page.locator('[data-notice]');
         await page.getByText(en['overview.notices.allGood']).waitFor();
@@ -650,7 +650,7 @@ describe.skipIf(!hasChromium)(
           stale: false,
         });
         // The next focus, 2 s after the last refresh, reads the files again.
-        await page.waitForTimeout(2100);
+        await page.clock.runFor(2100);
         const refreshes = count('entries:refreshFromLive');
         emit('window:focus', { focused: true });
         await expect.poll(() => count('entries:refreshFromLive')).toBe(refreshes + 1);
