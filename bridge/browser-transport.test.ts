@@ -58,6 +58,19 @@ describe('the end of the browser transport', () => {
     },
   );
 
+  it('names the command that started the core in the end it tells', () => {
+    const fake = fakeSocket();
+    const transport = createBrowserTransport({
+      socket: fake.socket,
+      token: 't',
+      startCommand: 'npm run demo',
+    });
+    const heard: BridgeClosed[] = [];
+    transport.onClosed?.((closed) => heard.push(closed));
+    fake.close(1006);
+    expect(heard).toEqual([{ reason: 'lost', startCommand: 'npm run demo' }]);
+  });
+
   it('tells a listener that comes after the end, once and after it subscribed, unless it left first', async () => {
     const fake = fakeSocket();
     const transport = createBrowserTransport({ socket: fake.socket, token: 't' });

@@ -37,6 +37,8 @@ export interface BrowserTransportOptions {
   socket: SocketLike;
   token: string;
   signals?: PageSignals;
+  /** The command that started the core, as its host named it on the bridge script's tag. */
+  startCommand?: string;
 }
 
 const OPEN = 1;
@@ -47,7 +49,12 @@ interface Pending {
 }
 
 /** A transport over one socket; an invoke that cannot get an answer rejects, which the bridge reports. */
-export function createBrowserTransport({ socket, token, signals }: BrowserTransportOptions): BridgeTransport {
+export function createBrowserTransport({
+  socket,
+  token,
+  signals,
+  startCommand,
+}: BrowserTransportOptions): BridgeTransport {
   const outbox: string[] = [];
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, BridgeTransportListener[]>();
@@ -101,6 +108,7 @@ export function createBrowserTransport({ socket, token, signals }: BrowserTransp
     pending.clear();
     // Taken over by a newer page, or else the core is gone: stopped, restarted or refusing this page.
     const ended: BridgeClosed = { reason: event.code === CLOSE_REPLACED ? 'replaced' : 'lost' };
+    if (startCommand !== undefined) ended.startCommand = startCommand;
     closedWith = ended;
     for (const listener of [...closeListeners]) notifyClosed(listener, ended);
   });
@@ -218,10 +226,15 @@ function documentSignals(): PageSignals {
 }
 
 /** Places the bridge object in the page, as the desktop app's bridge script does. */
-export function installBrowserBridge(platform: string): MirevoBridge {
+export function installBrowserBridge(platform: string, startCommand?: string): MirevoBridge {
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${window.location.host}${BRIDGE_SOCKET_PATH}`);
-  const transport = createBrowserTransport({ socket, token: takeBridgeToken(), signals: documentSignals() });
+  const transport = createBrowserTransport({
+    socket,
+    token: takeBridgeToken(),
+    signals: documentSignals(),
+    startCommand,
+  });
   const bridge = createMirevoBridge(transport, bridgePlatform(platform));
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: bridge, writable: false, configurable: false });
   return bridge;

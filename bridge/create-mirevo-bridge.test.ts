@@ -153,8 +153,9 @@ describe('on', () => {
     const heard: unknown[] = [];
     const off = createMirevoBridge(ending, 'linux').on('bridge:closed', (closed) => void heard.push(closed));
     ends[0]?.({ reason: 'replaced', extra: 1 } as never);
+    ends[0]?.({ reason: 'lost', startCommand: 'npm run demo', extra: 1 } as never);
     off();
-    expect(heard).toEqual([{ reason: 'replaced' }]);
+    expect(heard).toEqual([{ reason: 'replaced' }, { reason: 'lost', startCommand: 'npm run demo' }]);
     expect(ends).toEqual([]);
     expect(ending.listeners.size).toBe(0);
     // The desktop app's transport never ends while its page lives: nothing to hear, nothing subscribed.

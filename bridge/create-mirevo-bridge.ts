@@ -59,7 +59,13 @@ export function createMirevoBridge(transport: BridgeTransport, platform: BridgeP
   function onClosed(listener: (closed: BridgeClosed) => void): () => void {
     if (transport.onClosed === undefined) return doNothing;
     try {
-      return transport.onClosed((closed) => listener({ reason: closed.reason }));
+      return transport.onClosed((closed) =>
+        listener(
+          typeof closed.startCommand === 'string'
+            ? { reason: closed.reason, startCommand: closed.startCommand }
+            : { reason: closed.reason },
+        ),
+      );
     } catch {
       return doNothing;
     }

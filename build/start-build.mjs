@@ -13,6 +13,28 @@ export function startBuildCommand(root) {
   };
 }
 
+/** What the build of `npm start` runs on: packages of the project's dev dependencies. */
+export const BUILD_PACKAGES = ['tsx', 'esbuild', 'vite', '@vitejs/plugin-react'];
+
+/** The one line a start says when the build's packages are not installed (`npm ci --omit=dev`). */
+export const DEV_DEPENDENCIES_LINE =
+  'npm start builds the app from the repository with its dev dependencies, which are not installed: run "npm ci" (without --omit=dev) first.';
+
+/**
+ * The first of the build's packages that does not resolve from here, or null when all do. `resolve`
+ * throws for one that is not installed, as `import.meta.resolve` does.
+ */
+export function missingBuildPackage(resolve = (name) => import.meta.resolve(name)) {
+  for (const name of BUILD_PACKAGES) {
+    try {
+      resolve(name);
+    } catch {
+      return name;
+    }
+  }
+  return null;
+}
+
 /**
  * Runs the build with an eye on what stops `npm start`. Ctrl+C, SIGTERM and the end of the npm that runs
  * it throw the build away and end this process at once: the app has not started, so nothing else is

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBuildCommand } from './start-build.mjs';
+import { BUILD_PACKAGES, missingBuildPackage, startBuildCommand } from './start-build.mjs';
 
 let root: string | undefined;
 afterEach(async () => {
@@ -25,5 +25,16 @@ describe('the build npm start runs', () => {
     const run = spawnSync(command, args, { encoding: 'utf8' });
     expect(run.stderr).toBe('');
     expect(run.stdout.trim()).toBe(script);
+  });
+
+  it('finds its packages installed here, and names the first one missing where the dev dependencies are not', () => {
+    expect(missingBuildPackage()).toBeNull();
+    const resolve = (name: string): string => {
+      if (name === 'esbuild' || name === 'vite')
+        throw Object.assign(new Error(name), { code: 'ERR_MODULE_NOT_FOUND' });
+      return name;
+    };
+    expect(missingBuildPackage(resolve)).toBe('esbuild');
+    expect(BUILD_PACKAGES).toEqual(expect.arrayContaining(['tsx', 'esbuild', 'vite']));
   });
 });

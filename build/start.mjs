@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runStartBuild } from './start-build.mjs';
+import { DEV_DEPENDENCIES_LINE, missingBuildPackage, runStartBuild } from './start-build.mjs';
 import { startStamp } from './start-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,6 +16,10 @@ const bundle = path.join(startDir, 'main.mjs');
 const stampFile = path.join(startDir, '.sources-stamp');
 const sources = startStamp(root);
 if (!existsSync(bundle) || !existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== sources) {
+  if (missingBuildPackage() !== null) {
+    process.stderr.write(`${DEV_DEPENDENCIES_LINE}\n`);
+    process.exit(1);
+  }
   const status = await runStartBuild(root);
   if (status !== 0) process.exit(status);
   writeFileSync(stampFile, sources);

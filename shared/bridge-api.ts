@@ -17,6 +17,8 @@ export type BridgeClosedReason = 'replaced' | 'lost';
 
 export interface BridgeClosed {
   reason: BridgeClosedReason;
+  /** The command that started the core this page belonged to (`npm start`, `npm run demo`), when known. */
+  startCommand?: string;
 }
 
 /** The one object the bridge script gives the page: requests, event subscriptions, log lines. */

@@ -70,7 +70,13 @@ async function main(): Promise<void> {
     ['--import', 'tsx', path.join(projectRoot, 'main', 'platform', 'browser', 'main.ts'), ...args],
     {
       cwd: projectRoot,
-      env: { ...process.env, [ENV_VARS.testHome]: home, [ENV_VARS.apiBase]: service.url },
+      env: {
+        ...process.env,
+        [ENV_VARS.testHome]: home,
+        [ENV_VARS.apiBase]: service.url,
+        // The app's page names the command that started it as npm names it, however the demo was run.
+        npm_lifecycle_event: 'demo',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -35,6 +35,11 @@ export type Fault =
   | { kind: 'tokens-in-link' }
   /** Sends the status, the headers and this many bytes of the body, then nothing until the client gives up. */
   | { kind: 'stall'; afterBytes: number }
+  /**
+   * Sends the status, the headers and this many bytes of the body, then the rest once `until` settles:
+   * a download in progress for as long as the test wants one.
+   */
+  | { kind: 'pause'; afterBytes: number; until: Promise<unknown> }
   /** Update artifacts: a 206 whose Content-Range starts at 0, whatever range was asked for. */
   | { kind: 'wrong-range' };
 

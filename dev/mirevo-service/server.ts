@@ -606,6 +606,13 @@ export async function startMirevoService(options: MirevoServiceOptions): Promise
       stalled.add(res);
       return;
     }
+    if (fault?.kind === 'pause' && sendBody) {
+      res.writeHead(reply.status, { ...out, 'Content-Length': String(payload.length) });
+      res.write(payload.subarray(0, fault.afterBytes));
+      await fault.until.catch(() => undefined);
+      if (!res.destroyed) res.end(payload.subarray(fault.afterBytes));
+      return;
+    }
     if (fault?.kind === 'trickle') {
       res.writeHead(reply.status, { ...out, 'Content-Length': String(payload.length) });
       for (let at = 0; at < payload.length && !res.destroyed; at += 4) {

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
 import { cloneValue, isPlainTable, valuesEqual } from './plain-table';
 import type { PlainTable } from './plain-table';
-import { parseToml, patchToml, stringifyToml, validateToml10 } from './toml';
+import { editSetAside, parseToml, patchToml, stringifyToml, validateToml10 } from './toml';
+import type { TomlPatchOptions } from './toml';
 
 const FIXTURE = readFileSync(new URL('./fixtures/codex-config.toml', import.meta.url), 'utf8');
 
@@ -146,10 +147,10 @@ function orderedForm(value: unknown): unknown {
   return value;
 }
 
-function checkPatch(input: string, target: PlainTable): void {
+function checkPatch(input: string, target: PlainTable, options?: TomlPatchOptions): void {
   let out: string;
   try {
-    out = patchToml(input, target);
+    out = patchToml(input, target, options);
   } catch (error) {
     // Refusing is allowed; a plain library error escaping is not.
     expect(error).toBeInstanceOf(IpcError);
@@ -209,8 +210,11 @@ describe('patchToml over generated documents and edits', () => {
   });
 
   it('holds on a config large enough to set its unchanged tables aside', () => {
+    // The set-aside edit begins at a length that a small config is driven to by lowering it: the same
+    // path at a fraction of the cost of a config past the real threshold.
+    const options = { setAsideFromUnits: 1024 };
     const servers = Array.from(
-      { length: 1900 },
+      { length: 40 },
       (_, i) => `# server ${i}\n[mcp_servers.tool_${i}]\ncommand = "npx"\nargs = ["-y", "tool-${i}"]\n`,
     ).join('\n');
     const large = `${FIXTURE}\n${servers}\n[projects."/p/a"]\ntrust_level = "trusted"\n`;
@@ -218,25 +222,29 @@ describe('patchToml over generated documents and edits', () => {
       {
         path: fc.tuple(
           fc.constant('mcp_servers'),
-          fc.constantFrom('tool_0', 'tool_1200', 'tool_1899', 'new'),
+          fc.constantFrom('tool_0', 'tool_20', 'tool_39', 'new'),
           fc.constantFrom('command', 'env', 'args'),
         ),
         value,
       },
       { requiredKeys: ['path'] },
     );
+    let setAside = 0;
     fc.assert(
       fc.property(
         layout,
         fc.array(fc.oneof(edit, serverEdit), { minLength: 1, maxLength: 4 }),
-        (options, edits) => {
-          const input = laidOut(large, { ...options, comments: false, notes: false });
+        (shape, edits) => {
+          const input = laidOut(large, { ...shape, comments: false, notes: false });
           const before = parseToml(input);
           if (!before.ok) throw new Error('fixture');
-          checkPatch(input, applyEdits(before.value, edits));
+          const target = applyEdits(before.value, edits);
+          if (editSetAside(input, before.value, target, options.setAsideFromUnits) !== null) setAside += 1;
+          checkPatch(input, target, options);
         },
       ),
-      { numRuns: 20 },
+      { numRuns: 60 },
     );
+    expect(setAside).toBeGreaterThan(20);
   });
 });

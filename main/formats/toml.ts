@@ -707,8 +707,16 @@ function rewriteBlank(input: string, target: PlainTable): string {
   return bom + writeAnew(target, format);
 }
 
+export interface TomlPatchOptions {
+  /**
+   * The length (in UTF-16 units) from which the tables of unchanged top-level keys are set aside
+   * before a minimal edit. A test sets it low to drive a small text through the path a large one takes.
+   */
+  setAsideFromUnits?: number;
+}
+
 /** Rewrites `input` so that it parses to `target`, keeping comments, order and layout. */
-export function patchToml(input: string, target: PlainTable): string {
+export function patchToml(input: string, target: PlainTable, options: TomlPatchOptions = {}): string {
   if (isBlank(input)) return rewriteBlank(input, target);
   const before = parseTomlShared(input);
   // The patcher would hand the input back unchanged; asking it costs a full serialisation.
@@ -717,7 +725,7 @@ export function patchToml(input: string, target: PlainTable): string {
     return input;
   }
   if (before.ok) {
-    const aside = editSetAside(input, before.value, target);
+    const aside = editSetAside(input, before.value, target, options.setAsideFromUnits);
     // A checked edit of a large text is not parsed whole again: that would cost most of the switch.
     // What it parses to is known, and whoever reads the text next (the check of the written file, the
     // views) finds it.
@@ -1245,8 +1253,9 @@ export function editSetAside(
   text: string,
   before: PlainTable,
   target: PlainTable,
+  fromUnits: number = SET_ASIDE_FROM_UNITS,
 ): { text: string; checked: boolean; value?: PlainTable } | null {
-  if (text.length < SET_ASIDE_FROM_UNITS) return null;
+  if (text.length < fromUnits) return null;
   const aside = setAside(text, before, target, { keepFirst: true });
   if (aside === null) return null;
   const edited = editTomlMinimal(aside.text, aside.value, aside.target, undefined, {

@@ -1,4 +1,4 @@
-import type { BridgeClosedReason } from '../../shared/bridge-api';
+import type { BridgeClosed, BridgeClosedReason } from '../../shared/bridge-api';
 import { useI18n } from '../app/i18n';
 import { Button } from '../kit/button';
 import {
@@ -19,14 +19,16 @@ const TEXTS: Readonly<Record<BridgeClosedReason, { title: string; body: string }
  * The page without its way to the core: it says why, and offers only a reload. Modal and not
  * dismissible, so nothing behind it that would fail can be reached.
  */
-export function ConnectionLostDialog({ reason }: { reason: BridgeClosedReason }) {
+export function ConnectionLostDialog({ closed }: { closed: BridgeClosed }) {
   const { t } = useI18n();
-  const texts = TEXTS[reason];
+  const texts = TEXTS[closed.reason];
   return (
     <Dialog open>
-      <DialogContent {...NOT_DISMISSIBLE} role="alertdialog" data-connection-closed={reason}>
+      <DialogContent {...NOT_DISMISSIBLE} role="alertdialog" data-connection-closed={closed.reason}>
         <DialogTitle>{t(texts.title)}</DialogTitle>
-        <DialogDescription>{t(texts.body)}</DialogDescription>
+        <DialogDescription>
+          {t(texts.body, { command: closed.startCommand ?? 'npm start' })}
+        </DialogDescription>
         <DialogFooter>
           <Button data-autofocus onClick={() => window.location.reload()}>
             {t('connection.reload')}

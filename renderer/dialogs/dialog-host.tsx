@@ -35,7 +35,7 @@ export function DialogHost() {
   // A fresh record on every read: compared field by field, so an unchanged choice renders nothing new.
   const shown = useDialogStore(useShallow(selectDialog));
   const closed = useConnectionStore((state) => state.closed);
-  if (closed !== null) return <ConnectionLostDialog reason={closed} />;
+  if (closed !== null) return <ConnectionLostDialog closed={closed} />;
   if (shown === null) return null;
   switch (shown.kind) {
     case 'account':

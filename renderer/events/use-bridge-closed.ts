@@ -6,7 +6,7 @@ import { useConnectionStore } from '../state/connection-store';
 export function useBridgeClosed(): void {
   useEffect(() => {
     try {
-      return onBridgeClosed(({ reason }) => useConnectionStore.getState().setClosed(reason));
+      return onBridgeClosed((closed) => useConnectionStore.getState().setClosed(closed));
     } catch {
       // Without a bridge there is no connection to lose; the page stays on its boot view.
       return undefined;

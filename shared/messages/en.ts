@@ -91,7 +91,7 @@ export const en = {
 
   'connection.lostTitle': 'The connection to Mirevo AI was lost',
   'connection.lost':
-    'This page can no longer reach Mirevo AI: it has stopped or was started again. Every start prints a new address in the terminal it runs in (the one running npm start); open that address to go on. If Mirevo AI is still running, reloading this page reconnects.',
+    'This page can no longer reach Mirevo AI: it has stopped or was started again. Every start prints a new address in the terminal it runs in (the one running {command}); open that address to go on. If Mirevo AI is still running, reloading this page reconnects.',
   'connection.replacedTitle': 'Mirevo AI is open in another tab',
   'connection.replaced':
     'Only one page can use Mirevo AI at a time, and another tab or window has just taken over. Go on there, or reload this page to use Mirevo AI here instead.',
@@ -594,6 +594,8 @@ export const en = {
   'about.website': 'Website',
   'about.changelog': 'Changelog',
   'about.licenses': 'Open-source licenses',
+  'about.licensesNotBuilt': 'The license notices are not built yet: "npm run build" writes them.',
+  'about.licensesMissing': 'The license notices are missing from this installation.',
   'about.logs': 'Open logs folder',
   'about.portableBadge': 'Portable',
   'about.runtime': 'Electron {runtimeVersion} · Chromium {webEngineVersion} · V8 {scriptEngineVersion}',

@@ -58,7 +58,7 @@ const FAMILIES: [string, number][] = [
   ['tray', 10],
   ['menu', 19],
   ['settings', 66],
-  ['about', 8],
+  ['about', 10],
   ['migration', 21],
   ['store', 2],
   ['txn', 1],
@@ -109,6 +109,7 @@ const PLACEHOLDER_USES: Record<string, number> = {
       'runtimeVersion',
       'webEngineVersion',
       'scriptEngineVersion',
+      'command',
     ].map((name) => [name, 1]),
   ),
 };
@@ -148,14 +149,14 @@ const SAME_IN_BOTH = [
 ];
 
 describe('table shape', () => {
-  it('both tables hold the same 570 keys in the same order', () => {
-    expect(keys).toHaveLength(570);
+  it('both tables hold the same 572 keys in the same order', () => {
+    expect(keys).toHaveLength(572);
     expect(Object.keys(zhCN)).toEqual(keys);
   });
 
   it('keys have two to four segments in the stated numbers', () => {
     const bySegments = (n: number) => keys.filter((k) => k.split('.').length === n).length;
-    expect([bySegments(2), bySegments(3), bySegments(4)]).toEqual([351, 201, 18]);
+    expect([bySegments(2), bySegments(3), bySegments(4)]).toEqual([353, 201, 18]);
   });
 
   it('families come in the stated order, each in one run, with the stated sizes', () => {

@@ -88,7 +88,7 @@ export const zhCN: MessageTable = {
 
   'connection.lostTitle': '与 Mirevo AI 的连接已断开',
   'connection.lost':
-    '此页面已无法连接 Mirevo AI：它已停止或已重新启动。每次启动都会在运行它的终端（运行 npm start 的终端）中打印新的地址，请打开该地址继续使用。如果 Mirevo AI 仍在运行，重新加载此页面即可重新连接。',
+    '此页面已无法连接 Mirevo AI：它已停止或已重新启动。每次启动都会在运行它的终端（运行 {command} 的终端）中打印新的地址，请打开该地址继续使用。如果 Mirevo AI 仍在运行，重新加载此页面即可重新连接。',
   'connection.replacedTitle': 'Mirevo AI 已在另一个标签页中打开',
   'connection.replaced':
     '同一时间只能有一个页面使用 Mirevo AI，另一个标签页或窗口刚刚接管了它。请在那里继续，或重新加载此页面以在这里使用。',
@@ -558,6 +558,8 @@ export const zhCN: MessageTable = {
   'about.website': '官网',
   'about.changelog': '更新日志',
   'about.licenses': '开源许可',
+  'about.licensesNotBuilt': '开源许可说明尚未生成：运行「npm run build」即可生成。',
+  'about.licensesMissing': '此安装中缺少开源许可说明。',
   'about.logs': '打开日志目录',
   'about.portableBadge': '便携版',
   'about.runtime': 'Electron {runtimeVersion} · Chromium {webEngineVersion} · V8 {scriptEngineVersion}',

@@ -92,7 +92,10 @@ describe.skipIf(!hasChromium)('the app in browser mode, end to end', () => {
 
   it('serves the page, lists the tools and switches Codex for real', async () => {
     if (app === undefined) throw new Error('no app');
-    expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{20,}$/);
+    // The address carries the theme and language the page starts in, as the desktop window's does.
+    expect(app.url).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/\?theme=(dark|light)&lang=(en|zh-CN)#token=[\w-]{20,}$/,
+    );
     await page.goto(app.url);
     await page.waitForFunction(() => 'mirevo' in window);
     // The page got its boot state from the core: it left the boot view for the signed-out one.

@@ -38,7 +38,10 @@ describe.skipIf(!hasChromium)('browser mode in Chromium', () => {
 
   it('gives the page its bridge object, and the page reaches the core through it', async () => {
     await kit.openWindow();
-    expect(kit.announced).toEqual([`Mirevo AI is running at ${kit.host.url}`]);
+    // The address carries the query the window was loaded with, as the desktop window gets it.
+    expect(kit.announced).toEqual([
+      `Mirevo AI is running at ${kit.host.origin}/?theme=light&lang=en#token=${kit.host.token}`,
+    ]);
     await openPage();
     expect(await page.textContent('#platform')).toBe('linux');
     await expect.poll(() => page.textContent('#info')).toBe(`version ${TEST_APP_INFO.version}`);

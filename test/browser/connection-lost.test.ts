@@ -25,10 +25,10 @@ const homes: string[] = [];
 const cores: RunningCore[] = [];
 
 /** A core of its own over a fresh home. */
-async function newCore(): Promise<RunningCore> {
+async function newCore(env?: Readonly<Record<string, string>>): Promise<RunningCore> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'mirevo-connection-'));
   homes.push(home);
-  const core = await startCore({ home, pageDir: built.dir, apiBase: service.url });
+  const core = await startCore({ home, pageDir: built.dir, apiBase: service.url, ...(env && { env }) });
   cores.push(core);
   return core;
 }
@@ -122,8 +122,8 @@ describe.skipIf(!hasChromium)('a page that loses its core', () => {
         await setLook(page, theme, language);
         await core.stop();
         const dialog = await expectOnlyReload(page, messages, 'connection.lostTitle');
-        await dialog.getByText(messages['connection.lost']).waitFor();
-        expect(messages['connection.lost']).toContain('npm start');
+        // The page names the command that started its core (this one was started as \`npm start\` is).
+        await dialog.getByText(messages['connection.lost']!.replace('{command}', 'npm start')).waitFor();
         await page.screenshot({ path: path.join(SHOTS, `lost-${theme}-${language}.png`) });
       } finally {
         await page.close();
@@ -132,11 +132,17 @@ describe.skipIf(!hasChromium)('a page that loses its core', () => {
 
     // A new start has a new address and token: without its token the page is refused and says so at once;
     // with it, the page connects as any page does.
-    const again = await newCore();
+    const again = await newCore({ LANG: 'en_GB.UTF-8' });
     const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
     page.setDefaultTimeout(20_000);
     try {
-      await page.goto(`${new URL(again.url).origin}/index.html#token=from-an-earlier-start`);
+      // An address a start printed carries the language the core resolved, so a stale tab of it speaks
+      // that language from its first frame, the refusal too; an address without one is in Chinese.
+      const printed = new URL(again.url);
+      expect(printed.searchParams.get('lang')).toBe('en');
+      await page.goto(`${printed.origin}/${printed.search}#token=from-an-earlier-start`);
+      await expectOnlyReload(page, en, 'connection.lostTitle');
+      await page.goto(`${printed.origin}/index.html#token=from-an-earlier-start`);
       await expectOnlyReload(page, zhCN, 'connection.lostTitle');
       await page.goto(again.url);
       await page.locator('[data-notice-dialog="welcome"]').waitFor();

@@ -96,7 +96,10 @@ describe('npm run demo', () => {
     const login = await client.login(email, password);
     expect(login.user).toMatchObject({ email });
     expect(await client.meWithToken(login.accessToken)).toMatchObject({ email });
-    expect((await fetch(new URL('/', open))).status).toBe(200);
+    const page = await fetch(new URL('/', open));
+    expect(page.status).toBe(200);
+    // A page that loses this core names the command that starts it again.
+    expect(await page.text()).toContain('data-start-command="npm run demo"');
 
     const exited = new Promise<number | null>((resolve) => demo.child.once('exit', (code) => resolve(code)));
     demo.child.kill('SIGTERM');

@@ -7,6 +7,7 @@ import type { SeedInput } from '../../dev/mirevo-service/seed';
 import type { MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
 import {
+  gate,
   hasChromium,
   type PageBench,
   routeBridge,
@@ -211,9 +212,12 @@ describe.skipIf(!hasChromium)(
 
     describe('sign-in page', () => {
       it('shows the web block while the options load, and keeps it after the service asks for a human check', async () => {
-        await openPage({ routing: { delays: { 'auth:getLoginOptions': 1200 } } });
+        // The options are held until the page has been seen without them, however slow the machine.
+        const { promise: loaded, open: load } = gate();
+        await openPage({ routing: { holds: { 'auth:getLoginOptions': () => loaded } } });
         await page.getByTestId('web-login').waitFor();
         expect(await page.getByTestId('login-form').count()).toBe(0);
+        load();
         await closeWelcome();
         const form = page.getByTestId('login-form');
         await form.waitFor();
@@ -375,11 +379,14 @@ describe.skipIf(!hasChromium)(
 
       it('pulses the checking dot, but not with reduced motion', async () => {
         for (const reducedMotion of [false, true]) {
-          await openPage({ reducedMotion, routing: { delays: { 'auth:checkConnectivity': 2000 } } });
+          // The check is held until the dot has been looked at.
+          const { promise: checked, open: check } = gate();
+          await openPage({ reducedMotion, routing: { holds: { 'auth:checkConnectivity': () => checked } } });
           const dot = page.locator('.mv-status-dot[data-status="checking"]');
           await dot.waitFor();
           const animation = await dot.evaluate((node) => getComputedStyle(node).animationName);
           expect(animation === 'none').toBe(reducedMotion);
+          check();
           await page.context().close();
         }
         await openPage();
@@ -457,6 +464,9 @@ describe.skipIf(!hasChromium)(
         delete fail['settings:set'];
 
         // Focus: the first refreshes the tool shown, one 1.5 s later nothing, one 2.5 s after the first again.
+        // The page's clock is paused first, so that it moves only as the test runs it: the waits below
+        // take what the machine takes without moving it.
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
         const refreshes = async () => sentTo('entries:refreshFromLive');
         emit('window:focus', { focused: true });
         await expect.poll(async () => (await refreshes()).length).toBe(1);
@@ -583,7 +593,7 @@ describe.skipIf(!hasChromium)(
       });
 
       it('lists the notices in order, and "all good" when there are none', async () => {
-        await openPage({ width: 1280, height: 800 });
+        await openPage({ width: 1280, height: 800, clock: new Date('2026-03-02T10:00:00Z') });
         await signIn();
         const list = page.locator('[data-notice]');
         await page.getByText(en['overview.notices.allGood']).waitFor();
@@ -640,7 +650,7 @@ describe.skipIf(!hasChromium)(
           stale: false,
         });
         // The next focus, 2 s after the last refresh, reads the files again.
-        await page.waitForTimeout(2100);
+        await page.clock.runFor(2100);
         const refreshes = count('entries:refreshFromLive');
         emit('window:focus', { focused: true });
         await expect.poll(() => count('entries:refreshFromLive')).toBe(refreshes + 1);
@@ -727,7 +737,9 @@ describe.skipIf(!hasChromium)(
       });
 
       it('refuses Escape and clicks outside while it saves, then closes, and the card shows the groups', async () => {
-        await openPage({ routing: { delays: { 'groups:select': 1500 } } });
+        // The choice is saved only once the picker has been seen refusing to close while it saves.
+        const { promise: saved, open: save } = gate();
+        await openPage({ routing: { holds: { 'groups:select': () => saved } } });
         await signIn();
         await openPicker('openclaw');
         await picker().locator('[data-group-row]').first().waitFor();
@@ -743,6 +755,7 @@ describe.skipIf(!hasChromium)(
         await page.waitForTimeout(200);
         expect(await picker().count()).toBe(1);
         expect(await picker().getByRole('button', { name: en['common.cancel'] }).isDisabled()).toBe(true);
+        save();
         await picker().waitFor({ state: 'detached' });
         expect(sentTo('groups:select')).toHaveLength(1);
 
@@ -764,13 +777,19 @@ describe.skipIf(!hasChromium)(
       it('shows the loading line, a failed load with Retry, and an empty account', async () => {
         const fail: Failures = {};
         const answer: Record<string, unknown> = {};
-        const routing: SocketRouting = { delays: { 'groups:list': 800 }, fail, answer };
+        // Each list the picker opens on is held until the picker has been seen loading it.
+        let listed: Promise<void> | undefined;
+        const routing: SocketRouting = { holds: { 'groups:list': () => listed }, fail, answer };
         await openPage({ routing });
         await signIn();
         // Every opening waits for a fresh list.
         for (const _ of [1, 2]) {
+          const seen = gate();
+          listed = seen.promise;
           await openPicker('claude');
           await picker().getByRole('status').getByText(en['group.loading']).waitFor();
+          listed = undefined;
+          seen.open();
           await picker().locator('[data-group-row]').first().waitFor();
           await page.keyboard.press('Escape');
           await picker().waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { en, zhCN } from '../../shared/messages';
 import type { Notice } from '../../shared/records/notices';
 import {
+  gate,
   hasChromium,
   type PageBench,
   REQUEST_PROBE,
@@ -399,13 +400,18 @@ describe.skipIf(!hasChromium)('the page against the real core', () => {
 
   it('follows the reduced-motion wish, keeps kit controls out of drag regions and never submits a form', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await open({ routing: { delays: { 'app:getBootState': 1500 } } });
+    const routing: SocketRouting = {};
+    await open({ routing });
+    // The reloaded page gets its boot state only once its boot view has been looked at.
+    const { promise: booted, open: boot } = gate();
+    routing.holds = { 'app:getBootState': () => booted };
     await page.reload();
     await page.getByTestId('boot-page').waitFor();
     const spin = await page
       .locator('.mv-spinner svg')
       .evaluate((node) => getComputedStyle(node).animationName);
     expect(spin).toBe('none');
+    boot();
     await page.getByTestId('signed-out-page').waitFor();
 
     emit(

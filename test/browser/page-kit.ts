@@ -274,6 +274,13 @@ export const STATE_EVENTS: Readonly<Partial<Record<EventChannel, InvokeChannel>>
   'update:state': 'update:getState',
 };
 
+/** A promise the test settles when it has seen what it waits for: what a route's `holds` wait on. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
 /**
  * What the route does with the page's requests and the core's events. A channel the test answers,
  * fails or swallows is the test's: the core's own events of its state (`STATE_EVENTS`) never reach the
@@ -283,6 +290,11 @@ export const STATE_EVENTS: Readonly<Partial<Record<EventChannel, InvokeChannel>>
 export interface SocketRouting {
   /** Milliseconds to hold the core's answer to each named channel. */
   delays?: Readonly<Record<string, number>>;
+  /**
+   * The core's answers to the named channel's requests for which this gives a promise are held until it
+   * settles: a state that lasts as long as the test needs it, however slow the machine.
+   */
+  holds?: Readonly<Record<string, (input: unknown) => Promise<unknown> | undefined>>;
   /** Channels answered at once with success, never reaching the core. */
   swallow?: readonly string[];
   /** Rewrites the core's answer data of a channel, or the payload of its events of an event channel. */
@@ -309,6 +321,7 @@ export async function routeBridge(page: Page, routing: SocketRouting): Promise<S
   await page.routeWebSocket(/\/bridge$/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
     const channels = new Map<number, string>();
+    const held = new Map<number, Promise<unknown>>();
     ws.onMessage((message) => {
       const parsed = parse(message) as {
         type?: string;
@@ -339,6 +352,8 @@ export async function routeBridge(page: Page, routing: SocketRouting): Promise<S
           return;
         }
         channels.set(parsed.id, parsed.channel);
+        const hold = routing.holds?.[parsed.channel]?.(parsed.input);
+        if (hold !== undefined) held.set(parsed.id, hold);
         routing.onPass?.(sent[sent.length - 1] as SentRequest);
       }
       server.send(message);
@@ -361,6 +376,12 @@ export async function routeBridge(page: Page, routing: SocketRouting): Promise<S
       const rewrite = channel === undefined ? undefined : routing.rewrite?.[channel];
       if (rewrite !== undefined && parsed?.result?.ok === true) {
         out = JSON.stringify({ ...parsed, result: { ok: true, data: rewrite(parsed.result.data) } });
+      }
+      const hold = typeof parsed?.id === 'number' ? held.get(parsed.id) : undefined;
+      if (hold !== undefined) {
+        held.delete(parsed!.id!);
+        void hold.then(() => ws.send(out));
+        return;
       }
       send(out, channel === undefined ? 0 : (routing.delays?.[channel] ?? 0));
     });

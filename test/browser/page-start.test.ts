@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { delayAnswers, hasChromium, type PageBench, type RunningCore, startPageBench } from './page-kit';
+import { gate, hasChromium, type PageBench, routeBridge, type RunningCore, startPageBench } from './page-kit';
 
 let browser: Browser;
 let bench: PageBench;
@@ -72,7 +72,9 @@ describe.skipIf(!hasChromium)('the page starting against the real core', () => {
   });
 
   it('takes theme and language from the address before any bridge call, then shows the boot page from about 300 ms', async () => {
-    await delayAnswers(page, { 'app:getBootState': 2500 });
+    // The boot state is held until the boot page has been seen, however long the machine takes to show it.
+    const { promise: booted, open: boot } = gate();
+    await routeBridge(page, { holds: { 'app:getBootState': () => booted } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(core.pageUrl('?theme=light&lang=en'));
@@ -89,6 +91,7 @@ describe.skipIf(!hasChromium)('the page starting against the real core', () => {
     expect(waited).toBeLessThan(2000);
     await expect.poll(() => page.getByRole('progressbar', { name: 'Preparing…' }).count()).toBe(1);
 
+    boot();
     await page.getByTestId('signed-out-page').waitFor();
     expect(await page.getByTestId('boot-page').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -98,7 +101,8 @@ describe.skipIf(!hasChromium)('the page starting against the real core', () => {
     ['no query', ''],
     ['other values', '?theme=Light&lang=EN'],
   ])('gives dark and zh-CN for %s until the boot state applies its own', async (_name, query) => {
-    await delayAnswers(page, { 'app:getBootState': 1500 });
+    // The boot state never comes while the test looks.
+    await routeBridge(page, { holds: { 'app:getBootState': () => new Promise<never>(() => undefined) } });
     await page.goto(core.pageUrl(query));
     await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.firstInvoke !== null);
     expect((await probe()).firstInvoke).toEqual({ theme: 'dark', lang: 'zh-CN' });

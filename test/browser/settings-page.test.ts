@@ -537,6 +537,13 @@ describe.skipIf(!hasChromium)('the settings page against the real core', () => {
     }
   });
 
+  it('says that the license notices are not built yet, rather than that the request was wrong', async () => {
+    await openSettings({ tab: 'about' });
+    await page.getByRole('button', { name: en['about.licenses'] }).click();
+    await toastText(en['about.licensesNotBuilt']).waitFor();
+    expect(await toastText(en['error.E_VALIDATION']).count()).toBe(0);
+  });
+
   it('reaches every settings action with Tab and runs it with Enter or Space', async () => {
     await openSettings({ routing: { answer: { 'migration:getStatus': MIGRATION } } });
     const names = new Set<string>();

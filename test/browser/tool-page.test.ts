@@ -12,6 +12,7 @@ import { loadSeedFile } from '../../dev/mirevo-service/seed';
 import type { MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
 import {
+  gate,
   hasChromium,
   LOOKS,
   type PageBench,
@@ -74,6 +75,7 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
     fail: {} as Record<string, { code: string; message?: string }>,
     rewrite: {} as Record<string, (data: unknown) => unknown>,
     delays: {} as Record<string, number>,
+    holds: {} as Record<string, (input: unknown) => Promise<unknown> | undefined>,
   };
   afterEach(() => {
     for (const table of Object.values(routing)) for (const key of Object.keys(table)) delete table[key];
@@ -466,7 +468,10 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
   });
 
   it('shows its loading and failed states, and Retry loads the view', async () => {
-    routing.delays['entries:list'] = 1500;
+    // Grok Build's view is held until its loading state has been seen, however long the machine takes.
+    const { promise: shown, open: showView } = gate();
+    routing.holds['entries:list'] = (input) =>
+      (input as { tool?: string } | undefined)?.tool === 'grokbuild' ? shown : undefined;
     await page.reload();
     await page.getByTestId('overview-page').waitFor();
     await page
@@ -476,8 +481,9 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
     const loading = page.locator('[data-testid="tool-page"][data-state="loading"]');
     await loading.getByRole('progressbar', { name: en['common.loading'] }).waitFor();
     expect(await loading.getAttribute('aria-busy')).toBe('true');
+    delete routing.holds['entries:list'];
+    showView();
     await hero().waitFor();
-    delete routing.delays['entries:list'];
 
     routing.fail['entries:list'] = { code: 'E_INTERNAL' };
     await page.reload();

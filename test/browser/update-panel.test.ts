@@ -18,7 +18,7 @@ import { en, zhCN } from '../../shared/messages';
 import { createTestSigner } from '../kits/minisign-signer';
 import { artifactRecord, manifestJson, signManifest } from '../kits/update-fixtures';
 import { PROJECT_ROOT } from './app-process';
-import { buildTestPage, signInWithForm, startCore, type RunningCore } from './page-kit';
+import { buildTestPage, gate, signInWithForm, startCore, type RunningCore } from './page-kit';
 import { CHROMIUM, hasChromium } from './chromium';
 
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'update-panel');
@@ -100,8 +100,18 @@ async function openAbout(lang: 'en' | 'zh-CN'): Promise<void> {
     .click();
   // With nothing published the first check ends "up-to-date"; the release appears only afterwards.
   await expect.poll(status, { timeout: 15_000 }).toBe('up-to-date');
-  // The sign-in's toasts are gone before the pictures.
-  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+  // The sign-in's toasts are closed before the pictures, as the user closes them, rather than waited out.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const toasts = document.querySelectorAll<HTMLElement>('[data-sonner-toast] [data-close-button]');
+          for (const close of toasts) close.click();
+          return document.querySelectorAll('[data-sonner-toast]').length;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(0);
 }
 
 const stagedFiles = async (): Promise<string[]> =>
@@ -147,7 +157,9 @@ describe.skipIf(!hasChromium)('the update panel against the local service', () =
     await openAbout('en');
     await shoot('up-to-date', 'en');
     await publish(artifact);
-    service.faults.set(ARTIFACT_ROUTE, { kind: 'trickle', intervalMs: 1 });
+    // The download stops a third of the way until the panel has been seen downloading.
+    const { promise: shown, open: goOn } = gate();
+    service.faults.set(ARTIFACT_ROUTE, { kind: 'pause', afterBytes: artifact.length / 3, until: shown });
 
     await page.getByTestId('update-check-button').click();
     const install = panel().getByRole('button', { name: en['update.install'].replace('{version}', '0.2.0') });
@@ -162,6 +174,7 @@ describe.skipIf(!hasChromium)('the update panel against the local service', () =
     await bar.waitFor();
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     await shoot('downloading', 'en');
+    goOn();
 
     const restart = panel().getByRole('button', { name: en['update.restart'] });
     await restart.waitFor({ timeout: 20_000 });

@@ -9,7 +9,6 @@ import {
   link,
   rm,
   stat,
-  statfs,
   symlink,
   truncate,
   utimes,
@@ -17,7 +16,7 @@ import {
 } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../legacy-db';
 import {
   sessionRel,
@@ -66,15 +65,6 @@ const notOpen: BucketProbes = { isFileOpen: () => false, isCodexRunning: () => f
 
 let root: string;
 let codexDir: string;
-
-/**
- * The session over 2 GiB is sparse, but the ledger's copy of it is not: a machine without room for the
- * copy (and the work around it) cannot run that test.
- */
-const roomForLargeCopies = await statfs(os.tmpdir()).then(
-  ({ bavail, bsize }) => bavail * bsize > 6 * 2 ** 30,
-  () => false,
-);
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'buckets-'));
@@ -633,21 +623,44 @@ describe('sessions of any size', () => {
     expect(process.resourceUsage().maxRSS * 1024 - peakBefore).toBeLessThan(64 * MiB);
   }, 120_000);
 
-  it.runIf(roomForLargeCopies)(
-    'moves a sparse session over 2 GiB in place, keeping its length and identity, goes on with the next, and the revert puts it back (skipped with under 6 GiB free for its copy)',
-    async () => {
-      const file = await session({ rel: sessionRel(1), provider: 'openai' });
-      const head = await readFile(file);
-      const size = 2 ** 31 + 4096;
-      await truncate(file, size);
-      await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
-      const next = await session({ rel: sessionRel(2), provider: 'openai' });
-      const { ino } = await stat(file);
-      const pre = hashWithZeros(head, size - head.length);
-      const post = hashWithZeros(
-        Buffer.from(head.toString().replace('"openai"', '"custom"')),
-        size - head.length,
-      );
+  /**
+   * Lowers the largest buffer this process may make, which every whole read of a file makes (Node reads
+   * no file over 2 GiB whole), to `ceiling` until the returned function is called.
+   */
+  function holdingAtMost(ceiling: number): () => void {
+    const spies = (['alloc', 'allocUnsafe', 'allocUnsafeSlow'] as const).map((name) => {
+      const real = Buffer[name].bind(Buffer) as (size: number, ...rest: unknown[]) => Buffer;
+      return vi.spyOn(Buffer, name).mockImplementation(((size: number, ...rest: unknown[]) => {
+        if (size > ceiling) throw new RangeError(`a buffer of ${size} bytes is more than this process holds`);
+        return real(size, ...rest);
+      }) as never);
+    });
+    return () => {
+      for (const spy of spies) spy.mockRestore();
+    };
+  }
+
+  it('moves a sparse session larger than the process may hold in place, keeping its length and identity, goes on with the next, and the revert puts it back', async () => {
+    // Past 2 GiB no file is read whole; the ceiling is lowered so that a file a few times the head's
+    // reach and the copy's budget shows the same at a small cost.
+    const ceiling = 32 * MiB;
+    const file = await session({ rel: sessionRel(1), provider: 'openai' });
+    const head = await readFile(file);
+    const size = 2 * ceiling + 4096;
+    await truncate(file, size);
+    await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
+    const next = await session({ rel: sessionRel(2), provider: 'openai' });
+    const { ino } = await stat(file);
+    const pre = hashWithZeros(head, size - head.length);
+    const post = hashWithZeros(
+      Buffer.from(head.toString().replace('"openai"', '"custom"')),
+      size - head.length,
+    );
+
+    const restore = holdingAtMost(ceiling);
+    try {
+      // the file read whole fails, as one over 2 GiB does
+      await expect(readFile(file)).rejects.toThrow(RangeError);
 
       const result = await migrateBuckets(job({ stateDbs: [] }), notOpen);
 
@@ -661,9 +674,10 @@ describe('sessions of any size', () => {
 
       expect(await revertManifest(result.manifestPath!, 'at')).toMatchObject({ restored: 2, skipped: 0 });
       expect(await sha256File(file)).toBe(pre);
-    },
-    180_000,
-  );
+    } finally {
+      restore();
+    }
+  });
 
   it('leaves a session read in pieces that changed between its copy and the write, at the same size and time', async () => {
     const file = await session({ rel: sessionRel(1), provider: 'openai', size: 4 * HEAD_CHUNK_BYTES });

@@ -58,6 +58,8 @@ export interface BrowserHostOptions {
   bridgeScript: string;
   /** The bridge object's `platform`, handed to the script. */
   platform: string;
+  /** The command that started this core, handed to the script for the page that loses it. */
+  startCommand?: string;
   handlers: PageHandlers;
   /** A fixed token for tests; a fresh random one by default. */
   token?: string;
@@ -97,8 +99,9 @@ function escapeAttribute(text: string): string {
  * Names the bridge script first in the page's head, so that it runs before any of the page's own scripts
  * (as the Electron bridge script does); module scripts of the page are deferred past it anyway.
  */
-export function withBridgeScript(html: string, platform: string): string {
-  const tag = `<script src="${BRIDGE_SCRIPT_PATH}" data-platform="${escapeAttribute(platform)}"></script>`;
+export function withBridgeScript(html: string, platform: string, startCommand?: string): string {
+  const command = startCommand === undefined ? '' : ` data-start-command="${escapeAttribute(startCommand)}"`;
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}" data-platform="${escapeAttribute(platform)}"${command}></script>`;
   const head = HEAD_RE.exec(html);
   if (head === null) return tag + html;
   const at = head.index + head[0].length;
@@ -165,7 +168,14 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
         ? { status: 400, headers: securityHeaders(), body: new Uint8Array(0) }
         : await options.serve(appUrl);
     const body = isHtml(response)
-      ? Buffer.from(withBridgeScript(Buffer.from(response.body).toString('utf8'), options.platform), 'utf8')
+      ? Buffer.from(
+          withBridgeScript(
+            Buffer.from(response.body).toString('utf8'),
+            options.platform,
+            options.startCommand,
+          ),
+          'utf8',
+        )
       : Buffer.from(response.body);
     res.writeHead(response.status, response.headers);
     res.end(req.method === 'HEAD' ? undefined : body);

@@ -115,6 +115,46 @@ describe('the browser runtime', () => {
     expect(printed).toEqual([`Mirevo AI is already running at ${first.host()!.url}`]);
   });
 
+  it('prints the address with the theme and language the main window was given, and a second start too', async () => {
+    const printed: string[] = [];
+    const first = runtimeFor(['node', 'main.ts'], undefined, (line) => printed.push(line));
+    expect(await first.app.requestSingleInstanceLock({})).toBe(true);
+    await first.app.whenReady();
+    await first.windows.create({}).loadURL('app://mirevo/index.html?theme=light&lang=en');
+    const { origin, token } = first.host()!;
+    const address = `${origin}/?theme=light&lang=en#token=${token}`;
+    expect(printed).toEqual([`Mirevo AI is running at ${address}`]);
+
+    const exit = vi.fn();
+    const second = runtimeFor(['node', 'main.ts'], exit, (line) => printed.push(line));
+    expect(await second.app.requestSingleInstanceLock({})).toBe(false);
+    expect(printed.at(-1)).toBe(`Mirevo AI is already running at ${address}`);
+  });
+
+  it.each([
+    [undefined, 'npm start'],
+    ['npm run demo', 'npm run demo'],
+  ])('names the command that started it (%s) on the bridge script of every page', async (command, named) => {
+    await fsp.writeFile(
+      path.join(dir, 'index.html'),
+      '<!doctype html><html><head></head><body></body></html>',
+    );
+    const runtime = createBrowserRuntime({
+      rendererRoot: dir,
+      bridgeScript: '',
+      version: '1.0.0',
+      argv: [],
+      platform: 'linux',
+      releaseLockOnExit: false,
+      announce: () => undefined,
+      ...(command === undefined ? {} : { startCommand: command }),
+    });
+    started.push(runtime);
+    await runtime.app.whenReady();
+    const html = await (await fetch(`${runtime.host()!.origin}/index.html`)).text();
+    expect(html).toContain(`src="${BRIDGE_SCRIPT_PATH}" data-platform="linux" data-start-command="${named}"`);
+  });
+
   it('runs the quit events in order, and a cancelled window close cancels the quit', async () => {
     const exit = vi.fn();
     const runtime = runtimeFor([], exit);

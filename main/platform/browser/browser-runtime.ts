@@ -49,6 +49,8 @@ const log = createLogger('browser-runtime');
 export const RUNNING_AT_PREFIX = 'Mirevo AI is running at ';
 /** How a second start's last line begins: it started nothing, another run already serves the app. */
 export const ALREADY_RUNNING = 'Mirevo AI is already running';
+/** What a page that loses its core names as the way to start it again, unless told otherwise. */
+export const DEFAULT_START_COMMAND = 'npm start';
 
 export interface BrowserRuntimeOptions {
   /** The folder served when no page-scheme handler is installed (the page's build folder). */
@@ -63,6 +65,8 @@ export interface BrowserRuntimeOptions {
   env?: ProcessEnv;
   platform?: NodeJS.Platform;
   execPath?: string;
+  /** The command that started this core, which a page that loses it names: `npm start` by default. */
+  startCommand?: string;
   /** Takes the one line that tells the developer where the app is; default: standard output. */
   announce?: (line: string) => void;
   /** Ends the process; default `process.exit`. */
@@ -296,6 +300,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
       serve,
       bridgeScript: script,
       platform: bridgePlatform(platform),
+      startCommand: options.startCommand ?? DEFAULT_START_COMMAND,
       handlers: {
         invoke: (channel, hasInput, input) => ipc.invoke(senderEvent(), channel, hasInput, input),
         send: (channel, payload) => ipc.deliver(senderEvent(), channel, payload),
@@ -317,10 +322,20 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
     });
   }
 
-  /** The one address that opens the page: with the token the page needs, printed and not logged. */
+  /**
+   * The one address that opens the page: with the token the page needs, printed and not logged, and with
+   * the query the core gave the main window (its theme and language), so that the page starts as the
+   * desktop window would.
+   */
+  function pageAddress(running: BrowserHost): string {
+    const loaded = pageWindow()?.webContents.url;
+    const query = loaded === undefined ? '' : new URL(loaded).search;
+    return `${running.origin}/${query}#token=${running.token}`;
+  }
+
   function announceAddress(running: BrowserHost): void {
     addressShown = true;
-    announce(`${RUNNING_AT_PREFIX}${running.url}`);
+    announce(`${RUNNING_AT_PREFIX}${pageAddress(running)}`);
   }
 
   function whenReady(): Promise<void> {
@@ -373,7 +388,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
         workingDirectory: process.cwd(),
         additionalData,
         isAlive: options.isAlive,
-        answer: (): Record<string, string> => (host === null ? {} : { address: host.url }),
+        answer: (): Record<string, string> => (host === null ? {} : { address: pageAddress(host) }),
       });
       if (!result.primary) {
         log.info(

@@ -6,7 +6,7 @@ import { startApp } from '../../shell/boot';
 import { BRIDGE_ENTRY, buildBridgeScript } from './build-bridge-script';
 import { createBrowserRuntime } from './browser-runtime';
 import { watchOwnLauncher } from './launcher-watch';
-import { BROWSER_USAGE, parseBrowserArgs } from './parse-browser-args';
+import { BROWSER_USAGE, missingPageLine, parseBrowserArgs, startCommandOf } from './parse-browser-args';
 
 /*
  * Browser mode: the core runs in Node and the page in any browser on this machine (`npm start`).
@@ -37,15 +37,14 @@ const version = (
 ).version;
 const rendererRoot = path.resolve(args.rendererDir ?? path.join(projectRoot, 'dist', 'renderer'));
 if (!existsSync(path.join(rendererRoot, 'index.html'))) {
-  process.stderr.write(
-    `No page is built in ${rendererRoot}, so every page answers 404: build it with "npm run build:page" (npm start builds it itself).\n`,
-  );
+  process.stderr.write(`${missingPageLine(rendererRoot, args.rendererDir !== undefined, projectRoot)}\n`);
 }
 const runtime = createBrowserRuntime({
   rendererRoot,
   bridgeScript: () => buildBridgeScript(),
   version,
   port: args.port,
+  startCommand: startCommandOf(process.env),
 });
 
 const stop = (): void => runtime.app.quit();

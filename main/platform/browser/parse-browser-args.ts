@@ -1,3 +1,4 @@
+import path from 'node:path';
 export interface BrowserArgs {
   /** 0 picks any free port. */
   port: number;
@@ -58,4 +59,24 @@ export function parseBrowserArgs(argv: readonly string[]): ParsedBrowserArgs {
     args.port = Number(value);
   }
   return { ok: true, args };
+}
+
+/**
+ * What a start says when the folder it serves holds no page. `npm run build:page` builds the default
+ * folder only, so a folder named with --renderer-dir is told apart from it.
+ */
+export function missingPageLine(rendererRoot: string, named: boolean, projectRoot: string): string {
+  const built = path.join(projectRoot, 'dist', 'renderer');
+  if (!named || path.resolve(rendererRoot) === built) {
+    return `No page is built in ${rendererRoot}, so every page answers 404: build it with "npm run build:page" (npm start builds it itself).`;
+  }
+  return `No page is built in ${rendererRoot} (no index.html there), so every page answers 404: --renderer-dir must name a folder that holds a built page; "npm run build:page" builds one into ${built}.`;
+}
+
+/**
+ * The command a developer runs to start this core again, which a page that lost it names. npm names the
+ * script it runs in the environment, and the demo's core inherits its "demo".
+ */
+export function startCommandOf(env: Readonly<Record<string, string | undefined>>): string {
+  return env['npm_lifecycle_event'] === 'demo' ? 'npm run demo' : 'npm start';
 }

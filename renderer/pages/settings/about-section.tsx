@@ -9,7 +9,7 @@ import {
 } from '../../actions/update-check';
 import { EXTERNAL_URLS } from '../../app/external-urls';
 import { useI18n } from '../../app/i18n';
-import { clientErrorCode, invokeChannel } from '../../bridge-client';
+import { clientErrorCode, invokeChannel, isIpcClientError } from '../../bridge-client';
 import { BrandLogo, Wordmark } from '../../imagery/brand-logo';
 import { Planet } from '../../imagery/planet';
 import { Alert } from '../../kit/alert';
@@ -212,6 +212,22 @@ export function UpdatePanel() {
   );
 }
 
+/**
+ * Shows the third-party notices. The one request this button makes is refused only when the notices are
+ * not there, which the toast says rather than that the request was wrong; a run from the repository is
+ * told how to write them.
+ */
+async function openLicenses(t: (key: string) => string): Promise<void> {
+  try {
+    await invokeChannel('app:openPath', { target: 'licenses' });
+  } catch (error) {
+    const missing = clientErrorCode(error) === 'E_VALIDATION';
+    const fromRepository = isIpcClientError(error) && error.details?.['hint'] !== undefined;
+    const text = fromRepository ? 'about.licensesNotBuilt' : 'about.licensesMissing';
+    showErrorToast(t, error, missing ? t(text) : undefined);
+  }
+}
+
 export function AboutSection() {
   const { t } = useI18n();
   const info = useAppInfo();
@@ -251,7 +267,7 @@ export function AboutSection() {
         >
           {t('about.changelog')}
         </Button>
-        <Button size="sm" variant="secondary" onClick={() => void openAppPath('licenses', t)}>
+        <Button size="sm" variant="secondary" onClick={() => void openLicenses(t)}>
           {t('about.licenses')}
         </Button>
         <Button size="sm" variant="secondary" onClick={() => void openAppPath('logs', t)}>
