@@ -69,8 +69,9 @@ export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(func
           if (returnFocus?.isConnected === true && returnFocus !== document.body)
             returnFocus.focus({ preventScroll: true });
           resumeHandOver(handOver);
-          // Opened with the focus nowhere (a notice at start-up), it leaves the focus on the page.
-          focusPageStart();
+          // Opened with the focus nowhere (a notice at start-up), it leaves the focus on the page; an
+          // action still running hands the focus over itself when it ends.
+          if (handOver === null || handOver.ended) focusPageStart();
         }}
         {...rest}
       >

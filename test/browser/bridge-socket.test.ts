@@ -211,7 +211,9 @@ describe('the page server', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect(page.body).toMatch(/<head><script src="\/__mirevo\/bridge\.js" data-platform="linux"><\/script>/);
+    expect(page.body).toMatch(
+      /<head><script src="\/__mirevo\/bridge\.js" data-platform="linux" data-start-command="npm start"><\/script>/,
+    );
 
     const script = await get('/__mirevo/bridge.js');
     expect(script.status).toBe(200);

@@ -219,15 +219,16 @@ describe.skipIf(!hasChromium)('the settings page against the real core', () => {
   it('marks About once it is shown to its end and jumps to a section at once with reduced motion', async () => {
     await openSettings({ reducedMotion: true });
     expect(await activeTab()).toBe('general');
-    const scrollAboveEnd = (by: number) =>
-      content().evaluate(
-        (area, rest) => area.scrollTo({ top: area.scrollHeight - area.clientHeight - rest }),
-        by,
-      );
-    // About is shown in full above the room the page leaves below it, its top far below the line.
-    await scrollAboveEnd(30);
+    // Scrolls so that About's end lies `below` pixels under the view's bottom edge (above it when negative).
+    const aboutEndBelowView = (below: number) =>
+      content().evaluate((area, by) => {
+        const about = area.querySelector('[data-settings-section="about"]')!;
+        area.scrollTop += about.getBoundingClientRect().bottom - area.getBoundingClientRect().bottom - by;
+      }, below);
+    // About is shown in full, above the room the page leaves below it for the toasts, its top far below the line.
+    await aboutEndBelowView(-10);
     await expect.poll(activeTab).toBe('about');
-    await scrollAboveEnd(200);
+    await aboutEndBelowView(160);
     await expect.poll(activeTab).toBe('tools');
     await content().evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
     await expect.poll(activeTab).toBe('about');

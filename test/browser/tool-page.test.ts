@@ -740,7 +740,7 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
     }));
     await openTool('codex');
     changed('codex');
-    const tag = card('mirevo').getByText(long, { exact: true });
+    const tag = card('mirevo').locator('.mv-model-chip').filter({ hasText: long });
     await tag.waitFor();
     await shoot('long-model-tag');
     // Cut short on the card, and there in full under the pointer.
