@@ -23,6 +23,7 @@ import { sha256Hex } from '../core/sha256-hex';
 import { compactStamp, expandTilde, isDirectory, sameRealPath } from './codex-history/history-utils';
 import { foldOrphanJournals, historyCodexDirs, revertableManifests } from './codex-history/manifests';
 import { removeStaleSessionTemps } from './codex-history/stale-session-temps';
+import { isWriteFailure, type WriteFailure } from './codex-history/write-failure';
 import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
 import type { BucketJobSpec } from './pipeline-state';
 import { readCodexLive, readRaw } from './probes/live-readers';
@@ -157,6 +158,7 @@ export async function recordUnifyResult(
 export interface PhaseResult {
   status: 'done' | 'skipped' | 'failed';
   errorCode?: string;
+  cause?: WriteFailure;
 }
 
 /**
@@ -183,8 +185,10 @@ export async function runCodexUnifyPhase(
   }
   const result = await runUnifyJob(env, decision, earlierRuns);
   await recordUnifyResult(env, decision.codexDir, result);
-  if (result.failed > 0 || result.stateDb === 'failed')
-    return { status: 'failed', errorCode: 'E_CONFIG_WRITE' };
+  if (result.failed > 0 || result.stateDb === 'failed') {
+    const cause = isWriteFailure(result.writeFailure) ? { cause: result.writeFailure } : {};
+    return { status: 'failed', errorCode: 'E_CONFIG_WRITE', ...cause };
+  }
   return { status: 'done' };
 }
 

@@ -117,3 +117,23 @@ export async function makeFolderFull(dir: string): Promise<Release> {
     spawnSync('umount', ['-l', dir]);
   };
 }
+
+/**
+ * A file system of `kilobytes` mounted on `dir` (created when missing): a disk that fills up once that
+ * much is written. `resize` gives it another size, as freeing space on a disk would; `release` unmounts it.
+ */
+export async function mountSmallFolder(
+  dir: string,
+  kilobytes: number,
+): Promise<{ resize(kilobytes: number): void; release: Release }> {
+  await mkdir(dir, { recursive: true });
+  if (!mountTmpfs(dir, kilobytes)) throw new Error(`could not mount a small file system on ${dir}`);
+  return {
+    resize: (size) => {
+      spawnSync('mount', ['-o', `remount,size=${size}k`, dir]);
+    },
+    release: async () => {
+      spawnSync('umount', ['-l', dir]);
+    },
+  };
+}

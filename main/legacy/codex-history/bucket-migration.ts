@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { findNodeAtLocation, parseTree } from 'jsonc-parser';
 import { atomicWrite } from '../../core/atomic-write';
@@ -24,8 +24,9 @@ import { sha256Hex } from '../../core/sha256-hex';
 import { walkFiles } from '../../core/walk-files';
 import { isBusy, openDb, type DbConnection } from '../legacy-db';
 import { chmodSafe, exists, sha256File, sqlString } from './history-utils';
-import { Ledger } from './ledger';
+import { Ledger, type LedgerFiles } from './ledger';
 import { sessionTempPath } from './session-temp';
+import { FolderWriteError, writeFailureOf, type WriteFailure } from './write-failure';
 import {
   RunJournal,
   foldJournal,
@@ -106,6 +107,8 @@ export interface BucketResult {
   manifestPath: string | null;
   ledgerDir: string | null;
   complete: boolean;
+  /** The first write that a full or unwritable folder refused, in words; absent when none was. */
+  writeFailure?: WriteFailure;
 }
 
 export interface SessionMeta {
@@ -459,7 +462,9 @@ export function whereClause(from: readonly string[]): { sql: string; params: str
 }
 
 export type StateDbStep =
-  { outcome: 'absent' | 'unchanged' | 'busy' | 'failed' } | { outcome: 'done'; record: ManifestState };
+  | { outcome: 'absent' | 'unchanged' | 'busy' }
+  | { outcome: 'failed'; cause?: WriteFailure }
+  | { outcome: 'done'; record: ManifestState };
 
 /** `journal` hears of the rows before they are committed, so that a run dying afterwards still names them. */
 export async function migrateStateDb(
@@ -474,6 +479,7 @@ export async function migrateStateDb(
   } catch {
     return { outcome: 'failed' };
   }
+  let copy: string | null = null;
   try {
     const columns = threadColumns(db);
     if (columns === null) return { outcome: 'absent' };
@@ -483,7 +489,14 @@ export async function migrateStateDb(
     };
     if (count.n === 0) return { outcome: 'unchanged' };
     const backup = await ledger.stateBackupPath(dbPath);
-    db.exec(`VACUUM INTO ${sqlString(backup)}`);
+    // A copy of a database that did not change restores nothing: one cut short by a full disk, or one of
+    // a change that did not go through, goes again.
+    copy = backup;
+    try {
+      db.exec(`VACUUM INTO ${sqlString(backup)}`);
+    } catch (error) {
+      throw new FolderWriteError(ledger.root, error);
+    }
     await chmodSafe(backup, SECRET_FILE_MODE);
     const idColumn = columns.idColumn;
     db.exec('BEGIN IMMEDIATE');
@@ -503,6 +516,7 @@ export async function migrateStateDb(
       };
       if (journal !== undefined) await journal.addState(record);
       db.exec('COMMIT');
+      copy = null;
       return { outcome: 'done', record };
     } catch (error) {
       try {
@@ -513,9 +527,12 @@ export async function migrateStateDb(
       throw error;
     }
   } catch (error) {
-    return { outcome: isBusy(error) ? 'busy' : 'failed' };
+    if (isBusy(error)) return { outcome: 'busy' };
+    const cause = writeFailureOf(error);
+    return cause === null ? { outcome: 'failed' } : { outcome: 'failed', cause };
   } finally {
     db.close();
+    if (copy !== null) await rm(copy, { force: true }).catch(() => {});
   }
 }
 
@@ -933,7 +950,11 @@ function startingManifest(job: BucketJob, earlier: BucketManifest | null): Bucke
   return { ...kept, files: [...earlier.files], state: [...earlier.state] };
 }
 
-export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Promise<BucketResult> {
+export async function migrateBuckets(
+  job: BucketJob,
+  probes: BucketProbes,
+  ledgerFiles?: LedgerFiles,
+): Promise<BucketResult> {
   // Jobs run one at a time, so any journal found now belongs to a run that died.
   await foldOrphanJournals(job.manifestDir);
   const counts: FileCounts = { migrated: 0, unchanged: 0, skipped: 0, failed: 0, linked: 0 };
@@ -946,14 +967,17 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
     earlier,
     ...(await Promise.all([...others].map((run) => readManifest(run)))),
   ]);
+  const { files: _files, state: _state, ...header } = manifest;
+  const journal = new RunJournal(journalPathFor(manifestPath), header);
   const ledger = new Ledger({
     root: job.ledgerRoot,
     nowMs: job.nowMs,
     metaCodexDir: job.writeLedgerMeta ? job.codexDir : null,
     folder: manifest.ledgerDir === '' ? null : manifest.ledgerDir,
+    made: (dir) => journal.addLedger(dir),
+    ...(ledgerFiles === undefined ? {} : { files: ledgerFiles }),
   });
-  const { files: _files, state: _state, ...header } = manifest;
-  const journal = new RunJournal(journalPathFor(manifestPath), header);
+  let writeFailure: WriteFailure | null = null;
   const snapshot = (files: number): BucketManifest => ({
     ...manifest,
     ledgerDir: ledger.path ?? '',
@@ -976,8 +1000,9 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
       let outcome: FileOutcome;
       try {
         outcome = await migrateOneFile(file, job, probes, from, ledger, journal, manifest, shared, ownWrites);
-      } catch {
+      } catch (error) {
         counts.failed += 1;
+        writeFailure ??= writeFailureOf(error);
         return;
       }
       counts[outcome] += 1;
@@ -1008,6 +1033,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
             stateDb = 'done';
           } else if (step.outcome === 'busy' || step.outcome === 'failed') {
             stateDb = step.outcome;
+            if (step.outcome === 'failed') writeFailure ??= step.cause ?? null;
             break;
           }
         }
@@ -1024,6 +1050,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
       manifestPath: recorded ? manifestPath : null,
       ledgerDir: ledger.path,
       complete: isComplete(counts, stateDb),
+      ...(writeFailure === null ? {} : { writeFailure }),
     };
   } finally {
     await journal.close();

@@ -5,6 +5,7 @@
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { migrateBuckets, type BucketJob } from '../bucket-migration';
 import { createRealBucketProbes } from '../bucket-probes';
+import { writeFailureOf, type WriteFailure } from '../write-failure';
 import { WORKER_KIND } from './worker-file';
 
 export interface WorkerInput {
@@ -12,7 +13,8 @@ export interface WorkerInput {
   job: BucketJob;
 }
 
-export type WorkerReply = { ok: true; result: unknown } | { ok: false; code: string };
+export type WorkerReply =
+  { ok: true; result: unknown } | { ok: false; code: string; writeFailure?: WriteFailure };
 
 export function isWorkerInput(value: unknown): value is WorkerInput {
   return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === WORKER_KIND;
@@ -28,6 +30,13 @@ const input: unknown = workerData;
 if (!isMainThread && port !== null && isWorkerInput(input)) {
   migrateBuckets(input.job, createRealBucketProbes()).then(
     (result) => port.postMessage({ ok: true, result } satisfies WorkerReply),
-    (error: unknown) => port.postMessage({ ok: false, code: codeOf(error) } satisfies WorkerReply),
+    (error: unknown) => {
+      const writeFailure = writeFailureOf(error);
+      port.postMessage({
+        ok: false,
+        code: codeOf(error),
+        ...(writeFailure === null ? {} : { writeFailure }),
+      } satisfies WorkerReply);
+    },
   );
 }

@@ -4,6 +4,7 @@
  */
 import type { WorkerThreadsRuntime } from '../../../platform/worker-threads';
 import type { BucketJob, BucketResult } from '../bucket-migration';
+import { isWriteFailure, type WriteFailure } from '../write-failure';
 import { WORKER_KIND } from './worker-file';
 
 /** The real threads; the starter module is loaded on the first job. */
@@ -18,13 +19,15 @@ export class BucketJobError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    /** What the worker said of a folder that was full or could not be written. */
+    readonly writeFailure?: WriteFailure,
   ) {
     super(message);
     this.name = 'BucketJobError';
   }
 }
 
-function replyOf(value: unknown): { ok: boolean; result?: unknown; code?: unknown } {
+function replyOf(value: unknown): { ok: boolean; result?: unknown; code?: unknown; writeFailure?: unknown } {
   return typeof value === 'object' && value !== null ? (value as { ok: boolean }) : { ok: false };
 }
 
@@ -48,7 +51,8 @@ export async function runBucketJobInWorker(
           resolve(reply.result as BucketResult);
         } else {
           const code = typeof reply.code === 'string' ? reply.code : 'E_INTERNAL';
-          reject(new BucketJobError('codex bucket migration failed', code));
+          const cause = isWriteFailure(reply.writeFailure) ? reply.writeFailure : undefined;
+          reject(new BucketJobError('codex bucket migration failed', code, cause));
         }
       }),
     );
