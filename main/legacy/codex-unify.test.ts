@@ -564,6 +564,47 @@ describe('a history run on a disk that cannot take its copies', () => {
   });
 });
 
+describe('ledger copies of a killed history run', () => {
+  it('the next start removes the copy the kill cut short, in the folder of that run only, and the history still reverts', async () => {
+    await writeLegacySettings(bench.home, {});
+    const { real } = await codexHome();
+    const rel = path.join('sessions', '2026', '11', '01', 'rollout-0-large.jsonl');
+    const large = await writeSession(real, { rel, provider: 'openai', size: 3_000_000, mtimeMs: OLD });
+    const originals = new Map<string, Buffer>();
+    for (const file of [large, path.join(real, SESSION)]) originals.set(file, await readFile(file));
+    const ledgerRoot = path.join(bench.legacyDir, 'backups', LEGACY.codexUnifyLedgerDir);
+    // a folder the legacy app made in the same place
+    const theirs = path.join(ledgerRoot, '20250101_000000', 'jsonl', rel);
+    await mkdir(path.dirname(theirs), { recursive: true });
+    await writeFile(theirs, originals.get(large)!.subarray(0, 1000));
+    bench.deps.runBucketJob = async (job) => {
+      const input = { job, name: path.basename(rel), killAfter: 1024 * 1024 };
+      expect(await runUntilKilled('main/legacy/fixtures/ledger-copy-child.ts', [JSON.stringify(input)])).toBe(
+        'SIGKILL',
+      );
+      throw new Error('the app was killed');
+    };
+    await realPipeline(bench).startBackground(bench.ctx);
+    const [killed] = (await readdir(ledgerRoot)).filter((name) => name !== '20250101_000000');
+    const cutShort = path.join(ledgerRoot, killed!, 'jsonl', rel);
+    expect((await stat(cutShort)).size).toBeLessThan(originals.get(large)!.length);
+
+    bench.clock.now = new Date(bench.clock.now.getTime() + 60_000);
+    const next = await bench.restart();
+    next.deps.runBucketJob = (job) =>
+      migrateBuckets(job, { isFileOpen: () => false, isCodexRunning: () => false });
+    const pipeline = realPipeline(next);
+    await pipeline.startBackground(next.ctx);
+
+    expect(await readdir(path.dirname(cutShort))).not.toContain(path.basename(rel));
+    expect(await readFile(theirs)).toEqual(originals.get(large)!.subarray(0, 1000));
+    expect(next.ctx.stores.state.get().legacy.phases.P8).toMatchObject({ status: 'done' });
+    expect(await providerOf(large)).toBe('custom');
+    await pipeline.revertCodexUnify(next.ctx);
+    for (const [file, bytes] of originals) expect((await readFile(file)).equals(bytes), file).toBe(true);
+  }, 30_000);
+});
+
 /** The pid in the name of a temporary file left by a process that is gone. */
 function deadPid(name: string): string {
   return name.split('.').at(-3)!;
