@@ -438,7 +438,7 @@ describe('a history run on a disk that cannot take its copies', () => {
       migrateBuckets(
         job,
         { isFileOpen: () => false, isCodexRunning: () => false },
-        faultyLedgerFiles({ full: (file) => file.endsWith(path.basename(LARGE)) }),
+        { ledgerFiles: faultyLedgerFiles({ full: (file) => file.endsWith(path.basename(LARGE)) }) },
       );
     try {
       await realPipeline(bench).startBackground(bench.ctx);
@@ -528,7 +528,9 @@ describe('a history run on a disk that cannot take its copies', () => {
       migrateBuckets(
         job,
         { isFileOpen: () => false, isCodexRunning: () => false },
-        faultyLedgerFiles({ readOnly: (dir) => readOnly && dir.startsWith(bench.legacyDir) }),
+        {
+          ledgerFiles: faultyLedgerFiles({ readOnly: (dir) => readOnly && dir.startsWith(bench.legacyDir) }),
+        },
       );
     let pipeline = realPipeline(bench);
     try {

@@ -27,6 +27,7 @@ import { chmodSafe, exists, sha256File, sqlString } from './history-utils';
 import { Ledger, type LedgerFiles } from './ledger';
 import { sessionTempPath } from './session-temp';
 import { FolderWriteError, writeFailureOf, type WriteFailure } from './write-failure';
+import { untilQuit, withQuitTemp, type QuitSignal } from './quit-signal';
 import {
   RunJournal,
   foldJournal,
@@ -585,13 +586,16 @@ export interface InFlight {
   memory: Semaphore;
   /** Flushes of the session folders after a file in them is replaced. */
   folders: GroupCommit<string>;
+  /** Told by the core when the app quits; no session's temporary file outlives the quit. */
+  quit?: QuitSignal;
 }
 
-export function inFlight(): InFlight {
+export function inFlight(quit?: QuitSignal): InFlight {
   return {
     probes: new Semaphore(PROBES_IN_FLIGHT),
     memory: new Semaphore(BYTES_IN_FLIGHT),
     folders: new GroupCommit(fsyncDirs),
+    ...(quit === undefined ? {} : { quit }),
   };
 }
 
@@ -787,23 +791,28 @@ async function backUpAndChange(
       return isPlanned(read, bytes.held, change) ? null : sha256Hex(read);
     });
   } else {
-    await atomicWrite(
-      file,
-      bytes.held === null
-        ? () => changedPieces(bytes, change)
-        : Buffer.concat([
-            bytes.held.subarray(0, change.start),
-            change.insert,
-            bytes.held.subarray(change.end),
-          ]),
-      {
-        expected: { sha256: record.preSha256 },
-        tempPath: sessionTempPath,
-        fileOps: { syncDir: (dir) => shared.folders.add(dir) },
-        // the new file is read from this handle until it is complete
-        beforeCommit: () => session.close(),
-      },
-    );
+    const { quit } = shared;
+    const content = (): AsyncIterable<Uint8Array> =>
+      quit === undefined ? changedPieces(bytes, change) : untilQuit(changedPieces(bytes, change), quit);
+    const rewrite = (tempPath: (real: string) => string) =>
+      atomicWrite(
+        file,
+        bytes.held === null
+          ? content
+          : Buffer.concat([
+              bytes.held.subarray(0, change.start),
+              change.insert,
+              bytes.held.subarray(change.end),
+            ]),
+        {
+          expected: { sha256: record.preSha256 },
+          tempPath,
+          fileOps: { syncDir: (dir) => shared.folders.add(dir) },
+          // the new file is read from this handle until it is complete
+          beforeCommit: () => session.close(),
+        },
+      );
+    await (quit === undefined ? rewrite(sessionTempPath) : withQuitTemp(quit, sessionTempPath, rewrite));
     await reread(async () => {
       if (bytes.held === null) {
         const written = await open(file, 'r');
@@ -950,10 +959,16 @@ function startingManifest(job: BucketJob, earlier: BucketManifest | null): Bucke
   return { ...kept, files: [...earlier.files], state: [...earlier.state] };
 }
 
+export interface MigrateOptions {
+  /** The ledger's file calls; the system's own by default. */
+  ledgerFiles?: LedgerFiles;
+  quit?: QuitSignal;
+}
+
 export async function migrateBuckets(
   job: BucketJob,
   probes: BucketProbes,
-  ledgerFiles?: LedgerFiles,
+  { ledgerFiles, quit }: MigrateOptions = {},
 ): Promise<BucketResult> {
   // Jobs run one at a time, so any journal found now belongs to a run that died.
   await foldOrphanJournals(job.manifestDir);
@@ -994,7 +1009,7 @@ export async function migrateBuckets(
   let nextFlush = MANIFEST_FLUSH_EVERY;
   while (nextFlush <= manifest.files.length) nextFlush *= 2;
   const from = new Set(job.from);
-  const shared = inFlight();
+  const shared = inFlight(quit);
   try {
     await runInLanes(await listSessionFiles(job.codexDir), FILES_IN_FLIGHT, async (file) => {
       let outcome: FileOutcome;

@@ -5,12 +5,15 @@
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { migrateBuckets, type BucketJob } from '../bucket-migration';
 import { createRealBucketProbes } from '../bucket-probes';
+import { isQuitBuffer, quitSignalOf } from '../quit-signal';
 import { writeFailureOf, type WriteFailure } from '../write-failure';
 import { WORKER_KIND } from './worker-file';
 
 export interface WorkerInput {
   kind: typeof WORKER_KIND;
   job: BucketJob;
+  /** Shared with the core, which marks a quit in it (quit-signal.ts). */
+  quit?: SharedArrayBuffer;
 }
 
 export type WorkerReply =
@@ -28,7 +31,8 @@ function codeOf(error: unknown): string {
 const port = parentPort;
 const input: unknown = workerData;
 if (!isMainThread && port !== null && isWorkerInput(input)) {
-  migrateBuckets(input.job, createRealBucketProbes()).then(
+  const options = isQuitBuffer(input.quit) ? { quit: quitSignalOf(input.quit) } : {};
+  migrateBuckets(input.job, createRealBucketProbes(), options).then(
     (result) => port.postMessage({ ok: true, result } satisfies WorkerReply),
     (error: unknown) => {
       const writeFailure = writeFailureOf(error);

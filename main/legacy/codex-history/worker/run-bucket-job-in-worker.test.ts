@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import type { WorkerThreadLike, WorkerThreadsRuntime } from '../../../platform/w
 import { readThreads, sessionRel, writeSession, writeStateDb } from '../../../../test/kits/codex-home';
 import type { BucketJob } from '../bucket-migration';
 import { readManifest } from '../manifests';
+import { runScript } from '../../../../test/kits/run-script';
 import { BucketJobError, codexWorkerThreads, runBucketJobInWorker } from './run-bucket-job-in-worker';
 import { WORKER_KIND } from './worker-file';
 
@@ -140,4 +141,50 @@ describe('runBucketJobInWorker with the built worker', () => {
     expect(await readFile(other)).toEqual(otherBefore);
     expect(readThreads(db).map((t) => t.model_provider)).toEqual(['custom', 'custom', 'anthropic']);
   });
+});
+
+describe('a quit while the built worker rewrites a session', () => {
+  let root: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'bucket-worker-quit-'));
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('leaves no temporary file beside the session, and the session whole', async () => {
+    const codexDir = path.join(root, 'codex');
+    await mkdir(codexDir);
+    const now = Date.now();
+    const session = await writeSession(codexDir, {
+      rel: sessionRel(1),
+      provider: 'zu-zedavo-official',
+      size: 40 * 1024 * 1024,
+      mtimeMs: now - 60 * 60 * 1000,
+    });
+    const before = await readFile(session);
+    const job: BucketJob = {
+      purpose: 'proxy-remnant',
+      runId: 'run-1',
+      codexDir,
+      from: ['zu-zedavo-official'],
+      to: 'openai',
+      ledgerRoot: path.join(root, 'ledger'),
+      writeLedgerMeta: false,
+      manifestDir: path.join(root, 'codex-history'),
+      stateDbs: [],
+      quietMs: 10 * 60 * 1000,
+      nowMs: now,
+    };
+
+    const run = await runScript(path.resolve('main/legacy/fixtures/quit-during-job-child.ts'), [
+      JSON.stringify({ job, session }),
+    ]);
+
+    expect(run).toMatchObject({ code: 0, out: 'QUIT\n' });
+    expect(await readdir(path.dirname(session))).toEqual([path.basename(session)]);
+    expect((await readFile(session)).equals(before)).toBe(true);
+  }, 60_000);
 });

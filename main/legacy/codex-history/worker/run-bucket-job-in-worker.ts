@@ -4,6 +4,7 @@
  */
 import type { WorkerThreadsRuntime } from '../../../platform/worker-threads';
 import type { BucketJob, BucketResult } from '../bucket-migration';
+import { QUIT_WAIT_MS, askQuitAndWait, quitBuffer } from '../quit-signal';
 import { isWriteFailure, type WriteFailure } from '../write-failure';
 import { WORKER_KIND } from './worker-file';
 
@@ -12,6 +13,10 @@ export const codexWorkerThreads: WorkerThreadsRuntime = {
   async startCodexWorker(workerData) {
     const { codexWorker } = await import('./codex-worker');
     return codexWorker({ workerData });
+  },
+  onExit(listener) {
+    process.on('exit', listener);
+    return () => void process.off('exit', listener);
   },
 };
 
@@ -35,12 +40,19 @@ export async function runBucketJobInWorker(
   job: BucketJob,
   workers: WorkerThreadsRuntime = codexWorkerThreads,
 ): Promise<BucketResult> {
-  const worker = await workers.startCodexWorker({ kind: WORKER_KIND, job });
+  // A quit while the job runs waits for its rewrites in flight to take their temporary files away.
+  const quit = workers.onExit === undefined ? undefined : quitBuffer();
+  const worker = await workers.startCodexWorker(
+    quit === undefined ? { kind: WORKER_KIND, job } : { kind: WORKER_KIND, job, quit },
+  );
+  const stopListening =
+    quit === undefined ? () => {} : workers.onExit!(() => askQuitAndWait(quit, QUIT_WAIT_MS));
   return new Promise<BucketResult>((resolve, reject) => {
     let settled = false;
     const settle = (action: () => void): void => {
       if (settled) return;
       settled = true;
+      stopListening();
       action();
     };
     worker.on('message', (value) =>
