@@ -27,7 +27,13 @@ import type { LedgerFiles } from './codex-history/ledger';
 import { readManifest } from './codex-history/manifests';
 import { LEGACY } from '../../shared/constants';
 import { captureLogs } from '../../test/kits/shell-test-kit';
-import { fullFoldersSupported, isRoot, mountSmallFolder } from '../../test/kits/unusual-files';
+import {
+  fullFoldersSupported,
+  isRoot,
+  makeFolderUnwritable,
+  mountSmallFolder,
+  unwritableFoldersSupported,
+} from '../../test/kits/unusual-files';
 import { queuedRunId, runPendingBucketJobs } from './codex-unify';
 import type { BucketJobSpec } from './pipeline-state';
 
@@ -564,6 +570,40 @@ describe('a history run on a disk that cannot take its copies', () => {
     expect(await readdir(ledgerRoot)).toHaveLength(1);
     expect(bench.notices.list().some((notice) => notice.id === 'legacy-failed-P8')).toBe(false);
   });
+
+  it.runIf(unwritableFoldersSupported)(
+    'with a legacy folder the system refuses to write in, names it, and the notice’s Retry moves the history once it can be written',
+    async () => {
+      const { large, ledgerRoot } = await legacyHome();
+      const logs = captureLogs();
+      const release = await makeFolderUnwritable(bench.legacyDir);
+      try {
+        await realPipeline(bench).startBackground(bench.ctx);
+      } finally {
+        await release();
+        logs.restore();
+      }
+      expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({
+        status: 'failed',
+        attempts: 1,
+        lastErrorCode: 'E_CONFIG_WRITE',
+      });
+      expect(failedNotices()).toEqual([
+        expect.objectContaining({
+          textKey: 'migration.failedReadOnly',
+          params: { phase: 'P8', folder: bench.legacyDir },
+        }),
+      ]);
+      expect(logs.lines('warn')).toContain(`legacy: P8 failed: cannot write in ${bench.legacyDir}`);
+      expect(await providerOf(large)).toBe('openai');
+
+      await bench.notices.runAction('legacy-failed-P8', 'retry-migration');
+      expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({ status: 'done', attempts: 1 });
+      expect(await providerOf(large)).toBe('custom');
+      expect(await readdir(ledgerRoot)).toHaveLength(1);
+      expect(bench.notices.list().some((notice) => notice.id === 'legacy-failed-P8')).toBe(false);
+    },
+  );
 });
 
 describe('ledger copies of a killed history run', () => {

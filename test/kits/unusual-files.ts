@@ -4,7 +4,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
@@ -84,6 +84,23 @@ export async function asAnotherUser<T>(work: () => Promise<T>): Promise<T> {
     process.seteuid!(0);
     process.setegid!(0);
   }
+}
+
+/** Root is refused a write only by a folder marked immutable, which only Linux offers here. */
+export const unwritableFoldersSupported = !isRoot || process.platform === 'linux';
+
+/**
+ * Makes the existing folder `dir` one in which nothing can be made, as a folder of mode 0o555 is to its
+ * owner. Root writes whatever the mode says, so as root the folder is marked immutable instead. Returns
+ * what makes it writable again.
+ */
+export async function makeFolderUnwritable(dir: string): Promise<Release> {
+  if (isRoot) {
+    execFileSync('chattr', ['+i', dir]);
+    return async () => void execFileSync('chattr', ['-i', dir]);
+  }
+  await chmod(dir, 0o555);
+  return () => chmod(dir, 0o755);
 }
 
 function mountTmpfs(dir: string, kilobytes: number): boolean {

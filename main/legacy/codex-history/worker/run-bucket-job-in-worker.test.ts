@@ -8,6 +8,7 @@ import { readThreads, sessionRel, writeSession, writeStateDb } from '../../../..
 import type { BucketJob } from '../bucket-migration';
 import { readManifest } from '../manifests';
 import { runScript } from '../../../../test/kits/run-script';
+import { makeFolderUnwritable, unwritableFoldersSupported } from '../../../../test/kits/unusual-files';
 import { BucketJobError, codexWorkerThreads, runBucketJobInWorker } from './run-bucket-job-in-worker';
 import { WORKER_KIND } from './worker-file';
 
@@ -60,6 +61,20 @@ describe('runBucketJobInWorker with a fake thread', () => {
     expect(failure).toBeInstanceOf(BucketJobError);
     expect(failure).toMatchObject({ message: 'codex bucket migration failed', code });
     expect(worker!.terminated).toBe(1);
+  });
+
+  it.each([
+    [
+      'a folder the worker names',
+      { kind: 'read-only', folder: '/legacy' },
+      { kind: 'read-only', folder: '/legacy' },
+    ],
+    ['a cause of no known kind', { kind: 'gone', folder: '/legacy' }, undefined],
+  ])('carries %s as the failure’s cause', async (_label, writeFailure, carried) => {
+    const { runtime } = fakeThreads((w) => w.emit('message', { ok: false, code: 'EACCES', writeFailure }));
+    const failure = await runBucketJobInWorker(JOB, runtime).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'EACCES' });
+    expect((failure as BucketJobError).writeFailure).toEqual(carried);
   });
 
   it('rejects a worker that exits before replying with its exit code, as E_INTERNAL', async () => {
@@ -141,6 +156,38 @@ describe('runBucketJobInWorker with the built worker', () => {
     expect(await readFile(other)).toEqual(otherBefore);
     expect(readThreads(db).map((t) => t.model_provider)).toEqual(['custom', 'custom', 'anthropic']);
   });
+
+  it.runIf(unwritableFoldersSupported)(
+    'names the folder in which the ledger cannot be made, across the thread',
+    async () => {
+      const codexDir = path.join(root, 'codex-locked');
+      await mkdir(codexDir);
+      const now = Date.now();
+      await writeSession(codexDir, { rel: sessionRel(1), provider: 'openai', mtimeMs: now - 60 * 60 * 1000 });
+      const locked = path.join(root, 'locked');
+      await mkdir(locked);
+      const release = await makeFolderUnwritable(locked);
+      const job: BucketJob = {
+        purpose: 'unify',
+        runId: 'run-locked',
+        codexDir,
+        from: ['openai'],
+        to: 'custom',
+        ledgerRoot: path.join(locked, 'backups', 'ledger'),
+        writeLedgerMeta: false,
+        manifestDir: path.join(root, 'codex-history-locked'),
+        stateDbs: [],
+        quietMs: 10 * 60 * 1000,
+        nowMs: now,
+      };
+      const result = await runBucketJobInWorker(job, codexWorkerThreads).finally(release);
+      expect(result).toMatchObject({
+        migrated: 0,
+        failed: 1,
+        writeFailure: { kind: 'read-only', folder: locked },
+      });
+    },
+  );
 });
 
 describe('a quit while the built worker rewrites a session', () => {
