@@ -25,7 +25,10 @@ import { fileURLToPath } from 'node:url';
 import type { BenchRow } from '../index';
 import { runInLanes } from '../../main/core/run-in-lanes';
 import { buildCodexWorker } from '../../main/legacy/codex-history/worker/build-worker';
-import { runBucketJobInWorker } from '../../main/legacy/codex-history/worker/run-bucket-job-in-worker';
+import {
+  codexWorkerThreads,
+  runBucketJobInWorker,
+} from '../../main/legacy/codex-history/worker/run-bucket-job-in-worker';
 import { codexWorker } from '../../main/legacy/codex-history/worker/codex-worker';
 import type { BucketJob, BucketResult } from '../../main/legacy/codex-history/bucket-migration';
 import type { WorkerThreadsRuntime } from '../../main/platform/worker-threads';
@@ -123,9 +126,13 @@ type Move = Pick<BucketJob, 'purpose' | 'from' | 'to'>;
 const UNIFY: Move = { purpose: 'unify', from: ['openai'], to: 'custom' };
 const PROXY_REMNANT: Move = { purpose: 'proxy-remnant', from: [PROXY_PROVIDER], to: 'openai' };
 
-/** The app's core runs as built JavaScript, so its worker loads no source loader; this runner's would. */
+/**
+ * The app's core runs as built JavaScript, so its worker loads no source loader (this runner's would);
+ * the job hears of a quit as in the app.
+ */
 const appThreads: WorkerThreadsRuntime = {
   startCodexWorker: async (workerData) => codexWorker({ workerData, execArgv: [] }),
+  onExit: codexWorkerThreads.onExit,
 };
 
 async function timeJob(job: BucketJob): Promise<{ ms: number; result: BucketResult }> {

@@ -1,4 +1,14 @@
-import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  open as openFs,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { legacyBenchPerTest, realPipeline, writeLegacySettings } from '../../test/kits/legacy-test-kit';
@@ -14,7 +24,16 @@ import {
   type BucketJob,
   type BucketResult,
 } from './codex-history/bucket-migration';
+import type { LedgerFiles } from './codex-history/ledger';
 import { readManifest } from './codex-history/manifests';
+import { LEGACY } from '../../shared/constants';
+import {
+  fullFoldersSupported,
+  isRoot,
+  makeFolderUnwritable,
+  mountSmallFolder,
+  unwritableFoldersSupported,
+} from '../../test/kits/unusual-files';
 import { queuedRunId, runPendingBucketJobs } from './codex-unify';
 import type { BucketJobSpec } from './pipeline-state';
 
@@ -362,6 +381,275 @@ describe('leftovers of a killed history run', () => {
     expect((await readdir(folder)).sort()).toEqual([running, 'rollout-1.jsonl']);
     expect(await readdir(path.dirname(archived))).toEqual([]);
     expect(await readFile(session, 'utf8')).toBe(before);
+  }, 30_000);
+});
+
+/** The system's file calls for the ledger, with the faults a test asks for. */
+function faultyLedgerFiles(fault: {
+  /** A copy into a path for which this answers true is cut short by a full disk half way. */
+  full?: (file: string) => boolean;
+  /** A folder for which this answers true cannot be made. */
+  readOnly?: (dir: string) => boolean;
+}): LedgerFiles {
+  const systemError = (code: string, syscall: string, file?: string) =>
+    Object.assign(new Error(`${code}: ${syscall}`), { code, syscall, ...(file ? { path: file } : {}) });
+  return {
+    mkdir: async (dir, options) => {
+      if (fault.readOnly?.(dir) === true) throw systemError('EACCES', 'mkdir', dir);
+      return mkdir(dir, options);
+    },
+    open: async (file, flags, mode) => {
+      const handle = await openFs(file, flags, mode);
+      if (fault.full?.(file) !== true) return handle;
+      const writeFile = async (data: Uint8Array) => {
+        await handle.writeFile(data.subarray(0, Math.ceil(data.length / 2)));
+        throw systemError('ENOSPC', 'write');
+      };
+      return new Proxy(handle, {
+        get: (target, key) => {
+          if (key === 'writeFile') return writeFile;
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function'
+            ? (value as (...args: unknown[]) => unknown).bind(target)
+            : value;
+        },
+      });
+    },
+  };
+}
+
+const failedNotices = (b = bench) => b.pushed.filter((notice) => notice.id === 'legacy-failed-P8');
+
+/** Every file below `dir`, with its size. */
+async function filesBelow(dir: string): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  for (const name of await readdir(dir, { recursive: true })) {
+    const info = await stat(path.join(dir, name));
+    if (info.isFile()) found.set(name, info.size);
+  }
+  return found;
+}
+
+describe('a history run on a disk that cannot take its copies', () => {
+  const LARGE = path.join('sessions', '2026', '11', '01', 'rollout-0-large.jsonl');
+
+  /** A legacy user's Codex folder, with the ledger in the legacy data folder. */
+  async function legacyHome(): Promise<{ real: string; large: string; ledgerRoot: string }> {
+    await writeLegacySettings(bench.home, {});
+    const { real } = await codexHome();
+    const large = await writeSession(real, { rel: LARGE, provider: 'openai', size: 300_000, mtimeMs: OLD });
+    const ledgerRoot = path.join(bench.legacyDir, 'backups', LEGACY.codexUnifyLedgerDir);
+    return { real, large, ledgerRoot };
+  }
+
+  it('removes a copy the full disk cut short, goes on with the other sessions, and says where space ran out', async () => {
+    const { large, ledgerRoot } = await legacyHome();
+    const before = await readFile(large);
+    const logs = captureLogs();
+    bench.deps.runBucketJob = (job) =>
+      migrateBuckets(
+        job,
+        { isFileOpen: () => false, isCodexRunning: () => false },
+        { ledgerFiles: faultyLedgerFiles({ full: (file) => file.endsWith(path.basename(LARGE)) }) },
+      );
+    try {
+      await realPipeline(bench).startBackground(bench.ctx);
+    } finally {
+      logs.restore();
+    }
+
+    expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({
+      status: 'failed',
+      attempts: 1,
+      lastErrorCode: 'E_CONFIG_WRITE',
+    });
+    expect(await readFile(large)).toEqual(before);
+    expect(await providerOf(path.join(bench.home, '.codex', SESSION))).toBe('custom');
+    const [ledger] = await readdir(ledgerRoot);
+    expect([...(await filesBelow(path.join(ledgerRoot, ledger!))).keys()].sort()).toEqual([
+      path.join('jsonl', SESSION),
+      'meta.json',
+      path.join('state', 'state_5.sqlite'),
+    ]);
+    expect(failedNotices()).toEqual([
+      expect.objectContaining({
+        textKey: 'migration.failedNoSpace',
+        params: { phase: 'P8', folder: ledgerRoot },
+        actions: [{ id: 'retry-migration', labelKey: 'notice.action.retry-migration' }],
+      }),
+    ]);
+    expect(logs.lines('warn')).toContain(`legacy: P8 failed: no space left in ${ledgerRoot}`);
+
+    // with space again, the next start moves the session it could not copy
+    const next = await bench.restart();
+    next.deps.runBucketJob = (job) =>
+      migrateBuckets(job, { isFileOpen: () => false, isCodexRunning: () => false });
+    await realPipeline(next).startBackground(next.ctx);
+    expect(next.ctx.stores.state.get().legacy.phases.P8).toMatchObject({ status: 'done', attempts: 2 });
+    expect(await providerOf(large)).toBe('custom');
+  });
+
+  it.runIf(isRoot && process.platform === 'linux')(
+    'on a real full disk leaves only what fits, and finishes at a start with space',
+    async () => {
+      if (!(await fullFoldersSupported())) return;
+      const { real, large, ledgerRoot } = await legacyHome();
+      const db = path.join(real, 'state_5.sqlite');
+      await rm(db);
+      const threads = Array.from({ length: 2000 }, (_, i) => ({
+        id: `thread-${i}`.padEnd(200, '.'),
+        provider: 'openai',
+      }));
+      writeStateDb(db, threads);
+      const disk = await mountSmallFolder(path.join(bench.legacyDir, 'backups'), 128);
+      try {
+        await realPipeline(bench).startBackground(bench.ctx);
+        expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({
+          status: 'failed',
+          attempts: 1,
+        });
+        expect(failedNotices()[0]).toMatchObject({
+          textKey: 'migration.failedNoSpace',
+          params: { folder: ledgerRoot },
+        });
+        const [ledger] = await readdir(ledgerRoot);
+        const left = await filesBelow(path.join(ledgerRoot, ledger!));
+        expect([...left.keys()].sort()).toEqual([path.join('jsonl', SESSION), 'meta.json']);
+        expect(await providerOf(large)).toBe('openai');
+        expect(readThreads(db).every((row) => row.model_provider === 'openai')).toBe(true);
+
+        disk.resize(4096);
+        const next = await bench.restart();
+        next.deps.runBucketJob = bench.deps.runBucketJob;
+        await realPipeline(next).startBackground(next.ctx);
+        expect(next.ctx.stores.state.get().legacy.phases.P8).toMatchObject({ status: 'done' });
+        expect(await providerOf(large)).toBe('custom');
+        expect(readThreads(db).every((row) => row.model_provider === 'custom')).toBe(true);
+      } finally {
+        await disk.release();
+      }
+    },
+    30_000,
+  );
+
+  it('names the legacy folder it cannot write in, and a retry once it can be written moves the history there', async () => {
+    const { large, ledgerRoot } = await legacyHome();
+    let readOnly = true;
+    const logs = captureLogs();
+    bench.deps.runBucketJob = (job) =>
+      migrateBuckets(
+        job,
+        { isFileOpen: () => false, isCodexRunning: () => false },
+        {
+          ledgerFiles: faultyLedgerFiles({ readOnly: (dir) => readOnly && dir.startsWith(bench.legacyDir) }),
+        },
+      );
+    let pipeline = realPipeline(bench);
+    try {
+      for (let start = 1; start <= 4; start += 1) {
+        pipeline = realPipeline(bench);
+        await pipeline.startBackground(bench.ctx);
+      }
+    } finally {
+      logs.restore();
+    }
+    expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({
+      status: 'failed',
+      attempts: 3,
+      lastErrorCode: 'E_CONFIG_WRITE',
+    });
+    expect(failedNotices()).toHaveLength(3);
+    expect(failedNotices().at(-1)).toMatchObject({
+      textKey: 'migration.failedReadOnly',
+      params: { phase: 'P8', folder: bench.legacyDir },
+      sticky: true,
+    });
+    expect(
+      logs.lines('warn').filter((line) => line.includes(`cannot write in ${bench.legacyDir}`)),
+    ).toHaveLength(3);
+    expect(await providerOf(large)).toBe('openai');
+
+    readOnly = false;
+    await pipeline.retry(bench.ctx, 'P8');
+    expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({ status: 'done', attempts: 1 });
+    expect(await providerOf(large)).toBe('custom');
+    expect(await readdir(ledgerRoot)).toHaveLength(1);
+    expect(bench.notices.list().some((notice) => notice.id === 'legacy-failed-P8')).toBe(false);
+  });
+
+  it.runIf(unwritableFoldersSupported)(
+    'with a legacy folder the system refuses to write in, names it, and the notice’s Retry moves the history once it can be written',
+    async () => {
+      const { large, ledgerRoot } = await legacyHome();
+      const logs = captureLogs();
+      const release = await makeFolderUnwritable(bench.legacyDir);
+      try {
+        await realPipeline(bench).startBackground(bench.ctx);
+      } finally {
+        await release();
+        logs.restore();
+      }
+      expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({
+        status: 'failed',
+        attempts: 1,
+        lastErrorCode: 'E_CONFIG_WRITE',
+      });
+      expect(failedNotices()).toEqual([
+        expect.objectContaining({
+          textKey: 'migration.failedReadOnly',
+          params: { phase: 'P8', folder: bench.legacyDir },
+        }),
+      ]);
+      expect(logs.lines('warn')).toContain(`legacy: P8 failed: cannot write in ${bench.legacyDir}`);
+      expect(await providerOf(large)).toBe('openai');
+
+      await bench.notices.runAction('legacy-failed-P8', 'retry-migration');
+      expect(bench.ctx.stores.state.get().legacy.phases.P8).toMatchObject({ status: 'done', attempts: 1 });
+      expect(await providerOf(large)).toBe('custom');
+      expect(await readdir(ledgerRoot)).toHaveLength(1);
+      expect(bench.notices.list().some((notice) => notice.id === 'legacy-failed-P8')).toBe(false);
+    },
+  );
+});
+
+describe('ledger copies of a killed history run', () => {
+  it('the next start removes the copy the kill cut short, in the folder of that run only, and the history still reverts', async () => {
+    await writeLegacySettings(bench.home, {});
+    const { real } = await codexHome();
+    const rel = path.join('sessions', '2026', '11', '01', 'rollout-0-large.jsonl');
+    const large = await writeSession(real, { rel, provider: 'openai', size: 3_000_000, mtimeMs: OLD });
+    const originals = new Map<string, Buffer>();
+    for (const file of [large, path.join(real, SESSION)]) originals.set(file, await readFile(file));
+    const ledgerRoot = path.join(bench.legacyDir, 'backups', LEGACY.codexUnifyLedgerDir);
+    // a folder the legacy app made in the same place
+    const theirs = path.join(ledgerRoot, '20250101_000000', 'jsonl', rel);
+    await mkdir(path.dirname(theirs), { recursive: true });
+    await writeFile(theirs, originals.get(large)!.subarray(0, 1000));
+    bench.deps.runBucketJob = async (job) => {
+      const input = { job, name: path.basename(rel), killAfter: 1024 * 1024 };
+      expect(await runUntilKilled('main/legacy/fixtures/ledger-copy-child.ts', [JSON.stringify(input)])).toBe(
+        'SIGKILL',
+      );
+      throw new Error('the app was killed');
+    };
+    await realPipeline(bench).startBackground(bench.ctx);
+    const [killed] = (await readdir(ledgerRoot)).filter((name) => name !== '20250101_000000');
+    const cutShort = path.join(ledgerRoot, killed!, 'jsonl', rel);
+    expect((await stat(cutShort)).size).toBeLessThan(originals.get(large)!.length);
+
+    bench.clock.now = new Date(bench.clock.now.getTime() + 60_000);
+    const next = await bench.restart();
+    next.deps.runBucketJob = (job) =>
+      migrateBuckets(job, { isFileOpen: () => false, isCodexRunning: () => false });
+    const pipeline = realPipeline(next);
+    await pipeline.startBackground(next.ctx);
+
+    expect(await readdir(path.dirname(cutShort))).not.toContain(path.basename(rel));
+    expect(await readFile(theirs)).toEqual(originals.get(large)!.subarray(0, 1000));
+    expect(next.ctx.stores.state.get().legacy.phases.P8).toMatchObject({ status: 'done' });
+    expect(await providerOf(large)).toBe('custom');
+    await pipeline.revertCodexUnify(next.ctx);
+    for (const [file, bytes] of originals) expect((await readFile(file)).equals(bytes), file).toBe(true);
   }, 30_000);
 });
 

@@ -22,7 +22,9 @@ import { realpathOrResolve } from '../core/resolve-real-path';
 import { sha256Hex } from '../core/sha256-hex';
 import { compactStamp, expandTilde, isDirectory, sameRealPath } from './codex-history/history-utils';
 import { foldOrphanJournals, historyCodexDirs, revertableManifests } from './codex-history/manifests';
+import { removeInterruptedCopies } from './codex-history/interrupted-copies';
 import { removeStaleSessionTemps } from './codex-history/stale-session-temps';
+import { isWriteFailure, type WriteFailure } from './codex-history/write-failure';
 import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
 import type { BucketJobSpec } from './pipeline-state';
 import { readCodexLive, readRaw } from './probes/live-readers';
@@ -164,6 +166,7 @@ export async function recordUnifyResult(
 export interface PhaseResult {
   status: 'done' | 'skipped' | 'failed';
   errorCode?: string;
+  cause?: WriteFailure;
 }
 
 /**
@@ -190,8 +193,10 @@ export async function runCodexUnifyPhase(
   }
   const result = await runUnifyJob(env, decision, earlierRuns);
   await recordUnifyResult(env, decision.codexDir, result);
-  if (result.failed > 0 || result.stateDb === 'failed')
-    return { status: 'failed', errorCode: 'E_CONFIG_WRITE' };
+  if (result.failed > 0 || result.stateDb === 'failed') {
+    const cause = isWriteFailure(result.writeFailure) ? { cause: result.writeFailure } : {};
+    return { status: 'failed', errorCode: 'E_CONFIG_WRITE', ...cause };
+  }
   return { status: 'done' };
 }
 
@@ -265,12 +270,16 @@ export async function runPendingBucketJobs(env: LegacyEnv): Promise<string[]> {
 }
 
 /**
- * The temporary files of session rewrites whose process is gone, in every Codex folder a history run
- * wrote in: a rewrite cut short leaves its whole new copy of the session beside the session.
+ * What history runs that died left behind: the temporary files of session rewrites whose process is
+ * gone, in every Codex folder a history run wrote in (a rewrite cut short leaves its whole new copy of
+ * the session beside the session), and the spare ledger copies of those runs. The copies are looked at
+ * under the Codex lock, which every history job holds, so that no copy of a running job is taken for
+ * one of a dead run.
  */
 export async function removeSessionLeftovers(env: LegacyEnv): Promise<void> {
   const { system } = env.deps;
-  const roots = (await historyCodexDirs(env.ctx.paths.codexHistory)).flatMap((codexDir) =>
+  const manifestDir = env.ctx.paths.codexHistory;
+  const roots = (await historyCodexDirs(manifestDir)).flatMap((codexDir) =>
     Object.entries(SESSION_DEPTHS).map(([folder, depth]) => ({ dir: path.join(codexDir, folder), depth })),
   );
   await removeStaleSessionTemps(roots, {
@@ -278,6 +287,10 @@ export async function removeSessionLeftovers(env: LegacyEnv): Promise<void> {
     ownPid: system.pid,
     startedAtMs: system.startedAtMs,
   });
+  const removed = await env.ctx.locks.runWaiting('codex', () => removeInterruptedCopies(manifestDir));
+  if (removed.length > 0) {
+    legacyLog.info(`removed ${removed.length} ledger copies that interrupted history runs left`);
+  }
 }
 
 export interface UnifyRevertTotals {

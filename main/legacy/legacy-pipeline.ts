@@ -15,6 +15,7 @@ import type { AppContext } from '../context/app-context';
 import type { StoredPhaseState } from '../stores/app-state-file';
 import { compactStamp, dbMtimeMs, exists } from './codex-history/history-utils';
 import { revertableManifests } from './codex-history/manifests';
+import { carriedWriteFailure, type WriteFailure } from './codex-history/write-failure';
 import { evaluateCodexUnify, removeSessionLeftovers, revertCodexUnify } from './codex-unify';
 import { removeSnapshotLeftovers, type SnapshotInfo } from './codex-history/db-snapshot';
 import type { LegacyHook } from './contracts';
@@ -36,7 +37,20 @@ export interface PhaseOutcome {
   status: 'done' | 'skipped' | 'failed' | 'deferred';
   /** The runner's own details (tools changed, restored and the like) ride along; the pipeline reads none. */
   errorCode?: string;
+  /** A failure's cause in words: the folder that was full or could not be written. */
+  cause?: WriteFailure;
 }
+
+/** The failure notice's text: the folder named when the cause is known, so that the user can mend it. */
+const FAILED_TEXT_KEYS: Readonly<Record<WriteFailure['kind'], string>> = {
+  'no-space': 'migration.failedNoSpace',
+  'read-only': 'migration.failedReadOnly',
+};
+
+const CAUSE_WORDS: Readonly<Record<WriteFailure['kind'], string>> = {
+  'no-space': 'no space left in',
+  'read-only': 'cannot write in',
+};
 
 export type PhaseRunner = (env: LegacyEnv) => Promise<PhaseOutcome>;
 
@@ -339,7 +353,8 @@ export class LegacyPipeline {
       return await fn();
     } catch (error) {
       legacyLog.error(`${id} failed`, error);
-      return { status: 'failed', errorCode: errorCodeOf(error) };
+      const cause = carriedWriteFailure(error);
+      return { status: 'failed', errorCode: errorCodeOf(error), ...(cause === null ? {} : { cause }) };
     }
   }
 
@@ -390,11 +405,13 @@ export class LegacyPipeline {
     await this.record(ctx, id, outcome, streak + 1);
     const noticeId = `legacy-failed-${id}`;
     if (outcome.status === 'failed') {
+      const { cause } = outcome;
+      if (cause !== undefined) legacyLog.warn(`${id} failed: ${CAUSE_WORDS[cause.kind]} ${cause.folder}`);
       pushNotice(env, {
         id: noticeId,
         level: 'warning',
-        textKey: 'migration.failed',
-        params: { phase: id },
+        textKey: cause === undefined ? 'migration.failed' : FAILED_TEXT_KEYS[cause.kind],
+        params: cause === undefined ? { phase: id } : { phase: id, folder: cause.folder },
         actions: [{ id: 'retry-migration', labelKey: 'notice.action.retry-migration' }],
         sticky: true,
       });

@@ -15,4 +15,9 @@ export interface WorkerThreadLike {
 export interface WorkerThreadsRuntime {
   /** Starts the Codex history worker with its start data, which crosses by structured copy. */
   startCodexWorker(workerData: unknown): Promise<WorkerThreadLike>;
+  /**
+   * Hears the process's exit, run while the worker thread still runs; answers what stops the listening.
+   * Without it, a job is not told of the quit.
+   */
+  onExit?(listener: () => void): () => void;
 }

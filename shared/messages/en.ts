@@ -618,6 +618,10 @@ export const en = {
   'migration.codexRelogin': 'For official sign-in, run codex login in a terminal',
   'migration.failed':
     "Some data from the previous version wasn't migrated ({phase}). Retry in Settings → Tools & Data.",
+  'migration.failedNoSpace':
+    "Some data from the previous version wasn't migrated ({phase}): no space left in {folder}. Free up space, then Retry in Settings → Tools & Data.",
+  'migration.failedReadOnly':
+    "Some data from the previous version wasn't migrated ({phase}): {folder} can't be written. Make it writable, then Retry in Settings → Tools & Data.",
   'migration.codexUnified': 'Official and MIREVO Codex conversations now share one history',
   'migration.contaminated': 'Your original {tool} config is incomplete; Restore will use official sign-in',
   'migration.unreadableDb':

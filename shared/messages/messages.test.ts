@@ -59,7 +59,7 @@ const FAMILIES: [string, number][] = [
   ['menu', 19],
   ['settings', 66],
   ['about', 10],
-  ['migration', 21],
+  ['migration', 23],
   ['store', 2],
   ['txn', 1],
   ['win', 1],
@@ -90,6 +90,8 @@ const PLACEHOLDER_USES: Record<string, number> = {
   datetime: 2,
   percent: 2,
   seconds: 2,
+  phase: 3,
+  folder: 2,
   ...Object.fromEntries(
     [
       'label',
@@ -105,7 +107,6 @@ const PLACEHOLDER_USES: Record<string, number> = {
       'when',
       'time',
       'port',
-      'phase',
       'runtimeVersion',
       'webEngineVersion',
       'scriptEngineVersion',
@@ -149,14 +150,14 @@ const SAME_IN_BOTH = [
 ];
 
 describe('table shape', () => {
-  it('both tables hold the same 572 keys in the same order', () => {
-    expect(keys).toHaveLength(572);
+  it('both tables hold the same 574 keys in the same order', () => {
+    expect(keys).toHaveLength(574);
     expect(Object.keys(zhCN)).toEqual(keys);
   });
 
   it('keys have two to four segments in the stated numbers', () => {
     const bySegments = (n: number) => keys.filter((k) => k.split('.').length === n).length;
-    expect([bySegments(2), bySegments(3), bySegments(4)]).toEqual([353, 201, 18]);
+    expect([bySegments(2), bySegments(3), bySegments(4)]).toEqual([355, 201, 18]);
   });
 
   it('families come in the stated order, each in one run, with the stated sizes', () => {

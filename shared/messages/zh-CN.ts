@@ -578,6 +578,10 @@ export const zhCN: MessageTable = {
   'migration.recoveredOther': '已找回被旧版移除的 {tool} 配置，位于「其他已保存的配置」中',
   'migration.codexRelogin': '如需官方登录，请在终端中运行 codex login',
   'migration.failed': '部分旧版数据未能迁移（{phase}）。请在「设置 → 工具与数据」中重试。',
+  'migration.failedNoSpace':
+    '部分旧版数据未能迁移（{phase}）：{folder} 中已没有剩余空间。请释放空间后在「设置 → 工具与数据」中重试。',
+  'migration.failedReadOnly':
+    '部分旧版数据未能迁移（{phase}）：无法写入 {folder}。请将其设为可写后在「设置 → 工具与数据」中重试。',
   'migration.codexUnified': '官方和 MIREVO 的 Codex 对话现在共用同一份历史',
   'migration.contaminated': '你原来的 {tool} 配置不完整；恢复时将使用官方登录',
   'migration.unreadableDb': '无法读取旧版的数据库（文件可能已损坏），其中的配置无法迁移。',

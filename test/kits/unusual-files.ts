@@ -4,7 +4,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
@@ -86,6 +86,23 @@ export async function asAnotherUser<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Root is refused a write only by a folder marked immutable, which only Linux offers here. */
+export const unwritableFoldersSupported = !isRoot || process.platform === 'linux';
+
+/**
+ * Makes the existing folder `dir` one in which nothing can be made, as a folder of mode 0o555 is to its
+ * owner. Root writes whatever the mode says, so as root the folder is marked immutable instead. Returns
+ * what makes it writable again.
+ */
+export async function makeFolderUnwritable(dir: string): Promise<Release> {
+  if (isRoot) {
+    execFileSync('chattr', ['+i', dir]);
+    return async () => void execFileSync('chattr', ['-i', dir]);
+  }
+  await chmod(dir, 0o555);
+  return () => chmod(dir, 0o755);
+}
+
 function mountTmpfs(dir: string, kilobytes: number): boolean {
   return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${kilobytes}k,mode=0700`, 'tmpfs', dir]).status === 0;
 }
@@ -115,5 +132,25 @@ export async function makeFolderFull(dir: string): Promise<Release> {
   await writeFile(path.join(dir, 'filler'), Buffer.alloc(16 * 1024)).catch(() => {});
   return async () => {
     spawnSync('umount', ['-l', dir]);
+  };
+}
+
+/**
+ * A file system of `kilobytes` mounted on `dir` (created when missing): a disk that fills up once that
+ * much is written. `resize` gives it another size, as freeing space on a disk would; `release` unmounts it.
+ */
+export async function mountSmallFolder(
+  dir: string,
+  kilobytes: number,
+): Promise<{ resize(kilobytes: number): void; release: Release }> {
+  await mkdir(dir, { recursive: true });
+  if (!mountTmpfs(dir, kilobytes)) throw new Error(`could not mount a small file system on ${dir}`);
+  return {
+    resize: (size) => {
+      spawnSync('mount', ['-o', `remount,size=${size}k`, dir]);
+    },
+    release: async () => {
+      spawnSync('umount', ['-l', dir]);
+    },
   };
 }

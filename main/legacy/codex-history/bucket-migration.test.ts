@@ -741,7 +741,7 @@ describe('sessions of any size', () => {
           await writeFile(file, theirs);
           await utimes(file, new Date(NOW - HOUR), new Date(NOW - HOUR));
         },
-        inFlight(small),
+        inFlight(undefined, small),
       );
 
       expect(outcome).toBe('skipped');

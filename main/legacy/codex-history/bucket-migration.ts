@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { findNodeAtLocation, parseTree } from 'jsonc-parser';
 import { atomicWrite } from '../../core/atomic-write';
@@ -24,9 +24,11 @@ import { sha256Hex } from '../../core/sha256-hex';
 import { walkFiles } from '../../core/walk-files';
 import { isBusy, openDb, type DbConnection } from '../legacy-db';
 import { chmodSafe, exists, sha256File, sqlString } from './history-utils';
-import { Ledger } from './ledger';
+import { Ledger, type LedgerFiles } from './ledger';
 import { MetaLineScanner, type ScannedMeta } from './meta-line-scan';
 import { sessionTempPath } from './session-temp';
+import { FolderWriteError, writeFailureOf, type WriteFailure } from './write-failure';
+import { untilQuit, withQuitTemp, type QuitSignal } from './quit-signal';
 import {
   RunJournal,
   foldJournal,
@@ -109,6 +111,8 @@ export interface BucketResult {
   manifestPath: string | null;
   ledgerDir: string | null;
   complete: boolean;
+  /** The first write that a full or unwritable folder refused, in words; absent when none was. */
+  writeFailure?: WriteFailure;
 }
 
 export interface FileFailure {
@@ -557,7 +561,9 @@ export function whereClause(from: readonly string[]): { sql: string; params: str
 }
 
 export type StateDbStep =
-  { outcome: 'absent' | 'unchanged' | 'busy' | 'failed' } | { outcome: 'done'; record: ManifestState };
+  | { outcome: 'absent' | 'unchanged' | 'busy' }
+  | { outcome: 'failed'; cause?: WriteFailure }
+  | { outcome: 'done'; record: ManifestState };
 
 /** `journal` hears of the rows before they are committed, so that a run dying afterwards still names them. */
 export async function migrateStateDb(
@@ -572,6 +578,7 @@ export async function migrateStateDb(
   } catch {
     return { outcome: 'failed' };
   }
+  let copy: string | null = null;
   try {
     const columns = threadColumns(db);
     if (columns === null) return { outcome: 'absent' };
@@ -581,7 +588,14 @@ export async function migrateStateDb(
     };
     if (count.n === 0) return { outcome: 'unchanged' };
     const backup = await ledger.stateBackupPath(dbPath);
-    db.exec(`VACUUM INTO ${sqlString(backup)}`);
+    // A copy of a database that did not change restores nothing: one cut short by a full disk, or one of
+    // a change that did not go through, goes again.
+    copy = backup;
+    try {
+      db.exec(`VACUUM INTO ${sqlString(backup)}`);
+    } catch (error) {
+      throw new FolderWriteError(ledger.root, error);
+    }
     await chmodSafe(backup, SECRET_FILE_MODE);
     const idColumn = columns.idColumn;
     db.exec('BEGIN IMMEDIATE');
@@ -601,6 +615,7 @@ export async function migrateStateDb(
       };
       if (journal !== undefined) await journal.addState(record);
       db.exec('COMMIT');
+      copy = null;
       return { outcome: 'done', record };
     } catch (error) {
       try {
@@ -611,9 +626,12 @@ export async function migrateStateDb(
       throw error;
     }
   } catch (error) {
-    return { outcome: isBusy(error) ? 'busy' : 'failed' };
+    if (isBusy(error)) return { outcome: 'busy' };
+    const cause = writeFailureOf(error);
+    return cause === null ? { outcome: 'failed' } : { outcome: 'failed', cause };
   } finally {
     db.close();
+    if (copy !== null) await rm(copy, { force: true }).catch(() => {});
   }
 }
 
@@ -668,14 +686,17 @@ export interface InFlight {
   folders: GroupCommit<string>;
   /** How far a session's head may grow before its meta line is looked for in pieces. */
   headMaxBytes: number;
+  /** Told by the core when the app quits; no session's temporary file outlives the quit. */
+  quit?: QuitSignal;
 }
 
-export function inFlight(headMaxBytes: number = HEAD_MAX_BYTES): InFlight {
+export function inFlight(quit?: QuitSignal, headMaxBytes: number = HEAD_MAX_BYTES): InFlight {
   return {
     probes: new Semaphore(PROBES_IN_FLIGHT),
     memory: new Semaphore(BYTES_IN_FLIGHT),
     folders: new GroupCommit(fsyncDirs),
     headMaxBytes,
+    ...(quit === undefined ? {} : { quit }),
   };
 }
 
@@ -871,23 +892,28 @@ async function backUpAndChange(
       return isPlanned(read, bytes.held, change) ? null : sha256Hex(read);
     });
   } else {
-    await atomicWrite(
-      file,
-      bytes.held === null
-        ? () => changedPieces(bytes, change)
-        : Buffer.concat([
-            bytes.held.subarray(0, change.start),
-            change.insert,
-            bytes.held.subarray(change.end),
-          ]),
-      {
-        expected: { sha256: record.preSha256 },
-        tempPath: sessionTempPath,
-        fileOps: { syncDir: (dir) => shared.folders.add(dir) },
-        // the new file is read from this handle until it is complete
-        beforeCommit: () => session.close(),
-      },
-    );
+    const { quit } = shared;
+    const content = (): AsyncIterable<Uint8Array> =>
+      quit === undefined ? changedPieces(bytes, change) : untilQuit(changedPieces(bytes, change), quit);
+    const rewrite = (tempPath: (real: string) => string) =>
+      atomicWrite(
+        file,
+        bytes.held === null
+          ? content
+          : Buffer.concat([
+              bytes.held.subarray(0, change.start),
+              change.insert,
+              bytes.held.subarray(change.end),
+            ]),
+        {
+          expected: { sha256: record.preSha256 },
+          tempPath,
+          fileOps: { syncDir: (dir) => shared.folders.add(dir) },
+          // the new file is read from this handle until it is complete
+          beforeCommit: () => session.close(),
+        },
+      );
+    await (quit === undefined ? rewrite(sessionTempPath) : withQuitTemp(quit, sessionTempPath, rewrite));
     await reread(async () => {
       if (bytes.held === null) {
         const written = await open(file, 'r');
@@ -1068,7 +1094,17 @@ function startingManifest(job: BucketJob, earlier: BucketManifest | null): Bucke
   return { ...kept, files: [...earlier.files], state: [...earlier.state] };
 }
 
-export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Promise<BucketResult> {
+export interface MigrateOptions {
+  /** The ledger's file calls; the system's own by default. */
+  ledgerFiles?: LedgerFiles;
+  quit?: QuitSignal;
+}
+
+export async function migrateBuckets(
+  job: BucketJob,
+  probes: BucketProbes,
+  { ledgerFiles, quit }: MigrateOptions = {},
+): Promise<BucketResult> {
   // Jobs run one at a time, so any journal found now belongs to a run that died.
   await foldOrphanJournals(job.manifestDir);
   const counts: FileCounts = { migrated: 0, unchanged: 0, skipped: 0, failed: 0, linked: 0 };
@@ -1082,14 +1118,17 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
     earlier,
     ...(await Promise.all([...others].map((run) => readManifest(run)))),
   ]);
+  const { files: _files, state: _state, ...header } = manifest;
+  const journal = new RunJournal(journalPathFor(manifestPath), header);
   const ledger = new Ledger({
     root: job.ledgerRoot,
     nowMs: job.nowMs,
     metaCodexDir: job.writeLedgerMeta ? job.codexDir : null,
     folder: manifest.ledgerDir === '' ? null : manifest.ledgerDir,
+    made: (dir) => journal.addLedger(dir),
+    ...(ledgerFiles === undefined ? {} : { files: ledgerFiles }),
   });
-  const { files: _files, state: _state, ...header } = manifest;
-  const journal = new RunJournal(journalPathFor(manifestPath), header);
+  let writeFailure: WriteFailure | null = null;
   const snapshot = (files: number): BucketManifest => ({
     ...manifest,
     ledgerDir: ledger.path ?? '',
@@ -1106,7 +1145,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
   let nextFlush = MANIFEST_FLUSH_EVERY;
   while (nextFlush <= manifest.files.length) nextFlush *= 2;
   const from = new Set(job.from);
-  const shared = inFlight();
+  const shared = inFlight(quit);
   try {
     await runInLanes(await listSessionFiles(job.codexDir), FILES_IN_FLIGHT, async (file) => {
       let outcome: FileOutcome;
@@ -1115,6 +1154,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
       } catch (error) {
         counts.failed += 1;
         failures.push({ path: file, reason: reasonOf(error) });
+        writeFailure ??= writeFailureOf(error);
         return;
       }
       counts[outcome] += 1;
@@ -1145,6 +1185,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
             stateDb = 'done';
           } else if (step.outcome === 'busy' || step.outcome === 'failed') {
             stateDb = step.outcome;
+            if (step.outcome === 'failed') writeFailure ??= step.cause ?? null;
             break;
           }
         }
@@ -1162,6 +1203,7 @@ export async function migrateBuckets(job: BucketJob, probes: BucketProbes): Prom
       manifestPath: recorded ? manifestPath : null,
       ledgerDir: ledger.path,
       complete: isComplete(counts, stateDb),
+      ...(writeFailure === null ? {} : { writeFailure }),
     };
   } finally {
     await journal.close();

@@ -94,7 +94,10 @@ export async function writeManifest(file: string, manifest: BucketManifest): Pro
 }
 
 type JournalLine =
-  { t: 'run'; header: RunHeader } | { t: 'file'; file: ManifestFile } | { t: 'state'; state: ManifestState };
+  | { t: 'run'; header: RunHeader }
+  | { t: 'ledger'; dir: string }
+  | { t: 'file'; file: ManifestFile }
+  | { t: 'state'; state: ManifestState };
 
 /**
  * The append-only record of a running job; each line is on disk before the change it announces. Lines
@@ -108,7 +111,7 @@ export class RunJournal {
 
   constructor(
     readonly file: string,
-    private readonly header: RunHeader,
+    private header: RunHeader,
   ) {}
 
   addFile(file: ManifestFile): Promise<void> {
@@ -128,6 +131,16 @@ export class RunJournal {
     return this.lines.add({ t: 'state', state });
   }
 
+  /**
+   * The ledger folder the run made, named before anything is copied into it: in the journal's header
+   * when the journal starts with it, as it does whenever the run makes its folder.
+   */
+  addLedger(dir: string): Promise<void> {
+    if (this.handle === null && this.header.ledgerDir === '')
+      this.header = { ...this.header, ledgerDir: dir };
+    return this.lines.add({ t: 'ledger', dir });
+  }
+
   /** Called once the final manifest holds everything; the journal is then gone. */
   async remove(): Promise<void> {
     await this.close();
@@ -145,7 +158,9 @@ export class RunJournal {
     if (this.handle === null) {
       await ensureDir(path.dirname(this.file));
       this.handle = await open(this.file, 'a', 0o600);
-      lines = [{ t: 'run', header: this.header }, ...lines];
+      const { ledgerDir } = this.header;
+      const rest = lines.filter((line) => line.t !== 'ledger' || line.dir !== ledgerDir);
+      lines = [{ t: 'run', header: this.header }, ...rest];
     }
     try {
       await this.handle.write(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
@@ -157,27 +172,30 @@ export class RunJournal {
   }
 }
 
-interface ReadJournal {
+export interface ReadJournal {
   header: RunHeader | null;
+  /** The ledger folders the run made. */
+  ledgers: string[];
   files: ManifestFile[];
   state: ManifestState[];
 }
 
 const JournalLineSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('run'), header: RunHeaderSchema }),
+  z.object({ t: z.literal('ledger'), dir: z.string().min(1) }),
   z.object({ t: z.literal('file'), file: ManifestFileSchema }),
   z.object({ t: z.literal('state'), state: ManifestStateSchema }),
 ]);
 
 /** A line cut short by the end of the process is skipped; so is anything that is not a journal line. */
-async function readJournal(file: string): Promise<ReadJournal | null> {
+export async function readJournal(file: string): Promise<ReadJournal | null> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch {
     return null;
   }
-  const journal: ReadJournal = { header: null, files: [], state: [] };
+  const journal: ReadJournal = { header: null, ledgers: [], files: [], state: [] };
   for (const raw of text.split('\n')) {
     if (raw.trim() === '') continue;
     let parsed;
@@ -188,7 +206,10 @@ async function readJournal(file: string): Promise<ReadJournal | null> {
     }
     if (!parsed.success) continue;
     const line = parsed.data;
-    if (line.t === 'run') journal.header ??= line.header;
+    if (line.t === 'run') {
+      journal.header ??= line.header;
+      if (line.header.ledgerDir !== '') journal.ledgers.push(line.header.ledgerDir);
+    } else if (line.t === 'ledger') journal.ledgers.push(line.dir);
     else if (line.t === 'file') journal.files.push(line.file);
     else journal.state.push(line.state);
   }
@@ -229,6 +250,7 @@ export async function foldJournal(manifestPath: string): Promise<void> {
     if (files.length > 0 || state.length > 0) {
       await writeManifest(manifestPath, {
         ...base,
+        ledgerDir: base.ledgerDir === '' ? (journal.ledgers[0] ?? '') : base.ledgerDir,
         files: [...base.files, ...files],
         state: [...base.state, ...state],
       });

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,8 @@ import type { WorkerThreadLike, WorkerThreadsRuntime } from '../../../platform/w
 import { readThreads, sessionRel, writeSession, writeStateDb } from '../../../../test/kits/codex-home';
 import type { BucketJob } from '../bucket-migration';
 import { readManifest } from '../manifests';
+import { runScript } from '../../../../test/kits/run-script';
+import { makeFolderUnwritable, unwritableFoldersSupported } from '../../../../test/kits/unusual-files';
 import { BucketJobError, codexWorkerThreads, runBucketJobInWorker } from './run-bucket-job-in-worker';
 import { WORKER_KIND } from './worker-file';
 
@@ -59,6 +61,20 @@ describe('runBucketJobInWorker with a fake thread', () => {
     expect(failure).toBeInstanceOf(BucketJobError);
     expect(failure).toMatchObject({ message: 'codex bucket migration failed', code });
     expect(worker!.terminated).toBe(1);
+  });
+
+  it.each([
+    [
+      'a folder the worker names',
+      { kind: 'read-only', folder: '/legacy' },
+      { kind: 'read-only', folder: '/legacy' },
+    ],
+    ['a cause of no known kind', { kind: 'gone', folder: '/legacy' }, undefined],
+  ])('carries %s as the failure’s cause', async (_label, writeFailure, carried) => {
+    const { runtime } = fakeThreads((w) => w.emit('message', { ok: false, code: 'EACCES', writeFailure }));
+    const failure = await runBucketJobInWorker(JOB, runtime).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'EACCES' });
+    expect((failure as BucketJobError).writeFailure).toEqual(carried);
   });
 
   it('rejects a worker that exits before replying with its exit code, as E_INTERNAL', async () => {
@@ -140,4 +156,82 @@ describe('runBucketJobInWorker with the built worker', () => {
     expect(await readFile(other)).toEqual(otherBefore);
     expect(readThreads(db).map((t) => t.model_provider)).toEqual(['custom', 'custom', 'anthropic']);
   });
+
+  it.runIf(unwritableFoldersSupported)(
+    'names the folder in which the ledger cannot be made, across the thread',
+    async () => {
+      const codexDir = path.join(root, 'codex-locked');
+      await mkdir(codexDir);
+      const now = Date.now();
+      await writeSession(codexDir, { rel: sessionRel(1), provider: 'openai', mtimeMs: now - 60 * 60 * 1000 });
+      const locked = path.join(root, 'locked');
+      await mkdir(locked);
+      const release = await makeFolderUnwritable(locked);
+      const job: BucketJob = {
+        purpose: 'unify',
+        runId: 'run-locked',
+        codexDir,
+        from: ['openai'],
+        to: 'custom',
+        ledgerRoot: path.join(locked, 'backups', 'ledger'),
+        writeLedgerMeta: false,
+        manifestDir: path.join(root, 'codex-history-locked'),
+        stateDbs: [],
+        quietMs: 10 * 60 * 1000,
+        nowMs: now,
+      };
+      const result = await runBucketJobInWorker(job, codexWorkerThreads).finally(release);
+      expect(result).toMatchObject({
+        migrated: 0,
+        failed: 1,
+        writeFailure: { kind: 'read-only', folder: locked },
+      });
+    },
+  );
+});
+
+describe('a quit while the built worker rewrites a session', () => {
+  let root: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'bucket-worker-quit-'));
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('leaves no temporary file beside the session, and the session whole', async () => {
+    const codexDir = path.join(root, 'codex');
+    await mkdir(codexDir);
+    const now = Date.now();
+    const session = await writeSession(codexDir, {
+      rel: sessionRel(1),
+      provider: 'zu-zedavo-official',
+      size: 40 * 1024 * 1024,
+      mtimeMs: now - 60 * 60 * 1000,
+    });
+    const before = await readFile(session);
+    const job: BucketJob = {
+      purpose: 'proxy-remnant',
+      runId: 'run-1',
+      codexDir,
+      from: ['zu-zedavo-official'],
+      to: 'openai',
+      ledgerRoot: path.join(root, 'ledger'),
+      writeLedgerMeta: false,
+      manifestDir: path.join(root, 'codex-history'),
+      stateDbs: [],
+      quietMs: 10 * 60 * 1000,
+      nowMs: now,
+    };
+
+    const run = await runScript(path.resolve('main/legacy/fixtures/quit-during-job-child.ts'), [
+      JSON.stringify({ job, session }),
+    ]);
+
+    expect(run).toMatchObject({ code: 0, out: 'QUIT\n' });
+    expect(await readdir(path.dirname(session))).toEqual([path.basename(session)]);
+    expect((await readFile(session)).equals(before)).toBe(true);
+  }, 60_000);
 });
