@@ -317,6 +317,7 @@ describe('claudeAdapter.compose to a snapshot', () => {
     ],
     ['a saved file with an empty env', { env: routingOnly, model: 'opus' }, snapshot({ env: {} }), {}],
     ['a live file whose own env is empty', { env: {}, model: 'opus' }, snapshot({ model: 'opus' }), {}],
+    ['the official setup, which holds no key', { env: routingOnly, model: 'opus' }, snapshot({}), {}],
   ])('leaves env out when the split emptied it, over %s', (_label, live, target, env) => {
     const result = compose(JSON.stringify(live, null, 2), target);
     const file = onlyFile(result);

@@ -73,9 +73,11 @@ function capture(live: LiveSnapshot): ClaudeSnapshotPayload {
 /**
  * The split keeps an `env` whose variables were all routing as an empty one, so a switch back to a
  * saved file that never had `env` would leave `"env": {}` in it and cost the user their bytes. An
- * `env` the live file itself holds empty stays, as every key of the user's does.
+ * `env` the live file itself holds empty stays, as every key of the user's does, and so does one over
+ * a saved setup that holds no key at all (the built-in official one): it tells nothing of the user's file.
  */
 function dropEnvTheSplitEmptied(result: PlainTable, live: PlainTable | null, saved: PlainTable): void {
+  if (Object.keys(saved).length === 0) return;
   const env = result['env'];
   const liveEnv = live?.['env'];
   if (!isPlainTable(env) || Object.keys(env).length > 0 || Object.hasOwn(saved, 'env')) return;

@@ -349,6 +349,7 @@ describe('codexAdapter.compose to snapshots', () => {
       { fast: {} },
     ],
     ['a live config whose own profiles table is empty', '[profiles]\n', 'approval_policy = "never"\n', {}],
+    ['the official setup, which holds no key', fast, '', { fast: {} }],
   ])('leaves out a profile the split emptied, over %s', (_label, live, saved, profiles) => {
     const result = compose(codexLive({ config: live }), snapshotEntry(saved, null));
     const plan = result.files[0]!;

@@ -169,10 +169,12 @@ const isEmptyTable = (value: unknown): value is PlainTable =>
 /**
  * The split lists a profile whose keys were all routing as an empty table, so a switch back to a
  * saved config that never had that profile would leave an empty `[profiles.<name>]` in it and cost
- * the user their bytes. A profile, or a `profiles` table, the live config itself holds empty stays.
- * Changes `result`, which the composition owns.
+ * the user their bytes. A profile, or a `profiles` table, the live config itself holds empty stays, and
+ * so do they over a saved config that holds no key at all (the built-in official one), which tells nothing
+ * of the user's file. Changes `result`, which the composition owns.
  */
 function dropProfilesTheSplitEmptied(result: PlainTable, live: CodexConfig | null, saved: CodexConfig): void {
+  if (Object.keys(saved).length === 0) return;
   const profiles = result[CODEX_PROFILES_TABLE];
   const liveProfiles = live?.[CODEX_PROFILES_TABLE];
   if (!isPlainTable(profiles) || !isPlainTable(liveProfiles)) return;
