@@ -7,7 +7,7 @@ import type { ClaudeSnapshotPayload, ToolPayload } from '../../../../shared/reco
 import { applyJsonEditsMinimal, newJsonDocument } from '../../../formats/json';
 import { isPlainTable, type PlainTable } from '../../../formats/plain-table';
 import { configParseError, readClaudeLive } from '../../live-read';
-import { claudePostCommit } from './claude-plugin-config';
+import { claudePlanAfterCommit } from './claude-plugin-config';
 import type { LiveSnapshot } from '../../live-read';
 import { TOOL_LOCATIONS } from '../../tool-paths';
 import { baseInspection, holdsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
@@ -156,5 +156,5 @@ export const claudeAdapter: OverrideAdapterContract<'claude'> = Object.freeze<
   modelTags,
   isEmptyPayload,
   liveMirevoKey: claudeLiveMirevoKey,
-  postCommit: claudePostCommit,
+  planAfterCommit: claudePlanAfterCommit,
 });
