@@ -2,7 +2,9 @@
  * A Codex switch killed with SIGKILL at every step it takes, and at moments spread over it, then started
  * again: the user's config.toml and auth.json are their own bytes or the other entry's, the round-trip
  * record is what a completed switch leaves, and the way back gives the user's bytes exactly; where the two
- * files are links into the user's dotfiles, the way back leaves them links to those files.
+ * files are links into the user's dotfiles, the way back leaves them links to those files. A Claude Code
+ * switch with the plugin integration on, killed the same way, leaves its plugin configuration as the
+ * current entry has it.
  */
 import { spawn } from 'node:child_process';
 import {
@@ -22,12 +24,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/errors';
-import type { ToolId } from '../../shared/records/tools';
-import { CODEX_MIREVO, entry, makeTestContext, seedEntries } from '../../test/kits/apply-test-kit';
+import type { Notice } from '../../shared/records/notices';
+import type { OverrideToolId, ToolId } from '../../shared/records/tools';
+import {
+  CLAUDE_MIREVO,
+  CODEX_MIREVO,
+  entry,
+  makeTestContext,
+  seedEntries,
+} from '../../test/kits/apply-test-kit';
 import { isRoot } from '../../test/kits/unusual-files';
 import { load, roundTripDir } from '../tools/round-trip-record';
 import { createApplyService } from './apply-service';
 import { findEntry } from './entries/entry-lookup';
+import { finishOwedSteps } from './override/owed-steps';
 import { recordRecoveredSwitch } from './override/recorded-switch';
 import type { SwitchChildInput } from './fixtures/switch-child';
 import { recoverJournals } from './txn/recover-journals';
@@ -91,6 +101,7 @@ interface Rig {
   userData: string;
   /** config.toml and auth.json are symbolic links into the user's dotfiles. */
   linked: boolean;
+  tool?: OverrideToolId;
 }
 
 let base: string;
@@ -152,7 +163,7 @@ function runChild(
   const input: SwitchChildInput = {
     home: rig.home,
     userData: rig.userData,
-    tool: 'codex',
+    tool: rig.tool ?? 'codex',
     entryId: TARGET[direction],
     stopAt: stop.stopAt ?? 'none',
   };
@@ -191,25 +202,41 @@ function runChild(
   });
 }
 
-/** Boot's journal recovery, over the rig's stores and files. */
-async function startAgain(rig: Rig): Promise<void> {
+/**
+ * Boot's journal recovery, then the steps a switch owed after its commit, over the rig's stores and files;
+ * answers the tool's current entry and the notices raised.
+ */
+async function startAgain(
+  rig: Rig,
+  tool: OverrideToolId = 'codex',
+): Promise<{ current: string | null; notices: Notice[] }> {
   const ctx = await makeTestContext({ root: rig.root });
   const entries = ctx.stores.entries;
-  await recoverJournals(path.join(rig.userData, 'txn'), {
+  const backupsTools = path.join(rig.userData, 'backups', 'tools');
+  const notices: Notice[] = [];
+  const outcomes = await recoverJournals(path.join(rig.userData, 'txn'), {
     setCurrent: async (tool: ToolId, id: string) => {
       if (findEntry(entries.tool(tool), id) === null)
         throw new IpcError('E_ENTRY_NOT_FOUND', 'entry not found');
       await entries.setCurrentId(tool, id);
     },
-    notify: () => {},
-    recordCompleted: (txn) => recordRecoveredSwitch(path.join(rig.userData, 'backups', 'tools'), txn),
+    notify: (notice) => notices.push(notice),
+    recordCompleted: (txn) => recordRecoveredSwitch(backupsTools, txn),
   });
+  await finishOwedSteps({
+    backupsTools,
+    outcomes,
+    currentId: (tool) => entries.tool(tool).currentId,
+    notify: (notice) => notices.push(notice),
+    platform: process.platform,
+  });
+  return { current: entries.tool(tool).currentId, notices };
 }
 
-async function switchTo(rig: Rig, direction: Direction): Promise<void> {
+async function switchTo(rig: Rig, direction: Direction, tool: OverrideToolId = 'codex'): Promise<void> {
   const ctx = await makeTestContext({ root: rig.root });
   await createApplyService({ env: {}, noteWritten: () => {} }).activate(ctx, {
-    tool: 'codex',
+    tool,
     entryId: TARGET[direction],
   });
 }
@@ -285,11 +312,15 @@ async function checkAfterKill(
   label: string,
 ): Promise<string[]> {
   const failures: string[] = [];
-  await startAgain(rig);
+  const { current, notices } = await startAgain(rig);
   const user: Files = { config: USER_CONFIG, auth: USER_AUTH };
   const before = direction === 'away' ? user : ref.after.away.files;
   const after = ref.after[direction].files;
   const files = await filesOf(rig);
+  // What the switch owed after its commit is made at the start: on Mirevo, no sign-in is left behind.
+  if (current === TARGET[direction] && !sameFiles(files, after))
+    failures.push(`${label}: ${current} is current over files it does not have`);
+  if (notices.length > 0) failures.push(`${label}: notices ${notices.map((notice) => notice.textKey)}`);
   if (![before.config, after.config].includes(files.config)) failures.push(`${label}: config.toml mangled`);
   if (![before.auth, after.auth].includes(files.auth)) failures.push(`${label}: auth.json mangled`);
   if (sameFiles(files, after) && (await recordOf(rig)) !== ref.after[direction].record)
@@ -404,3 +435,93 @@ describe.runIf(process.platform !== 'win32')(
     }, 300_000);
   },
 );
+
+/** The official setup by hand, with no env; the plugin configuration without a key. */
+const USER_SETTINGS = [
+  '{',
+  '  "model": "opus",',
+  '  "permissions": { "allow": ["Bash(npm test)"], "deny": ["Read(.env)"] }',
+  '}',
+  '',
+].join('\n');
+const USER_PLUGIN = '{ "theme": "dark",\n  "verbose": true }\n';
+const SETTINGS = '.claude/settings.json';
+const PLUGIN = '.claude/config.json';
+
+/** Claude on the user's own official setup, with the plugin integration on; the Mirevo entry beside it. */
+async function makeClaudeRig(): Promise<Rig> {
+  const root = path.join(base, `rig-${rigs++}`);
+  const rig: Rig = {
+    root,
+    home: path.join(root, 'home'),
+    userData: path.join(root, 'userData'),
+    linked: false,
+    tool: 'claude',
+  };
+  await mkdir(path.join(rig.home, '.claude'), { recursive: true });
+  await writeFile(path.join(rig.home, SETTINGS), USER_SETTINGS);
+  await writeFile(path.join(rig.home, PLUGIN), USER_PLUGIN);
+  const ctx = await makeTestContext({ root });
+  await ctx.stores.settings.updateInternal((draft) => {
+    draft.claude.pluginIntegration = true;
+  });
+  await seedEntries(ctx, (draft) => {
+    const claude = draft.tools.claude;
+    claude.entries.push(
+      entry(USER_ENTRY, 'imported', {
+        tool: 'claude',
+        kind: 'snapshot',
+        settings: JSON.parse(USER_SETTINGS),
+      }),
+      structuredClone(CLAUDE_MIREVO),
+    );
+    claude.currentId = USER_ENTRY;
+  });
+  return rig;
+}
+
+async function claudeFiles(rig: Rig): Promise<[string | null, string | null]> {
+  const read = (name: string) => readFile(path.join(rig.home, name), 'utf8').catch(() => null);
+  return [await read(SETTINGS), await read(PLUGIN)];
+}
+
+describe('a Claude switch with the plugin integration on, killed and started again', () => {
+  it('writes the plugin configuration of the current entry, and gives both files back byte for byte, whichever step the kill comes after', async () => {
+    const rig = await makeClaudeRig();
+    const away = await runChild(rig, 'away');
+    const afterAway = await claudeFiles(rig);
+    const back = await runChild(rig, 'back');
+    expect(afterAway[1]).toContain('"primaryApiKey": "any"');
+    expect(await claudeFiles(rig)).toEqual([USER_SETTINGS, USER_PLUGIN]);
+    expect(away.steps.slice(away.steps.indexOf('links-noted'))).toEqual([
+      'links-noted',
+      'after-commit-backed-up:0',
+      'after-commit-written:0',
+      'after-commit-recorded:0',
+    ]);
+    const user: [string, string] = [USER_SETTINGS, USER_PLUGIN];
+    const cases = [
+      ...away.steps.map((step) => ({ direction: 'away' as const, step })),
+      ...back.steps.map((step) => ({ direction: 'back' as const, step })),
+    ];
+
+    const failures: string[] = [];
+    await inPool(cases, 5, async ({ direction, step }) => {
+      const label = `${direction} @ ${step}`;
+      const killed = await makeClaudeRig();
+      if (direction === 'back') await runChild(killed, 'away');
+      await runChild(killed, direction, { stopAt: step });
+      const { current, notices } = await startAgain(killed, 'claude');
+      const files = await claudeFiles(killed);
+      const [before, after] = direction === 'away' ? [user, afterAway] : [afterAway, user];
+      const expected = current === TARGET[direction] ? after : before;
+      if (JSON.stringify(files) !== JSON.stringify(expected))
+        failures.push(`${label}: files do not match the current entry ${current}`);
+      if (notices.length > 0) failures.push(`${label}: notices ${notices.map((notice) => notice.textKey)}`);
+      for (const next of ['back', 'away', 'back'] as const) await switchTo(killed, next, 'claude');
+      if (JSON.stringify(await claudeFiles(killed)) !== JSON.stringify(user))
+        failures.push(`${label}: the user's bytes lost on the way back`);
+    });
+    expect(failures).toEqual([]);
+  }, 300_000);
+});

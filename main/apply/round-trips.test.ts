@@ -4,10 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { officialEntryId } from '../../shared/records/tools';
 import { createApplyService } from './apply-service';
 import {
+  CLAUDE_MIREVO,
   NOW,
   disposeTestContext,
+  entry,
   makeTestContext,
   readToolFile,
+  seedEntries,
   writeToolFile,
   type TestContext,
 } from '../../test/kits/apply-test-kit';
@@ -93,6 +96,36 @@ describe('Codex round trips', () => {
     expect(await readToolFile(ctx, CONFIG)).toBe(config);
   });
 
+  it('give a config back byte for byte after a relay whose profile holds only routing', async () => {
+    const mine = ['model = "gpt-5" # mine', '', '[mcp_servers.docs]', 'command = "npx"', ''].join('\n');
+    const relay = [
+      'model_provider = "relay"',
+      '',
+      '[model_providers.relay]',
+      'name = "Relay"',
+      'base_url = "https://relay.example.net/v1"',
+      'env_key = "RELAY_KEY"',
+      '',
+      '[profiles.fast]',
+      'model = "o3"',
+      'model_provider = "relay"',
+      '',
+    ].join('\n');
+    await writeToolFile(ctx, CONFIG, mine);
+    await ctx.stores.settings.applyPatch({ codex: { unifySessionHistory: false } });
+    await seedEntries(ctx, (draft) => {
+      draft.tools.codex.entries.push(
+        entry('relay', 'external', { tool: 'codex', kind: 'snapshot', configToml: relay, auth: null }),
+      );
+    });
+    const apply = service();
+    await apply.captureOriginalIfUnset(ctx, 'codex');
+    await apply.activate(ctx, { tool: 'codex', entryId: 'relay' });
+    expect(await readToolFile(ctx, CONFIG)).toContain('[profiles.fast]');
+    await apply.activate(ctx, { tool: 'codex', entryId: 'default' });
+    expect(await readToolFile(ctx, CONFIG)).toBe(mine);
+  });
+
   it('keeps a ChatGPT login in the official entry across switches to a relay and back', async () => {
     await writeToolFile(ctx, AUTH, SIGN_IN);
     const apply = service();
@@ -167,5 +200,39 @@ describe('round trips across a hand edit', () => {
     expect(await readToolFile(ctx, '.claude/settings.json')).toBe(
       settings.replace('"Bash(npm test)"', '"Bash(npm test)", "Bash(ls)"'),
     );
+  });
+});
+
+describe('round trips through the Mirevo entry', () => {
+  const NO_ENV = [
+    '{',
+    '  "model": "opus",',
+    '  "permissions": { "allow": ["Bash(npm test)"], "deny": [] }',
+    '}',
+    '',
+  ].join('\n');
+  const USER_ENV = [
+    '{',
+    '  "model": "opus",',
+    '  "env": { "DISABLE_TELEMETRY": "1" },',
+    '  "permissions": { "allow": ["Bash(npm test)"] }',
+    '}',
+    '',
+  ].join('\n');
+
+  it.each([
+    ['has no env', NO_ENV],
+    ['keeps its own variables in env', USER_ENV],
+  ])('give Claude’s settings back byte for byte when the file %s', async (_label, settings) => {
+    await writeToolFile(ctx, '.claude/settings.json', settings);
+    await seedEntries(ctx, (draft) => {
+      draft.tools.claude.entries.push(CLAUDE_MIREVO);
+    });
+    const apply = service();
+    await apply.captureOriginalIfUnset(ctx, 'claude');
+    await apply.activate(ctx, { tool: 'claude', entryId: 'mirevo' });
+    expect(await readToolFile(ctx, '.claude/settings.json')).toContain('ANTHROPIC_AUTH_TOKEN');
+    await apply.activate(ctx, { tool: 'claude', entryId: 'default' });
+    expect(await readToolFile(ctx, '.claude/settings.json')).toBe(settings);
   });
 });

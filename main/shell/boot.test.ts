@@ -13,7 +13,7 @@ import { TxnJournal } from '../apply/txn/txn-journal';
 import { MemoryLogSink, setLogSink } from '../core/logger';
 import { mask } from '../core/mask';
 import { sha256Hex } from '../core/sha256-hex';
-import { load as loadRoundTrip } from '../tools/round-trip-record';
+import { load as loadRoundTrip, noteOwed } from '../tools/round-trip-record';
 import { defaultEntriesFile } from '../stores/entries-file';
 import { sampleEntriesFile } from '../../test/kits/entries-fixture';
 import { defaultAppState } from '../stores/app-state-file';
@@ -761,6 +761,29 @@ describe('recovery notices', () => {
       lastPost: NEW,
     });
     expect(ctx?.stores.entries.tool('codex').currentId).toBe('codex-official');
+  });
+
+  it('a switch stopped after its writes deletes the sign-in file it owed, once recovery completes it', async () => {
+    const id = await leaveJournal(NEW, 'codex-official');
+    const auth = path.join(root, 'tool', 'auth.json');
+    const text = '{ "OPENAI_API_KEY": "sk-user-0001" }\n';
+    await writeFile(auth, text);
+    await noteOwed(path.join(userData(), 'backups', 'round-trip'), 'codex', [
+      {
+        journalId: id,
+        targetId: 'codex-official',
+        warning: 'auth-json-delete-failed',
+        op: 'delete',
+        role: 'auth',
+        path: auth,
+        realPath: auth,
+        preSha256: sha256Hex(text),
+      },
+    ]);
+    const { ctx } = await start();
+
+    expect(existsSync(auth)).toBe(false);
+    expect(ctx?.notices.list().map((notice) => notice.textKey)).not.toContain('switch.warn.authJson');
   });
 
   it('a committed journal whose current entry cannot be recorded raises its notice and start-up goes on', async () => {

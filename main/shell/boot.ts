@@ -38,6 +38,7 @@ import { createAdditiveService } from '../apply/additive/additive-service';
 import { createApplyService } from '../apply/apply-service';
 import { recoverJournals } from '../apply/txn/recover-journals';
 import { recordRecoveredSwitch } from '../apply/override/recorded-switch';
+import { finishOwedSteps } from '../apply/override/owed-steps';
 import { IpcEmitter } from '../ipc/ipc-emitter';
 import { IpcRouter } from '../ipc/ipc-router';
 import { createNoticeCenter } from '../notices/notice-center';
@@ -588,6 +589,14 @@ export async function boot(params: BootParams, deps: BootDeps): Promise<AppConte
     recordCompleted: (txn) => recordRecoveredSwitch(paths.backupsTools, txn),
   });
   for (const outcome of outcomes) log.info(`txn recovery: ${outcome.kind}`);
+  // After recovery, which sets the current entry of a switch it completes.
+  await finishOwedSteps({
+    backupsTools: paths.backupsTools,
+    outcomes,
+    currentId: (tool) => entries.tool(tool).currentId,
+    notify: (notice) => notices.push(notice),
+    platform: runtime.platform,
+  });
 
   await runtime.app.whenReady();
 

@@ -41,6 +41,33 @@ export const RecordSchema = z.object({
  */
 const PendingDeleteSchema = z.object({ removes: z.string(), record: RecordSchema.nullable() });
 
+/**
+ * A step a switch owes once its transaction has committed (a write or delete outside the journal), noted
+ * before the journal's first write so that a start after a kill finishes it or tells the user. `record` is
+ * a write's file record once its content is there, settled as a pending delete is.
+ */
+const OwedStepSchema = z.object({
+  /** The switch's transaction; none when the switch wrote no journaled file. */
+  journalId: z.string().optional(),
+  targetId: z.string(),
+  /** The warning the switch gives when the step is not made. */
+  warning: z.string(),
+  op: z.enum(['write', 'delete']),
+  /** The file's role in the tool's adapter. */
+  role: z.string(),
+  /** The tool's own name of the file: a delete removes a link there, not the file it names. */
+  path: z.string(),
+  /** The file's real path, its record's key. */
+  realPath: z.string(),
+  /** SHA-256 of the bytes the switch read, or null when there was no file. */
+  preSha256: z.string().nullable(),
+  /** A write's text. */
+  content: z.string().optional(),
+  /** A delete's backup is kept for good. */
+  pinned: z.boolean().optional(),
+  record: RecordSchema.nullable().optional(),
+});
+
 export const FileSchema = z.object({
   schemaVersion: z.literal(ROUND_TRIP_SCHEMA_VERSION),
   files: z.record(z.string(), RecordSchema),
@@ -54,9 +81,12 @@ export const FileSchema = z.object({
   journalId: z.string().optional(),
   /** Deletes noted before they are made, each settled by whether its name is gone when next read. */
   deleting: z.record(z.string(), PendingDeleteSchema).optional(),
+  /** Steps owed after a switch's commit, until they are made or given up. */
+  owed: z.array(OwedStepSchema).optional(),
 });
 
 export type RoundTripFileRecord = z.infer<typeof RecordSchema>;
+export type OwedStep = z.infer<typeof OwedStepSchema>;
 export type RoundTripRecord = z.infer<typeof FileSchema>;
 export type FileOwner = NonNullable<RoundTripFileRecord['owner']>;
 
@@ -142,7 +172,12 @@ async function loadSettled(
     RoundTripFileRecord
   >;
   for (const [key, value] of Object.entries(parsed.data.files)) files[key] = value;
-  const { journalId, journalIds = journalId === undefined ? [] : [journalId], deleting = {} } = parsed.data;
+  const {
+    journalId,
+    journalIds = journalId === undefined ? [] : [journalId],
+    deleting = {},
+    owed = [],
+  } = parsed.data;
   // A delete the process was killed before making leaves the file and its record as they were.
   for (const [key, pending] of Object.entries(deleting)) {
     const seen = observed.get(key);
@@ -152,6 +187,7 @@ async function loadSettled(
   }
   const record: RoundTripRecord = { schemaVersion: ROUND_TRIP_SCHEMA_VERSION, files };
   if (journalIds.length > 0) record.journalIds = journalIds;
+  if (owed.length > 0) record.owed = owed;
   return { record, settled: Object.keys(deleting).length > 0 };
 }
 
@@ -375,4 +411,58 @@ export async function deletedFileOwner(
 export function recordWrite(write: WriteRecord): Promise<void> {
   const { dir, tool, ...file } = write;
   return recordWrites(dir, tool, [file]);
+}
+
+/** A step to note as owed; a write carries the text its file had, to tell its record once written. */
+export type OwedInput = Omit<OwedStep, 'record'> & { preText?: string | null };
+
+/**
+ * Notes steps a switch owes after its commit, in place of any owed on the same files. Unlike the record
+ * of a write, a failure here is the caller's: a step that cannot be noted must not be left to chance.
+ */
+export async function noteOwed(dir: string, tool: ToolId, steps: readonly OwedInput[]): Promise<void> {
+  const { record } = await loadSettled(dir, tool);
+  const noted: OwedStep[] = [];
+  for (const { preText = null, ...step } of steps) {
+    if (step.op !== 'write' || step.content === undefined) {
+      noted.push(step);
+      continue;
+    }
+    const probe = emptyRecord();
+    const existing = fileRecordOf(record, step.realPath);
+    if (existing !== undefined) probe.files[step.realPath] = existing;
+    const write = { path: step.realPath, preText, preSha256: step.preSha256, postText: step.content };
+    const changed = noteWrite(probe, write);
+    noted.push({ ...step, record: changed ? (fileRecordOf(probe, step.realPath) ?? null) : existing });
+  }
+  const paths = new Set(noted.map((step) => step.realPath));
+  const owed = [...(record.owed ?? []).filter((step) => !paths.has(step.realPath)), ...noted];
+  await save(dir, tool, { ...record, owed });
+}
+
+/** The steps owed, oldest first. */
+export async function owedSteps(dir: string, tool: ToolId): Promise<OwedStep[]> {
+  return (await load(dir, tool)).owed ?? [];
+}
+
+/**
+ * Ends the step owed on `realPath`: once made, a write's file takes the record it was noted with; a step
+ * given up leaves the record as it is. Never fails: a step left noted is looked at again at the next start.
+ */
+export async function settleOwed(dir: string, tool: ToolId, realPath: string, made: boolean): Promise<void> {
+  try {
+    const { record } = await loadSettled(dir, tool);
+    const step = record.owed?.find((candidate) => candidate.realPath === realPath);
+    if (step === undefined) return;
+    if (made && step.op === 'write' && step.record !== undefined) {
+      if (step.record === null) delete record.files[realPath];
+      else record.files[realPath] = step.record;
+    }
+    const owed = (record.owed ?? []).filter((candidate) => candidate !== step);
+    if (owed.length > 0) record.owed = owed;
+    else delete record.owed;
+    await save(dir, tool, record);
+  } catch (error) {
+    log.warn(`${tool}: could not update the round-trip record`, error);
+  }
 }

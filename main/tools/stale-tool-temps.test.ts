@@ -111,6 +111,34 @@ describe('removeStaleToolTemps', () => {
     60_000,
   );
 
+  it.runIf(process.platform !== 'win32')(
+    'removes what a killed write left beside a tool file that became a link afterwards',
+    async () => {
+      await put('dotfiles', ['codex.toml', 'codex-auth.json']);
+      await put('.codex', ['config.toml']);
+      await killWriterMidway(path.join(home, '.codex', 'config.toml'), 'api_key = "sk-new"\n');
+      const killed = await tempsIn('.codex');
+      const keep = ['notes.tmp', temp('config.toml', process.ppid), temp('codex.toml')];
+      await put('.codex', [temp('auth.json'), ...keep]);
+      await rm(path.join(home, '.codex', 'config.toml'));
+      await symlink('../dotfiles/codex.toml', path.join(home, '.codex', 'config.toml'));
+      await symlink('../dotfiles/codex-auth.json', path.join(home, '.codex', 'auth.json'));
+
+      const removed = await removeStaleToolTemps(inputs(), {
+        isAlive: processIsAlive,
+        ownPid: process.pid,
+        startedAtMs: processStartedAtMs(),
+      });
+
+      expect(removed.map((file) => path.relative(home, file)).sort()).toEqual(
+        [...killed, `.codex/${temp('auth.json')}`].sort(),
+      );
+      expect(await left('.codex')).toEqual(['auth.json', 'config.toml', ...keep].sort());
+      expect(await left('dotfiles')).toEqual(['codex-auth.json', 'codex.toml']);
+    },
+    60_000,
+  );
+
   it('leaves every other file: the user’s, a live writer’s, and the temporary files of other files', async () => {
     const keep = [
       'notes.tmp',

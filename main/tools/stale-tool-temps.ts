@@ -11,10 +11,16 @@ import { removeStaleTempFiles, tempFileParts, type StaleTempDeps } from '../core
 import { resolveWriteTarget } from '../core/write-target';
 import { resolveToolPaths, type PathInputs } from './tool-paths';
 
+/** The file under its own name in its folder's real path: a link there is not followed. */
+async function ownFolderPath(file: string): Promise<string> {
+  return path.join(await resolveRealPath(path.dirname(file)), path.basename(file));
+}
+
 /**
  * Each folder where a tool file's temporary file may sit, with the names of the files written there.
  * That is beside the file a write fills, a link's target included, and beside the tool's own name,
- * where the write of a link that pointed nowhere once put it.
+ * where the write of a link that pointed nowhere once put it, and where a write put it while the file
+ * was plain, before it became a link.
  */
 export async function toolTempFolders(input: PathInputs): Promise<Map<string, Set<string>>> {
   const folders = new Map<string, Set<string>>();
@@ -22,7 +28,7 @@ export async function toolTempFolders(input: PathInputs): Promise<Map<string, Se
     const { current, legacy } = resolveToolPaths(tool, input);
     const files = new Set([...Object.values(current.files), ...Object.values(legacy.files)]);
     for (const file of files) {
-      for (const resolve of [resolveRealPath, resolveWriteTarget]) {
+      for (const resolve of [resolveRealPath, resolveWriteTarget, ownFolderPath]) {
         const written = await resolve(file).catch(() => null);
         if (written === null) continue;
         const dir = path.dirname(written);

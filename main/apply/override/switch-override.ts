@@ -3,7 +3,6 @@
  * write the tool's files as one journaled transaction, then the follow-up steps. The caller holds
  * the tool's lock.
  */
-import { stat } from 'node:fs/promises';
 import { IpcError } from '../../../shared/errors';
 import type { ConfigEntry, ToolPayload } from '../../../shared/records/entries';
 import type { Notice } from '../../../shared/records/notices';
@@ -14,7 +13,7 @@ import {
   type OverrideToolId,
   type RestartHint,
 } from '../../../shared/records/tools';
-import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
+import { symlinkTargetOf } from '../../core/atomic-delete';
 import { NON_OWNER_BITS } from '../../core/file-modes';
 import { resolveWriteTarget } from '../../core/write-target';
 import { createLogger } from '../../core/logger';
@@ -35,14 +34,7 @@ import {
   rememberRemovedLink,
   removedLinksFile,
 } from '../../tools/removed-links';
-import {
-  baselineFor,
-  deletedFileOwner,
-  recordWrites,
-  roundTripDir,
-  settleDeletes,
-  type FileOwner,
-} from '../../tools/round-trip-record';
+import { baselineFor, deletedFileOwner, recordWrites, roundTripDir } from '../../tools/round-trip-record';
 import {
   canonical,
   parseAs,
@@ -50,7 +42,6 @@ import {
   semanticsOf,
   type ToolFileRole,
 } from '../../tools/round-trip-semantics';
-import { backupToolFile } from '../../tools/tool-backups';
 import { fileNameOf } from '../../core/file-name-of';
 import type { FileTxnBackup, FileTxnHandle, FileTxnOp } from '../contracts';
 import { FileTxnError, runFileTransaction, type TxnStep } from '../txn/file-transaction';
@@ -64,6 +55,18 @@ import { txnAttentionNotice } from '../txn/txn-attention-notice';
 import { emitChanged, type ApplyContext, type ApplyRuntime } from '../apply-context';
 import { captureFor, entryRoutingAsLive, newExternalEntry } from './live-capture';
 import { hasBRemnant, routingIdOf } from './live-rules';
+import {
+  deleteDeferred,
+  dropOwedSteps,
+  noteOwedSteps,
+  owedInputs,
+  ownerOf,
+  writeAfterCommit,
+  DELETE_FAILED,
+  type DeferredDelete,
+  type OwedStepEvent,
+  type RemovedLink,
+} from './owed-steps';
 import { loadState, nextTurn, prepareLiveEdits, PROXY_PORT, realDir, type SwitchState } from './switch-state';
 
 const log = createLogger('apply');
@@ -81,14 +84,15 @@ export interface SwitchOptions {
 
 /**
  * The steps of the file transaction, then those after it: the round-trip record, the removal of the journal,
- * the links noted, and the deferred delete (its backup, the delete and its record).
+ * the links noted, the deferred delete (its backup, the delete and its record), and each write planned for
+ * after the commit (its backup, the write and its record).
  */
 export type SwitchStep =
   | TxnStep
   | { step: 'recorded' }
   | { step: 'committed'; journalId: string }
   | { step: 'links-noted' }
-  | { step: 'deferred-backed-up' | 'deferred-deleted' | 'deferred-recorded' };
+  | OwedStepEvent;
 
 export interface SwitchOutcome {
   /** Without repeats, in the order first met. */
@@ -381,12 +385,6 @@ function holdsPlanned(tool: OverrideToolId, plan: { role: string; content: strin
   return sameSemantics(text, plan.content, { format });
 }
 
-/** A link a delete removes, and what it names as written in it. */
-interface RemovedLink {
-  linkPath: string;
-  target: string;
-}
-
 interface PlannedLinks {
   /** Links the planned deletes remove (the files they name stay). */
   removed: RemovedLink[];
@@ -439,22 +437,6 @@ async function verifyWritten(state: SwitchState): Promise<boolean> {
     proxyListenPort: PROXY_PORT,
   });
   return inspection.parseErrors.length === 0;
-}
-
-/** The sign-in file a switch deletes once its transaction is done, and whom it belongs to. */
-interface DeferredDelete {
-  live: LiveFile;
-  owner: FileOwner | null;
-}
-
-async function ownerOf(ctx: ApplyContext, file: string): Promise<FileOwner | null> {
-  if (ctx.runtime.platform === 'win32') return null;
-  try {
-    const { uid, gid } = await stat(file);
-    return { uid, gid };
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -534,46 +516,6 @@ async function commitAfterWrite(tool: OverrideToolId, handle: FileTxnHandle): Pr
   } catch (error) {
     log.warn(`${tool}: journal ${handle.journalId} could not be removed`, error);
   }
-}
-
-/**
- * The sign-in file goes only once the switch has committed, backed up first. Its round-trip record was
- * written ahead, to count once the file is gone; it is settled here, whether the delete was made or not.
- * A link there is noted before it goes, and forgotten again when it stays.
- */
-async function deleteDeferred(
-  ctx: ApplyContext,
-  tool: OverrideToolId,
-  live: LiveFile,
-  link: RemovedLink | undefined,
-  pinned: boolean,
-  now: Date,
-  atStep: (step: SwitchStep) => Promise<void>,
-): Promise<boolean> {
-  const linksFile = removedLinksFile(ctx.paths.backupsTools, tool);
-  let deleted = false;
-  try {
-    await backupToolFile({
-      root: ctx.paths.backupsTools,
-      tool,
-      source: live.realPath,
-      fileName: fileNameOf(live.realPath),
-      pinned,
-      now,
-    });
-    await atStep({ step: 'deferred-backed-up' });
-    if (link !== undefined) await rememberRemovedLink(linksFile, link.linkPath, link.target);
-    // The tool's own path: a symbolic link there goes, the file it names stays.
-    await atomicDelete(live.path, live.fingerprint);
-    deleted = true;
-  } catch (error) {
-    log.warn(`${tool}: ${fileNameOf(live.realPath)} could not be deleted`, error);
-    if (link !== undefined) await forgetRemovedLink(linksFile, link.linkPath);
-  }
-  if (deleted) await atStep({ step: 'deferred-deleted' });
-  await settleDeletes(roundTripDir(ctx.paths.backupsTools), tool);
-  await atStep({ step: 'deferred-recorded' });
-  return deleted;
 }
 
 function postCommitKit(
@@ -737,10 +679,21 @@ export async function performSwitchLocked(
 
   let filesWritten = 0;
   const txnOps = ops.map((planned) => planned.op);
+  const backupsTools = ctx.paths.backupsTools;
   const deferred: DeferredDelete | null =
     deferredAuthDelete === null
       ? null
-      : { live: deferredAuthDelete, owner: await ownerOf(ctx, deferredAuthDelete.realPath) };
+      : { live: deferredAuthDelete, owner: await ownerOf(ctx.runtime.platform, deferredAuthDelete.realPath) };
+  const pinned = adapter.loginMaterial?.has(liveAuth) === true;
+  const afterCommit =
+    adapter.planAfterCommit === undefined
+      ? { writes: [], warnings: [] }
+      : await adapter.planAfterCommit(postCommitKit(rt, ctx, state, targetId, now));
+  const owed = owedInputs(
+    targetId,
+    deferredAuthDelete === null ? null : { live: deferredAuthDelete, pinned },
+    afterCommit.writes,
+  );
   const atStep = async (next: SwitchStep): Promise<void> => {
     await options.onTxnStep?.(next);
   };
@@ -756,9 +709,16 @@ export async function performSwitchLocked(
         now,
         verify: () => verifyWritten(state),
         ...(options.beforeFileOp ? { beforeOp: options.beforeFileOp } : {}),
-        ...(options.onTxnStep ? { onStep: options.onTxnStep } : {}),
+        // What the switch owes after its commit is noted before the first tool file changes: a start
+        // that finds the transaction complete finishes it, one that undoes it drops it.
+        onStep: async (txnStep) => {
+          if (txnStep.step === 'journal-written')
+            await noteOwedSteps(backupsTools, tool, owed, txnStep.journalId);
+          await options.onTxnStep?.(txnStep);
+        },
       });
     } catch (error) {
+      await dropOwedSteps(backupsTools, tool, owed);
       if (error instanceof FileTxnError && error.attention.length > 0) {
         ctx.notices.push(attentionNotice(ctx, tool, now, error.attention));
       }
@@ -777,7 +737,13 @@ export async function performSwitchLocked(
     filesWritten += txnOps.length;
     pruneBackups(rt, ctx, tool, handle.backups, now);
   } else {
-    await ctx.stores.entries.setCurrentId(tool, targetId);
+    await noteOwedSteps(backupsTools, tool, owed);
+    try {
+      await ctx.stores.entries.setCurrentId(tool, targetId);
+    } catch (error) {
+      await dropOwedSteps(backupsTools, tool, owed);
+      throw error;
+    }
     if (deferred !== null) {
       await recordOps(ctx, tool, [], undefined, deferred);
       await atStep({ step: 'recorded' });
@@ -787,10 +753,14 @@ export async function performSwitchLocked(
   await noteLinks(ctx, tool, links);
   await atStep({ step: 'links-noted' });
   if (deferredAuthDelete !== null) {
-    const pinned = adapter.loginMaterial?.has(liveAuth) === true;
     const link = links.removed.find(({ linkPath }) => linkPath === deferredAuthDelete.path);
-    if (await deleteDeferred(ctx, tool, deferredAuthDelete, link, pinned, now, atStep)) filesWritten += 1;
-    else warnings.add('auth-json-delete-failed');
+    if (await deleteDeferred(backupsTools, tool, deferredAuthDelete, link, pinned, now, atStep))
+      filesWritten += 1;
+    else warnings.add(DELETE_FAILED);
+  }
+  warnings.add(...afterCommit.warnings);
+  for (const [index, write] of afterCommit.writes.entries()) {
+    if (!(await writeAfterCommit(backupsTools, tool, write, index, now, atStep))) warnings.add(write.warning);
   }
 
   warnings.add(...(await postCommit(rt, ctx, state, targetId, txnOps, now)));

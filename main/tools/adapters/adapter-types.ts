@@ -1,8 +1,9 @@
 /**
  * What a tool adapter is. Adapters compute and never commit: they read a tool's live files and turn
  * texts and payloads into inspections, payloads, planned file texts and restore points; their callers
- * back up, write, journal and record. Every member is synchronous except `readLive` and `postCommit`,
- * the follow-up steps a tool needs after a committed switch (files of its own beside the switched ones).
+ * back up, write, journal and record. Every member is synchronous except `readLive`, `postCommit`, the
+ * follow-up steps a tool needs after a committed switch, and `planAfterCommit`, the writes of files of its
+ * own beside the switched ones, planned before the switch's transaction and made once it has committed.
  */
 import type { PlainTable } from '../../formats/plain-table';
 import type {
@@ -14,7 +15,7 @@ import type {
 } from '../../../shared/records/entries';
 import type { WarningCode } from '../../../shared/records/results';
 import type { AdditiveToolId, OverrideToolId, ToolId } from '../../../shared/records/tools';
-import type { LiveSnapshot, ParseFailure as LiveParseFailure } from '../live-read';
+import type { LiveFile, LiveSnapshot, ParseFailure as LiveParseFailure } from '../live-read';
 import type { PathInputs, ToolPaths } from '../tool-paths';
 
 /** Settings read at each switch. */
@@ -181,6 +182,26 @@ export interface OverrideAdapterContract<T extends OverrideToolId> extends Adapt
   readonly loginMaterial?: LoginMaterialStep;
   /** Follow-up steps of a committed switch; each gives the warnings of what it could not do. */
   readonly postCommit?: (kit: PostCommitKit) => Promise<WarningCode[]>;
+  /**
+   * Writes of files outside the switch's transaction that it makes once committed, planned before it, so
+   * that a start after a kill can finish them; with the warnings of what cannot be planned.
+   */
+  readonly planAfterCommit?: (kit: PostCommitKit) => Promise<AfterCommitPlan>;
+}
+
+/** A file written once a switch has committed, as planned before its transaction. */
+export interface AfterCommitWrite {
+  /** The file as read for the plan; the write is refused when it has changed since. */
+  read: LiveFile;
+  /** The whole new text, the user's original bytes where the round-trip record gives them. */
+  content: string;
+  /** The warning the switch gives when the write is not made. */
+  warning: WarningCode;
+}
+
+export interface AfterCommitPlan {
+  writes: AfterCommitWrite[];
+  warnings: WarningCode[];
 }
 
 /** A sign-in kept in a tool's live files, which a switch must never lose. */

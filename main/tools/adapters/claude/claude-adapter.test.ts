@@ -306,6 +306,26 @@ describe('claudeAdapter.compose to a snapshot', () => {
     expect(result.rules).toEqual(['R2-legacy-merge']);
   });
 
+  const routingOnly = { ANTHROPIC_BASE_URL: 'https://relay.example.net', ANTHROPIC_AUTH_TOKEN: 'tok-1' };
+  it.each<[string, Record<string, unknown>, ConfigEntry, unknown]>([
+    ['a saved file without env', { env: routingOnly, model: 'opus' }, snapshot({ model: 'opus' }), undefined],
+    [
+      'a legacy whole snapshot without env',
+      { env: routingOnly, model: 'opus' },
+      snapshot({ model: 'opus' }, { legacyFullSnapshot: true }),
+      undefined,
+    ],
+    ['a saved file with an empty env', { env: routingOnly, model: 'opus' }, snapshot({ env: {} }), {}],
+    ['a live file whose own env is empty', { env: {}, model: 'opus' }, snapshot({ model: 'opus' }), {}],
+    ['the official setup, which holds no key', { env: routingOnly, model: 'opus' }, snapshot({}), {}],
+  ])('leaves env out when the split emptied it, over %s', (_label, live, target, env) => {
+    const result = compose(JSON.stringify(live, null, 2), target);
+    const file = onlyFile(result);
+    const value = file.op === 'write' ? written(result).value : live;
+    expect(value['env']).toEqual(env);
+    expect(Object.hasOwn(value, 'env')).toBe(env !== undefined);
+  });
+
   it('over a missing file with an empty snapshot creates nothing', () => {
     expect(onlyFile(compose(null, snapshot({})))).toEqual({
       role: 'settings',

@@ -5,9 +5,9 @@
  */
 import type { ClaudeSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
 import { applyJsonEditsMinimal, newJsonDocument } from '../../../formats/json';
-import type { PlainTable } from '../../../formats/plain-table';
+import { isPlainTable, type PlainTable } from '../../../formats/plain-table';
 import { configParseError, readClaudeLive } from '../../live-read';
-import { claudePostCommit } from './claude-plugin-config';
+import { claudePlanAfterCommit } from './claude-plugin-config';
 import type { LiveSnapshot } from '../../live-read';
 import { TOOL_LOCATIONS } from '../../tool-paths';
 import { baseInspection, holdsAnyString, parseFailedInspection, payloadFor } from '../adapter-rules';
@@ -70,6 +70,20 @@ function capture(live: LiveSnapshot): ClaudeSnapshotPayload {
   return { tool: 'claude', kind: 'snapshot', settings };
 }
 
+/**
+ * The split keeps an `env` whose variables were all routing as an empty one, so a switch back to a
+ * saved file that never had `env` would leave `"env": {}` in it and cost the user their bytes. An
+ * `env` the live file itself holds empty stays, as every key of the user's does, and so does one over
+ * a saved setup that holds no key at all (the built-in official one): it tells nothing of the user's file.
+ */
+function dropEnvTheSplitEmptied(result: PlainTable, live: PlainTable | null, saved: PlainTable): void {
+  if (Object.keys(saved).length === 0) return;
+  const env = result['env'];
+  const liveEnv = live?.['env'];
+  if (!isPlainTable(env) || Object.keys(env).length > 0 || Object.hasOwn(saved, 'env')) return;
+  if (isPlainTable(liveEnv) && Object.keys(liveEnv).length > 0) delete result['env'];
+}
+
 function compose(input: ComposeInput): ComposeResult {
   const payload = payloadFor('claude', input.target.payload);
   const file = settingsFile(input.live);
@@ -97,6 +111,7 @@ function compose(input: ComposeInput): ComposeResult {
     mcpKeys: CLAUDE_MCP_KEYS,
   });
   const result = stripClaudeInternalKeys(value);
+  if (target.kind === 'snapshot') dropEnvTheSplitEmptied(result, live, target.full);
 
   const plan = planFileOp({
     role: CLAUDE_SETTINGS_ROLE,
@@ -141,5 +156,5 @@ export const claudeAdapter: OverrideAdapterContract<'claude'> = Object.freeze<
   modelTags,
   isEmptyPayload,
   liveMirevoKey: claudeLiveMirevoKey,
-  postCommit: claudePostCommit,
+  planAfterCommit: claudePlanAfterCommit,
 });

@@ -332,6 +332,32 @@ describe('codexAdapter.compose to snapshots', () => {
     expect(result.rules).toEqual(['R2-user-live', 'R3', 'R5']);
   });
 
+  const fast = '[profiles.fast]\nmodel = "o3"\nmodel_provider = "openai"\n';
+  it.each<[string, string, string, unknown]>([
+    ['a saved config without the profile', fast, 'approval_policy = "never"\n', undefined],
+    [
+      'a saved config whose other profile stays',
+      fast,
+      '[profiles.slow]\nmodel = "o1"\n',
+      { slow: { model: 'o1' } },
+    ],
+    ['a saved config holding the profile empty', fast, '[profiles.fast]\n', { fast: {} }],
+    [
+      'a live config whose own profile is empty',
+      '[profiles.fast]\n',
+      'approval_policy = "never"\n',
+      { fast: {} },
+    ],
+    ['a live config whose own profiles table is empty', '[profiles]\n', 'approval_policy = "never"\n', {}],
+    ['the official setup, which holds no key', fast, '', { fast: {} }],
+  ])('leaves out a profile the split emptied, over %s', (_label, live, saved, profiles) => {
+    const result = compose(codexLive({ config: live }), snapshotEntry(saved, null));
+    const plan = result.files[0]!;
+    const value = toml(plan.op === 'write' ? plan.content : live);
+    expect(value['profiles']).toEqual(profiles);
+    expect(Object.hasOwn(value, 'profiles')).toBe(profiles !== undefined);
+  });
+
   it('brings back the user’s providers and profile after a switch to the service', () => {
     const original = codexLive({ config: FULL, auth: signedIn });
     const stored = entry(codexAdapter.capture(original), { category: 'third_party' });

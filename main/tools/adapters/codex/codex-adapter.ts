@@ -7,7 +7,7 @@ import { TOOL_LOCATIONS } from '../../tool-paths';
 import { IpcError } from '../../../../shared/errors';
 import type { CodexSnapshotPayload, ToolPayload } from '../../../../shared/records/entries';
 import type { WarningCode } from '../../../../shared/records/results';
-import type { PlainTable } from '../../../formats/plain-table';
+import { isPlainTable, type PlainTable } from '../../../formats/plain-table';
 import { parseTomlShared, patchToml, stringifyToml } from '../../../formats/toml';
 import { configParseError, readLiveFiles } from '../../live-read';
 import type { LiveSnapshot } from '../../live-read';
@@ -29,6 +29,7 @@ import {
   applyCodexInvariants,
   CODEX_CONFIG_ROLE,
   CODEX_MCP_KEYS,
+  CODEX_PROFILES_TABLE,
   codexConfigIsOfficialClass,
   codexIdentity,
   codexLiveMirevoKey,
@@ -162,6 +163,39 @@ function authOp(decision: AuthDecision, path: string, liveAuth: CodexAuthParse):
   }
 }
 
+const isEmptyTable = (value: unknown): value is PlainTable =>
+  isPlainTable(value) && Object.keys(value).length === 0;
+
+/**
+ * The split lists a profile whose keys were all routing as an empty table, so a switch back to a
+ * saved config that never had that profile would leave an empty `[profiles.<name>]` in it and cost
+ * the user their bytes. A profile, or a `profiles` table, the live config itself holds empty stays, and
+ * so do they over a saved config that holds no key at all (the built-in official one), which tells nothing
+ * of the user's file. Changes `result`, which the composition owns.
+ */
+function dropProfilesTheSplitEmptied(result: PlainTable, live: CodexConfig | null, saved: CodexConfig): void {
+  if (Object.keys(saved).length === 0) return;
+  const profiles = result[CODEX_PROFILES_TABLE];
+  const liveProfiles = live?.[CODEX_PROFILES_TABLE];
+  if (!isPlainTable(profiles) || !isPlainTable(liveProfiles)) return;
+  const savedProfiles = saved[CODEX_PROFILES_TABLE];
+  for (const name of Object.keys(profiles)) {
+    const savedHasIt = isPlainTable(savedProfiles) && hasOwn(savedProfiles, name);
+    const liveProfile = hasOwn(liveProfiles, name) ? liveProfiles[name] : undefined;
+    if (
+      isEmptyTable(profiles[name]) &&
+      !savedHasIt &&
+      isPlainTable(liveProfile) &&
+      !isEmptyTable(liveProfile)
+    ) {
+      delete profiles[name];
+    }
+  }
+  if (isEmptyTable(profiles) && !hasOwn(saved, CODEX_PROFILES_TABLE) && !isEmptyTable(liveProfiles)) {
+    delete result[CODEX_PROFILES_TABLE];
+  }
+}
+
 function compose(input: ComposeInput): ComposeResult {
   const payload = payloadFor('codex', input.target.payload);
   const { live, settings } = input;
@@ -193,6 +227,7 @@ function compose(input: ComposeInput): ComposeResult {
     split: (config) => splitCodexConfig(config, (value) => value),
     mcpKeys: CODEX_MCP_KEYS,
   });
+  if (snapshotConfig !== null) dropProfilesTheSplitEmptied(composed.value, liveConfig, snapshotConfig);
   const rules: ComposeRule[] = [composed.rule, 'R3'];
 
   const auth = planAuth({
