@@ -479,6 +479,8 @@ describe('boot steps a user would miss', () => {
   it('tells the page a tool is busy and free again as its lock changes', async () => {
     const { runtime, ctx } = await start();
     const page = pageOf(runtime);
+    // A history job of the start may still hold Codex's lock on a slow machine.
+    await vi.waitFor(() => expect(ctx!.locks.isBusy('codex')).toBe(false), { timeout: 15_000 });
     page.sent.length = 0;
     await ctx!.locks.run('codex', async () => undefined);
     expect(page.sent.filter((m) => m.channel === 'entries:changed')).toEqual([

@@ -133,7 +133,7 @@ function fileRecordOf(record: RoundTripRecord, filePath: string): RoundTripFileR
 }
 
 /** A name that cannot be looked at counts as there: the record the file had stands. */
-async function isGone(file: string): Promise<boolean> {
+export async function isGone(file: string): Promise<boolean> {
   try {
     await lstat(file);
     return false;

@@ -12,7 +12,15 @@ import { startMirevoService, type MirevoService } from '../../dev/mirevo-service
 import { en, zhCN } from '../../shared/messages';
 import { PROJECT_ROOT } from './app-process';
 import { CHROMIUM, hasChromium } from './chromium';
-import { buildTestPage, LOOKS, setLook, signInWithForm, startCore, type RunningCore } from './page-kit';
+import {
+  buildTestPage,
+  closeToasts,
+  LOOKS,
+  setLook,
+  signInWithForm,
+  startCore,
+  type RunningCore,
+} from './page-kit';
 
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'connection-lost');
 const seed = loadSeedFile(path.join(PROJECT_ROOT, 'dev', 'demo', 'demo-seed.json'));
@@ -39,17 +47,7 @@ async function openSignedIn(page: Page, core: RunningCore): Promise<void> {
   await signInWithForm(page, en, account);
   await page.getByTestId('overview-page').waitFor({ timeout: 30_000 });
   // The sign-in's toasts are closed before the pictures.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const toasts = document.querySelectorAll<HTMLElement>('[data-sonner-toast] [data-close-button]');
-          for (const close of toasts) close.click();
-          return toasts.length;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
+  await closeToasts(page, 15_000);
 }
 
 /** The one thing the page still offers: the dialog that says why, with its reload. */

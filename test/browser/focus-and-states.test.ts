@@ -17,6 +17,8 @@ import {
   hasChromium,
   invokeBridge,
   LOOKS,
+  animationsSettled,
+  closeToasts as closeToastsOf,
   type PageBench,
   routeBridge,
   setLook,
@@ -49,17 +51,7 @@ async function openCodex(): Promise<void> {
   await page.locator('[data-entry-id="mirevo"]').waitFor();
 }
 
-async function closeToasts(): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        for (const close of document.querySelectorAll<HTMLElement>('[data-sonner-toast] [data-close-button]'))
-          close.click();
-        return document.querySelectorAll('[data-sonner-toast]').length;
-      }),
-    )
-    .toBe(0);
-}
+const closeToasts = () => closeToastsOf(page);
 
 /** The picture of a control with the few pixels around it where a ring or outline is drawn. */
 async function picture(control: Locator): Promise<Buffer> {
@@ -85,17 +77,7 @@ async function keyboardFocus(control: Locator): Promise<void> {
   expect(await control.evaluate((element) => element.matches(':focus-visible'))).toBe(true);
 }
 
-/** What eases in or out (a choice's tint, a dialog, a menu) has arrived. */
-function settled(): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
+const settled = () => animationsSettled(page);
 
 async function blur(): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

@@ -491,7 +491,12 @@ export async function setLook(page: Page, theme: LookTheme, language: LookLangua
     )
     .toEqual([theme, language]);
   // The colours ease into the new theme.
-  await page.evaluate(() =>
+  await animationsSettled(page);
+}
+
+/** What eases in or out (a theme's colours, a hover's tint, a dialog, a menu) has arrived. */
+export function animationsSettled(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
@@ -499,6 +504,23 @@ export async function setLook(page: Page, theme: LookTheme, language: LookLangua
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** Closes the toasts as the user does, rather than waiting them out, until none is left. */
+export async function closeToasts(page: Page, timeout = 20_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          for (const close of document.querySelectorAll<HTMLElement>(
+            '[data-sonner-toast] [data-close-button]',
+          ))
+            close.click();
+          return document.querySelectorAll('[data-sonner-toast]').length;
+        }),
+      { timeout },
+    )
+    .toBe(0);
 }
 
 /**

@@ -12,6 +12,8 @@ import { loadSeedFile } from '../../dev/mirevo-service/seed';
 import { en, type MessageTable, zhCN } from '../../shared/messages';
 import { PROJECT_ROOT } from './app-process';
 import {
+  animationsSettled,
+  closeToasts as closeToastsOf,
   hasChromium,
   invokeBridge,
   LOOKS,
@@ -57,16 +59,7 @@ async function open(screen: Screen, language: LookLanguage): Promise<void> {
 }
 
 /** What eases in (a page, a hover's tint, a dialog) has arrived before anything is measured. */
-function settled(): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
+const settled = () => animationsSettled(page);
 
 /** Focuses a control as the keyboard does, so that it shows as focused. */
 async function keyboardFocus(control: Locator): Promise<void> {
@@ -242,22 +235,7 @@ const STATES: readonly {
   },
 ];
 
-async function closeToasts(): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const toasts = document.querySelectorAll<HTMLElement>('[data-sonner-toast]');
-          for (const close of document.querySelectorAll<HTMLElement>(
-            '[data-sonner-toast] [data-close-button]',
-          ))
-            close.click();
-          return toasts.length;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
-}
+const closeToasts = () => closeToastsOf(page);
 
 describe.skipIf(!hasChromium)('readable text on the overview, a tool page and the settings', () => {
   beforeAll(async () => {

@@ -16,6 +16,7 @@ import type { ToolId } from '../../shared/records/tools';
 import type { EntryView, ToolView } from '../../shared/records/views';
 import { PROJECT_ROOT } from './app-process';
 import {
+  closeToasts as closeToastsOf,
   focusedControl,
   hasChromium,
   invokeBridge,
@@ -60,13 +61,7 @@ const nav = () => page.getByRole('navigation', { name: en['nav.main'] });
 const invoke = (channel: string, input?: unknown) => invokeBridge(page, channel, input);
 const setLook = (theme: LookTheme, language: LookLanguage) => setPageLook(page, theme, language);
 
-async function closeToasts(): Promise<void> {
-  await page.evaluate(() => {
-    for (const close of document.querySelectorAll<HTMLElement>('[data-sonner-toast] [data-close-button]'))
-      close.click();
-  });
-  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 30_000 }).toBe(0);
-}
+const closeToasts = () => closeToastsOf(page, 30_000);
 
 async function openOverview(): Promise<void> {
   await nav()

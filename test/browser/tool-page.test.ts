@@ -12,6 +12,7 @@ import { loadSeedFile } from '../../dev/mirevo-service/seed';
 import type { MirevoService } from '../../dev/mirevo-service/server';
 import { PROJECT_ROOT } from './app-process';
 import {
+  closeToasts as closeToastsOf,
   gate,
   hasChromium,
   LOOKS,
@@ -100,15 +101,7 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
   };
   const sentTo = (channel: string) => sent.filter((request) => request.channel === channel);
   const toast = (text: string) => page.locator('[data-sonner-toast]', { hasText: text });
-  const noToasts = () =>
-    expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 30_000 }).toBe(0);
-  const closeToasts = async () => {
-    await page.evaluate(() => {
-      for (const close of document.querySelectorAll<HTMLElement>('[data-sonner-toast] [data-close-button]'))
-        close.click();
-    });
-    await noToasts();
-  };
+  const closeToasts = () => closeToastsOf(page, 30_000);
   const shoot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const hero = () => page.getByTestId('tool-hero');
   const card = (id: string) => page.locator(`[data-entry-id="${id}"]`);

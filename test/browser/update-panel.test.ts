@@ -18,7 +18,7 @@ import { en, zhCN } from '../../shared/messages';
 import { createTestSigner } from '../kits/minisign-signer';
 import { artifactRecord, manifestJson, signManifest } from '../kits/update-fixtures';
 import { PROJECT_ROOT } from './app-process';
-import { buildTestPage, gate, signInWithForm, startCore, type RunningCore } from './page-kit';
+import { buildTestPage, closeToasts, gate, signInWithForm, startCore, type RunningCore } from './page-kit';
 import { CHROMIUM, hasChromium } from './chromium';
 
 const SHOTS = path.join(PROJECT_ROOT, '.tmp', 'update-panel');
@@ -101,17 +101,7 @@ async function openAbout(lang: 'en' | 'zh-CN'): Promise<void> {
   // With nothing published the first check ends "up-to-date"; the release appears only afterwards.
   await expect.poll(status, { timeout: 15_000 }).toBe('up-to-date');
   // The sign-in's toasts are closed before the pictures, as the user closes them, rather than waited out.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const toasts = document.querySelectorAll<HTMLElement>('[data-sonner-toast] [data-close-button]');
-          for (const close of toasts) close.click();
-          return document.querySelectorAll('[data-sonner-toast]').length;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(0);
+  await closeToasts(page, 15_000);
 }
 
 const stagedFiles = async (): Promise<string[]> =>

@@ -4,19 +4,19 @@
  * record before the journal's first write, so that a start after a kill finishes what is still owed or
  * tells the user what was left undone.
  */
-import { lstat, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { Notice } from '../../../shared/records/notices';
 import { WARNING_MESSAGE_KEYS, WarningCodeSchema, type WarningCode } from '../../../shared/records/results';
 import { OVERRIDE_TOOL_IDS, type OverrideToolId } from '../../../shared/records/tools';
 import { atomicDelete, symlinkTargetOf } from '../../core/atomic-delete';
 import { atomicWrite } from '../../core/atomic-write';
-import { isNotFound } from '../../core/errno-of';
 import { fileNameOf } from '../../core/file-name-of';
 import { createLogger } from '../../core/logger';
 import type { AfterCommitWrite } from '../../tools/adapters/adapter-types';
 import { readLiveFile, type LiveFile } from '../../tools/live-read';
 import { forgetRemovedLink, rememberRemovedLink, removedLinksFile } from '../../tools/removed-links';
 import {
+  isGone,
   noteOwed,
   owedSteps,
   recordWrites,
@@ -250,15 +250,6 @@ export function owedStepNotice(tool: OverrideToolId, warning: WarningCode, reaso
 }
 
 const NO_STEP: AtOwedStep = async () => {};
-
-async function isGone(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return false;
-  } catch (error) {
-    return isNotFound(error);
-  }
-}
 
 /**
  * "made": the file is already as the step leaves it; "finished": the step was made now, and settled;
