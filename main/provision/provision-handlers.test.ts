@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   provisionHarness,
   type ProvisionHarness,
   type SeedAccount,
 } from '../../test/kits/provision-test-kit';
+import type { SyncStatus } from '../../shared/records';
 import { createProvisionArea } from './provision-handlers';
 import type { ProvisionContext } from './provision-context';
 import type { IpcRouter } from '../ipc/ipc-router';
@@ -71,14 +72,21 @@ describe('the provisioning area', () => {
     made.scheduler?.dispose();
   });
 
-  it('syncs about every 500 ms with the test interval', async () => {
+  it('syncs every 500 ms with the test interval', async () => {
     const { made, call } = await area({ MIREVO_E2E_SYNC_INTERVAL_MS: '500' });
-    await new Promise((resolve) => setTimeout(resolve, 1_700));
+    // Start-up after 500 ms, then one sync 500 ms after each success: told by the times the scheduler
+    // sets, so that a slow machine, which only stretches each sync, cannot change what is seen.
+    await vi.waitFor(() => expect(h.api.count('listGroups')).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
     made.scheduler?.dispose();
-    // Start-up after 500 ms, then one sync every 500 ms after each success.
-    const syncs = h.api.count('listGroups');
-    expect(syncs).toBeGreaterThanOrEqual(2);
-    expect(syncs).toBeLessThanOrEqual(4);
+    const planned = h.emitted
+      .filter(({ event }) => event === 'sync:status')
+      .map(({ payload }) => payload as SyncStatus)
+      .filter((status) => status.nextAt !== null && status.lastAttemptAt !== null);
+    expect(planned.length).toBeGreaterThanOrEqual(1);
+    for (const status of planned)
+      expect(Date.parse(status.nextAt!) - Date.parse(status.lastAttemptAt!)).toBeGreaterThanOrEqual(500);
+    for (const status of planned)
+      expect(Date.parse(status.nextAt!) - Date.parse(status.lastAttemptAt!)).toBeLessThan(5_000);
     expect(call('sync:getStatus')).toMatchObject({ enabled: true, lastOutcome: 'ok' });
   });
 

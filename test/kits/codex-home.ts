@@ -72,10 +72,13 @@ export function writeStateDb(file: string, threads: readonly ThreadSpec[], idCol
     const insert = idColumn
       ? db.prepare('INSERT INTO threads (id, model_provider, title) VALUES (?, ?, ?)')
       : db.prepare('INSERT INTO threads (model_provider, title) VALUES (?, ?)');
-    for (const thread of threads) {
-      if (idColumn) insert.run(thread.id, thread.provider, `thread ${thread.id}`);
-      else insert.run(thread.provider, `thread ${thread.id}`);
-    }
+    // One transaction: a commit a row would flush the file once per row, slow on a busy disk.
+    db.transaction(() => {
+      for (const thread of threads) {
+        if (idColumn) insert.run(thread.id, thread.provider, `thread ${thread.id}`);
+        else insert.run(thread.provider, `thread ${thread.id}`);
+      }
+    })();
   } finally {
     db.close();
   }
