@@ -472,8 +472,12 @@ describe.skipIf(!hasChromium)('the tool page against the real core and the local
       .getByRole('button', { name: /^Grok Build/ })
       .click();
     const loading = page.locator('[data-testid="tool-page"][data-state="loading"]');
-    await loading.getByRole('progressbar', { name: en['common.loading'] }).waitFor();
+    // Looked for by its markup: a notice dialog that opens meanwhile hides the page from the roles.
+    await loading.waitFor();
     expect(await loading.getAttribute('aria-busy')).toBe('true');
+    expect(await loading.locator(`[role="progressbar"][aria-label="${en['common.loading']}"]`).count()).toBe(
+      1,
+    );
     delete routing.holds['entries:list'];
     showView();
     await hero().waitFor();
