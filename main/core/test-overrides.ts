@@ -2,6 +2,7 @@ import path from 'node:path';
 import { ENV_VARS } from '../../shared/constants';
 import { PlainFailure } from './plain-failure';
 import type { ProcessEnv } from './system-binary';
+import { tryParseUrl } from './url-rules';
 import { nonBlank } from './text';
 
 export interface TestOverrides {
@@ -48,11 +49,7 @@ export function checkTestOverrides(overrides: TestOverrides): void {
 function isHttpUrl(text: string): boolean {
   // The scheme's own slashes: the URL reader alone takes "http:host" for "http://host".
   if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    return new URL(text).hostname !== '';
-  } catch {
-    return false;
-  }
+  return (tryParseUrl(text)?.hostname ?? '') !== '';
 }
 
 /**

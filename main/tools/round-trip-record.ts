@@ -383,16 +383,6 @@ export async function recordJournalWrites(
   await recordWrites(dir, tool, later, { journalId });
 }
 
-/** Settles the deletes `recordWrites` noted ahead, once they are made or given up. */
-export async function settleDeletes(dir: string, tool: ToolId): Promise<void> {
-  try {
-    const { record, settled } = await loadSettled(dir, tool);
-    if (settled) await save(dir, tool, record);
-  } catch (error) {
-    log.warn(`${tool}: could not update the round-trip record`, error);
-  }
-}
-
 /**
  * The owner and group of a file the system deleted, found missing as it left it: the file written anew
  * gets them back. Null where none was noted.
@@ -446,19 +436,27 @@ export async function owedSteps(dir: string, tool: ToolId): Promise<OwedStep[]> 
 }
 
 /**
- * Ends the step owed on `realPath`: once made, a write's file takes the record it was noted with; a step
- * given up leaves the record as it is. Never fails: a step left noted is looked at again at the next start.
+ * Ends the steps owed on `realPaths`: once made, a write's file takes the record it was noted with; a step
+ * given up leaves the record as it is. A pending delete whose file is gone is counted as well, as every
+ * load does. Never fails: a step left noted is looked at again at the next start.
  */
-export async function settleOwed(dir: string, tool: ToolId, realPath: string, made: boolean): Promise<void> {
+export async function settleOwed(
+  dir: string,
+  tool: ToolId,
+  realPaths: readonly string[],
+  made: boolean,
+): Promise<void> {
   try {
-    const { record } = await loadSettled(dir, tool);
-    const step = record.owed?.find((candidate) => candidate.realPath === realPath);
-    if (step === undefined) return;
-    if (made && step.op === 'write' && step.record !== undefined) {
-      if (step.record === null) delete record.files[realPath];
-      else record.files[realPath] = step.record;
+    const { record, settled } = await loadSettled(dir, tool);
+    const paths = new Set(realPaths);
+    const ending = (record.owed ?? []).filter((candidate) => paths.has(candidate.realPath));
+    if (ending.length === 0 && !settled) return;
+    for (const step of ending) {
+      if (!made || step.op !== 'write' || step.record === undefined) continue;
+      if (step.record === null) delete record.files[step.realPath];
+      else record.files[step.realPath] = step.record;
     }
-    const owed = (record.owed ?? []).filter((candidate) => candidate !== step);
+    const owed = (record.owed ?? []).filter((candidate) => !ending.includes(candidate));
     if (owed.length > 0) record.owed = owed;
     else delete record.owed;
     await save(dir, tool, record);

@@ -21,13 +21,12 @@ import {
   owedSteps,
   recordWrites,
   roundTripDir,
-  settleDeletes,
   settleOwed,
   type FileOwner,
   type OwedInput,
   type OwedStep,
 } from '../../tools/round-trip-record';
-import { backupToolFile } from '../../tools/tool-backups';
+import { backupToolFile, backupToolFileAndPrune } from '../../tools/tool-backups';
 import type { RecoveryOutcome } from '../txn/recover-journals';
 
 const log = createLogger('apply');
@@ -122,11 +121,17 @@ export async function dropOwedSteps(
   tool: OverrideToolId,
   steps: readonly OwedInput[],
 ): Promise<void> {
-  for (const step of steps) await settleOwed(roundTripDir(backupsTools), tool, step.realPath, false);
+  if (steps.length === 0) return;
+  await settleOwed(
+    roundTripDir(backupsTools),
+    tool,
+    steps.map((step) => step.realPath),
+    false,
+  );
 }
 
 /** The pending delete in the round-trip record, to count once the file is gone. */
-export async function noteDeferredDelete(
+async function noteDeferredDelete(
   backupsTools: string,
   tool: OverrideToolId,
   deferred: DeferredDelete,
@@ -182,8 +187,8 @@ export async function deleteDeferred(
   }
   if (deleted) await atStep({ step: 'deferred-deleted' });
   const dir = roundTripDir(backupsTools);
-  await settleDeletes(dir, tool);
-  await settleOwed(dir, tool, live.realPath, deleted);
+  // The pending delete is counted once its file is gone, with the owed step.
+  await settleOwed(dir, tool, [live.realPath], deleted);
   await atStep({ step: 'deferred-recorded' });
   return deleted;
 }
@@ -203,17 +208,8 @@ export async function writeAfterCommit(
   const { read, content } = write;
   let written = false;
   try {
-    if (read.exists) {
-      const source = read.realPath;
-      await backupToolFile({
-        root: backupsTools,
-        tool,
-        source,
-        fileName: fileNameOf(source),
-        pinned: false,
-        now,
-      });
-    }
+    // Unpinned and pruned like the other backups, so that one made at every switch does not pile up.
+    if (read.exists) await backupToolFileAndPrune(backupsTools, tool, read.realPath, now);
     await atStep({ step: 'after-commit-backed-up', index });
     await atomicWrite(read.realPath, content, { expected: read.exists ? read.fingerprint : null });
     written = true;
@@ -221,7 +217,7 @@ export async function writeAfterCommit(
     log.warn(`${tool}: ${fileNameOf(read.realPath)} could not be written`, error);
   }
   if (written) await atStep({ step: 'after-commit-written', index });
-  await settleOwed(roundTripDir(backupsTools), tool, read.realPath, written);
+  await settleOwed(roundTripDir(backupsTools), tool, [read.realPath], written);
   await atStep({ step: 'after-commit-recorded', index });
   return written;
 }
@@ -239,7 +235,7 @@ export interface FinishOwedDeps {
   now?: Date;
 }
 
-export function owedStepNotice(tool: OverrideToolId, warning: WarningCode, reasonKey: string): Notice {
+function owedStepNotice(tool: OverrideToolId, warning: WarningCode, reasonKey: string): Notice {
   return {
     id: `owed-${tool}-${warning}`,
     level: 'warning',
@@ -331,8 +327,7 @@ export async function finishOwedSteps(options: FinishOwedDeps): Promise<void> {
         }
       }
       if (finish !== 'finished') {
-        if (step.op === 'delete') await settleDeletes(dir, tool);
-        await settleOwed(dir, tool, step.realPath, finish === 'made');
+        await settleOwed(dir, tool, [step.realPath], finish === 'made');
       }
       if (typeof finish === 'object') {
         const warning = WarningCodeSchema.safeParse(step.warning);

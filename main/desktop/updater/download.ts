@@ -307,7 +307,8 @@ export async function downloadOnce(
     // The answer may have been long in coming: the place is looked at again just before the first write.
     // One made afresh holds none of the bytes a range would go on from.
     if ((await (options.claimFile ?? unclaimed)()) && start > 0) {
-      throw new DownloadError('network', 'network error');
+      // Counted as a failed attempt, so that the next one starts from the first byte.
+      throw new DownloadError('network', 'the download file was made afresh; it starts again');
     }
     file = await openForWriting(options.destFile, start === 0);
     let position = start;

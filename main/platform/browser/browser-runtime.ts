@@ -1,3 +1,4 @@
+import { DEFAULT_START_COMMAND } from './parse-browser-args';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -49,8 +50,6 @@ const log = createLogger('browser-runtime');
 export const RUNNING_AT_PREFIX = 'Mirevo AI is running at ';
 /** How a second start's last line begins: it started nothing, another run already serves the app. */
 export const ALREADY_RUNNING = 'Mirevo AI is already running';
-/** What a page that loses its core names as the way to start it again, unless told otherwise. */
-export const DEFAULT_START_COMMAND = 'npm start';
 
 export interface BrowserRuntimeOptions {
   /** The folder served when no page-scheme handler is installed (the page's build folder). */

@@ -1,4 +1,8 @@
 import path from 'node:path';
+
+/** What a page that loses its core names as the way to start it again, unless told otherwise. */
+export const DEFAULT_START_COMMAND = 'npm start';
+
 export interface BrowserArgs {
   /** 0 picks any free port. */
   port: number;
@@ -78,5 +82,5 @@ export function missingPageLine(rendererRoot: string, named: boolean, projectRoo
  * script it runs in the environment, and the demo's core inherits its "demo".
  */
 export function startCommandOf(env: Readonly<Record<string, string | undefined>>): string {
-  return env['npm_lifecycle_event'] === 'demo' ? 'npm run demo' : 'npm start';
+  return env['npm_lifecycle_event'] === 'demo' ? 'npm run demo' : DEFAULT_START_COMMAND;
 }
