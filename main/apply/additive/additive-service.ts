@@ -46,12 +46,11 @@ import { legacyLocationOf, okResult, withFile, type AdditiveState } from './addi
 import { LIVE_ENTRY_PREFIX, providerOfEntryId } from './live-entry-ids';
 import { registerLiveSecrets } from './live-secrets';
 import {
+  mirevoNeedsResync,
   derivedMirevoEntry,
   familyPayloadOf,
-  mirevoAfterActivate,
   mirevoEntryOf,
   mirevoIncomplete,
-  unsendableKeyIn,
   mirevoTarget,
 } from './mirevo-family';
 import { buildView, planningText, type AdditiveViewContext } from '../views/additive-view';
@@ -375,10 +374,7 @@ export function createAdditiveService<Ctx extends AdditiveContext>(
           throw new IpcError('E_ENTRY_NOT_FOUND', 'mirevo is not configured for this tool', { tool });
         }
         baseText(state);
-        if (
-          mirevoIncomplete(mirevoAfterActivate(state, modelId)) ||
-          (payload !== null && unsendableKeyIn(payload))
-        ) {
+        if (mirevoNeedsResync(state, modelId)) {
           throw new IpcError('E_ENTRY_UNSUPPORTED', 'mirevo has no key or models yet', {
             tool,
             reason: 'needs-resync',

@@ -77,6 +77,20 @@ export function unsendableKeyIn(family: Pick<FamilyPayload, 'extras'> & { apiKey
   return (family.extras ?? []).some((extra) => isUnsendableText(extra.apiKey));
 }
 
+/**
+ * Whether the family cannot be written as it would stand after an activation: no key or no models, or a
+ * stored key, its group's extras included, that no file can hold.
+ */
+export function mirevoNeedsResync(
+  state: { readonly inspection: AdditiveInspection; readonly entry: StoredMirevoEntry | null },
+  modelId?: string,
+): boolean {
+  return (
+    mirevoIncomplete(mirevoAfterActivate(state, modelId)) ||
+    (state.entry !== null && unsendableKeyIn(familyPayloadOf(state.entry)))
+  );
+}
+
 function storedKeyModels(entry: StoredMirevoEntry | null): MirevoKeyModels | null {
   return entry === null ? null : { apiKey: entry.payload.apiKey, models: [...entry.payload.models] };
 }

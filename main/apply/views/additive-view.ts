@@ -22,13 +22,7 @@ import type { AdditiveAdapter, LiveProvider } from '../../tools/adapters/adapter
 import { familySpecs } from '../../tools/adapters/family-specs';
 import type { AdditiveState } from '../additive/additive-state';
 import { liveEntryId } from '../additive/live-entry-ids';
-import {
-  familyPayloadOf,
-  mirevoAfterActivate,
-  mirevoDefaultModel,
-  mirevoIncomplete,
-  unsendableKeyIn,
-} from '../additive/mirevo-family';
+import { mirevoNeedsResync, familyPayloadOf, mirevoDefaultModel } from '../additive/mirevo-family';
 import { toolPathsView } from './view-of';
 
 export interface AdditiveViewContext {
@@ -74,9 +68,7 @@ function mirevoEntryView(state: AdditiveState, unparseable: boolean): EntryView 
   const defaultModel = mirevoDefaultModel(inspection, stored);
   const tags =
     defaultModel === null ? [...models] : [defaultModel, ...models.filter((model) => model !== defaultModel)];
-  const incomplete =
-    mirevoIncomplete(mirevoAfterActivate(state)) ||
-    (stored !== null && unsendableKeyIn(familyPayloadOf(stored)));
+  const incomplete = mirevoNeedsResync(state);
   const needsResync = incomplete || stored === null || stored.mirevo?.needsResync === true;
 
   const view: EntryView = {
