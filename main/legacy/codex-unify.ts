@@ -21,8 +21,8 @@ import { createRealBucketProbes } from './codex-history/bucket-probes';
 import { realpathOrResolve } from '../core/resolve-real-path';
 import { sha256Hex } from '../core/sha256-hex';
 import { compactStamp, expandTilde, isDirectory, sameRealPath } from './codex-history/history-utils';
-import { foldOrphanJournals, historyCodexDirs, revertableManifests } from './codex-history/manifests';
-import { removeInterruptedCopies } from './codex-history/interrupted-copies';
+import { historyCodexDirs, revertableManifests } from './codex-history/manifests';
+import { foldDeadRuns } from './codex-history/interrupted-copies';
 import { removeStaleSessionTemps } from './codex-history/stale-session-temps';
 import { isWriteFailure, type WriteFailure } from './codex-history/write-failure';
 import { dirPair, legacyLog, pushNotice, type LegacyEnv } from './legacy-env';
@@ -105,9 +105,11 @@ export function sqliteHomeEnv(env: LegacyEnv): string | undefined {
  */
 async function runLocked(env: LegacyEnv, job: BucketJob): Promise<BucketResult> {
   const result = await env.ctx.locks.runWaiting('codex', () => env.deps.runBucketJob(job));
-  for (const failure of result.failures ?? []) {
+  for (const failure of result.failures) {
     legacyLog.warn(`codex ${job.purpose} job: ${failure.path} counted as failed: ${failure.reason}`);
   }
+  const unnamed = result.failed - result.failures.length;
+  if (unnamed > 0) legacyLog.warn(`codex ${job.purpose} job: ${unnamed} more sessions counted as failed`);
   return result;
 }
 
@@ -287,7 +289,7 @@ export async function removeSessionLeftovers(env: LegacyEnv): Promise<void> {
     ownPid: system.pid,
     startedAtMs: system.startedAtMs,
   });
-  const removed = await env.ctx.locks.runWaiting('codex', () => removeInterruptedCopies(manifestDir));
+  const removed = await env.ctx.locks.runWaiting('codex', () => foldDeadRuns(manifestDir));
   if (removed.length > 0) {
     legacyLog.info(`removed ${removed.length} ledger copies that interrupted history runs left`);
   }
@@ -324,7 +326,7 @@ export async function revertCodexUnify(
   const { ctx } = env;
   return ctx.locks.run('codex', async () => {
     const dir = ctx.paths.codexHistory;
-    await foldOrphanJournals(dir);
+    await foldDeadRuns(dir);
     const totals: UnifyRevertTotals = {
       restored: 0,
       skipped: 0,

@@ -26,13 +26,13 @@ import { isBusy, openDb, type DbConnection } from '../legacy-db';
 import { chmodSafe, exists, sha256File, sqlString } from './history-utils';
 import { Ledger, type LedgerFiles } from './ledger';
 import { MetaLineScanner, type ScannedMeta } from './meta-line-scan';
+import { foldDeadRuns } from './interrupted-copies';
 import { sessionTempPath } from './session-temp';
 import { FolderWriteError, writeFailureOf, type WriteFailure } from './write-failure';
 import { untilQuit, withQuitTemp, type QuitSignal } from './quit-signal';
 import {
   RunJournal,
   foldJournal,
-  foldOrphanJournals,
   journalPathFor,
   manifestPathFor,
   readManifest,
@@ -65,6 +65,8 @@ export const HEAD_CHUNK_BYTES = 64 * 1024;
  */
 export const HEAD_MAX_BYTES = 16 * 1024 * 1024;
 export const STATE_BUSY_TIMEOUT_MS = 5000;
+/** How many of the sessions counted as failed a run names; `failed` counts them all. */
+export const MAX_NAMED_FAILURES = 20;
 
 export interface BucketJob {
   purpose: 'unify' | 'proxy-remnant';
@@ -104,7 +106,7 @@ export interface BucketResult {
    * unlike `skipped` they do not keep the run from being complete.
    */
   linked: number;
-  /** Each session counted in `failed`, with why. */
+  /** The first `MAX_NAMED_FAILURES` sessions counted in `failed`, each with why. */
   failures: FileFailure[];
   stateDb: StateDbOutcome;
   changedThreads: number;
@@ -1106,7 +1108,7 @@ export async function migrateBuckets(
   { ledgerFiles, quit }: MigrateOptions = {},
 ): Promise<BucketResult> {
   // Jobs run one at a time, so any journal found now belongs to a run that died.
-  await foldOrphanJournals(job.manifestDir);
+  await foldDeadRuns(job.manifestDir);
   const counts: FileCounts = { migrated: 0, unchanged: 0, skipped: 0, failed: 0, linked: 0 };
   const failures: FileFailure[] = [];
   const manifestPath = manifestPathFor(job.manifestDir, job.runId);
@@ -1153,7 +1155,7 @@ export async function migrateBuckets(
         outcome = await migrateOneFile(file, job, probes, from, ledger, journal, manifest, shared, ownWrites);
       } catch (error) {
         counts.failed += 1;
-        failures.push({ path: file, reason: reasonOf(error) });
+        if (failures.length < MAX_NAMED_FAILURES) failures.push({ path: file, reason: reasonOf(error) });
         writeFailure ??= writeFailureOf(error);
         return;
       }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionText } from '../../../test/kits/codex-home';
 import { sha256Hex } from '../../core/sha256-hex';
-import { removeInterruptedCopies } from './interrupted-copies';
+import { foldDeadRuns, removeInterruptedCopies } from './interrupted-copies';
 import { RunJournal, journalPathFor, writeManifest, type ManifestFile, type RunHeader } from './manifests';
 
 let root: string;
@@ -102,6 +102,19 @@ describe('the copies that runs which died left', () => {
     expect(await removeInterruptedCopies(manifestDir)).toEqual(removed ? [copy] : []);
     expect(await exists(copy)).toBe(!removed);
     expect(await readFile(path.join(codexDir, rel), 'utf8')).toBe(session);
+  });
+
+  it('are removed by a fold of the journals, which a job or a revert makes before the start gets to them', async () => {
+    const ledger = path.join(ledgerRoot, '20261201_100000');
+    const rel = path.join('sessions', 'rollout-1.jsonl');
+    const copy = await sessionAndCopy(ledger, rel, ORIGINAL, ORIGINAL.slice(0, 1500));
+    await deadRun('run-1', ledger);
+
+    expect(await foldDeadRuns(manifestDir)).toEqual([copy]);
+    expect(await exists(copy)).toBe(false);
+    // Folded: the run is one that ended, and nothing is looked for again.
+    expect(await exists(journalPathFor(path.join(manifestDir, 'run-1.json')))).toBe(false);
+    expect(await removeInterruptedCopies(manifestDir)).toEqual([]);
   });
 
   it('leaves the folders no record names, those of a run that ended, and the database copies the run announced', async () => {

@@ -9,8 +9,10 @@
 import { lstat, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { filePieces } from '../../core/file-pieces';
+import { walkFiles } from '../../core/walk-files';
 import { sha256File } from './history-utils';
 import {
+  foldOrphanJournals,
   JOURNAL_SUFFIX,
   manifestPathFor,
   readJournal,
@@ -71,23 +73,6 @@ async function recordsOf(
     journaledFiles,
     journaledStates,
   };
-}
-
-/** The regular files below `dir`, links neither followed nor listed. */
-async function filesBelow(dir: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const found: string[] = [];
-  for (const entry of entries) {
-    const at = path.join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...(await filesBelow(at)));
-    else if (entry.isFile()) found.push(at);
-  }
-  return found;
 }
 
 async function isRegularFile(file: string): Promise<boolean> {
@@ -164,7 +149,7 @@ export async function removeInterruptedCopies(manifestDir: string): Promise<stri
       if (run === null) continue;
       for (const ledger of run.ledgers) {
         for (const folder of [JSONL, STATE]) {
-          for (const copy of await filesBelow(path.join(ledger, folder))) {
+          for (const copy of await walkFiles(path.join(ledger, folder), '', Number.POSITIVE_INFINITY)) {
             if (run.kept.has(copy)) continue;
             const spare =
               folder === STATE
@@ -181,5 +166,16 @@ export async function removeInterruptedCopies(manifestDir: string): Promise<stri
       // a run whose records or copies cannot be read keeps its copies
     }
   }
+  return removed;
+}
+
+/**
+ * Folds the journals of the runs that died into their manifests, their spare copies removed first: the
+ * journal is what tells them apart, so every path that folds (a job's start, a revert, the start of the
+ * app) removes them. Only while no history job runs. Answers the copies removed.
+ */
+export async function foldDeadRuns(manifestDir: string): Promise<string[]> {
+  const removed = await removeInterruptedCopies(manifestDir);
+  await foldOrphanJournals(manifestDir);
   return removed;
 }
