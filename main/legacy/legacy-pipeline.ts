@@ -41,15 +41,13 @@ export interface PhaseOutcome {
   cause?: WriteFailure;
 }
 
-/** The failure notice's text: the folder named when the cause is known, so that the user can mend it. */
-const FAILED_TEXT_KEYS: Readonly<Record<WriteFailure['kind'], string>> = {
-  'no-space': 'migration.failedNoSpace',
-  'read-only': 'migration.failedReadOnly',
-};
-
-const CAUSE_WORDS: Readonly<Record<WriteFailure['kind'], string>> = {
-  'no-space': 'no space left in',
-  'read-only': 'cannot write in',
+/**
+ * A known cause of a failure: the notice's text, which names the folder so that the user can mend it, and
+ * the words of the log line.
+ */
+const FAILURE_CAUSES: Readonly<Record<WriteFailure['kind'], { textKey: string; words: string }>> = {
+  'no-space': { textKey: 'migration.failedNoSpace', words: 'no space left in' },
+  'read-only': { textKey: 'migration.failedReadOnly', words: 'cannot write in' },
 };
 
 export type PhaseRunner = (env: LegacyEnv) => Promise<PhaseOutcome>;
@@ -406,11 +404,12 @@ export class LegacyPipeline {
     const noticeId = `legacy-failed-${id}`;
     if (outcome.status === 'failed') {
       const { cause } = outcome;
-      if (cause !== undefined) legacyLog.warn(`${id} failed: ${CAUSE_WORDS[cause.kind]} ${cause.folder}`);
+      if (cause !== undefined)
+        legacyLog.warn(`${id} failed: ${FAILURE_CAUSES[cause.kind].words} ${cause.folder}`);
       pushNotice(env, {
         id: noticeId,
         level: 'warning',
-        textKey: cause === undefined ? 'migration.failed' : FAILED_TEXT_KEYS[cause.kind],
+        textKey: cause === undefined ? 'migration.failed' : FAILURE_CAUSES[cause.kind].textKey,
         params: cause === undefined ? { phase: id } : { phase: id, folder: cause.folder },
         actions: [{ id: 'retry-migration', labelKey: 'notice.action.retry-migration' }],
         sticky: true,
