@@ -29,7 +29,7 @@ import { MetaLineScanner, type ScannedMeta } from './meta-line-scan';
 import { foldDeadRuns } from './interrupted-copies';
 import { sessionTempPath } from './session-temp';
 import { FolderWriteError, writeFailureOf, type WriteFailure } from './write-failure';
-import { untilQuit, withQuitTemp, type QuitSignal } from './quit-signal';
+import { NO_QUIT, untilQuit, withQuitTemp, type QuitSignal } from './quit-signal';
 import {
   RunJournal,
   foldJournal,
@@ -689,16 +689,16 @@ export interface InFlight {
   /** How far a session's head may grow before its meta line is looked for in pieces. */
   headMaxBytes: number;
   /** Told by the core when the app quits; no session's temporary file outlives the quit. */
-  quit?: QuitSignal;
+  quit: QuitSignal;
 }
 
-export function inFlight(quit?: QuitSignal, headMaxBytes: number = HEAD_MAX_BYTES): InFlight {
+export function inFlight(quit: QuitSignal = NO_QUIT, headMaxBytes: number = HEAD_MAX_BYTES): InFlight {
   return {
     probes: new Semaphore(PROBES_IN_FLIGHT),
     memory: new Semaphore(BYTES_IN_FLIGHT),
     folders: new GroupCommit(fsyncDirs),
     headMaxBytes,
-    ...(quit === undefined ? {} : { quit }),
+    quit,
   };
 }
 
@@ -895,8 +895,7 @@ async function backUpAndChange(
     });
   } else {
     const { quit } = shared;
-    const content = (): AsyncIterable<Uint8Array> =>
-      quit === undefined ? changedPieces(bytes, change) : untilQuit(changedPieces(bytes, change), quit);
+    const content = (): AsyncIterable<Uint8Array> => untilQuit(changedPieces(bytes, change), quit);
     const rewrite = (tempPath: (real: string) => string) =>
       atomicWrite(
         file,
@@ -915,7 +914,7 @@ async function backUpAndChange(
           beforeCommit: () => session.close(),
         },
       );
-    await (quit === undefined ? rewrite(sessionTempPath) : withQuitTemp(quit, sessionTempPath, rewrite));
+    await withQuitTemp(quit, sessionTempPath, rewrite);
     await reread(async () => {
       if (bytes.held === null) {
         const written = await open(file, 'r');

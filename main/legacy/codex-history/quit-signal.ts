@@ -19,6 +19,13 @@ export interface QuitSignal {
   tempClosed(): void;
 }
 
+/** For a job that no quit reaches (a test, a run in the core itself): never asked to stop. */
+export const NO_QUIT: QuitSignal = {
+  requested: () => false,
+  tempOpened: () => {},
+  tempClosed: () => {},
+};
+
 export function quitBuffer(): SharedArrayBuffer {
   return new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
 }
